@@ -1,0 +1,14 @@
+/** The part of the in-page toast widget's surface that the app uses. */
+export interface ToastOptions {
+  title?: string;
+  message: string;
+  position?: string;
+  timeout?: number;
+}
+export interface ToastWidget {
+  success(options: ToastOptions): void;
+  error(options: ToastOptions): void;
+  info(options: ToastOptions): void;
+  destroy(): void;
+  settings(options: Record<string, unknown>): void;
+}

@@ -1,0 +1,131 @@
+/**
+ * The page-wide contract: operations and values that one piece publishes on `window` and another
+ * piece, the markup's handlers, the launcher, the legacy page or the payment return pages use.
+ *
+ * Pieces run in the order launcher → runner → libsJs → supportJs → mainJs; a later piece reaches an
+ * earlier piece's operation through `window`, never by importing its module (an import would copy
+ * the module into the later bundle, and the deliberate replacement of `showStatus`, `isOffline`,
+ * `isOnline` and `jlog` by later pieces would silently stop working).
+ *
+ * Everything is optional where a piece may not have run yet; callers test before they call.
+ */
+import type { FileStoreWrapper } from '../launcher/fileStoreTypes';
+import type { NativeShell } from '../platform/nativeShellTypes';
+
+export {};
+
+type Callback = () => void;
+
+declare global {
+  interface String {
+    extractTextBetween(start: string, end: string): string;
+    rightFrom(splitter: string): string;
+  }
+
+  interface Window extends NativeShell {
+    // ── launcher (installed, never replaced) ──────────────────────────────────────────────
+    isDevice: boolean;
+    isBootstrapped: boolean;
+    isDevMode: boolean;
+    fileSystemBase: string;
+    startUpRetryCount: number;
+    doneStartUp: boolean;
+    appRunnerStarted: boolean;
+    appInstallVersion: string;
+    bootStrap(): void;
+    launchCurrentApp(): void;
+    launchOriginalInstalledApp(): void;
+    launchUpdatedApp(): void;
+    swapFromAppCache(): void;
+    injectAppRunner(code: string): void;
+    callAppRunner(): void;
+    /** the launcher's file-store wrapper (also used by the runner and the app) */
+    fileStore: FileStoreWrapper;
+    /** reads an installed file relative to the entry page (XMLHttpRequest: fetch cannot read file:) */
+    readInstalledText(path: string, ok: (text: string) => void, fail: (status: number, error: string) => void): void;
+    showStatus(message: unknown, title?: string): void;
+    showInfo(message: unknown, title?: string): void;
+    showError(message: unknown): void;
+    // legacy entry page
+    startUp?(): void;
+    runAppRunner?(): void;
+    launchAppRunnerWhenReady?(): void;
+
+    // ── runner (apphot/appRunner) ─────────────────────────────────────────────────────────
+    runApp?(): void;
+    launchCurrentApp2?(): void;
+    launchOriginalInstalledApp2?(): void;
+    launchUpdatedApp2?(): void;
+    swapFromAppCache2?(): void;
+    constructMainAppView2?(html: string, css: string, js: string, libsJs: string, supportJs: string, baseCss: string): void;
+    launchWhenReady?(): void;
+    createBlob?(parts: BlobPart[], contentType?: string): Blob;
+    checkCurrentServerForUpdates?(silent: boolean, completion?: Callback): void;
+    checkHotswapServerForUpdates?(server: string, silent: boolean, completion?: Callback): void;
+    checkForUpdates?(baseUrl: string, silent: boolean, completion?: Callback): void;
+    getIsHydrated?(): boolean;
+    triggerHotswap?(server?: string): void;
+    showUpgradeAlert?(message: string): void;
+    websiteBaseUrl: string;
+    appName: string;
+    canShowMessage?: boolean;
+    lastInfoMessage?: string;
+    getDeviceID?(): string;
+    createNewDeviceID?(): string;
+    guidNoDashes?(): string;
+    s4?(): string;
+    getUserToken?(): string | undefined;
+    setUserToken?(token: string): void;
+    /** replaced by supportJs (network utilities) */
+    isOffline?(): boolean;
+    isOnline?(): boolean;
+    /** replaced by mainJs (the rolling debug log) */
+    jlog?(message: unknown, type?: string): void;
+    scriptLoaded_apprunner?(): boolean;
+
+    // ── libsJs: platform libraries ────────────────────────────────────────────────────────
+    /** the in-page toast widget */
+    iziToast?: import('./libs/toastTypes').ToastWidget;
+    Handlebars?: typeof import('handlebars');
+    DOMPurify?: import('dompurify').DOMPurify;
+    /** the screen kit: slide transitions and toggle switches */
+    screenKit?: import('./libs/screenKitTypes').ScreenKit;
+    /** tap-delay remover, attached to the body at start-up when present */
+    attachTapDelayRemover?(body: HTMLElement): void;
+
+    // ── supportJs ─────────────────────────────────────────────────────────────────────────
+    showSuccess?(message: unknown): void;
+    showTemp?(message: unknown): void;
+    alertDialog?(message: string, callback?: Callback, title?: string, buttonName?: string): void;
+    confirmDialog?(message: string, callback: (button: number) => void, title?: string, buttonLabels?: string[]): void;
+    dialogInProgress?: boolean;
+    showNetworkActivty?(): void;
+    hideNetworkActivty?(): void;
+    showWaitIndicator?(message?: string): void;
+    hideWaitIndicator?(): void;
+
+    // ── mainJs: shell ─────────────────────────────────────────────────────────────────────
+    startUpInit?(): void;
+    getSetting?(name: string): any;
+    setSetting?(name: string, value: unknown): void;
+    clearSetting?(name: string): void;
+    showScreen?(screen: string | HTMLElement, avoidStopping?: boolean): void;
+    goBack?(avoidStopping?: boolean): void;
+    showIntroScreen?(): void;
+    menu?: {
+      open(): void;
+      close(): void;
+      toggle(): void;
+      changeState(isReverse: boolean, completion?: Callback): void;
+    };
+    openLoadingScreen?(colour?: string, text?: string): void;
+    closeLoadingScreen?(): void;
+    closeModal?(): void;
+    stopEverything?(): void;
+    currentScreen?: HTMLElement;
+    currentScreenName?: string;
+
+    // Everything else the feature pieces publish for markup handlers and for each other.
+    [name: string]: any;
+  }
+}

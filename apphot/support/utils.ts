@@ -1,0 +1,1 @@
+export const pageApi: Record<string, unknown> = {};

@@ -1,0 +1,20 @@
+/**
+ * The stand-in native shell of the device simulator, loaded as the page's native bridge script.
+ * Each module mirrors the JavaScript surface of the phone's plugin for its facility, so a phone
+ * build drops this file and nothing in apphot/ changes. Device-ready fires once all are installed.
+ */
+import * as device from './device';
+import * as connection from './connection';
+import * as notification from './notification';
+import * as toast from './toast';
+import * as fileSystem from './fileSystem';
+import * as activityIndicator from './activityIndicator';
+import * as networkActivityIndicator from './networkActivityIndicator';
+import * as inAppBrowser from './inAppBrowser';
+import * as globalization from './globalization';
+import * as backgroundFetch from './backgroundFetch';
+import * as simulatorPanel from './simulatorPanel';
+
+for (const plugin of [device, connection, notification, toast, fileSystem, activityIndicator, networkActivityIndicator, inAppBrowser, globalization, backgroundFetch, simulatorPanel]) {
+  plugin.install();
+}

@@ -1,0 +1,59 @@
+/**
+ * Chromium for the end-to-end tests: Debian's build (or CHROMIUM_PATH), driven by playwright-core.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  }
+}
+
+export interface LaunchOptions {
+  /** let file: pages read their own folder, as a phone web view reads its installed files */
+  allowFileAccess?: boolean;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (options.allowFileAccess) args.push('--allow-file-access-from-files');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A page that records its console, dialogs and uncaught errors, for assertions. */
+export interface WatchedPage {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  dialogs: string[];
+  pageErrors: string[];
+}
+
+export async function openWatchedPage(
+  browser: Browser,
+  options: { acceptDialogs?: boolean; timezoneId?: string } = {},
+): Promise<WatchedPage> {
+  const context = await browser.newContext({ timezoneId: options.timezoneId });
+  const page = await context.newPage();
+  const watched: WatchedPage = { context, page, console: [], dialogs: [], pageErrors: [] };
+  page.on('console', (m) => watched.console.push(m.text()));
+  page.on('pageerror', (e) => watched.pageErrors.push(String(e)));
+  page.on('dialog', (d) => {
+    watched.dialogs.push(d.message());
+    void (options.acceptDialogs === false ? d.dismiss() : d.accept());
+  });
+  return watched;
+}

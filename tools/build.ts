@@ -1,0 +1,171 @@
+/**
+ * Builds the app into the installed layout: dist/www (desktop, served by the development server)
+ * or, with --device, dist/device (opened from the file system with the stand-in native shell).
+ *
+ *   tsx tools/build.ts [--device] [--out DIR] [--build-time "1 Nov 2021 14:00"]
+ *
+ * AMBRA_BUILD_TIME sets the stamp as local date text (read in the device's time zone, for
+ * reproducible builds and tests); without it the stamp is the real time of the build.
+ * AMBRA_* deployment settings (config/deployment.ts) are read from the environment.
+ */
+import { build as esbuild } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BuildOptions {
+  outDir?: string;
+  /** device-simulator variant: the stand-in native shell replaces the empty bridge script */
+  device?: boolean;
+  deployment?: DeploymentSettings;
+  /** local date text ("1 Nov 2021 14:00") or milliseconds; absent = now */
+  buildTime?: string | number;
+  minify?: boolean;
+  quiet?: boolean;
+}
+
+/** The code pieces: entry module → output path inside the installed folder. */
+export const codePieces: Array<{ entry: string; out: string }> = [
+  { entry: 'launcher/fileStore.ts', out: 'fileStore.js' },
+  { entry: 'launcher/bootstrap.ts', out: 'bootstrap.js' },
+  { entry: 'launcher/startTriggers.ts', out: 'start.js' },
+  { entry: 'launcher/paymentReturn.ts', out: 'paymentReturn.js' },
+  { entry: 'apphot/runner/appRunner.ts', out: 'apphot/appRunner.js' },
+  { entry: 'apphot/libs/libsJs.ts', out: 'apphot/libsJs.js' },
+  { entry: 'apphot/support/supportJs.ts', out: 'apphot/supportJs.js' },
+  { entry: 'apphot/mainJs.ts', out: 'apphot/mainJs.js' },
+];
+
+/** Markup and style pieces copied as they are: source → output path. */
+export const copiedPieces: Array<{ from: string; to: string }> = [
+  { from: 'launcher/index.html', to: 'index.html' },
+  { from: 'launcher/startup.html', to: 'startup.html' },
+  { from: 'launcher/main.html', to: 'main.html' },
+  { from: 'launcher/payment-success.html', to: 'payment-success.html' },
+  { from: 'launcher/payment-fail.html', to: 'payment-fail.html' },
+  { from: 'apphot/pages/main.html', to: 'apphot/main.html' },
+  { from: 'apphot/pages/main.css', to: 'apphot/main.css' },
+  { from: 'apphot/pages/appBaseCss.css', to: 'apphot/appBaseCss.css' },
+];
+
+/** The seven files a start loads before the first screen: the runner and the six pieces. */
+export const startFiles = [
+  'apphot/appRunner.js',
+  'apphot/main.html',
+  'apphot/appBaseCss.css',
+  'apphot/main.css',
+  'apphot/libsJs.js',
+  'apphot/supportJs.js',
+  'apphot/mainJs.js',
+];
+
+const LOCAL_DATE = /^(\d{1,2}) (\w{3}) (\d{4}) (\d{1,2}):(\d{2})$/;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The build stamp script. A local date text is turned into milliseconds on the device, in its own
+ * time zone; otherwise the real instant of the build is written.
+ */
+export function buildStampScript(buildTime: string | number | undefined, version = '4.0.1'): string {
+  let expr: string;
+  const m = typeof buildTime === 'string' ? LOCAL_DATE.exec(buildTime.trim()) : null;
+  if (m) {
+    const month = MONTHS.indexOf(m[2]);
+    if (month < 0) throw new Error(`build time "${buildTime}": unknown month ${m[2]}`);
+    expr = `new Date(${Number(m[3])}, ${month}, ${Number(m[1])}, ${Number(m[4])}, ${Number(m[5])}).getTime()`;
+  } else if (typeof buildTime === 'string' && /^\d+$/.test(buildTime.trim())) {
+    expr = String(Number(buildTime));
+  } else if (typeof buildTime === 'number') {
+    expr = String(buildTime);
+  } else if (buildTime === undefined || buildTime === '') {
+    expr = String(Date.now());
+  } else {
+    throw new Error(`build time "${buildTime}" is neither "D Mon YYYY HH:MM" nor milliseconds`);
+  }
+  return [
+    '// Build stamp: written at every page load, so it always describes the installed build.',
+    `localStorage.setItem('lastBuildTime', String(${expr}));`,
+    `window.appInstallVersion = ${JSON.stringify(version)};`,
+    '',
+  ].join('\n');
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<string> {
+  const device = options.device ?? false;
+  const outDir = resolve(options.outDir ?? join(projectRoot, device ? 'dist/device' : 'dist/www'));
+  const deployment = options.deployment ?? deploymentFromEnv();
+  const minify = options.minify ?? true;
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(join(outDir, 'apphot'), { recursive: true });
+
+  cpSync(join(projectRoot, 'static'), outDir, { recursive: true });
+  for (const { from, to } of copiedPieces) cpSync(join(projectRoot, from), join(outDir, to));
+  writeFileSync(join(outDir, 'build.js'), buildStampScript(options.buildTime ?? process.env.AMBRA_BUILD_TIME));
+
+  await esbuild({
+    entryPoints: Object.fromEntries(codePieces.map((p) => [p.out.replace(/\.js$/, ''), join(projectRoot, p.entry)])),
+    outdir: outDir,
+    bundle: true,
+    format: 'iife',
+    target: ['es2020', 'chrome80', 'safari13'],
+    platform: 'browser',
+    minify,
+    keepNames: true,
+    legalComments: 'none',
+    define: { __AMBRA_DEPLOYMENT__: JSON.stringify(deployment) },
+    loader: { '.css': 'text' },
+    logLevel: 'warning',
+  });
+
+  // The native bridge script: empty off-device (the page then uses its fallbacks), the stand-in
+  // native shell in the device simulator.
+  if (device) {
+    await esbuild({
+      entryPoints: [join(projectRoot, 'platform/nativeShell.ts')],
+      outfile: join(outDir, 'cordova.js'),
+      bundle: true,
+      format: 'iife',
+      target: ['es2020'],
+      minify,
+      define: { __AMBRA_DEPLOYMENT__: JSON.stringify(deployment) },
+      logLevel: 'warning',
+    });
+  } else {
+    writeFileSync(join(outDir, 'cordova.js'), '// No native shell in a desktop browser.\n');
+  }
+
+  if (!options.quiet) {
+    const total = listFiles(outDir).reduce((sum, f) => sum + statSync(f).size, 0);
+    console.log(`built ${device ? 'device simulator' : 'app'} into ${outDir} (${Math.round(total / 1024)} KB)`);
+    if (device) console.log(`open ${pathToFileURL(join(outDir, 'index.html')).href} (Chromium with --allow-file-access-from-files)`);
+  }
+  return outDir;
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? listFiles(p) : [p];
+  });
+}
+
+function argValue(flag: string): string | undefined {
+  const i = process.argv.indexOf(flag);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const device = process.argv.includes('--device');
+  const env = { ...process.env };
+  // The simulator talks to the locally running server unless told otherwise.
+  if (device && !env.AMBRA_LIVE_SERVER) env.AMBRA_LIVE_SERVER = `http://localhost:${env.PORT ?? 8080}/ambraapp/`;
+  buildApp({ device, outDir: argValue('--out'), buildTime: argValue('--build-time'), deployment: deploymentFromEnv(env) })
+    .catch((e) => {
+      console.error(e);
+      process.exit(1);
+    });
+  if (existsSync(join(projectRoot, 'node_modules')) === false) console.warn('run npm install first');
+}
