@@ -90,6 +90,9 @@ declare global {
     DOMPurify?: import('dompurify').DOMPurify;
     /** the screen kit: slide transitions and toggle switches */
     screenKit?: import('./libs/screenKitTypes').ScreenKit;
+    /** the page's one HTTP request facility */
+    ajaxRequest?(request: import('./libs/requestTypes').AjaxRequest): void;
+    ajaxSetupHooks?(hooks: import('./libs/requestTypes').AjaxHooks): void;
     /** tap-delay remover, attached to the body at start-up when present */
     attachTapDelayRemover?(body: HTMLElement): void;
 
