@@ -1,1 +1,331 @@
-export const pageApi: Record<string, unknown> = {};
+/**
+ * Screen switching, the back rules, the show operation of every screen and the side menu.
+ *
+ * Exactly one screen block is current. The order of the screen blocks in the main page decides
+ * whether a switch is forward (the old screen goes onto the history) or backward (no history change).
+ */
+
+export const HOME_SCREEN = 'intro-screen';
+export const SIGN_IN_SCREEN = 'sign-in-screen';
+
+/** Every screen in page order, with the operation that initialises it on each showing. */
+export const screenTable: ReadonlyArray<{ name: string; init?: string }> = [
+  { name: 'sign-in-screen', init: 'initSignInScreen' },
+  { name: 'sign-in-verification-screen', init: 'initSignInVerificationScreen' },
+  { name: 'intro-screen', init: 'initIntroScreen' },
+  { name: 'my-profile-screen', init: 'initUserProfileScreen' },
+  { name: 'property-screen', init: 'initPropertyScreen' },
+  { name: 'property-details-screen', init: 'initPropertyDetailsScreen' },
+  { name: 'user-bookings-screen', init: 'initUserBookingsScreen' },
+  { name: 'user-booking-details-screen', init: 'initUserBookingDetailsScreen' },
+  { name: 'advance-check-in-screen', init: 'initAdvanceCheckinScreen' },
+  { name: 'user-feedback-screen' },
+  { name: 'book-city-screen', init: 'initBookCityScreen' },
+  { name: 'book-date-screen', init: 'initBookDateScreen' },
+  { name: 'book-property-screen', init: 'initBookPropertyScreen' },
+  { name: 'book-room-screen', init: 'initBookRoomScreen' },
+  { name: 'book-amenities-screen', init: 'initBookAmenitiesScreen' },
+  { name: 'test-payment-screen', init: 'initTestPaymentScreen' },
+  { name: 'payment-screen', init: 'initPaymentScreen' },
+  { name: 'book-success-screen', init: 'initBookSuccessScreen' },
+  { name: 'book-fail-screen', init: 'initBookFailScreen' },
+  { name: 'notifications-screen', init: 'initNotificationsScreen' },
+  { name: 'mobile-key-screen', init: 'initRequestMobileKeyScreen' },
+  { name: 'developer-screen', init: 'initDeveloperScreen' },
+  { name: 'debuglog-screen' },
+];
+
+/** Screens on which the back arrow makes no sense: home, and the outcome of a booking. */
+const SCREENS_WITHOUT_BACK_ARROW = ['intro-screen', 'book-success-screen', 'book-fail-screen'];
+/** The booking behind these is cleared on arrival, so going back to them would show stale data. */
+const SCREENS_NEVER_RETURNED_TO = ['book-success-screen', 'book-fail-screen', 'payment-screen'];
+const TRANSITION_CLASSES = ['sliding', 'sliding-in', 'left', 'right'];
+const SWITCH_GUARD_MS = 100;
+
+let currentScreen: HTMLElement | undefined;
+let currentScreenName: string | undefined;
+let lastScreen: HTMLElement | undefined;
+let screenHistory: HTMLElement[] = [];
+let showScreenDelay = false;
+
+const log = (message: string): void => window.jlog?.(message);
+
+export const getCurrentScreen = (): HTMLElement | undefined => currentScreen;
+export const getCurrentScreenName = (): string | undefined => currentScreenName;
+/** the screen left by the most recent forward switch */
+export const getLastScreen = (): HTMLElement | undefined => lastScreen;
+export const getLastScreenName = (): string | undefined => (lastScreen ? screenName(lastScreen) : undefined);
+/** a copy of the history stack, oldest first */
+export const getScreenHistory = (): HTMLElement[] => [...screenHistory];
+
+/** A screen's name is its first class. */
+export function screenName(screen: Element): string {
+  return screen.classList[0] ?? '';
+}
+
+function allScreens(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.screen'));
+}
+
+export function findScreen(name: string): HTMLElement | undefined {
+  return allScreens().find((s) => screenName(s) === name);
+}
+
+function isEarlierInPage(a: Element, b: Element): boolean {
+  return (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+}
+
+function setBackArrowVisible(visible: boolean): void {
+  document.querySelectorAll<HTMLElement>('.return-btn').forEach((el) => {
+    el.style.display = visible ? '' : 'none';
+  });
+}
+
+function runInitOperation(name: string): void {
+  const init = screenTable.find((s) => s.name === name)?.init;
+  const operation = init ? window[init] : undefined;
+  if (typeof operation === 'function') operation();
+}
+
+export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean): void {
+  const requestedName = typeof screen === 'string' ? screen : screenName(screen);
+  if (showScreenDelay) {
+    log('NOT Showing screen: ' + requestedName + ' because too soon!');
+    return;
+  }
+  showScreenDelay = true;
+  setTimeout(() => {
+    showScreenDelay = false;
+  }, SWITCH_GUARD_MS);
+
+  const newScreen = typeof screen === 'string' ? findScreen(screen) : screen.classList.contains('screen') ? screen : undefined;
+  const oldScreen = currentScreen;
+  const newName = newScreen ? screenName(newScreen) : requestedName;
+
+  if (newScreen) setBackArrowVisible(!SCREENS_WITHOUT_BACK_ARROW.includes(newName));
+
+  window.hideWaitIndicator?.();
+  window.clearCancellableTimeouts?.();
+  if (window.scanningTimeout) {
+    clearTimeout(window.scanningTimeout);
+    window.scanningTimeout = undefined;
+  }
+  if (!avoidStopping) window.stopEverything?.();
+  for (const s of allScreens()) s.classList.remove(...TRANSITION_CLASSES);
+
+  if (!newScreen) {
+    // The current screen stays as it was: an unknown name is a programming fault, not a move.
+    const message = 'showScreen - screen not found: ' + requestedName;
+    window.alertDialog?.(message);
+    throw new Error(message);
+  }
+  currentScreen = newScreen;
+  window.currentScreen = newScreen;
+
+  const sameScreen = oldScreen === newScreen;
+  const hasTransition = oldScreen !== undefined && !sameScreen;
+  const backward = hasTransition && (newName === HOME_SCREEN || isEarlierInPage(newScreen, oldScreen!));
+
+  for (const s of allScreens()) {
+    s.classList.remove('active-screen');
+    // leftovers of an interrupted slide must not stay on show
+    if (s !== newScreen && s !== oldScreen) s.style.display = 'none';
+  }
+  newScreen.classList.add('active-screen');
+  newScreen.style.display = 'block';
+  newScreen.style.opacity = '1';
+
+  if (hasTransition) {
+    const old = oldScreen!;
+    if (!backward) {
+      lastScreen = old;
+      screenHistory.push(old);
+    }
+    if (window.screenKit) window.screenKit.slide(old, newScreen, backward ? 'slide' : 'slide-in');
+    else old.style.display = 'none';
+    log('Calling PUSH newScreen: ' + newScreen.className + ' oldScreen: ' + old.className);
+  }
+
+  currentScreenName = newName;
+  window.currentScreenName = newName;
+  log('Show screen ' + newName);
+  window.analytics?.setCurrentScreen?.(newName);
+  window.trackEvent?.(newName);
+
+  if (newName === HOME_SCREEN) {
+    screenHistory = [];
+    if (typeof window.initIntroScreen === 'function') window.initIntroScreen();
+  } else {
+    runInitOperation(newName);
+  }
+
+  window.renderShrunkImages?.();
+  newScreen.querySelector<HTMLElement>('.screenreader-summary')?.focus();
+}
+
+function isAndroid(): boolean {
+  return (window.device?.platform ?? '').toLowerCase() === 'android';
+}
+
+export function goBack(avoidStopping?: boolean): void {
+  log('goBack()');
+  if (!avoidStopping) window.stopEverything?.();
+  let target: HTMLElement | string = screenHistory.pop() ?? HOME_SCREEN;
+  const targetName = typeof target === 'string' ? target : screenName(target);
+  if (SCREENS_NEVER_RETURNED_TO.includes(targetName)) target = HOME_SCREEN;
+  const signedIn = typeof window.isSignedIn === 'function' ? window.isSignedIn() === true : false;
+  if (!signedIn) target = SIGN_IN_SCREEN;
+  if (isAndroid() && currentScreenName === HOME_SCREEN && navigator.app) {
+    navigator.app.exitApp();
+    return;
+  }
+  showScreen(target, avoidStopping);
+}
+
+const show = (name: string) => (): void => showScreen(name);
+
+/** One show operation per screen; feature code published later replaces those that do more. */
+export const showOperations = {
+  showSignInScreen: show('sign-in-screen'),
+  showSignInVerificationScreen: show('sign-in-verification-screen'),
+  showIntroScreen: show('intro-screen'),
+  showUserProfileScreen: show('my-profile-screen'),
+  showPropertyScreen: show('property-screen'),
+  showPropertyDetailsScreen: show('property-details-screen'),
+  showUserBookingsScreen: show('user-bookings-screen'),
+  showUserBookingDetailsScreen: show('user-booking-details-screen'),
+  showAdvanceCheckinScreen: show('advance-check-in-screen'),
+  showUserFeedbackScreen: show('user-feedback-screen'),
+  showBookCityScreen: show('book-city-screen'),
+  showBookDateScreen: show('book-date-screen'),
+  showBookPropertyScreen: show('book-property-screen'),
+  showBookRoomScreen: show('book-room-screen'),
+  showBookAmenitiesScreen: show('book-amenities-screen'),
+  showTestPaymentScreen: show('test-payment-screen'),
+  showPaymentScreen: show('payment-screen'),
+  showBookSuccessScreen: show('book-success-screen'),
+  showBookFailScreen: show('book-fail-screen'),
+  showNotificationsScreen: show('notifications-screen'),
+  showRequestMobileKeyScreen: show('mobile-key-screen'),
+};
+
+// ── side menu ───────────────────────────────────────────────────────────────────────────────
+
+export const MENU_ACCENT = '#a89968';
+const ICON_STEP_MS = 8;
+const ICON_LEFT_X = 3;
+const ICON_RIGHT_X = 25;
+const ICON_TOP_Y = 1;
+const ICON_BOTTOM_Y = 21;
+const ICON_STROKE_WIDTH = '2';
+const MENU_FADE_MS = 500;
+
+let iconTimer: ReturnType<typeof setInterval> | undefined;
+let menuHideTimer: ReturnType<typeof setTimeout> | undefined;
+let rememberedIconColour: string | null = null;
+
+function iconLines(): { svg: SVGElement | null; top: Element | null; middle: Element | null; bottom: Element | null } {
+  const svg = document.querySelector<SVGElement>('.svg-menu');
+  return {
+    svg,
+    top: svg?.querySelector('.svg-menu-top') ?? null,
+    middle: svg?.querySelector('.svg-menu-middle') ?? null,
+    bottom: svg?.querySelector('.svg-menu-bottom') ?? null,
+  };
+}
+
+function drawLine(line: Element | null, y1: number, y2: number): void {
+  if (!line) return;
+  line.setAttribute('x1', String(ICON_LEFT_X));
+  line.setAttribute('y1', String(y1));
+  line.setAttribute('x2', String(ICON_RIGHT_X));
+  line.setAttribute('y2', String(y2));
+}
+
+function setIconColour(colour: string | null): void {
+  const { top, middle, bottom } = iconLines();
+  for (const line of [top, middle, bottom]) {
+    if (!line) continue;
+    if (colour === null) line.removeAttribute('stroke');
+    else line.setAttribute('stroke', colour);
+  }
+}
+
+/** Animates the icon between three lines and a cross; isReverse goes back to three lines. */
+export function changeState(isReverse: boolean, completion?: () => void): void {
+  const { svg, top, middle, bottom } = iconLines();
+  if (iconTimer !== undefined) clearInterval(iconTimer);
+  iconTimer = undefined;
+  svg?.setAttribute('shape-rendering', 'geometricPrecision');
+  middle?.setAttribute('stroke-width', '0');
+  let s = isReverse ? ICON_BOTTOM_Y : ICON_TOP_Y;
+  let e = isReverse ? ICON_TOP_Y : ICON_BOTTOM_Y;
+  const end = isReverse ? ICON_TOP_Y : ICON_BOTTOM_Y;
+  const step = isReverse ? -1 : 1;
+  iconTimer = setInterval(() => {
+    s += step;
+    e -= step;
+    drawLine(top, ICON_TOP_Y, s);
+    drawLine(bottom, ICON_BOTTOM_Y, e);
+    if (s !== end) return;
+    clearInterval(iconTimer);
+    iconTimer = undefined;
+    if (isReverse) {
+      middle?.setAttribute('stroke-width', ICON_STROKE_WIDTH);
+      svg?.setAttribute('shape-rendering', 'crispEdges');
+    }
+    completion?.();
+  }, ICON_STEP_MS);
+}
+
+function menuPanel(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.nav-wrap');
+}
+
+function openMenu(): void {
+  const panel = menuPanel();
+  rememberedIconColour = iconLines().top?.getAttribute('stroke') ?? null;
+  document.body.style.overflowY = 'hidden';
+  changeState(false, () => setIconColour(MENU_ACCENT));
+  if (menuHideTimer !== undefined) clearTimeout(menuHideTimer);
+  menuHideTimer = undefined;
+  if (panel) {
+    panel.style.display = 'block';
+    void panel.offsetWidth; // lay out once so that the fade-in runs
+    panel.classList.add('visible');
+  }
+  const advanceCheckinOpen = window.isAdvanceCheckinOpen?.() === true;
+  document.querySelectorAll<HTMLElement>('.js-advance-check-in-button').forEach((el) => {
+    el.style.display = advanceCheckinOpen ? '' : 'none';
+  });
+}
+
+function closeMenu(): void {
+  const panel = menuPanel();
+  document.body.style.overflowY = '';
+  changeState(true, () => setIconColour(rememberedIconColour));
+  panel?.classList.remove('visible');
+  if (menuHideTimer !== undefined) clearTimeout(menuHideTimer);
+  menuHideTimer = setTimeout(() => {
+    menuHideTimer = undefined;
+    if (panel) panel.style.display = 'none';
+  }, MENU_FADE_MS);
+}
+
+export const menu = {
+  open: openMenu,
+  close: closeMenu,
+  toggle(): void {
+    if (menuPanel()?.classList.contains('visible')) closeMenu();
+    else openMenu();
+  },
+  changeState,
+};
+
+export const pageApi = {
+  showScreen,
+  goBack,
+  menu,
+  ...showOperations,
+  scriptLoaded_navigation: (): boolean => true,
+};
