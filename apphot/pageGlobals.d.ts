@@ -127,6 +127,27 @@ declare global {
     stopEverything?(): void;
     currentScreen?: HTMLElement;
     currentScreenName?: string;
+    // show operations of the screens (navigation); feature code may replace them
+    showSignInScreen?(): void;
+    showSignInVerificationScreen?(): void;
+    showUserProfileScreen?(): void;
+    showPropertyScreen?(): void;
+    showPropertyDetailsScreen?(): void;
+    showUserBookingsScreen?(): void;
+    showUserBookingDetailsScreen?(): void;
+    showAdvanceCheckinScreen?(): void;
+    showUserFeedbackScreen?(): void;
+    showBookCityScreen?(): void;
+    showBookDateScreen?(): void;
+    showBookPropertyScreen?(): void;
+    showBookRoomScreen?(): void;
+    showBookAmenitiesScreen?(): void;
+    showTestPaymentScreen?(): void;
+    showPaymentScreen?(): void;
+    showBookSuccessScreen?(): void;
+    showBookFailScreen?(): void;
+    showNotificationsScreen?(): void;
+    showRequestMobileKeyScreen?(): void;
 
     // Everything else the feature pieces publish for markup handlers and for each other.
     [name: string]: any;

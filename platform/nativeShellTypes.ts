@@ -79,6 +79,8 @@ export interface NativeShell {
     ): void;
     finish(taskId: string, resultCode?: number): void;
   };
+  /** usage analytics of the push-messaging plugin, when it has them */
+  analytics?: { setCurrentScreen?(name: string): void };
   universalLinks?: { subscribe(eventName: string | null, callback: (event: { url: string; path: string }) => void): void };
   /** the simulator's own panel and hooks (never on a phone) */
   nativeSimulator?: Record<string, unknown>;
