@@ -2,14 +2,28 @@
  * The reference app server: every service endpoint under /ambraapp/, an embedded SQLite database,
  * and in development mode the app itself at / plus the development surface under /ambraapp/dev/.
  */
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
+import { parse as parseQuery } from 'node:querystring';
 import { fileURLToPath } from 'node:url';
+import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
+import { AttachmentRefused } from './images/attachmentPath';
+import { accountRoutes } from './routes/account';
+import { analyticsRoutes } from './routes/analytics';
+import { devRoutes } from './routes/dev';
+import { errorRoutes } from './routes/errors';
+import { imageRoutes } from './routes/images';
+import { SERVICE_BASE } from './serviceBase';
+import { defaultServices, type OutsideServices } from './services/index';
 import { openDatabase, type Database } from './store/db';
+import { createStores, type Stores } from './store/index';
+import { seedDatabase } from './store/seed';
+
+export { SERVICE_BASE };
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,39 +34,89 @@ export interface ServerOptions {
   devMode: boolean;
   /** the installed app folder served at / in development mode */
   wwwDir: string;
+  /** the pictures served under attachments/ (seed pictures are drawn into it when missing) */
+  attachmentsDir: string;
   logger: boolean;
   port?: number;
   /** the server's clock, settable by tests */
   now: () => number;
+  deployment: DeploymentSettings;
+  /** outside services; simulated ones by default */
+  services: OutsideServices;
+  /** error reports accepted per client address and minute */
+  errorReportsPerMinute: number;
+  /** take the client address from X-Forwarded-For (only behind a proxy of one's own) */
+  trustProxy: boolean;
+  /** fill a fresh database and attachments folder with what the endpoints need */
+  seed: boolean;
 }
 
-export const SERVICE_BASE = '/ambraapp/';
+/** A line `npm start` prints under the address to open, given the server's origin. */
+export type StartupNote = (origin: string) => string;
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: ServerOptions;
+    stores: Stores;
+    services: OutsideServices;
+    /** features add where to look (for example the SMS outbox); `npm start` prints them */
+    startupNotes: StartupNote[];
   }
 }
 
-export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const options: ServerOptions = {
+export function resolveServerOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
+  return {
     dbPath: partial.dbPath ?? join(projectRoot, 'data/ambra.db'),
     devMode: partial.devMode ?? process.env.NODE_ENV !== 'production',
     wwwDir: partial.wwwDir ?? join(projectRoot, 'dist/www'),
+    attachmentsDir: partial.attachmentsDir ?? process.env.AMBRA_ATTACHMENTS_DIR ?? join(projectRoot, 'data/attachments'),
     logger: partial.logger ?? false,
     port: partial.port,
     now: partial.now ?? Date.now,
+    deployment: partial.deployment ?? deploymentFromEnv(),
+    services: { ...defaultServices(), ...partial.services },
+    errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
+    trustProxy: partial.trustProxy ?? process.env.AMBRA_TRUST_PROXY === 'true',
+    seed: partial.seed ?? true,
   };
-  const app = Fastify({ logger: options.logger });
-  const db = openDatabase(options.dbPath);
-  app.decorate('db', db);
-  app.decorate("settings", options);
-  app.addHook('onClose', async () => db.close());
+}
 
-  // The device simulator's pages come from file: (origin "null"), a phone's from its web view.
+export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const options = resolveServerOptions(partial);
+  const app = Fastify({
+    logger: options.logger,
+    trustProxy: options.trustProxy,
+    // The app writes some addresses with a doubled slash (base URL ending in "/" + "/images/...")
+    // and in varying letter case ("appBooking/..." and "AppBooking/...").
+    routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
+  });
+  const db = openDatabase(options.dbPath);
+  const stores = createStores(db, options.now);
+  app.decorate('db', db);
+  app.decorate('settings', options);
+  app.decorate('stores', stores);
+  app.decorate('services', options.services);
+  app.decorate('startupNotes', [] as StartupNote[]);
+  app.addHook('onClose', async () => db.close());
+  if (options.seed) await seedDatabase({ db, stores, deployment: options.deployment, attachmentsDir: options.attachmentsDir, now: options.now });
+
+  installErrorAnswers(app);
+  installJsonOrFormParser(app);
+
+  // The device simulator's pages come from file: (origin "null"), a phone's from its web view; no call
+  // rides on cookies (identity travels as the userToken field), so any origin may call.
   await app.register(cors, { origin: true });
   await app.register(formbody);
+
+  const services = async (scope: FastifyInstance) => {
+    await scope.register(accountRoutes);
+    await scope.register(analyticsRoutes);
+    await scope.register(errorRoutes);
+    await scope.register(imageRoutes);
+    if (options.devMode) await scope.register(devRoutes);
+  };
+  await app.register(services, { prefix: SERVICE_BASE.replace(/\/$/, '') });
 
   if (options.devMode) {
     if (!existsSync(options.wwwDir)) app.log.warn(`${options.wwwDir} is missing: run npm run build`);
@@ -61,4 +125,43 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     app.get('/', async (_req, reply) => reply.redirect('/index.html'));
   }
   return app;
+}
+
+/** Every failure is answered as JSON { error: { message } } with a fitting status. */
+function installErrorAnswers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | AttachmentRefused, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(status).send({ error: { message: 'The server failed to handle this call.' } });
+    }
+    const message =
+      (error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The request is too large.' : error.message;
+    return reply.code(status).send({ error: { message } });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: { message: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` } }),
+  );
+}
+
+/**
+ * The app declares Content-Type "application/json" on every call, while its POST bodies are
+ * form-encoded: a body that is not a JSON object or list is read as form fields.
+ */
+function installJsonOrFormParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    if (text.startsWith('{') || text.startsWith('[')) {
+      try {
+        return done(null, JSON.parse(text));
+      } catch {
+        const error = new Error('The request body is not valid JSON.') as FastifyError;
+        error.statusCode = 400;
+        return done(error, undefined);
+      }
+    }
+    return done(null, { ...parseQuery(text) });
+  });
 }

@@ -2,10 +2,24 @@
 import { buildServer } from './buildServer';
 
 const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
 const host = process.env.HOST ?? '127.0.0.1';
 const server = await buildServer({ logger: false, port });
 await server.listen({ port, host });
 const origin = `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`;
 console.log(`Ambra app server running (${server.settings.devMode ? 'development' : 'production'} mode)`);
-if (server.settings.devMode) console.log(`Open the app at ${origin}/`);
+if (server.settings.devMode) {
+  console.log(`Open the app at ${origin}/`);
+  console.log(`Error reports and usage events: ${origin}/ambraapp/dev/errors and ${origin}/ambraapp/dev/analytics`);
+}
 console.log(`Service endpoints under ${origin}/ambraapp/`);
+for (const note of server.startupNotes) console.log(note(origin));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,50 @@
+/** Pictures: the attachments themselves, cover renderings of them at the size the app measured, and the spinner. */
+import { createReadStream } from 'node:fs';
+import { extname } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { attachmentFile, attachmentName, attachmentNameFromAddress, pictureTypes } from '../images/attachmentPath';
+import { renderCover, UnreadablePicture } from '../images/coverImage';
+import { spinnerGif } from '../images/spinner';
+import { SERVICE_BASE } from '../serviceBase';
+import { BadRequest, fieldsOf, readNumber, readText } from './fields';
+
+/** Larger renderings cost memory and time and no phone screen needs them. */
+export const MAX_COVER_SIDE = 4000;
+
+export async function imageRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/images/RenderCoverImage', async (request, reply) => {
+    const fields = fieldsOf(request.query);
+    const address = readText(fields, 'url', { required: true, maxLength: 2000 });
+    const widthText = readText(fields, 'width').trim();
+    const heightText = readText(fields, 'height').trim();
+    if (widthText === '0' || heightText === '0') {
+      throw new BadRequest('The picture cannot be drawn at a width or height of 0 (its element is probably hidden).');
+    }
+    const rule = { required: true, integer: true, min: 1, max: MAX_COVER_SIDE };
+    const width = readNumber(fields, 'width', rule)!;
+    const height = readNumber(fields, 'height', rule)!;
+    const name = attachmentNameFromAddress(address, request.host, SERVICE_BASE);
+    const file = attachmentFile(app.settings.attachmentsDir, name);
+    let picture;
+    try {
+      picture = await renderCover(file, width, height);
+    } catch (error) {
+      if (error instanceof UnreadablePicture) throw new BadRequest(`"attachments/${name}" is not a picture the server can read.`);
+      throw error;
+    }
+    reply.header('Cache-Control', 'public, max-age=3600');
+    return reply.type(picture.contentType).send(picture.body);
+  });
+
+  app.get('/attachments/*', async (request, reply) => {
+    const name = attachmentName((request.params as { '*': string })['*']);
+    const file = attachmentFile(app.settings.attachmentsDir, name);
+    reply.header('Cache-Control', 'public, max-age=3600');
+    return reply.type(pictureTypes[extname(file).toLowerCase()]).send(createReadStream(file));
+  });
+
+  app.get('/images/spinner.gif', async (_request, reply) => {
+    reply.header('Cache-Control', 'public, max-age=86400');
+    return reply.type('image/gif').send(await spinnerGif());
+  });
+}
