@@ -106,6 +106,34 @@ declare global {
     hideNetworkActivty?(): void;
     showWaitIndicator?(message?: string): void;
     hideWaitIndicator?(): void;
+    // templates, form binding and toggles
+    tmpl?(templateName: string, data?: unknown): string;
+    /** the data of the template rendering in progress; left set when that rendering failed */
+    errorReportTemplate?: unknown;
+    V$?(field: Element | RadioNodeList | ArrayLike<Element>, newValue?: unknown): string | undefined;
+    E$?(id: string): HTMLElement | null;
+    populateForm?(record: Record<string, unknown>, screenName?: string): void;
+    saveForm?(record: Record<string, unknown>, screenName?: string | HTMLFormElement): void;
+    setToggle?(selector: string | Element | ArrayLike<Element>, state: unknown, callback?: (state: boolean) => void): void;
+    getToggle?(selector: string | Element | ArrayLike<Element>): boolean;
+    toggleToggle?(toggle: string | Element | ArrayLike<Element>): void;
+    initToggles?(): void;
+    foldSection?(selector: string | Element | ArrayLike<Element>, isOpening: boolean): void;
+    foldSectionOpen?(selector: string | Element | ArrayLike<Element>): void;
+    foldSectionClosed?(selector: string | Element | ArrayLike<Element>): void;
+    foldSectionByToggle?(sectionSelector: string | Element | ArrayLike<Element>, toggleSelector: string | Element | ArrayLike<Element>): void;
+    globalToggleHandler?(toggle: string | Element | ArrayLike<Element>, state: boolean): void;
+    revealPasswords?(container: ParentNode): void;
+    revealPassword?(element: Element): false;
+    // date and text formatting
+    df_FmtDate?(date: Date | number | string | null | undefined): string;
+    df_FmtDateAsMonthYear?(date: Date | number | string | null | undefined): string;
+    df_FmtDateTime?(date: Date | number | string | null | undefined): string;
+    df_FmtMonth?(index: number): string;
+    df_FmtFullMonth?(index: number): string;
+    convertDateFromEpochTime?(milliseconds: number | string): Date;
+    df_RightFrom?(text: string | null | undefined, splitter: string): string | undefined;
+    df_Right?(text: string | null | undefined, count: number): string | undefined;
 
     // ── mainJs: shell ─────────────────────────────────────────────────────────────────────
     startUpInit?(): void;
