@@ -177,6 +177,51 @@ declare global {
     showNotificationsScreen?(): void;
     showRequestMobileKeyScreen?(): void;
 
+    // ── supportJs: device, network and media utilities ───────────────────────────────────
+    /** the device was last found in the maker's office network */
+    isInsideOrvelNetwork?: boolean;
+    isDeviceAndroid?(): boolean;
+    isDeviceIOS?(): boolean;
+    isOrvelNetwork?(callback: (inside?: boolean) => void): void;
+    launchPopupLink?(link: HTMLElement | string): boolean;
+    setInstallDate?(): void;
+    startEventTracking?(): void;
+    trackEvent?(eventName: string, details?: string): void;
+    plmSetBackgroundImage?(element: HTMLElement, address: string): void;
+    renderShrunkImages?(): void;
+    setCancellableTimeout?(operation: () => void, milliseconds: number): ReturnType<typeof setTimeout>;
+    clearCancellableTimeouts?(): void;
+    doNextTick?(operation: () => void): ReturnType<typeof setTimeout>;
+    setFooterName?(): void;
+    animate?(selector: string, animation: string, colour?: string): void;
+
+    // ── mainJs: lifecycle and start-up ───────────────────────────────────────────────────
+    /** true from start-up and after every resume; false after every pause or lock */
+    IsAppInForeground?: boolean;
+    /** when the app last went to the background (ms since the epoch); absent until the first pause */
+    appLastActiveTime?: number;
+    goesOnlineEvent?(): void;
+    goesOfflineEvent?(): void;
+    pauseApplicationEvent?(): void;
+    resignApplicationEvent?(): void;
+    resumeApplicationEvent?(): void;
+    activeApplicationEvent?(): void;
+    suspendApplicationActivity?(description: string): void;
+    resumeApplicationActivity?(description: string): void;
+    backgroundTask?: { init(): void };
+    startUpInitDone?: boolean;
+    /** the app was opened through a sign-in link: no automatic first screen */
+    launchByCode?: boolean;
+    /** the app was opened by tapping a push message: no automatic first screen */
+    launchByNotification?: boolean;
+    initFileSystem?(completion: () => void): void;
+    startEvents?(): void;
+    loadNonCriticalStuff?(): void;
+    showStartScreen?(): void;
+    /** the catalogue could not be loaded and none is cached: a message with "Try again" running retry */
+    showCatalogueUnavailable?(retry?: () => void): void;
+    hideCatalogueUnavailable?(): void;
+
     // Everything else the feature pieces publish for markup handlers and for each other.
     [name: string]: any;
   }
