@@ -63,14 +63,15 @@ export function attachmentNameFromAddress(address: string, ownHost: string, serv
     throw new AttachmentRefused('The picture address may not contain "." or ".." segments or back slashes.');
   }
   let url: URL;
+  let own: URL;
   try {
-    url = new URL(text, `http://${ownHost}${servicePrefix}`);
+    own = new URL(`http://${ownHost}`);
+    url = new URL(text, `http://${own.host}${servicePrefix}`);
   } catch {
     throw new AttachmentRefused('The picture address is not a valid address.');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AttachmentRefused('Only pictures held by this server can be rendered.');
   // Compared as parsed, so that "host:80" and "host" are the same server.
-  const own = new URL(`http://${ownHost}`);
   if (url.host !== own.host) throw new AttachmentRefused('Only pictures held by this server can be rendered.');
   let path = url.pathname.replace(/\/{2,}/g, '/');
   const prefix = servicePrefix.replace(/\/$/, '').toLowerCase();

@@ -20,14 +20,16 @@ export function openDatabase(path: string): Database {
   return db;
 }
 
-export function applyMigrations(db: Database): void {
+/** Applies, in number order, every migration of `dir` not yet recorded in schema_migrations. */
+export function applyMigrations(db: Database, dir = migrationsDir): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
-  const files = readdirSync(migrationsDir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort();
+  const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f))
+    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
   for (const file of files) {
     const version = Number(file.split('_')[0]);
     if (applied.has(version)) continue;
-    const sql = readFileSync(join(migrationsDir, file), 'utf8');
+    const sql = readFileSync(join(dir, file), 'utf8');
     db.transaction(() => {
       db.exec(sql);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, file, Date.now());
