@@ -218,8 +218,9 @@ export function populateForm(record: Record<string, unknown>, screenName?: strin
   const screen = screenElement(name);
   const form = formOfScreen(screen, name);
   const fields = namedFields(form);
-  for (const [fieldName, value] of Object.entries(record)) {
+  for (const fieldName of Object.keys(record)) {
     if (fieldName === '') continue;
+    const value = record[fieldName];
     const toggles = screen.getElementsByClassName(fieldName + '-toggle');
     if (toggles.length > 0) setToggle(toggles, value);
     const matching = fields.filter((field) => field.name === fieldName);
