@@ -85,7 +85,9 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
 export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = resolveServerOptions(partial);
   const app = Fastify({
-    logger: options.logger,
+    logger: options.logger
+      ? { serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, url: redactTokens(request.url) }) } }
+      : false,
     trustProxy: options.trustProxy,
     // The app writes some addresses with a doubled slash (base URL ending in "/" + "/images/...")
     // and in varying letter case ("appBooking/..." and "AppBooking/...").
@@ -125,6 +127,11 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     app.get('/', async (_req, reply) => reply.redirect('/index.html'));
   }
   return app;
+}
+
+/** GET calls carry the user token in the query: logs show that it was there, never its value. */
+export function redactTokens(url: string): string {
+  return url.replace(/([?&]userToken=)[^&#]*/gi, (_match, name: string) => `${name}[hidden]`);
 }
 
 /** Every failure is answered as JSON { error: { message } } with a fitting status. */

@@ -16,6 +16,7 @@ if (server.settings.devMode) {
   console.log(`Error reports and usage events: ${origin}/ambraapp/dev/errors and ${origin}/ambraapp/dev/analytics`);
 }
 console.log(`Service endpoints under ${origin}/ambraapp/`);
+// Features that have something to show at start (the SMS outbox's address ...) add to startupNotes.
 for (const note of server.startupNotes) console.log(note(origin));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { redactTokens } from '../../../server/buildServer';
 import { startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 describe('GET appservices/PhoneHome', () => {
@@ -45,5 +46,12 @@ describe('GET appservices/PhoneHome', () => {
     const response = await phoneHome('x'.repeat(600));
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: { message: expect.stringContaining('userToken') } });
+  });
+
+  it('keeps the token out of logged addresses', () => {
+    expect(redactTokens('/ambraapp/appservices/PhoneHome?currentScreen=x&userToken=s3cret&commands=')).toBe(
+      '/ambraapp/appservices/PhoneHome?currentScreen=x&userToken=[hidden]&commands=',
+    );
+    expect(redactTokens('/ambraapp//appservices/PhoneHome?USERTOKEN=s3cret')).not.toContain('s3cret');
   });
 });
