@@ -256,6 +256,16 @@ describe('populateForm and saveForm', () => {
     expect(input('Pin').type).toBe('password');
   });
 
+  it('binds each reveal icon once, however often the form is filled, and stops the touch there', () => {
+    populateForm({}, 'my-profile-screen');
+    populateForm({}, 'my-profile-screen');
+    const outer = vi.fn();
+    document.body.addEventListener('touchstart', outer);
+    input('Pin').nextElementSibling!.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    expect(input('Pin').type).toBe('text');
+    expect(outer).not.toHaveBeenCalled();
+  });
+
   it('saves trimmed text, the group value and the page-wide toggle state into the record', () => {
     input('FirstName').value = '  Ana  ';
     (document.querySelectorAll<HTMLInputElement>('[name="Title"]')[0]).checked = true;
