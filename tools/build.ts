@@ -110,7 +110,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
     outdir: outDir,
     bundle: true,
     format: 'iife',
-    target: ['es2020', 'chrome80', 'safari14'],
+    target: ['es2020', 'chrome80', 'safari15'],
     platform: 'browser',
     minify,
     keepNames: true,
