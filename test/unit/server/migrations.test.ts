@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyMigrations, openDatabase } from '../../../server/store/db';
+import { runSeedStepOnce } from '../../../server/store/seed';
 
 describe('migrations', () => {
   let dir: string;
@@ -43,5 +44,22 @@ describe('migrations', () => {
     expect(tables()).toEqual(['a', 'b']);
     expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([1, 2]);
     db.close();
+  });
+
+  it('runs a seed step once per database, and again only if it failed', () => {
+    const path = join(dir, 'app.db');
+    const db = openDatabase(path);
+    const runs: string[] = [];
+    expect(() => runSeedStepOnce(db, 'demo', () => 1, () => {
+      db.prepare("INSERT INTO guests (profile_number, mobile_number, created_at) VALUES ('1', '+1', 0)").run();
+      throw new Error('half done');
+    })).toThrow('half done');
+    expect(db.prepare('SELECT COUNT(*) FROM guests').pluck().get()).toBe(0);
+    for (let i = 0; i < 2; i++) runSeedStepOnce(db, 'demo', () => 1, () => runs.push('demo'));
+    db.close();
+    const reopened = openDatabase(path);
+    expect(runSeedStepOnce(reopened, 'demo', () => 1, () => runs.push('demo'))).toBe(false);
+    expect(runs).toEqual(['demo']);
+    reopened.close();
   });
 });
