@@ -243,8 +243,8 @@ function drawLine(line: Element | null, y1: number, y2: number): void {
 }
 
 function setIconColour(colour: string | null): void {
-  const { top, middle, bottom } = iconLines();
-  for (const line of [top, middle, bottom]) {
+  const icon = iconLines();
+  for (const line of [icon.top, icon.middle, icon.bottom]) {
     if (!line) continue;
     if (colour === null) line.removeAttribute('stroke');
     else line.setAttribute('stroke', colour);
@@ -253,7 +253,9 @@ function setIconColour(colour: string | null): void {
 
 /** Animates the icon between three lines and a cross; isReverse goes back to three lines. */
 export function changeState(isReverse: boolean, completion?: () => void): void {
-  const { svg, top, middle, bottom } = iconLines();
+  const icon = iconLines();
+  const svg = icon.svg;
+  const middle = icon.middle;
   if (iconTimer !== undefined) clearInterval(iconTimer);
   iconTimer = undefined;
   svg?.setAttribute('shape-rendering', 'geometricPrecision');
@@ -265,8 +267,8 @@ export function changeState(isReverse: boolean, completion?: () => void): void {
   iconTimer = setInterval(() => {
     s += step;
     e -= step;
-    drawLine(top, ICON_TOP_Y, s);
-    drawLine(bottom, ICON_BOTTOM_Y, e);
+    drawLine(icon.top, ICON_TOP_Y, s);
+    drawLine(icon.bottom, ICON_BOTTOM_Y, e);
     if (s !== end) return;
     clearInterval(iconTimer);
     iconTimer = undefined;

@@ -1,0 +1,156 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openWatchedPage, type WatchedPage } from './browser';
+import { startAppServer, type RunningServer } from './appServer';
+
+// The built main view in a page of its own: the markup, both style sheets and the library and
+// app-logic pieces, placed as the runner places them, without the start-up sequence. The page sits
+// on the server's origin so that the installed images resolve as they do in the app.
+const dist = resolve(process.cwd(), 'dist/www');
+const piece = (path: string): string => readFileSync(resolve(dist, path), 'utf8');
+
+function harnessPage(): string {
+  const markup = piece('apphot/main.html').replace(/<!--VERSIONMARKER-->/g, 'Version: 4.0.1');
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>${piece('apphot/appBaseCss.css')}</style>
+<link rel="stylesheet" href="main-static.css">
+<style>${piece('apphot/main.css')}</style>
+</head><body class="device-browser"><div id="hotswap" style="display:block">${markup}</div>
+<script>window.isSignedIn = function () { return true; };</script>
+<script src="apphot/libsJs.js"></script>
+<script src="apphot/mainJs.js"></script>
+</body></html>`;
+}
+
+describe('main view in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let watched: WatchedPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    watched = await openWatchedPage(browser);
+    page = watched.page;
+    await page.setViewportSize({ width: 390, height: 800 });
+    const html = harnessPage();
+    await page.route(server.origin + '/harness.html', (route) => route.fulfill({ contentType: 'text/html', body: html }));
+    await page.goto(server.origin + '/harness.html');
+    await page.waitForFunction(() => typeof window.showScreen === 'function' && !!window.screenKit);
+  });
+
+  const shownScreens = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.screen'))
+        .filter((s) => getComputedStyle(s).display !== 'none')
+        .map((s) => s.classList[0]),
+    );
+
+  it('shows no screen before the first switch, then exactly one after each slide', async () => {
+    expect(await shownScreens()).toEqual([]);
+    await page.evaluate(() => window.showScreen!('intro-screen'));
+    expect(await shownScreens()).toEqual(['intro-screen']);
+    await page.waitForTimeout(150);
+    await page.evaluate(() => window.showScreen!('property-screen'));
+    // both are on show while the slide runs, the old one leaving to the left
+    expect(await shownScreens()).toEqual(['intro-screen', 'property-screen']);
+    expect(await page.locator('.intro-screen').getAttribute('class')).toContain('left');
+    await page.waitForTimeout(400);
+    expect(await shownScreens()).toEqual(['property-screen']);
+    await expect(page.locator('.property-screen .title').isVisible()).resolves.toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('screenreader-summary'))).toBe(true);
+
+    // the header's Back returns home
+    await page.locator('.property-screen .btn-nav').click();
+    await page.waitForTimeout(400);
+    expect(await shownScreens()).toEqual(['intro-screen']);
+    expect(await page.locator('.return-btn').isVisible()).toBe(false);
+    expect(watched.pageErrors).toEqual([]);
+  });
+
+  it('opens the side menu from the icon, fades it in, and an entry switches screens and closes it', async () => {
+    await page.evaluate(() => window.showScreen!('intro-screen'));
+    await page.waitForTimeout(150);
+    await page.locator('.svg-menu').click();
+    await page.waitForTimeout(700);
+    const opened = await page.evaluate(() => {
+      const wrap = document.querySelector<HTMLElement>('.nav-wrap')!;
+      return {
+        opacity: getComputedStyle(wrap).opacity,
+        stroke: document.querySelector('.svg-menu-top')!.getAttribute('stroke'),
+        advanceCheckin: getComputedStyle(document.querySelector('.js-advance-check-in-button')!).display,
+      };
+    });
+    expect(opened).toEqual({ opacity: '1', stroke: '#a89968', advanceCheckin: 'none' });
+
+    await page.getByText('Our Locations', { exact: true }).click();
+    await page.waitForTimeout(700);
+    expect(await shownScreens()).toEqual(['property-screen']);
+    expect(await page.locator('.nav-wrap').isVisible()).toBe(false);
+    expect(await page.locator('.svg-menu-top').getAttribute('stroke')).toBe('#ffffff');
+  });
+
+  it('greys the headers and shows "Offline" while offline', async () => {
+    await page.evaluate(() => window.showScreen!('notifications-screen'));
+    await expect(page.locator('.offline-indicator').isVisible()).resolves.toBe(false);
+    await page.evaluate(() => document.body.classList.add('offline-mode'));
+    await expect(page.locator('.offline-indicator').textContent()).resolves.toBe('Offline');
+    await expect(page.locator('.offline-indicator').isVisible()).resolves.toBe(true);
+    const header = await page.evaluate(() => getComputedStyle(document.querySelector('.notifications-screen .screen-header')!).backgroundColor);
+    expect(header).toBe('rgb(153, 153, 153)');
+  });
+
+  it('covers the view with the loading overlay and blocks the bar until it closes', async () => {
+    await page.evaluate(() => window.showScreen!('intro-screen'));
+    await page.evaluate(() => window.openLoadingScreen!('#4f758b', 'Checking availability'));
+    await expect(page.locator('.loading-message').textContent()).resolves.toBe('Checking availability');
+    // the logo stays drawn over the overlay but does not react; the back area and menu button are hidden
+    await page.evaluate(() => {
+      (window as any).logoTaps = 0;
+      window.showIntroScreen = () => (window as any).logoTaps++;
+    });
+    await page.locator('.navigation .logo').click({ force: true });
+    await page.waitForTimeout(300); // the bar fades its controls out
+    const during = await page.evaluate(() => ({
+      taps: (window as any).logoTaps,
+      back: getComputedStyle(document.querySelector('.navigation .return')!).opacity,
+      menu: getComputedStyle(document.querySelector('.navigation .nav-button')!).opacity,
+    }));
+    expect(during).toEqual({ taps: 0, back: '0', menu: '0' });
+    await page.evaluate(() => window.closeLoadingScreen!());
+    await page.waitForTimeout(800);
+    await expect(page.locator('.loading-screen').isVisible()).resolves.toBe(false);
+    await expect(page.locator('.return-btn').isVisible()).resolves.toBe(true);
+    await page.locator('.navigation .logo').click();
+    expect(await page.evaluate(() => (window as any).logoTaps)).toBe(1);
+  });
+
+  it('flips a toggle on a tap and shows signed-in content only while signed in', async () => {
+    await page.evaluate(() => {
+      window.showScreen!('advance-check-in-screen');
+      document.getElementById('AdvanceCheckInTemplatePlaceholder')!.innerHTML =
+        '<ul class="table-view"><li class="table-view-cell">Call me<div class="toggle call-to-confirm-toggle"><div class="toggle-handle"></div></div></li></ul>';
+    });
+    await page.locator('.call-to-confirm-toggle').click();
+    await expect(page.locator('.call-to-confirm-toggle').getAttribute('class')).resolves.toContain('active');
+
+    await page.waitForTimeout(150); // past the guard against double taps
+    await page.evaluate(() => window.showScreen!('intro-screen'));
+    await page.waitForTimeout(400);
+    await expect(page.locator('.intro-screen').getByText('Book a Room', { exact: true }).isVisible()).resolves.toBe(false);
+    await page.evaluate(() => document.body.classList.add('user-signed-in'));
+    await expect(page.locator('.intro-screen').getByText('Book a Room', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('.intro-screen .js-admin-only').isVisible()).resolves.toBe(false);
+  });
+});
