@@ -286,7 +286,10 @@ function menuPanel(): HTMLElement | null {
 
 function openMenu(): void {
   const panel = menuPanel();
-  rememberedIconColour = iconLines().top?.getAttribute('stroke') ?? null;
+  // Only a resting, closed icon shows its own colour; mid-animation or open it is already gold.
+  if (iconTimer === undefined && !panel?.classList.contains('visible')) {
+    rememberedIconColour = iconLines().top?.getAttribute('stroke') ?? null;
+  }
   document.body.style.overflowY = 'hidden';
   changeState(false, () => setIconColour(MENU_ACCENT));
   if (menuHideTimer !== undefined) clearTimeout(menuHideTimer);

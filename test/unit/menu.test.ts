@@ -123,6 +123,21 @@ describe('menu panel', () => {
     expect(line('top').getAttribute('stroke')).toBe('#a89968');
   });
 
+  it('keeps the icon\'s own colour when reopened before the closing animation ended', async () => {
+    await loadMenu();
+    const originalColour = line('top').getAttribute('stroke');
+    menu.open();
+    vi.advanceTimersByTime(ICON_ANIMATION_MS);
+    menu.close();
+    vi.advanceTimersByTime(50);
+    menu.open();
+    menu.open(); // a second open while open changes nothing either
+    vi.advanceTimersByTime(ICON_ANIMATION_MS);
+    menu.close();
+    vi.advanceTimersByTime(1000);
+    expect(line('top').getAttribute('stroke')).toBe(originalColour);
+  });
+
   it.each([
     ['no upcoming stays', () => false, false],
     ['bookings not loaded yet', undefined, false],

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Handlebars from 'handlebars';
 import { screenKit } from '../../apphot/libs/screenKit';
 
 // the payment frames are left out: the test DOM does not load frame pages
@@ -108,13 +109,14 @@ describe('the main page markup', () => {
     expect(summary!.getAttribute('tabindex')).toBe('-1');
   });
 
-  it('every template has the placeholder it renders into and is never executed', () => {
+  it('every template compiles and has the placeholder it renders into', () => {
     const templates = Array.from(document.querySelectorAll('script[type="text/x-handlebars-template"]'));
     expect(templates.length).toBeGreaterThan(15);
     for (const t of templates) {
       expect(t.id).toMatch(/Template$/);
       expect(t.innerHTML.trim()).not.toBe('');
       if (t.id !== 'LogTemplate') expect(document.getElementById(t.id + 'Placeholder'), t.id).not.toBeNull();
+      expect(() => Handlebars.compile(t.innerHTML, { strict: false })({}), t.id).not.toThrow();
     }
   });
 
