@@ -135,6 +135,38 @@ declare global {
     df_RightFrom?(text: string | null | undefined, splitter: string): string | undefined;
     df_Right?(text: string | null | undefined, count: number): string | undefined;
 
+    // ── supportJs: error capture and reporting ────────────────────────────────────────────
+    loadErrorHandling?(): void;
+    captureError?(message: unknown, url?: string, lineNumber?: number, columnNumber?: number, error?: unknown): void;
+    postErrorReportToServer?(report: import('./support/errorHandling').ErrorReport): void;
+    sendErrorReportToServer?(message: string): void;
+    systemErrorDialog?(message: string): void;
+    errorDialog?(message: string): void;
+    userErrorDialog?(errorMessage: string, helpUrl?: string): void;
+    getVersionInfo?(): string;
+    scriptLoaded_errorhandling?(): boolean;
+    /** address of the last call that failed on the server side; the next error report takes it */
+    lastErrorAjaxUrl?: string;
+    /** whether the next uncaught error is shown to the user */
+    showErrorToUser?: boolean;
+
+    // ── mainJs: debug log and server calls ────────────────────────────────────────────────
+    /** the rolling debug log, oldest first */
+    jsLog?: string[];
+    scriptLoaded_main?(): boolean;
+    durozeve?: typeof import('./shell/durozeve').durozeve;
+    phoneHome?(): void;
+    processUserStatus?(userStatus: import('./shell/durozeve').UserStatus | null | undefined): void;
+    defaultAjaxError?(
+      event: unknown,
+      response: import('./libs/requestTypes').AjaxResponse,
+      settings: import('./libs/requestTypes').AjaxRequest,
+      thrownError: string,
+    ): void;
+    showOfflinePanels?(): void;
+    hideOfflinePanels?(): void;
+    scriptLoaded_durozeve?(): boolean;
+
     // ── mainJs: shell ─────────────────────────────────────────────────────────────────────
     startUpInit?(): void;
     getSetting?(name: string): any;

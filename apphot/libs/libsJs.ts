@@ -7,6 +7,7 @@ import Handlebars from 'handlebars';
 import DOMPurify from 'dompurify';
 import toastCss from 'izitoast/dist/css/iziToast.min.css';
 import { screenKit } from './screenKit';
+import * as request from './request';
 import { publish } from '../publish';
 
 // The pieces are fixed, so the widget's styles travel inside this one.
@@ -14,4 +15,4 @@ const style = document.createElement('style');
 style.textContent = toastCss;
 document.head.appendChild(style);
 
-publish({ iziToast, Handlebars, DOMPurify, screenKit });
+publish({ iziToast, Handlebars, DOMPurify, screenKit }, request.pageApi);
