@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { deploymentFromEnv } from '../../config/deployment';
+import { launchBrowser, openWatchedPage } from './browser';
+import { startAppServer, type RunningServer } from './appServer';
+
+// The build read the same environment, so this is the address the page asks.
+const { ipInfoServiceUrl, orvelOfficeIP } = deploymentFromEnv();
+
+/** The IP-information service answered locally: the tests send nothing off this machine. */
+async function answerIpInfo(page: Page, ip: string): Promise<void> {
+  await page.route(ipInfoServiceUrl, (route) =>
+    route.fulfill({
+      json: { ip, country: 'NZ' },
+      headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+    }),
+  );
+}
+
+describe('start-up in a desktop browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('inside the office network shows the developer entry with its toast', async () => {
+    const { page } = await openWatchedPage(browser);
+    await answerIpInfo(page, orvelOfficeIP);
+    await page.goto(server.origin + '/');
+    await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.getByText('DEV: Local Server Enabled - hot').first().waitFor({ state: 'visible', timeout: 5_000 });
+    const state = await page.evaluate(() => ({
+      inside: window.isInsideOrvelNetwork,
+      country: localStorage.getItem('setting_userCountry'),
+      developerEntry: getComputedStyle(document.querySelector('.dev-only-features')!).display,
+      badBuildVersion: localStorage.getItem('badBuildVersion'),
+      platform: document.body.classList.contains('device-browser'),
+    }));
+    expect(state).toEqual({ inside: true, country: '"NZ"', developerEntry: 'block', badBuildVersion: 'none', platform: true });
+  });
+
+  it('a first start without the catalogue says so, and "Try again" goes on to the sign-in screen', async (ctx) => {
+    const { page } = await openWatchedPage(browser);
+    await answerIpInfo(page, '198.51.100.7');
+    const catalogue = /\/appinfo\/getInfo/i;
+    await page.route(catalogue, (route) => route.abort('internetdisconnected'));
+    await page.goto(server.origin + '/');
+    await page.waitForFunction(() => window.startUpInitDone === true, null, { timeout: 20_000 });
+    if (!(await page.evaluate(() => typeof window.loadAllInfo === 'function'))) {
+      ctx.skip(); // no catalogue code in this build yet: the first screen comes at once
+    }
+
+    const panel = page.locator('#catalogue-unavailable');
+    await panel.waitFor({ state: 'visible', timeout: 10_000 });
+    await expect(panel.textContent()).resolves.toContain("We couldn't reach Ambra. Check your connection and try again.");
+    expect(await page.locator('.screen.active-screen').count()).toBe(0);
+
+    await page.unroute(catalogue);
+    await panel.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 10_000 });
+    await panel.waitFor({ state: 'hidden' });
+  });
+});
