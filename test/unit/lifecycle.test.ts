@@ -225,3 +225,22 @@ describe('background fetch handler', () => {
     expect(Number(localStorage.getItem('backgroundTaskLastRun'))).toBeGreaterThanOrEqual(started + DOWNLOAD_DEADLINE_MS);
   });
 });
+
+describe('background fetch through the simulator stand-in', () => {
+  it('a simulated wake-up runs the registered handler and hands back its result code', async () => {
+    const plugin = await import('../../platform/backgroundFetch');
+    plugin.reset();
+    plugin.install();
+    stubbed.push('BackgroundFetch', 'nativeSimulator');
+    stubSettings({ downloadInBackground: true });
+    stub('isDeviceIOS', () => true);
+    setConnection('cellular');
+
+    await expect(plugin.triggerFetch()).resolves.toBeUndefined(); // nothing registered yet
+    backgroundTask.init();
+    expect(plugin.configuredOptions()).toEqual({ minimumFetchInterval: 15 });
+    const trigger = (window.nativeSimulator as { triggerBackgroundFetch: () => Promise<number | undefined> }).triggerBackgroundFetch;
+    await expect(trigger()).resolves.toBe(plugin.FETCH_RESULT_FAILED);
+    expect(localStorage.getItem('backgroundTaskStatus')).toBe('NotWifi');
+  });
+});

@@ -340,3 +340,20 @@ describe('external links', () => {
     expect(open).toHaveBeenCalledExactlyOnceWith('https://maps.example/x', 'map', 'width=922,height=691,left=51,top=38');
   });
 });
+
+describe('external links through the in-app browser stand-in', () => {
+  it('opens the address in a frame over the app, without address bar, closed from its footer', async () => {
+    const utils = await loadUtils();
+    const browser = await import('../../platform/inAppBrowser');
+    stub('cordova', undefined);
+    browser.install();
+    utils.launchPopupLink('https://maps.example/?q=Queen%20St');
+
+    const overlay = document.querySelector<HTMLElement>('.native-inappbrowser')!;
+    expect(overlay.querySelector('iframe')!.getAttribute('src')).toBe('https://maps.example/?q=Queen%20St');
+    expect(overlay.querySelector('iframe')!.getAttribute('sandbox')).not.toContain('allow-same-origin');
+    expect(overlay.querySelector('.native-inappbrowser-location')).toBeNull();
+    overlay.querySelector<HTMLButtonElement>('.native-inappbrowser-footer button')!.click();
+    expect(document.querySelector('.native-inappbrowser')).toBeNull();
+  });
+});
