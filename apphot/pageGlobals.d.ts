@@ -46,6 +46,8 @@ declare global {
     showStatus(message: unknown, title?: string): void;
     showInfo(message: unknown, title?: string): void;
     showError(message: unknown): void;
+    /** the native toast plugin, when the shell has one */
+    plugins?: { toast?: import('../platform/nativeShellTypes').ToastPlugin; [name: string]: unknown };
     // legacy entry page
     startUp?(): void;
     runAppRunner?(): void;

@@ -18,3 +18,20 @@ import * as simulatorPanel from './simulatorPanel';
 for (const plugin of [device, connection, notification, toast, fileSystem, activityIndicator, networkActivityIndicator, inAppBrowser, globalization, backgroundFetch, simulatorPanel]) {
   plugin.install();
 }
+
+/**
+ * Device-ready is sticky on the phone: a listener added after it fired is still called. The event
+ * is sent after the current script, as the native side answers asynchronously.
+ */
+function fireDeviceReady(): void {
+  const add = document.addEventListener.bind(document);
+  document.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+    add(type, listener, options);
+    if (type === 'deviceready') {
+      setTimeout(() => (typeof listener === 'function' ? listener(new Event('deviceready')) : listener.handleEvent(new Event('deviceready'))), 0);
+    }
+  }) as typeof document.addEventListener;
+  document.dispatchEvent(new Event('deviceready'));
+}
+
+setTimeout(fireDeviceReady, 0);

@@ -1,0 +1,21 @@
+/**
+ * The runner's entry: lets the update check run before any app code, then assembles the view.
+ */
+import { isOnline } from './runnerBasics';
+
+const START_DELAY_MS = 2000;
+
+export function runApp(): void {
+  // The entry page starts transparent; the update check's messages must be visible.
+  setTimeout(() => {
+    const body = document.getElementById('thebody') ?? document.body;
+    if (body) body.style.opacity = '1';
+  }, START_DELAY_MS);
+  setTimeout(() => {
+    // the runner's own network test: the support routines are not in the page yet
+    if (isOnline()) window.checkCurrentServerForUpdates!(true, window.launchCurrentApp2);
+    else window.launchCurrentApp2!();
+  }, START_DELAY_MS);
+}
+
+export const pageApi = { runApp };

@@ -1,0 +1,188 @@
+/**
+ * Builds the main view from its six pieces, installed or stored, in a fixed order, and hands over
+ * to the app's start-up once its entry point exists.
+ */
+import { readHydration } from '../../launcher/hydration';
+import { readInstalledText as bundledReadInstalledText } from '../../launcher/installedFiles';
+import { createFileStore } from '../../launcher/nativeFileStore';
+import type { FileStoreWrapper } from '../../launcher/fileStoreTypes';
+
+/** Read in this order, strictly one after another. */
+export const PIECES = [
+  'apphot/main.html',
+  'apphot/appBaseCss.css',
+  'apphot/main.css',
+  'apphot/libsJs.js',
+  'apphot/supportJs.js',
+  'apphot/mainJs.js',
+] as const;
+
+const MARKUP_PATH = PIECES[0];
+export const VERSION_MARKER = '<!--VERSIONMARKER-->';
+const POLL_MS = 10;
+
+interface PieceTexts {
+  html: string;
+  baseCss: string;
+  css: string;
+  libsJs: string;
+  supportJs: string;
+  js: string;
+}
+
+function log(message: string): void {
+  window.jlog?.(message);
+}
+
+// Launchers of older versions publish neither reader; the runner then uses its own copies.
+function readInstalled(path: string, ok: (text: string) => void, fail: (status: number, error: string) => void): void {
+  (window.readInstalledText ?? bundledReadInstalledText)(path, ok, fail);
+}
+
+let ownStore: FileStoreWrapper | undefined;
+function fileStore(): FileStoreWrapper {
+  return window.fileStore ?? (ownStore ??= createFileStore());
+}
+
+function asPieces(texts: string[]): PieceTexts {
+  const [html, baseCss, css, libsJs, supportJs, js] = texts;
+  return { html, baseCss, css, libsJs, supportJs, js };
+}
+
+function construct(p: PieceTexts): void {
+  window.constructMainAppView2!(p.html, p.css, p.js, p.libsJs, p.supportJs, p.baseCss);
+}
+
+export function launchCurrentApp2(): void {
+  if (readHydration().hydrated) window.launchUpdatedApp2!();
+  else window.launchOriginalInstalledApp2!();
+}
+
+export function launchOriginalInstalledApp2(): void {
+  const texts: string[] = [];
+  const next = (): void => {
+    if (texts.length === PIECES.length) {
+      construct(asPieces(texts));
+      return;
+    }
+    const path = PIECES[texts.length];
+    readInstalled(
+      path,
+      (text) => {
+        texts.push(text);
+        next();
+      },
+      // Nothing to fall back to: the page stays on the loading text.
+      (status, error) => {
+        console.error('installed piece ' + path + ' could not be read: ' + status + ' ' + error);
+        log('installed piece ' + path + ' could not be read: ' + status + ' ' + error);
+      },
+    );
+  };
+  next();
+}
+
+export function launchUpdatedApp2(): void {
+  window.swapFromAppCache2!();
+}
+
+export function swapFromAppCache2(): void {
+  const store = fileStore();
+  // A stored piece that is missing, unreadable or empty means a bad download: use the installed ones.
+  const useInstalled = (reason: string): void => {
+    log('stored pieces unusable (' + reason + '), using the installed ones');
+    window.launchOriginalInstalledApp2!();
+  };
+  const readAll = (): void => {
+    const texts: string[] = [];
+    const next = (): void => {
+      if (texts.length === PIECES.length) {
+        construct(asPieces(texts));
+        return;
+      }
+      const path = PIECES[texts.length];
+      store.readText(
+        path,
+        (text) => {
+          if (!text) {
+            useInstalled(path + ' is empty');
+            return;
+          }
+          texts.push(text);
+          next();
+        },
+        () => useInstalled(path + ' could not be read'),
+      );
+    };
+    next();
+  };
+  store.open(
+    0,
+    () =>
+      store.exists(MARKUP_PATH, (exists) => {
+        if (!exists) {
+          window.alert('trying to load main but it doesnt exist. This should never happen.');
+          return;
+        }
+        readAll();
+      }),
+    () => useInstalled('the file store could not be opened'),
+  );
+}
+
+function insertAtHeadStart(element: HTMLElement): void {
+  document.head.insertBefore(element, document.head.firstChild);
+}
+
+function styleElement(css: string): HTMLStyleElement {
+  const style = document.createElement('style');
+  style.textContent = css;
+  return style;
+}
+
+function scriptElement(code: string): HTMLScriptElement {
+  const script = document.createElement('script');
+  script.text = code;
+  return script;
+}
+
+export function constructMainAppView2(html: string, css: string, js: string, libsJs: string, supportJs: string, baseCss: string): void {
+  log(
+    'constructMainAppView2 lengths: html=' + html.length + ' css=' + css.length + ' js=' + js.length +
+      ' libsJs=' + libsJs.length + ' supportJs=' + supportJs.length + ' baseCss=' + baseCss.length,
+  );
+  const markup = html.split(VERSION_MARKER).join('Version: ' + window.appInstallVersion);
+  const hotswap = document.getElementById('hotswap');
+  if (hotswap) hotswap.innerHTML = markup;
+  // Base styles first so everything overrides them; the app's own styles last so they override all.
+  insertAtHeadStart(styleElement(baseCss));
+  document.head.appendChild(styleElement(css));
+  // Each script runs while it is inserted: libraries, then support routines, then app logic.
+  insertAtHeadStart(scriptElement(libsJs));
+  insertAtHeadStart(scriptElement(supportJs));
+  insertAtHeadStart(scriptElement(js));
+  setTimeout(() => window.launchWhenReady!(), POLL_MS);
+}
+
+export function launchWhenReady(): void {
+  if (typeof window.startUpInit !== 'function') {
+    log('waiting for mainJs to be injected');
+    setTimeout(() => window.launchWhenReady!(), POLL_MS);
+    return;
+  }
+  window.doneStartUp = true;
+  const hotswap = document.getElementById('hotswap');
+  if (hotswap) hotswap.style.display = 'block';
+  const loading = document.getElementById('loading-app');
+  if (loading) loading.style.display = 'none';
+  window.startUpInit();
+}
+
+export const pageApi = {
+  launchCurrentApp2,
+  launchOriginalInstalledApp2,
+  launchUpdatedApp2,
+  swapFromAppCache2,
+  constructMainAppView2,
+  launchWhenReady,
+};
