@@ -5,9 +5,16 @@
  *
  * Each service adds its interface as a field here and its simulated default in `defaultServices`.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface OutsideServices {}
+import { OutboxSmsSender } from './sms/outboxSender';
+import type { SmsSender } from './sms/smsSender';
+
+export interface OutsideServices {
+  /** sign-in codes by SMS; the development outbox by default */
+  sms: SmsSender;
+}
 
 export function defaultServices(): OutsideServices {
-  return {};
+  return {
+    sms: new OutboxSmsSender(),
+  };
 }
