@@ -211,6 +211,7 @@ export function showCatalogueUnavailable(retry: () => void = defaultRetry): void
     retry();
   };
   panel.style.display = 'flex';
+  button.focus();
 }
 
 export function hideCatalogueUnavailable(): void {
