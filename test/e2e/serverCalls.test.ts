@@ -5,9 +5,9 @@ import { startAppServer, type RunningServer } from './appServer';
 
 const CONNECTION_LOST = 'Ooops. Connection lost. Try again?';
 
-/** Two panels of each kind, put into the page before the app starts, so the start's own calls act on them. */
-function addProbePanels(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+/** One panel of each kind, put into the page before the app starts, so the start's own calls act on them. */
+async function addProbePanels(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => {
       document.body.insertAdjacentHTML(
         'beforeend',
