@@ -7,5 +7,11 @@ import * as loadingscreen from './shell/loadingscreen';
 import * as durozeve from './shell/durozeve';
 import * as backgroundtask from './shell/backgroundtask';
 import * as startup from './shell/startup';
+import * as user from './account/user';
+import * as signin from './account/signin';
+import * as userProfile from './account/userProfile';
+import * as userFeedback from './account/userFeedback';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
+// After the shell: the account screens' show operations replace the navigation's generic ones.
+publish(user.pageApi, signin.pageApi, userProfile.pageApi, userFeedback.pageApi);

@@ -256,6 +256,27 @@ declare global {
     showCatalogueUnavailable?(retry?: () => void): void;
     hideCatalogueUnavailable?(): void;
 
+    // ── mainJs: account (sign-in, sign-out, profile, feedback) ──────────────────────────
+    isSignedIn?(): boolean;
+    isUserProfileRegistered?(): boolean;
+    showUserState?(): void;
+    /** completes a verified sign-in with the profile the server returned */
+    signInUser?(profile: Record<string, unknown>): void;
+    signOutUser?(): void;
+    initSignInScreen?(): void;
+    initSignInVerificationScreen?(): void;
+    signInNumber?(form?: HTMLFormElement): void;
+    signInVerificationCode?(): void;
+    /** the code carried by an SMS sign-in link */
+    signInWithCode?(code: string): void;
+    /** refreshes the stored profile; `completion` runs only when a profile arrived */
+    getUserProfile?(completion?: () => void): void;
+    initUserProfileScreen?(): void;
+    saveUserProfileForm?(): void;
+    removeCreditCard?(): void;
+    removeBusinessCreditCard?(): void;
+    submitUserFeedback?(): void;
+
     // Everything else the feature pieces publish for markup handlers and for each other.
     [name: string]: any;
   }

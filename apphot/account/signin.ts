@@ -1,0 +1,174 @@
+/**
+ * The two sign-in screens: the number form (the server sends an SMS with a code and a link) and the
+ * code form, plus the sign-in that the link in the SMS starts.
+ */
+import { deployment } from '../../config/injected';
+import { callAccountService, isSignedIn, signInUser, type ProfileRecord } from './user';
+
+export const REFUSED_NUMBER_NAME = 'Invalid Number';
+export const WRONG_CODE_TEXT = 'Wrong code. Please try again.';
+export const SWITCHING_TO_TEST_DATA_TEXT = 'Switching to test data...';
+export const VERIFYING_CODE_TEXT = 'Verifying your code...';
+/** the pause before a code from a link is sent, so the guest sees it arrive in the field */
+export const LINK_CODE_DELAY_MS = 2000;
+const SHAKE_MS = 500;
+
+const log = (message: string): void => window.jlog?.(message);
+
+function field(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+function statusLine(selector: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(selector);
+}
+
+const NUMBER_STATUS = '.js-sign-in-status';
+const CODE_STATUS = '.js-verification-status';
+
+function setStatus(selector: string, text: string): void {
+  const line = statusLine(selector);
+  if (line) line.textContent = text;
+}
+
+/** The status text turns red and shakes for half a second. */
+function shakeStatus(selector: string): void {
+  if (typeof window.animate === 'function') {
+    window.animate(selector, 'shake', 'red');
+    return;
+  }
+  const line = statusLine(selector);
+  if (!line) return;
+  line.style.color = 'red';
+  line.classList.add('shake', 'animated');
+  setTimeout(() => line.classList.remove('shake', 'animated'), SHAKE_MS);
+}
+
+function setBackArrowVisible(visible: boolean): void {
+  document.querySelectorAll<HTMLElement>('.return-btn').forEach((element) => {
+    element.style.display = visible ? '' : 'none';
+  });
+}
+
+/** The menu is only for signed-in guests, and for the maker's staff in their office. */
+function setMenuButtonVisibility(): void {
+  const visible = isSignedIn() || window.isInsideOrvelNetwork === true;
+  document.querySelectorAll<HTMLElement | SVGElement>('.svg-menu').forEach((element) => {
+    element.style.display = visible ? '' : 'none';
+  });
+}
+
+function showHeaderPicture(): void {
+  // A desktop page in development talks to its own server, which stands in for the live one.
+  const base = window.isDevice ? deployment.liveServer : window.websiteBaseUrl || deployment.liveServer;
+  const address = new URL(deployment.headerPictureUrl, base).toString();
+  document.querySelectorAll<HTMLElement>('.sign-in-screen .js-header-picture').forEach((element) => {
+    if (element.dataset.picture === address) return;
+    element.dataset.picture = address;
+    element.style.backgroundImage = `url("${address}")`;
+  });
+}
+
+export function showSignInScreen(): void {
+  window.showScreen?.('sign-in-screen');
+}
+
+export function showSignInVerificationScreen(): void {
+  window.showScreen?.('sign-in-verification-screen');
+}
+
+export function initSignInScreen(): void {
+  setBackArrowVisible(false);
+  setMenuButtonVisibility();
+  showHeaderPicture();
+}
+
+export function initSignInVerificationScreen(): void {
+  setBackArrowVisible(true);
+  setStatus(CODE_STATUS, '');
+  setMenuButtonVisibility();
+}
+
+function typedNumber(): string {
+  return field('phoneNumber')?.value ?? '';
+}
+
+/** Tester accounts live on the staging servers, for this run and for the next start's update. */
+function switchToStaging(): void {
+  localStorage.setItem('hotswapServer', 'staging');
+  window.websiteBaseUrl = deployment.stagingServer;
+  window.showInfo(SWITCHING_TO_TEST_DATA_TEXT);
+  window.loadAllInfo?.(() => window.renderShrunkImages?.());
+  window.loadExtras?.();
+}
+
+/** The number form's submit. */
+export function signInNumber(_form?: HTMLFormElement): void {
+  const phone = typedNumber();
+  if (deployment.testerMobileNumbers.includes(phone)) switchToStaging();
+  callAccountService({
+    method: 'POST',
+    path: 'AppAccount/CheckUser',
+    data: { phone },
+    success: (response) => {
+      if (response?.name === REFUSED_NUMBER_NAME) {
+        setStatus(NUMBER_STATUS, String(response.welcomeMessage ?? ''));
+        shakeStatus(NUMBER_STATUS);
+        return;
+      }
+      const placeholder = document.getElementById('SignInVerificationTemplatePlaceholder');
+      if (placeholder && window.tmpl) placeholder.innerHTML = window.tmpl('SignInVerificationTemplate', response ?? {});
+      setStatus(NUMBER_STATUS, '');
+      showSignInVerificationScreen();
+      setBackArrowVisible(true);
+    },
+  });
+}
+
+/** The code form's submit; also where a code from the SMS link ends up. */
+export function signInVerificationCode(): void {
+  const codeField = field('verificationCode');
+  callAccountService({
+    method: 'POST',
+    path: 'AppAccount/CheckVerification',
+    data: { verificationCode: codeField?.value ?? '', phone: typedNumber() },
+    success: (response) => {
+      if (response?.isVerified === true) {
+        window.setUserToken?.(String(response.userToken ?? ''));
+        signInUser((response.userProfile ?? {}) as ProfileRecord);
+        if (codeField) codeField.value = '';
+        setStatus(CODE_STATUS, '');
+        window.grantPushPermission?.();
+        return;
+      }
+      const message = typeof response?.message === 'string' && response.message !== '' ? response.message : WRONG_CODE_TEXT;
+      setStatus(CODE_STATUS, message);
+      shakeStatus(CODE_STATUS);
+    },
+  });
+}
+
+/** The code carried by the SMS link (the last path segment of the link). */
+export function signInWithCode(code: string): void {
+  log('sign-in by link');
+  showSignInVerificationScreen();
+  const codeField = field('verificationCode');
+  if (codeField) codeField.value = code;
+  window.showInfo(VERIFYING_CODE_TEXT);
+  setTimeout(signInVerificationCode, LINK_CODE_DELAY_MS);
+}
+
+export function scriptLoaded_signin(): boolean {
+  return true;
+}
+
+export const pageApi = {
+  showSignInScreen,
+  showSignInVerificationScreen,
+  initSignInScreen,
+  initSignInVerificationScreen,
+  signInNumber,
+  signInVerificationCode,
+  signInWithCode,
+  scriptLoaded_signin,
+};

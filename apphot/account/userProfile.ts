@@ -1,0 +1,174 @@
+/**
+ * The profile screen: the guest's details and saved cards, drawn from the stored copy at once and
+ * again from the server's; saving sends the whole record back.
+ */
+import { callAccountService, currentUserToken, type ProfileRecord } from './user';
+
+export const PROFILE_SCREEN = 'my-profile-screen';
+export const PROFILE_SAVING_TEXT = 'Profile saving...';
+export const PROFILE_UPDATED_TEXT = 'Profile updated successfully';
+export const PROFILE_NOT_SAVED_TEXT = 'Ooops. Something went wrong.';
+export const PROFILE_SAVE_FAILED_TEXT = 'Ooops. Something went wrong while saving your profile.';
+export const REMOVE_CARD_QUESTION = 'Are you sure you want to remove the credit card?';
+export const CARD_REMOVED_TEXT = 'Credit card removed successfully. Save profile to submit changes...';
+
+type CardKind = 'personal' | 'business';
+
+const CARDS: Record<CardKind, { prefix: 'creditCard' | 'businessCreditCard'; row: string; otherRow: string; label: string }> = {
+  personal: { prefix: 'creditCard', row: '.js-personal-card', otherRow: '.js-business-card', label: 'Card 1' },
+  business: { prefix: 'businessCreditCard', row: '.js-business-card', otherRow: '.js-personal-card', label: 'Card 2' },
+};
+
+const log = (message: string): void => window.jlog?.(message);
+
+function storedProfile(): ProfileRecord {
+  const profile = window.getSetting?.('userProfile');
+  return profile && typeof profile === 'object' ? (profile as ProfileRecord) : {};
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Refreshes the stored profile from the server; `completion` runs only when one arrived. */
+export function getUserProfile(completion?: () => void): void {
+  callAccountService({
+    method: 'GET',
+    path: 'appAccount/GetProfile',
+    data: { userToken: currentUserToken(), rnd: Math.random() },
+    success: (response) => {
+      if (!response?.userProfile) return;
+      window.setSetting?.('userProfile', response.userProfile);
+      completion?.();
+    },
+    error: (response) => log('getUserProfile failed with status ' + response.status),
+  });
+}
+
+function profileScreen(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.' + PROFILE_SCREEN);
+}
+
+function drawCards(profile: ProfileRecord): void {
+  const placeholder = document.getElementById('CreditCardDetailsTemplatePlaceholder');
+  if (!placeholder) return;
+  if (!profile.creditCardToken && !profile.businessCreditCardToken) {
+    // Emptied rather than left alone, so that a guest never sees the cards of the one signed in before.
+    placeholder.innerHTML = '';
+    return;
+  }
+  placeholder.innerHTML =
+    window.tmpl?.('CreditCardDetailsTemplate', {
+      hasCreditCard: text(profile.creditCardNumber) !== '' || text(profile.businessCreditCardNumber) !== '',
+      creditCardNumber: profile.creditCardNumber,
+      businessCreditCardNumber: profile.businessCreditCardNumber,
+      creditCardLabel: profile.creditCardLabel,
+      businessCreditCardLabel: profile.businessCreditCardLabel,
+    }) ?? '';
+}
+
+function drawProfile(): void {
+  const profile = storedProfile();
+  const screen = profileScreen();
+  if (!screen) return;
+  const number = screen.querySelector<HTMLElement>('.js-profile-number');
+  if (number) number.textContent = text(profile.profileNumber);
+  drawCards(profile);
+  window.populateForm?.(profile, PROFILE_SCREEN);
+}
+
+export function showUserProfileScreen(): void {
+  window.showScreen?.(PROFILE_SCREEN);
+}
+
+/** Every showing draws twice: now from the stored copy, then from the server's. */
+export function initUserProfileScreen(): void {
+  getUserProfile(drawProfile);
+  drawProfile();
+}
+
+function profileForm(): HTMLFormElement | null {
+  return profileScreen()?.querySelector('form') ?? null;
+}
+
+/** The profile form's submit: the guest goes home at once and learns the outcome from a toast. */
+export function saveUserProfileForm(): void {
+  const profile = storedProfile();
+  const form = profileForm();
+  if (form) window.saveForm?.(profile, form);
+  window.setSetting?.('userProfile', profile);
+
+  window.showIntroScreen?.();
+  window.showInfo(PROFILE_SAVING_TEXT);
+
+  callAccountService({
+    method: 'POST',
+    path: 'AppAccount/SaveProfile',
+    data: { userToken: currentUserToken(), userProfile: JSON.stringify(profile) },
+    success: (response) => {
+      if (response?.status === 'success') {
+        if (response.profile) window.setSetting?.('userProfile', response.profile);
+        window.setFooterName?.();
+        window.showInfo(PROFILE_UPDATED_TEXT);
+        return;
+      }
+      const message = text(response?.message);
+      window.showError(message !== '' ? message : PROFILE_NOT_SAVED_TEXT);
+    },
+    error: () => {
+      window.showError(PROFILE_SAVE_FAILED_TEXT);
+      window.sendErrorReportToServer?.('Error while saving profile for ' + text(profile.email));
+    },
+  });
+}
+
+function isShown(selector: string): boolean {
+  const row = profileScreen()?.querySelector<HTMLElement>(selector);
+  return !!row && row.style.display !== 'none';
+}
+
+function removeCard(kind: CardKind): void {
+  const card = CARDS[kind];
+  window.confirmDialog?.(REMOVE_CARD_QUESTION, (button) => {
+    if (button !== 1) return;
+    window.showInfo(CARD_REMOVED_TEXT);
+    const screen = profileScreen();
+    const row = screen?.querySelector<HTMLElement>(card.row);
+    if (row) row.style.display = 'none';
+    // the hidden row's label field is still saved with the form: it must carry the reset label
+    const labelField = row?.querySelector<HTMLInputElement>('input');
+    if (labelField) labelField.value = card.label;
+    if (!isShown(card.otherRow)) {
+      const label = screen?.querySelector<HTMLElement>('.js-credit-card-label');
+      if (label) label.style.display = 'none';
+    }
+    const profile = storedProfile();
+    profile[`${card.prefix}Expiry`] = 0;
+    profile[`${card.prefix}Number`] = '';
+    profile[`${card.prefix}Token`] = '';
+    profile[`${card.prefix}Label`] = card.label;
+    window.setSetting?.('userProfile', profile);
+  });
+}
+
+export function removeCreditCard(): void {
+  removeCard('personal');
+}
+
+export function removeBusinessCreditCard(): void {
+  removeCard('business');
+}
+
+export function scriptLoaded_userprofile(): boolean {
+  return true;
+}
+
+export const pageApi = {
+  getUserProfile,
+  showUserProfileScreen,
+  initUserProfileScreen,
+  saveUserProfileForm,
+  removeCreditCard,
+  removeBusinessCreditCard,
+  scriptLoaded_userprofile,
+};
