@@ -33,6 +33,11 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
+function isLocalAddress(url: URL): boolean {
+  if (url.protocol === 'file:' || url.protocol === 'data:' || url.protocol === 'blob:') return true;
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
+
 /** A page that records its console, dialogs and uncaught errors, for assertions. */
 export interface WatchedPage {
   context: BrowserContext;
@@ -47,6 +52,12 @@ export async function openWatchedPage(
   options: { acceptDialogs?: boolean; timezoneId?: string } = {},
 ): Promise<WatchedPage> {
   const context = await browser.newContext({ timezoneId: options.timezoneId });
+  // Nothing leaves the machine: outside addresses fail as with no internet, unless a test answers
+  // them itself (page routes take precedence over this one).
+  await context.route(
+    (url) => !isLocalAddress(url),
+    (route) => route.abort('internetdisconnected'),
+  );
   const page = await context.newPage();
   const watched: WatchedPage = { context, page, console: [], dialogs: [], pageErrors: [] };
   page.on('console', (m) => watched.console.push(m.text()));

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openWatchedPage } from './browser';
+import { startAppServer, type RunningServer } from './appServer';
+
+// A desktop browser against the development server: the launcher takes the installed runner,
+// which assembles the six installed pieces and hands over to start-up.
+describe('desktop start', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('reaches the sign-in screen from the installed pieces', async () => {
+    const { page, pageErrors, dialogs } = await openWatchedPage(browser);
+    await page.goto(server.origin + '/');
+    expect(page.url()).toBe(server.appUrl);
+    await expect(page.title()).resolves.toBe('Ambra App');
+    await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 15_000 });
+
+    const state = await page.evaluate(() => ({
+      base: window.websiteBaseUrl,
+      devMode: window.isDevMode,
+      device: window.isDevice,
+      doneStartUp: window.doneStartUp,
+      loadingShown: getComputedStyle(document.getElementById('loading-app')!).display !== 'none',
+      hotswapShown: getComputedStyle(document.getElementById('hotswap')!).display === 'block',
+      screens: document.querySelectorAll('#hotswap .screen').length,
+      version: window.appInstallVersion,
+    }));
+    expect(state).toEqual({
+      base: server.serviceBase,
+      devMode: true,
+      device: false,
+      doneStartUp: true,
+      loadingShown: false,
+      hotswapShown: true,
+      screens: 23,
+      version: '4.0.1',
+    });
+    expect(pageErrors).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+});
