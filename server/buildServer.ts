@@ -21,6 +21,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { errorRoutes } from './routes/errors';
 import { imageRoutes } from './routes/images';
 import { SERVICE_BASE } from './serviceBase';
+import { updateRoutes } from './updates/routes';
 import { defaultServices, type OutsideServices } from './services/index';
 import { openDatabase, type Database } from './store/db';
 import { createStores, type Stores } from './store/index';
@@ -119,6 +120,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await scope.register(analyticsRoutes);
     await scope.register(errorRoutes);
     await scope.register(imageRoutes);
+    await scope.register(updateRoutes);
     await scope.register(signinRoutes);
     await scope.register(profileRoutes);
     await scope.register(feedbackRoutes);

@@ -13,6 +13,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFile
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
+import { withUpdateKeys } from '../config/updateKeys';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -96,7 +97,7 @@ export function buildStampScript(buildTime: string | number | undefined, version
 export async function buildApp(options: BuildOptions = {}): Promise<string> {
   const device = options.device ?? false;
   const outDir = resolve(options.outDir ?? join(projectRoot, device ? 'dist/device' : 'dist/www'));
-  const deployment = options.deployment ?? deploymentFromEnv();
+  const deployment = options.deployment ?? withUpdateKeys(deploymentFromEnv());
   const minify = options.minify ?? true;
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, 'apphot'), { recursive: true });
@@ -162,7 +163,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const env = { ...process.env };
   // The simulator talks to the locally running server unless told otherwise.
   if (device && !env.AMBRA_LIVE_SERVER) env.AMBRA_LIVE_SERVER = `http://localhost:${env.PORT ?? 8080}/ambraapp/`;
-  buildApp({ device, outDir: argValue('--out'), buildTime: argValue('--build-time'), deployment: deploymentFromEnv(env) })
+  buildApp({ device, outDir: argValue('--out'), buildTime: argValue('--build-time'), deployment: withUpdateKeys(deploymentFromEnv(env), env) })
     .catch((e) => {
       console.error(e);
       process.exit(1);
