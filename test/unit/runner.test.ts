@@ -1,6 +1,7 @@
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
 // The view assembly runs the code pieces it inserts, so this file lets the DOM evaluate scripts.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { ToastPlugin } from '../../platform/nativeShellTypes';
 import { createNewDeviceID, getDeviceID, getUserToken, guidNoDashes, s4, setUserToken } from '../../apphot/runner/identity';
 import { showStatus } from '../../apphot/runner/statusMessages';
 import { showError } from '../../launcher/launcherMessages';
@@ -49,13 +50,13 @@ describe('identity', () => {
 });
 
 describe('message gate of the runner copy', () => {
-  let show: ReturnType<typeof vi.fn>;
+  let show: Mock<ToastPlugin['show']>;
   beforeEach(() => {
     vi.useFakeTimers();
     window.canShowMessage = undefined;
     window.lastInfoMessage = undefined;
     window.jlog = vi.fn();
-    show = vi.fn();
+    show = vi.fn<ToastPlugin['show']>();
     window.plugins = { toast: { show } };
   });
   afterEach(() => {
