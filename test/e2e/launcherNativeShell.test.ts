@@ -116,6 +116,20 @@ describe('stand-in native shell in the device simulator', () => {
     expect(seen).toEqual({ events: ['offline', 'online'], types: ['4g', 'none', 'none', 'wifi'] });
   });
 
+  it('the simulator panel sends pause, resume and back by hand and flips the network', async () => {
+    const { page } = await phone();
+    await page.evaluate(() => {
+      const w = window as unknown as { shellEvents: string[] };
+      w.shellEvents = [];
+      for (const name of ['pause', 'resume', 'backbutton', 'offline']) document.addEventListener(name, () => w.shellEvents.push(name));
+    });
+    await page.locator('#native-simulator-panel summary').click();
+    for (const label of ['pause', 'resume', 'back']) await page.locator(`#native-simulator-panel [data-simulator="${label}"]`).click();
+    await page.locator('#native-simulator-panel select[name="network"]').selectOption('none');
+    expect(await page.evaluate(() => (window as unknown as { shellEvents: string[] }).shellEvents)).toEqual(['pause', 'resume', 'backbutton', 'offline']);
+    expect(await page.evaluate(() => navigator.connection!.type)).toBe('none');
+  });
+
   it('the platform comes from the simulator key; closing the app shows it closed', async () => {
     const watched = await phone();
     expect(await watched.page.evaluate(() => window.device!.platform)).toBe('Android');
