@@ -73,9 +73,9 @@ function serviceBaseOf(request: FastifyRequest): string {
 }
 
 export async function updateRoutes(app: FastifyInstance, options: UpdateServiceOptions = {}): Promise<void> {
-  const store = new ReleaseStore(options.releasesDir ?? defaultReleasesDir(app.settings.dbPath), (message) =>
-    app.log.error(message),
-  );
+  const releasesDir = options.releasesDir ?? defaultReleasesDir(app.settings.dbPath);
+  const store = new ReleaseStore(releasesDir, (message) => app.log.error(message));
+  app.startupNotes.push(() => `Hot-swap releases are served from ${releasesDir} (npm run release publishes the current build)`);
   const upgradeMessage = options.upgradeMessage ?? process.env.AMBRA_UPGRADE_MESSAGE ?? '';
   const keyOptions = signingKeyOptionsFromEnv(process.env, { devMode: app.settings.devMode });
   // A configured key file is read at start, so a wrong setting stops the server rather than
