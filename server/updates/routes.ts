@@ -96,6 +96,8 @@ export async function updateRoutes(app: FastifyInstance, options: UpdateServiceO
     readText(query, 'userToken', { maxLength: 512 });
     readText(query, 'deviceID', { maxLength: 64 });
 
+    // An answer kept by a cache in between would hold phones on an old release.
+    reply.header('cache-control', 'no-store');
     const key = currentKey();
     if (!key) {
       // An unsigned answer would be refused by every phone: say plainly why there is none.
