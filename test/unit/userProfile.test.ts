@@ -1,0 +1,237 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Handlebars from 'handlebars';
+import type { AjaxRequest } from '../../apphot/libs/requestTypes';
+import { clearSetting, forgetCachedSettings, getSetting, setSetting } from '../../apphot/shell/settings';
+import { populateForm, saveForm, tmpl } from '../../apphot/support/formHelpers';
+import * as userProfile from '../../apphot/account/userProfile';
+import * as userFeedback from '../../apphot/account/userFeedback';
+
+// the real page, less its frames (which the DOM stand-in would try to load)
+const mainPage = readFileSync(join(import.meta.dirname, '../../apphot/pages/main.html'), 'utf8').replace(/<iframe[\s\S]*?<\/iframe>/g, '');
+const BASE = 'https://app.test/ambraapp/';
+
+let requests: AjaxRequest[];
+const lastRequest = () => requests[requests.length - 1];
+let confirmAnswer: number;
+
+const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
+const field = (name: string) => document.querySelector<HTMLInputElement>(`.my-profile-form [name="${name}"]`)!;
+const cardRows = () => ({
+  label: $('.js-credit-card-label')?.style.display ?? 'absent',
+  personal: $('.js-personal-card')?.style.display ?? 'absent',
+  business: $('.js-business-card')?.style.display ?? 'absent',
+});
+
+const stored = {
+  profileNumber: '100007',
+  firstName: 'Aroha',
+  lastName: 'Ngata',
+  email: 'aroha@example.com',
+  mobilePhone: '+64211234567',
+  town: 'Rotorua',
+  creditCardToken: 'gw-1',
+  creditCardNumber: '4111 **** 1111',
+  creditCardLabel: 'Visa',
+  creditCardExpiry: 1_900_000_000_000,
+  businessCreditCardToken: 'gw-2',
+  businessCreditCardNumber: '5555 **** 4444',
+  businessCreditCardLabel: 'Work',
+  businessCreditCardExpiry: 1_900_000_000_000,
+  isProfileRegistered: true,
+};
+
+beforeEach(() => {
+  document.body.innerHTML = mainPage;
+  localStorage.clear();
+  forgetCachedSettings();
+  localStorage.setItem('userToken', 'token-1');
+  requests = [];
+  confirmAnswer = 1;
+  Object.assign(window, {
+    websiteBaseUrl: BASE,
+    Handlebars,
+    tmpl,
+    populateForm,
+    saveForm,
+    getSetting,
+    setSetting,
+    clearSetting,
+    jlog: vi.fn(),
+    ajaxRequest: vi.fn((request: AjaxRequest) => requests.push(request)),
+    getUserToken: () => localStorage.getItem('userToken') ?? undefined,
+    showScreen: vi.fn((name: string) => {
+      window.currentScreenName = name;
+    }),
+    showIntroScreen: vi.fn(() => window.showScreen?.('intro-screen')),
+    showInfo: vi.fn(),
+    showError: vi.fn(),
+    setFooterName: vi.fn(),
+    sendErrorReportToServer: vi.fn(),
+    confirmDialog: vi.fn((_message: string, callback: (button: number) => void) => callback(confirmAnswer)),
+  });
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('profile screen', () => {
+  it('draws at once from the stored copy and again from the server\'s', () => {
+    setSetting('userProfile', { ...stored });
+    userProfile.initUserProfileScreen();
+    expect($('.js-profile-number')!.textContent).toBe('100007');
+    expect(field('town').value).toBe('Rotorua');
+    expect(field('creditCardLabel').value).toBe('Visa');
+
+    const refresh = lastRequest();
+    expect(refresh).toMatchObject({ method: 'GET', url: BASE + 'appAccount/GetProfile', data: { userToken: 'token-1', rnd: expect.any(Number) } });
+    refresh.success!({ userProfile: { ...stored, town: 'Taupō', creditCardLabel: 'Everyday' } });
+    expect(field('town').value).toBe('Taupō');
+    expect(field('creditCardLabel').value).toBe('Everyday');
+    expect(getSetting('userProfile').town).toBe('Taupō');
+  });
+
+  it('keeps "New Zealand" when the profile has no country, and saving sends it', () => {
+    setSetting('userProfile', { firstName: 'Aroha' });
+    userProfile.initUserProfileScreen();
+    expect(field('country').value).toBe('New Zealand');
+    userProfile.saveUserProfileForm();
+    expect(JSON.parse(lastRequest().data!.userProfile as string).country).toBe('New Zealand');
+  });
+
+  it('changes nothing when the server answers without a profile', () => {
+    setSetting('userProfile', { ...stored });
+    const completion = vi.fn();
+    userProfile.getUserProfile(completion);
+    lastRequest().success!({});
+    expect(completion).not.toHaveBeenCalled();
+    expect(getSetting('userProfile')).toEqual(stored);
+  });
+
+  it.each([
+    ['no card token: no card area', {}, { label: 'absent', personal: 'absent', business: 'absent' }],
+    ['a personal card', { creditCardToken: 'gw-1', creditCardNumber: '4111' }, { label: '', personal: '', business: 'absent' }],
+    ['a business card', { businessCreditCardToken: 'gw-2', businessCreditCardNumber: '5555' }, { label: '', personal: 'absent', business: '' }],
+    ['a token without a number: no rows', { creditCardToken: 'gw-1', creditCardNumber: '' }, { label: 'absent', personal: 'absent', business: 'absent' }],
+  ])('draws the card area for %s', (_case, cards, expected) => {
+    setSetting('userProfile', { firstName: 'Aroha', ...cards });
+    userProfile.initUserProfileScreen();
+    expect(cardRows()).toEqual(expected);
+  });
+
+  it('does not leave the previous guest\'s cards on show for a guest without any', () => {
+    setSetting('userProfile', { ...stored });
+    userProfile.initUserProfileScreen();
+    setSetting('userProfile', { firstName: 'Next' });
+    userProfile.initUserProfileScreen();
+    expect($('#CreditCardDetailsTemplatePlaceholder')!.innerHTML.trim()).toBe('');
+  });
+});
+
+describe('removing a saved card', () => {
+  beforeEach(() => {
+    setSetting('userProfile', { ...stored });
+    userProfile.initUserProfileScreen();
+  });
+
+  it('asks first and leaves everything as it was when the guest cancels', () => {
+    confirmAnswer = 2;
+    userProfile.removeCreditCard();
+    expect(window.confirmDialog).toHaveBeenCalledWith('Are you sure you want to remove the credit card?', expect.any(Function));
+    expect(cardRows()).toEqual({ label: '', personal: '', business: '' });
+    expect(getSetting('userProfile').creditCardToken).toBe('gw-1');
+  });
+
+  it('hides the row, keeps the label while the other card shows, and hides it when both are gone', () => {
+    userProfile.removeCreditCard();
+    expect(window.showInfo).toHaveBeenCalledWith('Credit card removed successfully. Save profile to submit changes...');
+    expect(cardRows()).toEqual({ label: '', personal: 'none', business: '' });
+    expect(getSetting('userProfile')).toMatchObject({ creditCardExpiry: 0, creditCardNumber: '', creditCardToken: '', creditCardLabel: 'Card 1' });
+
+    userProfile.removeBusinessCreditCard();
+    expect(cardRows()).toEqual({ label: 'none', personal: 'none', business: 'none' });
+    expect(getSetting('userProfile')).toMatchObject({ businessCreditCardToken: '', businessCreditCardLabel: 'Card 2' });
+  });
+
+  it('tells the server only when the profile is saved, with the reset label', () => {
+    userProfile.removeCreditCard();
+    expect(requests.filter((r) => r.url.endsWith('SaveProfile'))).toEqual([]);
+    userProfile.saveUserProfileForm();
+    expect(JSON.parse(lastRequest().data!.userProfile as string)).toMatchObject({ creditCardToken: '', creditCardNumber: '', creditCardLabel: 'Card 1' });
+  });
+});
+
+describe('saving the profile', () => {
+  beforeEach(() => {
+    setSetting('userProfile', { ...stored, linkedProfileList: [{ profileNumber: '9', name: 'Kid' }] });
+    userProfile.initUserProfileScreen();
+    field('firstName').value = '  Mere  ';
+    field('creditCardLabel').value = ' Daily ';
+  });
+
+  it('stores the trimmed fields, goes home at once and sends the whole record', () => {
+    userProfile.saveUserProfileForm();
+    expect(getSetting('userProfile')).toMatchObject({ firstName: 'Mere', creditCardLabel: 'Daily', profileNumber: '100007' });
+    expect(window.currentScreenName).toBe('intro-screen');
+    expect(window.showInfo).toHaveBeenCalledWith('Profile saving...');
+    const request = lastRequest();
+    expect(request).toMatchObject({ method: 'POST', url: BASE + 'AppAccount/SaveProfile' });
+    expect(Object.keys(request.data!)).toEqual(['userToken', 'userProfile']);
+    expect(JSON.parse(request.data!.userProfile as string)).toMatchObject({ firstName: 'Mere', linkedProfileList: [{ profileNumber: '9', name: 'Kid' }] });
+  });
+
+  it('stores the server\'s saved record on success', () => {
+    userProfile.saveUserProfileForm();
+    lastRequest().success!({ status: 'success', profile: { ...stored, firstName: 'Mere', isProfileRegistered: true } });
+    expect(window.showInfo).toHaveBeenLastCalledWith('Profile updated successfully');
+    expect(getSetting('userProfile').firstName).toBe('Mere');
+  });
+
+  it.each([
+    ['the server\'s message', { status: 'error', message: 'Email must be an e-mail address.' }, 'Email must be an e-mail address.'],
+    ['the default text', { status: 'error', message: '' }, 'Ooops. Something went wrong.'],
+  ])('shows a refusal as an error toast with %s and keeps the local edits', (_case, answer, text) => {
+    userProfile.saveUserProfileForm();
+    lastRequest().success!(answer);
+    expect(window.showError).toHaveBeenCalledWith(text);
+    expect(getSetting('userProfile').firstName).toBe('Mere');
+  });
+
+  it('reports a failed request quietly, naming the profile\'s e-mail', () => {
+    userProfile.saveUserProfileForm();
+    lastRequest().error!({ status: 500, statusText: 'Server Error', responseText: '' }, 'Server Error');
+    expect(window.showError).toHaveBeenCalledWith('Ooops. Something went wrong while saving your profile.');
+    expect(window.sendErrorReportToServer).toHaveBeenCalledWith('Error while saving profile for aroha@example.com');
+  });
+});
+
+describe('feedback', () => {
+  const textField = () => document.getElementById('feedback-text') as HTMLTextAreaElement;
+
+  it('sends the text, empties the field and goes home before the answer', () => {
+    textField().value = 'Great stay';
+    userFeedback.submitUserFeedback();
+    expect(lastRequest()).toMatchObject({ method: 'POST', url: BASE + 'AppFeedback/SubmitFeedback', data: { userToken: 'token-1', message: 'Great stay' } });
+    expect(textField().value).toBe('');
+    expect(window.currentScreenName).toBe('intro-screen');
+  });
+
+  it.each([
+    ['thanks on success', { success: true }, 'showInfo', 'Thank you for your feedback'],
+    ['the server\'s response when refused', { success: false, response: 'Please write your feedback before sending it.' }, 'showError', 'Please write your feedback before sending it.'],
+  ])('shows %s', (_case, answer, toast, text) => {
+    userFeedback.submitUserFeedback();
+    lastRequest().success!(answer);
+    expect(window[toast]).toHaveBeenCalledWith(text);
+  });
+
+  it('shows nothing for a refusal without a response, and an apology when the request fails', () => {
+    userFeedback.submitUserFeedback();
+    lastRequest().success!({ success: false, response: '' });
+    expect(window.showError).not.toHaveBeenCalled();
+    lastRequest().error!({ status: 0, statusText: '', responseText: '' }, '');
+    expect(window.showError).toHaveBeenCalledWith('Sorry, your feedback could not be submitted');
+  });
+});
