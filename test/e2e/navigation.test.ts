@@ -19,7 +19,7 @@ function harnessPage(): string {
 <link rel="stylesheet" href="main-static.css">
 <style>${piece('apphot/main.css')}</style>
 </head><body class="device-browser"><div id="hotswap" style="display:block">${markup}</div>
-<script>window.isSignedIn = function () { return true; };</script>
+<script>localStorage.setItem('setting_isSignedIn', 'true');</script>
 <script src="apphot/libsJs.js"></script>
 <script src="apphot/mainJs.js"></script>
 </body></html>`;
