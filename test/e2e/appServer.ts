@@ -5,7 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { buildServer, type ServerOptions } from '../../server/buildServer';
+import { launchBrowser, type LaunchOptions } from './browser';
 
 export interface RunningServer {
   origin: string;
@@ -32,6 +35,36 @@ export async function startAppServer(options: Partial<ServerOptions> = {}): Prom
     async close() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One server and one Chromium for the tests of a describe block: started before the first test,
+ * closed after the last. Read them through the returned record once the tests run.
+ */
+export function useServerAndBrowser(
+  options: Partial<ServerOptions> = {},
+  launch: LaunchOptions = {},
+): { readonly server: RunningServer; readonly browser: Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startAppServer(options);
+    browser = await launchBrowser(launch);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server starts before the first test');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the first test');
+      return browser;
     },
   };
 }

@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openWatchedPage } from './browser';
-import { startAppServer, type RunningServer } from './appServer';
+import { describe, expect, it } from 'vitest';
+import { openWatchedPage } from './browser';
+import { useServerAndBrowser } from './appServer';
 
 // A desktop browser against the development server: the launcher takes the installed runner,
 // which assembles the six installed pieces and hands over to start-up.
 describe('desktop start', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useServerAndBrowser();
 
   it('reaches the sign-in screen from the installed pieces', async () => {
-    const { page, pageErrors, dialogs } = await openWatchedPage(browser);
-    await page.goto(server.origin + '/');
-    expect(page.url()).toBe(server.appUrl);
+    const { page, pageErrors, dialogs } = await openWatchedPage(env.browser);
+    await page.goto(env.server.origin + '/');
+    expect(page.url()).toBe(env.server.appUrl);
     await expect(page.title()).resolves.toBe('Ambra App');
     await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 15_000 });
 
@@ -36,7 +25,7 @@ describe('desktop start', () => {
       version: window.appInstallVersion,
     }));
     expect(state).toEqual({
-      base: server.serviceBase,
+      base: env.server.serviceBase,
       devMode: true,
       device: false,
       doneStartUp: true,

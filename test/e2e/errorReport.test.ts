@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWatchedPage, type WatchedPage } from './browser';
-import { startAppServer, type RunningServer } from './appServer';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openWatchedPage, type WatchedPage } from './browser';
+import { useServerAndBrowser } from './appServer';
 
 const SECRET_TOKEN = 'e2e-secret-token-0123456789';
 
@@ -14,22 +14,14 @@ interface StoredReport {
 }
 
 describe('error reports from the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
   const pages: WatchedPage[] = [];
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const p of pages) await p.context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   async function reports(): Promise<StoredReport[]> {
-    const answer = await fetch(server.serviceBase + 'dev/errors');
+    const answer = await fetch(env.server.serviceBase + 'dev/errors');
     expect(answer.status).toBe(200);
     return ((await answer.json()) as { errors: StoredReport[] }).errors;
   }
@@ -45,14 +37,14 @@ describe('error reports from the browser', () => {
 
   /** The app on the sign-in screen, with a user token stored, as after an earlier sign-in. */
   async function openApp(): Promise<WatchedPage> {
-    const watched = await openWatchedPage(browser);
+    const watched = await openWatchedPage(env.browser);
     pages.push(watched);
     await watched.context.route(
-      (url) => !url.href.startsWith(server.origin),
+      (url) => !url.href.startsWith(env.server.origin),
       (route) => route.abort('internetdisconnected'),
     );
     await watched.page.addInitScript((token) => localStorage.setItem('userToken', token), SECRET_TOKEN);
-    await watched.page.goto(server.appUrl);
+    await watched.page.goto(env.server.appUrl);
     await watched.page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });
     return watched;
   }

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWatchedPage, type WatchedPage } from './browser';
-import { startAppServer, type RunningServer } from './appServer';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openWatchedPage, type WatchedPage } from './browser';
+import { useServerAndBrowser } from './appServer';
 
 // The built main view in a page of its own: the markup, both style sheets and the library and
 // app-logic pieces, placed as the runner places them, without the start-up sequence. The page sits
@@ -26,27 +26,17 @@ function harnessPage(): string {
 }
 
 describe('main view in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
   let watched: WatchedPage;
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   beforeEach(async () => {
-    watched = await openWatchedPage(browser);
+    watched = await openWatchedPage(env.browser);
     page = watched.page;
     await page.setViewportSize({ width: 390, height: 800 });
     const html = harnessPage();
-    await page.route(server.origin + '/harness.html', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-    await page.goto(server.origin + '/harness.html');
+    await page.route(env.server.origin + '/harness.html', (route) => route.fulfill({ contentType: 'text/html', body: html }));
+    await page.goto(env.server.origin + '/harness.html');
     await page.waitForFunction(() => typeof window.showScreen === 'function' && !!window.screenKit);
   });
 

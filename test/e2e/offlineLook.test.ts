@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { deploymentFromEnv } from '../../config/deployment';
-import { launchBrowser, openWatchedPage } from './browser';
-import { startAppServer, type RunningServer } from './appServer';
+import { openWatchedPage } from './browser';
+import { useServerAndBrowser } from './appServer';
 
 const GREY = 'rgb(153, 153, 153)';
 
@@ -23,23 +23,13 @@ async function offlineLook(page: Page) {
 
 // The shell tells the page when the network goes and comes back through document events.
 describe('network lost and back', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useServerAndBrowser();
 
   it('turns every header grey and shows "Offline" until the network is back', async () => {
-    const { page, pageErrors } = await openWatchedPage(browser);
+    const { page, pageErrors } = await openWatchedPage(env.browser);
     // the office check answered locally, so nothing leaves this machine
     await page.route(deploymentFromEnv().ipInfoServiceUrl, (route) => route.fulfill({ json: { ip: '198.51.100.7' }, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' } }));
-    await page.goto(server.origin + '/');
+    await page.goto(env.server.origin + '/');
     await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });
 
     const before = await offlineLook(page);

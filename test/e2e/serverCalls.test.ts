@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWatchedPage, type WatchedPage } from './browser';
-import { startAppServer, type RunningServer } from './appServer';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openWatchedPage, type WatchedPage } from './browser';
+import { useServerAndBrowser } from './appServer';
 
 const CONNECTION_LOST = 'Ooops. Connection lost. Try again?';
 
@@ -24,26 +24,18 @@ const panelDisplay = (page: Page) =>
   }));
 
 describe('server calls in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
   const pages: WatchedPage[] = [];
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const p of pages) await p.context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   /** The app from the server, with everything outside the server unreachable (as in a sealed test machine). */
   async function openApp(): Promise<WatchedPage> {
-    const watched = await openWatchedPage(browser);
+    const watched = await openWatchedPage(env.browser);
     pages.push(watched);
     await watched.context.route(
-      (url) => !url.href.startsWith(server.origin),
+      (url) => !url.href.startsWith(env.server.origin),
       (route) => route.abort('internetdisconnected'),
     );
     return watched;
@@ -55,7 +47,7 @@ describe('server calls in the browser', () => {
     const servicesDown = (url: URL) => url.pathname.startsWith('/ambraapp/');
     await page.route(servicesDown, (route) => route.abort('connectionrefused'));
 
-    await page.goto(server.appUrl);
+    await page.goto(env.server.appUrl);
     await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await page.waitForFunction(() => getComputedStyle(document.getElementById('probe-offline')!).display === 'flex', null, { timeout: 15_000 });
     expect(await panelDisplay(page)).toEqual({ offline: 'flex', online: 'none' });
@@ -74,7 +66,7 @@ describe('server calls in the browser', () => {
 
   it('a critical call with no answer asks to retry; OK repeats it, and asks again on a new failure', async () => {
     const { page, dialogs } = await openApp();
-    await page.goto(server.appUrl);
+    await page.goto(env.server.appUrl);
     await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });
 
     // the first two tries get no answer, the third gets through; every prompt is answered OK

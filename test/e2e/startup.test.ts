@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { deploymentFromEnv } from '../../config/deployment';
-import { launchBrowser, openWatchedPage } from './browser';
-import { startAppServer, type RunningServer } from './appServer';
+import { openWatchedPage } from './browser';
+import { useServerAndBrowser } from './appServer';
 
 // The build read the same environment, so this is the address the page asks.
 const { ipInfoServiceUrl, orvelOfficeIP } = deploymentFromEnv();
@@ -18,22 +18,12 @@ async function answerIpInfo(page: Page, ip: string): Promise<void> {
 }
 
 describe('start-up in a desktop browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useServerAndBrowser();
 
   it('inside the office network shows the developer entry with its toast', async () => {
-    const { page } = await openWatchedPage(browser);
+    const { page } = await openWatchedPage(env.browser);
     await answerIpInfo(page, orvelOfficeIP);
-    await page.goto(server.origin + '/');
+    await page.goto(env.server.origin + '/');
     await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByText('DEV: Local Server Enabled - hot').first().waitFor({ state: 'visible', timeout: 5_000 });
     const state = await page.evaluate(() => ({
@@ -47,11 +37,11 @@ describe('start-up in a desktop browser', () => {
   });
 
   it('a first start without the catalogue says so, and "Try again" goes on to the sign-in screen', async (ctx) => {
-    const { page } = await openWatchedPage(browser);
+    const { page } = await openWatchedPage(env.browser);
     await answerIpInfo(page, '198.51.100.7');
     const catalogue = /\/appinfo\/getInfo/i;
     await page.route(catalogue, (route) => route.abort('internetdisconnected'));
-    await page.goto(server.origin + '/');
+    await page.goto(env.server.origin + '/');
     await page.waitForFunction(() => window.startUpInitDone === true, null, { timeout: 20_000 });
     if (!(await page.evaluate(() => typeof window.loadAllInfo === 'function'))) {
       ctx.skip(); // no catalogue code in this build yet: the first screen comes at once
