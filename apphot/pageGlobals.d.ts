@@ -68,6 +68,16 @@ declare global {
     getIsHydrated?(): boolean;
     triggerHotswap?(server?: string): void;
     showUpgradeAlert?(message: string): void;
+    getChangedFiles?(baseUrl: string, silent: boolean, completion?: Callback): void;
+    rehydrateApp?(baseUrl: string, folders: string[], files: string[], updateTime: number, verified?: import('./runner/updateDownload').VerifiedUpdate): void;
+    mkdirRecursive?(folders: string[], completion: Callback, failed?: (error: Error) => void): void;
+    downloadAndStoreFile?(baseUrl: string, path: string, updateTime: number): void;
+    fileDownloadedEvent?(updateTime: number, path: string): void;
+    /** files listed by the running update, and how many of them are stored so far */
+    totalNumberOfFiles?: number;
+    totalFilesDownloaded?: number;
+    /** an update check or download is running (the launcher's start watch does not count that time) */
+    hotswapBusy?: boolean;
     websiteBaseUrl: string;
     appName: string;
     canShowMessage?: boolean;

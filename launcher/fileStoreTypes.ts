@@ -16,4 +16,9 @@ export interface FileStoreWrapper {
   /** creates one folder level; fail gets the plugin's error code (12 when it exists) */
   mkdir(path: string, ok: () => void, fail: (code: number) => void): void;
   list(path: string, ok: (names: string[]) => void, fail: (error: unknown) => void): void;
+  /** moves a file to another path (its folder must exist), replacing a file there; launchers
+   *  installed before the staged update lack it */
+  move?(from: string, to: string, ok: () => void, fail: (error: unknown) => void): void;
+  /** deletes a folder with everything in it; done runs whatever the deletion reports */
+  removeFolder?(path: string, done: (ok: boolean) => void): void;
 }

@@ -6,6 +6,19 @@
 import type { FileStoreWrapper } from './fileStoreTypes';
 import type { DirectoryEntryLike, FileEntryLike, FileErrorLike, FileSystemLike } from '../platform/nativeShellTypes';
 
+/** The parts of the file plugin's entries that only the staged update uses. */
+interface MovableEntry {
+  moveTo?(parent: DirectoryEntryLike, newName: string, ok: () => void, fail?: (e: FileErrorLike) => void): void;
+}
+interface RemovableFolder {
+  removeRecursively?(ok: () => void, fail?: (e: FileErrorLike) => void): void;
+}
+
+function splitPath(path: string): { folder: string; name: string } {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? { folder: '', name: path } : { folder: path.substring(0, i), name: path.substring(i + 1) };
+}
+
 /** Stand-in for a plugin error when the plugin itself is missing. */
 const NOT_AVAILABLE = { code: 9, message: 'no native file store' };
 
@@ -82,6 +95,40 @@ export function createFileStore(): FileStoreWrapper {
       withRoot(
         (root) => root.getDirectory(fullPath(path), { create: true, exclusive: true }, () => ok(), (e: FileErrorLike) => fail(e?.code ?? -1)),
         (error) => fail((error as FileErrorLike)?.code ?? -1),
+      );
+    },
+    move(from, to, ok, fail) {
+      const { folder, name } = splitPath(fullPath(to));
+      getFile(
+        from,
+        false,
+        (entry) =>
+          withRoot((root) => {
+            const moveInto = (parent: DirectoryEntryLike): void => {
+              const movable = entry as FileEntryLike & MovableEntry;
+              if (!movable.moveTo) fail(NOT_AVAILABLE);
+              else movable.moveTo(parent, name, () => ok(), fail);
+            };
+            if (folder === '') moveInto(root);
+            else root.getDirectory(folder, { create: false }, moveInto, fail);
+          }, fail),
+        fail,
+      );
+    },
+    removeFolder(path, done) {
+      withRoot(
+        (root) =>
+          root.getDirectory(
+            fullPath(path),
+            { create: false },
+            (folder) => {
+              const removable = folder as DirectoryEntryLike & RemovableFolder;
+              if (!removable.removeRecursively) done(false);
+              else removable.removeRecursively(() => done(true), () => done(false));
+            },
+            () => done(false),
+          ),
+        () => done(false),
       );
     },
     list(path, ok, fail) {

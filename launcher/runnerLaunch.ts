@@ -4,6 +4,8 @@
  */
 import { readHydration } from './hydration';
 import { readInstalledText } from './installedFiles';
+import { abandonRelease, beginStoredStart, completePendingSwitch } from './hotswapState';
+import { watchStoredStart } from './storedStartWatch';
 
 export const RUNNER_PATH = 'apphot/appRunner.js';
 const POLL_MS = 100;
@@ -15,9 +17,28 @@ function log(message: string): void {
   else console.log(message);
 }
 
+/**
+ * A switch an interrupted update left half done is finished first, so no start runs a mix of two
+ * releases. A stored release that failed to reach start-up twice in a row is given up here, and
+ * each start of one is watched until it reaches start-up.
+ */
 export function launchCurrentApp(): void {
-  if (readHydration().hydrated) window.launchUpdatedApp();
-  else window.launchOriginalInstalledApp();
+  completePendingSwitch(window.fileStore, log, () => {
+    const { hydrated, lastUpdated } = readHydration();
+    if (!hydrated) {
+      window.launchOriginalInstalledApp();
+      return;
+    }
+    const decision = beginStoredStart(lastUpdated);
+    if (!decision.start) {
+      log(decision.reason);
+      abandonRelease(lastUpdated, decision.reason);
+      window.launchOriginalInstalledApp();
+      return;
+    }
+    window.launchUpdatedApp();
+    watchStoredStart(lastUpdated, log);
+  });
 }
 
 export function launchOriginalInstalledApp(): void {

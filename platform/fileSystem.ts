@@ -123,6 +123,54 @@ abstract class Entry implements EntryLike {
   getParent(ok: (entry: DirectoryEntryLike) => void): void {
     setTimeout(() => ok(new DirectoryEntry(parentOf(this.fullPath))), 0);
   }
+  /**
+   * Moves the entry into `parent` under `newName` in one transaction, as the plugin's rename does:
+   * a file replaces a file of that name; a folder must not land on an existing entry.
+   */
+  moveTo(parent: DirectoryEntryLike, newName: string, ok?: (entry: EntryLike) => void, fail?: (e: FileErrorLike) => void): void {
+    if (this.fullPath === '/' || !newName || newName.includes('/')) return failWith(fail, FileError.ENCODING_ERR);
+    const target = resolvePath(parent.fullPath, newName);
+    if (target === this.fullPath) return failWith(fail, FileError.INVALID_MODIFICATION_ERR);
+    guarded(fail, async () => {
+      const db = await openDatabase();
+      const outcome = await new Promise<number>((resolve, reject) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        const store = tx.objectStore(STORE);
+        let code = 0;
+        const source = store.get(this.fullPath);
+        source.onsuccess = () => {
+          const record = source.result as Record_ | undefined;
+          if (!record) return void (code = FileError.NOT_FOUND_ERR);
+          const parentRecord = parent.fullPath === '/' ? store.get('') : store.get(parent.fullPath);
+          parentRecord.onsuccess = () => {
+            if (parent.fullPath !== '/' && (parentRecord.result as Record_ | undefined)?.kind !== 'dir') return void (code = FileError.NOT_FOUND_ERR);
+            const existing = store.get(target);
+            existing.onsuccess = () => {
+              const there = existing.result as Record_ | undefined;
+              if (there && (there.kind !== 'file' || record.kind !== 'file')) return void (code = FileError.INVALID_MODIFICATION_ERR);
+              store.getAll().onsuccess = (event) => {
+                const all = (event.target as IDBRequest<Record_[]>).result;
+                const prefix = this.fullPath + '/';
+                store.put({ ...record, path: target });
+                store.delete(this.fullPath);
+                for (const child of all) {
+                  if (!child.path.startsWith(prefix)) continue;
+                  store.put({ ...child, path: target + child.path.substring(this.fullPath.length) });
+                  store.delete(child.path);
+                }
+              };
+            };
+          };
+        };
+        tx.oncomplete = () => resolve(code);
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+      if (outcome) return fail?.({ code: outcome });
+      ok?.(this.isFile ? new FileEntry(target) : new DirectoryEntry(target));
+    });
+  }
+
   remove(ok: () => void, fail?: (e: FileErrorLike) => void): void {
     if (this.fullPath === '/') return failWith(fail, FileError.NO_MODIFICATION_ALLOWED_ERR);
     guarded(fail, async () => {

@@ -8,6 +8,7 @@ import { deployment } from '../../config/injected';
 import * as runner from './runApp';
 import * as assembly from './viewAssembly';
 import * as updates from './updateCheck';
+import * as downloads from './updateDownload';
 import * as identity from './identity';
 import * as messages from './statusMessages';
 import * as basics from './runnerBasics';
@@ -25,6 +26,7 @@ publish(
   identity.pageApi,
   blob.pageApi,
   updates.pageApi,
+  downloads.pageApi,
   assembly.pageApi,
   runner.pageApi,
   { scriptLoaded_apprunner },

@@ -1,13 +1,23 @@
 /**
- * The update check made at start, and the hydration rule as the runner applies it.
+ * The update check made at start (and from the developer screen): which server to ask, the
+ * version check request, and what its answer leads to. An answer is acted on only when its
+ * signature verifies against the update keys of this build; the download itself is in
+ * updateDownload.ts.
  */
+import { deployment } from '../../config/injected';
+import type { DeploymentSettings } from '../../config/deployment';
 import { readHydration } from '../../launcher/hydration';
+import { isAbandonedStamp } from '../../launcher/hotswapState';
+import { updateStampMillis, verifyManifestSignature } from './releaseManifest';
+import { getDeviceID, getUserToken, setUserToken } from './identity';
+import { isOffline } from './runnerBasics';
+import { log, note } from './updateNotes';
+import { finishCheck, page, rehydrateApp } from './updateDownload';
 
 type Callback = () => void;
 
-function log(message: string): void {
-  window.jlog?.(message);
-}
+/** A check answer waits at most this long; a hung network then counts as a failed check. */
+const CHECK_TIMEOUT_MS = 30_000;
 
 /** The stored copy counts only when the last complete update is later than the installed build. */
 export function getIsHydrated(): boolean {
@@ -19,16 +29,189 @@ export function getIsHydrated(): boolean {
   return hydrated;
 }
 
-/**
- * The check at start is always silent. A desktop browser makes no check. On a device the
- * download of changed files is not wired in yet, so the start goes on with what it has.
- */
+/** The base address of a named update server, or null for a name that is not in the list. */
+export function serverBaseFor(server: string, settings: DeploymentSettings = deployment): string | null {
+  if (server === 'hot') return settings.liveServer;
+  if (server === 'staging') return settings.stagingServer;
+  const dev = settings.devServers.find((s) => s.label && s.label === server);
+  if (!dev) return null;
+  return (dev.address.endsWith('/') ? dev.address : dev.address + '/') + 'ambraapp/';
+}
+
+/** The check at start is always silent, unless the developer chose another server than "hot". */
 export function checkCurrentServerForUpdates(_silent: boolean, completion?: Callback): void {
+  let silent = true;
   if (!window.isDevice) {
     completion?.();
     return;
   }
-  completion?.();
+  const server = localStorage.getItem('hotswapServer') || 'hot';
+  if (server !== 'hot') {
+    silent = false;
+    window.isDevMode = true;
+  }
+  if (serverBaseFor(server) === null) {
+    // Only the developer switches write the name; a start must still reach the app.
+    checkHotswapServerForUpdates(server, silent, completion);
+    completion?.();
+    return;
+  }
+  checkHotswapServerForUpdates(server, silent, completion);
 }
 
-export const pageApi = { getIsHydrated, checkCurrentServerForUpdates };
+export function checkHotswapServerForUpdates(server: string, silent: boolean, completion?: Callback): void {
+  window.showStatus(silent ? 'Checking...' : 'Checking ' + server + ' for updates');
+  const base = serverBaseFor(server);
+  if (base === null) {
+    if (!silent) window.showStatus('No hotswap server specified');
+    return;
+  }
+  window.websiteBaseUrl = base;
+  checkForUpdates(base, silent, completion);
+}
+
+export function checkForUpdates(baseUrl: string, silent: boolean, completion?: Callback): void {
+  log('checkForUpdates ' + baseUrl);
+  window.totalNumberOfFiles = 0;
+  window.totalFilesDownloaded = 0;
+  getChangedFiles(baseUrl, silent, completion);
+}
+
+function integerKey(key: string, absent: number): number {
+  const value = parseInt(localStorage.getItem(key) ?? String(absent), 10);
+  return Number.isNaN(value) ? absent : value;
+}
+
+/** The version check address, its query parameters in the order the server documents. */
+export function checkVersionAddress(baseUrl: string): { address: string; lastUpdatedSince: number } {
+  const lastUpdatedSince = integerKey('lastUpdatedApp', 0);
+  const parameters: Array<[string, string]> = [
+    ['lastUpdatedSince', String(lastUpdatedSince)],
+    ['lastBuildTime', String(integerKey('lastBuildTime', 1))],
+    ['version', window.appInstallVersion ?? ''],
+    ['userToken', getUserToken() ?? ''],
+    ['deviceID', getDeviceID()],
+  ];
+  const query = parameters.map(([name, value]) => name + '=' + encodeURIComponent(value)).join('&');
+  return { address: baseUrl + 'appservices/CheckVersion?' + query, lastUpdatedSince };
+}
+
+/** One check at a time: the counters belong to the running update. */
+export function getChangedFiles(baseUrl: string, silent: boolean, completion?: Callback): void {
+  if (window.hotswapBusy) {
+    log('checkForUpdates skipped: an update is already running');
+    return;
+  }
+  window.hotswapBusy = true;
+  const { address, lastUpdatedSince } = checkVersionAddress(baseUrl);
+  const request = new XMLHttpRequest();
+  request.open('GET', address, true);
+  request.timeout = CHECK_TIMEOUT_MS;
+  request.onloadend = () => {
+    let answer: unknown;
+    try {
+      if (request.status < 200 || request.status >= 300) throw new Error('status ' + request.status);
+      answer = JSON.parse(request.responseText);
+    } catch {
+      checkFailed(request, silent, completion);
+      return;
+    }
+    void actOnAnswer(answer, baseUrl, lastUpdatedSince, silent, completion);
+  };
+  request.send();
+}
+
+function checkFailed(request: XMLHttpRequest, silent: boolean, completion?: Callback): void {
+  log('autoupdate error');
+  const state = {
+    readyState: request.readyState,
+    status: request.status,
+    statusText: request.statusText,
+    responseText: request.responseType === '' || request.responseType === 'text' ? request.responseText : '',
+  };
+  window.alert('AppRunner Autoupdate error ' + window.websiteBaseUrl + '\n' + JSON.stringify(state));
+  if (!silent) window.showError('Hotswap error - file download failed - due to checkversion error');
+  finishCheck(completion);
+}
+
+interface CheckAnswer {
+  upgradeMessage?: unknown;
+  userToken?: unknown;
+  timestamp?: unknown;
+}
+
+async function actOnAnswer(answer: unknown, baseUrl: string, lastUpdatedSince: number, silent: boolean, completion?: Callback): Promise<void> {
+  const check = await verifyManifestSignature(answer, deployment.updatePublicKeys, { lastUpdatedSince });
+  if (!check.ok) {
+    note('Autoupdate - ' + check.reason);
+    finishCheck(completion);
+    return;
+  }
+  const extra = answer as CheckAnswer;
+  const updateTime = updateStampMillis(check.fields.timestamp);
+  if (updateTime === null) {
+    note('Autoupdate - update refused: the timestamp "' + check.fields.timestamp + '" cannot be read');
+    finishCheck(completion);
+    return;
+  }
+  const files = check.fields.files;
+  log('Autoupdate - Found ' + files.length + ' changes');
+  log(JSON.stringify(files));
+  if (typeof extra.upgradeMessage === 'string' && extra.upgradeMessage !== '') window.showUpgradeAlert!(extra.upgradeMessage);
+  if (typeof extra.userToken === 'string' && extra.userToken !== '') setUserToken(extra.userToken);
+
+  if (files.length === 0) {
+    if (!silent) {
+      window.showStatus('Dev: Nothing to Update');
+      window.showStatus('Already up to date');
+    }
+    finishCheck(completion);
+    return;
+  }
+  if (isAbandonedStamp(updateTime)) {
+    note('Autoupdate - release ' + updateTime + ' was rolled back on this phone: skipped until a newer one');
+    finishCheck(completion);
+    return;
+  }
+  if (!silent) window.showStatus('Found ' + files.length + ' changes');
+  window.iziToast?.destroy();
+  window.showStatus('Please wait a sec...');
+  rehydrateApp(check.fields.base_url, check.fields.directories, files, updateTime, {
+    checkedBase: baseUrl,
+    hashes: check.fields.hashes,
+    completion,
+  });
+}
+
+/** A forced update from the developer screen. */
+export function triggerHotswap(server?: string): void {
+  if ((window.isOffline ?? isOffline)()) return;
+  window.showStatus('Hotswapping...');
+  // so that the next check asks for every file
+  localStorage.setItem('lastBuildTime', '1');
+  localStorage.setItem('lastUpdatedApp', '0');
+  if (!server) {
+    log('triggerHotswap - reload');
+    page.reload();
+    return;
+  }
+  localStorage.setItem('hotswapServer', server);
+  checkHotswapServerForUpdates(server, false);
+}
+
+export function showUpgradeAlert(message: string): void {
+  const dialogs = navigator.notification;
+  const title = window.appName || 'Ambra';
+  if (dialogs?.alert) dialogs.alert(message, () => undefined, title, 'OK');
+  else window.alert(title + '\n\n' + message);
+}
+
+export const pageApi = {
+  getIsHydrated,
+  checkCurrentServerForUpdates,
+  checkHotswapServerForUpdates,
+  checkForUpdates,
+  getChangedFiles,
+  triggerHotswap,
+  showUpgradeAlert,
+};

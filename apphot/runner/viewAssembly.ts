@@ -6,6 +6,8 @@ import { readHydration } from '../../launcher/hydration';
 import { readInstalledText as bundledReadInstalledText } from '../../launcher/installedFiles';
 import { createFileStore } from '../../launcher/nativeFileStore';
 import type { FileStoreWrapper } from '../../launcher/fileStoreTypes';
+import { markReady } from '../../launcher/hotswapState';
+import { flushUpdateNotes } from './updateNotes';
 
 /** Read in this order, strictly one after another. */
 export const PIECES = [
@@ -171,6 +173,11 @@ export function launchWhenReady(): void {
     return;
   }
   window.doneStartUp = true;
+  // The ready signal names the stored release that got this far; the launcher watches for it.
+  const { hydrated, lastUpdated } = readHydration();
+  if (hydrated) markReady(lastUpdated);
+  // The app's debug log is in the page now: the update's refusals and rollbacks go into it.
+  flushUpdateNotes();
   const hotswap = document.getElementById('hotswap');
   if (hotswap) hotswap.style.display = 'block';
   const loading = document.getElementById('loading-app');

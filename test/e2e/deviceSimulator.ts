@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { buildApp } from '../../tools/build';
-import { defaultDeployment } from '../../config/deployment';
+import { defaultDeployment, type DeploymentSettings } from '../../config/deployment';
+import { withUpdateKeys } from '../../config/updateKeys';
 import { launchBrowser } from './browser';
 
 export interface DeviceSimulator {
@@ -22,12 +23,19 @@ export interface DeviceSimulator {
   close(): Promise<void>;
 }
 
-export async function startDeviceSimulator(serviceBase: string, options: { buildTime?: string } = {}): Promise<DeviceSimulator> {
+export interface DeviceOptions {
+  buildTime?: string;
+  /** deployment settings beside the live server (by default the trusted update key of this machine) */
+  deployment?: Partial<DeploymentSettings>;
+}
+
+export async function startDeviceSimulator(serviceBase: string, options: DeviceOptions = {}): Promise<DeviceSimulator> {
   const dir = mkdtempSync(join(tmpdir(), 'ambra-device-'));
   await buildApp({
     device: true,
     outDir: dir,
-    deployment: { ...defaultDeployment, liveServer: serviceBase },
+    // trusts the key the test server signs with, as a real build trusts the release key
+    deployment: { ...withUpdateKeys(defaultDeployment), liveServer: serviceBase, ...options.deployment },
     buildTime: options.buildTime ?? '1 Nov 2021 14:00',
     quiet: true,
   });

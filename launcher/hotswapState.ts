@@ -1,0 +1,211 @@
+/**
+ * What the installed launcher and the runner agree on about a hot-swap update between page loads:
+ * the staged switch in progress, the trial of a newly stored release, the stamp that failed and the
+ * download retries. Both bundle their own copy of this module, so the installed launcher never
+ * depends on hot-swapped code; the key names are therefore fixed for good.
+ */
+import type { FileStoreWrapper } from './fileStoreTypes';
+
+export const KEYS = {
+  lastUpdatedApp: 'lastUpdatedApp',
+  /** {stamp, staging, files}: written once every file is staged and verified, before the first move */
+  switch: 'hotswapSwitch',
+  /** {stamp, pending}: starts of a stored release that have not yet reached start-up */
+  trial: 'hotswapTrial',
+  /** the stamp of the stored release that last reached start-up */
+  ready: 'hotswapReady',
+  /** a stored release that was abandoned; skipped until the server offers another */
+  failedStamp: 'hotswapFailedStamp',
+  /** why the last stored release was abandoned, for the next debug log */
+  rollback: 'hotswapRollback',
+} as const;
+
+/** Session storage (survives a reload, not a cold start): {stamp, count} of download reloads. */
+export const RETRIES_KEY = 'hotswapRetries';
+export const MAX_DOWNLOAD_RELOADS = 3;
+/** Starts in a row that did not reach start-up before a stored release is abandoned. */
+export const MAX_UNREADY_STARTS = 2;
+/** Time a stored release may take to reach start-up, not counting a running update check. */
+export const READY_BOUND_MS = 8000;
+
+export const STAGING_ROOT = 'apphot-staging';
+
+export function stagingFolder(stamp: number): string {
+  return STAGING_ROOT + '/' + stamp;
+}
+
+export interface PendingSwitch {
+  stamp: number;
+  staging: string;
+  files: string[];
+}
+
+type Keys = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+type Log = (message: string) => void;
+
+function readJson<T>(store: Pick<Storage, 'getItem'>, key: string): T | null {
+  try {
+    const text = store.getItem(key);
+    return text ? (JSON.parse(text) as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readPendingSwitch(keys: Pick<Storage, 'getItem'> = localStorage): PendingSwitch | null {
+  const s = readJson<PendingSwitch>(keys, KEYS.switch);
+  const sound = s && Number.isSafeInteger(s.stamp) && typeof s.staging === 'string' && s.staging.startsWith(STAGING_ROOT + '/')
+    && Array.isArray(s.files) && s.files.every((f) => typeof f === 'string');
+  return sound ? s : null;
+}
+
+/** A switch whose record is damaged cannot be finished: the live files may be a mix. */
+function abandonStoredCopy(keys: Keys, reason: string): void {
+  keys.setItem(KEYS.lastUpdatedApp, '0');
+  keys.setItem(KEYS.rollback, reason);
+  keys.removeItem(KEYS.switch);
+}
+
+/**
+ * Moves every staged file into its live path, then records the stamp. Safe to repeat after an
+ * interruption: a file no longer in the staging folder was moved already. When a move fails the
+ * live files may hold two releases, so the stored copy is given up (the installed one runs) and
+ * the next complete update replaces every file.
+ */
+export function finishSwitch(store: FileStoreWrapper, pending: PendingSwitch, log: Log, done: (finished: boolean) => void, keys: Keys = localStorage): void {
+  const move = store.move;
+  if (!move) {
+    abandonStoredCopy(keys, 'hot-swap switch of ' + pending.stamp + ' given up: this file store cannot move files');
+    done(false);
+    return;
+  }
+  const files = [...pending.files];
+  const next = (): void => {
+    const path = files.shift();
+    if (path === undefined) {
+      keys.setItem(KEYS.lastUpdatedApp, String(pending.stamp));
+      keys.removeItem(KEYS.switch);
+      log('hot-swap switch to ' + pending.stamp + ' complete');
+      removeStaging(store, () => done(true));
+      return;
+    }
+    const staged = pending.staging + '/' + path;
+    store.exists(staged, (exists) => {
+      if (!exists) {
+        next();
+        return;
+      }
+      move.call(store, staged, path, next, (error) => {
+        const reason = 'hot-swap switch of ' + pending.stamp + ' given up: ' + path + ' could not be moved (' + describe(error) + ')';
+        log(reason);
+        abandonStoredCopy(keys, reason);
+        removeStaging(store, () => done(false));
+      });
+    });
+  };
+  next();
+}
+
+/** Finishes a switch an earlier page load left half done; `done` runs at once when there is none. */
+export function completePendingSwitch(store: FileStoreWrapper, log: Log, done: () => void, keys: Keys = localStorage): void {
+  if (keys.getItem(KEYS.switch) === null) {
+    done();
+    return;
+  }
+  const pending = readPendingSwitch(keys);
+  if (!pending) {
+    abandonStoredCopy(keys, 'hot-swap switch record unreadable: the installed copy runs until the next complete update');
+    log('hot-swap switch record unreadable, stored copy given up');
+    done();
+    return;
+  }
+  log('hot-swap switch to ' + pending.stamp + ' was interrupted: finishing it');
+  store.open(0, () => finishSwitch(store, pending, log, () => done(), keys), (error) => {
+    abandonStoredCopy(keys, 'hot-swap switch of ' + pending.stamp + ' given up: the file store could not be opened (' + describe(error) + ')');
+    done();
+  });
+}
+
+/** Removes every staging folder; `done` runs whatever happened. */
+export function removeStaging(store: FileStoreWrapper, done: () => void): void {
+  if (!store.removeFolder) done();
+  else store.removeFolder(STAGING_ROOT, () => done());
+}
+
+function describe(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error) return 'code ' + String((error as { code: unknown }).code);
+  return String(error);
+}
+
+// ── trial of a stored release ─────────────────────────────────────────────────────────────
+
+export type StoredStartDecision = { start: true } | { start: false; reason: string };
+
+/**
+ * Called by the launcher before it starts the stored release `stamp`. Counts the starts in a row
+ * that never reached start-up; at MAX_UNREADY_STARTS the release is abandoned.
+ */
+export function beginStoredStart(stamp: number, keys: Keys = localStorage): StoredStartDecision {
+  const trial = readJson<{ stamp: number; pending: number }>(keys, KEYS.trial);
+  const readyBefore = keys.getItem(KEYS.ready) === String(stamp);
+  const unready = !readyBefore && trial && trial.stamp === stamp && Number.isInteger(trial.pending) ? trial.pending : 0;
+  if (unready >= MAX_UNREADY_STARTS) {
+    return { start: false, reason: 'stored release ' + stamp + ' failed ' + unready + ' starts in a row before start-up' };
+  }
+  keys.setItem(KEYS.trial, JSON.stringify({ stamp, pending: unready + 1 }));
+  keys.removeItem(KEYS.ready);
+  return { start: true };
+}
+
+/** The stored release `stamp` reached start-up: it is good. */
+export function markReady(stamp: number, keys: Keys = localStorage): void {
+  keys.setItem(KEYS.ready, String(stamp));
+  keys.removeItem(KEYS.trial);
+}
+
+/** The runner reloads on purpose (update done or download retry): that start did not fail. */
+export function endTrialForReload(keys: Keys = localStorage): void {
+  keys.removeItem(KEYS.trial);
+}
+
+export function isReady(stamp: number, keys: Pick<Storage, 'getItem'> = localStorage): boolean {
+  return keys.getItem(KEYS.ready) === String(stamp);
+}
+
+/** Gives the stored release up: the installed copy runs, and the stamp is not taken again. */
+export function abandonRelease(stamp: number, reason: string, keys: Keys = localStorage): void {
+  keys.setItem(KEYS.failedStamp, String(stamp));
+  keys.setItem(KEYS.lastUpdatedApp, '0');
+  keys.setItem(KEYS.rollback, reason + '; the installed copy runs and ' + stamp + ' is skipped until a newer release');
+  keys.removeItem(KEYS.trial);
+  keys.removeItem(KEYS.ready);
+}
+
+export function isAbandonedStamp(stamp: number, keys: Pick<Storage, 'getItem'> = localStorage): boolean {
+  return keys.getItem(KEYS.failedStamp) === String(stamp);
+}
+
+/** Takes the rollback reason, once. */
+export function takeRollbackNote(keys: Keys = localStorage): string | null {
+  const note = keys.getItem(KEYS.rollback);
+  if (note !== null) keys.removeItem(KEYS.rollback);
+  return note;
+}
+
+// ── download retries ──────────────────────────────────────────────────────────────────────
+
+/**
+ * A failed download of release `stamp`: true when the page may reload to try again, false once it
+ * has reloaded MAX_DOWNLOAD_RELOADS times for this stamp in this session (a cold start begins anew).
+ */
+export function mayReloadForRetry(stamp: number, session: Keys = sessionStorage): boolean {
+  const retries = readJson<{ stamp: number; count: number }>(session, RETRIES_KEY);
+  const count = retries && retries.stamp === stamp && Number.isInteger(retries.count) ? retries.count : 0;
+  if (count >= MAX_DOWNLOAD_RELOADS) return false;
+  session.setItem(RETRIES_KEY, JSON.stringify({ stamp, count: count + 1 }));
+  return true;
+}
+
+export function clearRetries(session: Keys = sessionStorage): void {
+  session.removeItem(RETRIES_KEY);
+}

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appendFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openWatchedPage, type WatchedPage } from './browser';
+import { startAppServer, type RunningServer } from './appServer';
+import { startDeviceSimulator, type DeviceSimulator } from './deviceSimulator';
+import { buildApp } from '../../tools/build';
+import { publishRelease } from '../../tools/release';
+import { withUpdateKeys } from '../../config/updateKeys';
+import { defaultDeployment } from '../../config/deployment';
+
+// The hot-swap road in the device simulator: the installed build starts, a changed build is
+// published as a signed release on the test server, and the next start checks, downloads, switches
+// and reloads. Every test uses a fresh browser context: a cold start of a fresh installation.
+
+const STAMP_KEY = 'lastUpdatedApp';
+
+describe('hot-swap update in the device simulator', () => {
+  let server: RunningServer;
+  let device: DeviceSimulator;
+  let releaseSource: string;
+  let releasesDir: string;
+  const work = mkdtempSync(join(tmpdir(), 'ambra-hotswap-'));
+  const opened: WatchedPage[] = [];
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    releasesDir = join(dirname(server.server.settings.dbPath), 'releases');
+    device = await startDeviceSimulator(server.serviceBase);
+    // Releases are built as the installed copy is, so their runner talks to the same server.
+    releaseSource = join(work, 'source');
+    await buildApp({
+      device: true,
+      outDir: releaseSource,
+      deployment: { ...withUpdateKeys(defaultDeployment), liveServer: server.serviceBase },
+      buildTime: '1 Nov 2021 14:00',
+      quiet: true,
+    });
+  }, 120_000);
+  afterAll(async () => {
+    for (const w of opened) await w.context.close().catch(() => undefined);
+    await device?.close();
+    await server?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  let releaseCount = 0;
+  /** Publishes the release source, changed by `change`, and returns its stamp. */
+  function publish(change: (dir: string) => void): number {
+    const dir = join(work, 'release-' + ++releaseCount);
+    cpSync(releaseSource, dir, { recursive: true });
+    change(dir);
+    return publishRelease({ wwwDir: dir, releasesDir, now: Date.now() }).manifest.stamp;
+  }
+  const markup = (text: string) => (dir: string) => appendFileSync(join(dir, 'apphot/main.html'), `<div id="release-marker">${text}</div>`);
+
+  async function coldStart(): Promise<WatchedPage> {
+    const watched = await openWatchedPage(device.browser);
+    opened.push(watched);
+    await watched.page.goto(device.indexUrl);
+    return watched;
+  }
+
+  /** Waits for the hand-over of the page load now running (after any reloads). */
+  const handedOver = (page: Page, timeout = 30_000) =>
+    page.waitForFunction(() => window.doneStartUp === true && typeof window.startUpInit === 'function', null, { timeout });
+
+  const state = (page: Page) =>
+    page.evaluate((key) => ({
+      marker: document.querySelector('#hotswap #release-marker')?.textContent ?? null,
+      stamp: localStorage.getItem(key),
+      hydrated: window.getIsHydrated?.() ?? null,
+    }), STAMP_KEY);
+
+  const debugLog = (page: Page) => page.evaluate(() => (window.jsLog ?? []).join('\n'));
+
+  it('a published release is checked, downloaded and switched to; an offline restart keeps running it', async () => {
+    const { page, console: lines } = await coldStart();
+    await handedOver(page);
+    expect(await state(page)).toMatchObject({ marker: null, hydrated: false });
+
+    const stamp = publish(markup('release one'));
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('#hotswap #release-marker') !== null, null, { timeout: 30_000 });
+    await handedOver(page);
+    expect(await state(page)).toEqual({ marker: 'release one', stamp: String(stamp), hydrated: true });
+    expect(lines).toContain('filedownloaded all done');
+    // the staging folder is gone once the files are live
+    const staged = await page.evaluate(
+      () => new Promise<boolean>((ok) => window.fileStore.list('apphot-staging', () => ok(true), () => ok(false))),
+    );
+    expect(staged).toBe(false);
+
+    await page.evaluate(() => localStorage.setItem('simulator.network', 'none'));
+    lines.length = 0;
+    await page.reload();
+    await handedOver(page);
+    expect(await state(page)).toEqual({ marker: 'release one', stamp: String(stamp), hydrated: true });
+    expect(lines.some((l) => l.startsWith('checkForUpdates'))).toBe(false);
+  }, 90_000);
+
+  it('a release whose file was altered after signing is refused: the installed copy starts, the stamp unchanged', async () => {
+    const stamp = publish(markup('tampered release'));
+    const watched = await openWatchedPage(device.browser);
+    opened.push(watched);
+    const { page } = watched;
+    await page.route(`**/appservices/releases/${stamp}/apphot/main.html*`, async (route) => {
+      const answer = await route.fetch();
+      const text = (await answer.text()) + '<script>window.injected = true</script>';
+      await route.fulfill({ response: answer, body: text });
+    });
+    await page.goto(device.indexUrl);
+    await handedOver(page);
+    expect(await state(page)).toEqual({ marker: null, stamp: null, hydrated: false });
+    expect(await debugLog(page)).toContain('update refused: apphot/main.html does not match its signed hash');
+    const stored = await page.evaluate(() => new Promise<boolean>((ok) => window.fileStore.exists('apphot/main.html', ok)));
+    expect(stored).toBe(false);
+  }, 60_000);
+
+  it('a release whose app logic throws before start-up is rolled back within the bound and not tried again', async () => {
+    const stamp = publish((dir) => writeFileSync(join(dir, 'apphot/mainJs.js'), 'throw new Error("broken release");\n'));
+    const { page, console: lines } = await coldStart();
+    // the first start downloads it and reloads into it
+    await page.waitForFunction((s) => localStorage.getItem('lastUpdatedApp') === String(s), stamp, { timeout: 30_000 });
+    const reachedStored = Date.now();
+    await page.waitForFunction((s) => localStorage.getItem('hotswapFailedStamp') === String(s), stamp, { timeout: 20_000 });
+    const rolledBackAfter = Date.now() - reachedStored;
+    await handedOver(page);
+    // 2 s runner wait, then at most 8 s without start-up
+    expect(rolledBackAfter).toBeLessThan(12_000);
+    expect(await state(page)).toMatchObject({ stamp: '0', hydrated: false });
+    expect(await debugLog(page)).toMatch(/hot-swap rollback: stored release \d+ did not reach start-up within 8 s/);
+    expect(lines.some((l) => l.includes(`release ${stamp} was rolled back on this phone`))).toBe(true);
+
+    const downloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/appservices/releases/')) downloads.push(r.url());
+    });
+    await page.reload();
+    await handedOver(page);
+    expect(downloads).toEqual([]);
+    expect(await state(page)).toMatchObject({ stamp: '0', hydrated: false });
+  }, 90_000);
+
+  it('downloads killed half way leave the previous release starting, after at most three reloads', async () => {
+    const first = publish(markup('previous release'));
+    const { page, console: lines } = await coldStart();
+    await page.waitForFunction(() => document.querySelector('#hotswap #release-marker') !== null, null, { timeout: 30_000 });
+    await handedOver(page);
+
+    const second = publish((dir) => {
+      markup('next release')(dir);
+      appendFileSync(join(dir, 'apphot/mainJs.js'), '\n// next release\n');
+    });
+    let aborted = 0;
+    await page.route(`**/appservices/releases/${second}/apphot/mainJs.js*`, (route) => {
+      aborted += 1;
+      return route.abort('connectionreset');
+    });
+    lines.length = 0;
+    await page.reload();
+    await expect.poll(() => lines.some((l) => l.includes('kept failing: starting with what is stored')), { timeout: 60_000 }).toBe(true);
+    await handedOver(page);
+    expect(aborted).toBe(4);
+    expect(await state(page)).toEqual({ marker: 'previous release', stamp: String(first), hydrated: true });
+  }, 120_000);
+
+  it('a release of three files writes the stamp after the third and never shows "Please wait a sec"', async () => {
+    publish(markup('three files, before'));
+    const { page, console: lines } = await coldStart();
+    await page.waitForFunction(() => document.querySelector('#hotswap #release-marker') !== null, null, { timeout: 30_000 });
+    await handedOver(page);
+
+    const stamp = publish((dir) => {
+      markup('three files, after')(dir);
+      appendFileSync(join(dir, 'apphot/main.css'), '\n/* three */\n');
+      appendFileSync(join(dir, 'apphot/appBaseCss.css'), '\n/* three */\n');
+    });
+    lines.length = 0;
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('#hotswap #release-marker')?.textContent === 'three files, after', null, { timeout: 30_000 });
+    expect(await state(page)).toMatchObject({ stamp: String(stamp), hydrated: true });
+    const updateLines = lines.filter((l) => l.startsWith('filedownloaded') || l.startsWith('showStatus: Please wait'));
+    expect(updateLines).toEqual([
+      'showStatus: Please wait a sec...',
+      'filedownloaded 1 of 3',
+      'filedownloaded 2 of 3',
+      'filedownloaded 3 of 3',
+      'filedownloaded all done',
+    ]);
+  }, 90_000);
+});
