@@ -40,7 +40,7 @@ export const defaultDeployment: DeploymentSettings = {
     { label: 'devbox', address: 'http://devbox.ambrahotels.example/' },
     { label: 'localdev', address: 'http://localhost:8080/' },
   ],
-  testerMobileNumbers: ['+6421000001'],
+  testerMobileNumbers: ['+6421000001', '+6421000002', '+6421000003', '+6421000004'],
   testerUserTokens: [],
   adminEmails: ['apps@ambrahotels.example'],
   orvelOfficeIP: '203.0.113.10',
