@@ -28,10 +28,14 @@ export const MAX_UNREADY_STARTS = 2;
 /** Time a stored release may take to reach start-up, not counting a running update check. */
 export const READY_BOUND_MS = 8000;
 
+/** Files of the update being downloaded, flat in one folder (see stagedPath). It holds one update
+ *  at a time: it is emptied before each download starts. */
 export const STAGING_ROOT = 'apphot-staging';
 
-export function stagingFolder(stamp: number): string {
-  return STAGING_ROOT + '/' + stamp;
+/** "apphot/main.html" is staged as "apphot-staging/apphot~main.html": one folder to make, and no
+ *  clash, since a release path never holds "~". */
+export function stagedPath(staging: string, path: string): string {
+  return staging + '/' + path.split('/').join('~');
 }
 
 export interface PendingSwitch {
@@ -54,7 +58,7 @@ function readJson<T>(store: Pick<Storage, 'getItem'>, key: string): T | null {
 
 export function readPendingSwitch(keys: Pick<Storage, 'getItem'> = localStorage): PendingSwitch | null {
   const s = readJson<PendingSwitch>(keys, KEYS.switch);
-  const sound = s && Number.isSafeInteger(s.stamp) && typeof s.staging === 'string' && s.staging.startsWith(STAGING_ROOT + '/')
+  const sound = s && Number.isSafeInteger(s.stamp) && typeof s.staging === 'string' && (s.staging === STAGING_ROOT || s.staging.startsWith(STAGING_ROOT + '/'))
     && Array.isArray(s.files) && s.files.every((f) => typeof f === 'string');
   return sound ? s : null;
 }
@@ -79,31 +83,37 @@ export function finishSwitch(store: FileStoreWrapper, pending: PendingSwitch, lo
     done(false);
     return;
   }
-  const files = [...pending.files];
-  const next = (): void => {
-    const path = files.shift();
-    if (path === undefined) {
-      keys.setItem(KEYS.lastUpdatedApp, String(pending.stamp));
-      keys.removeItem(KEYS.switch);
-      log('hot-swap switch to ' + pending.stamp + ' complete');
-      removeStaging(store, () => done(true));
+  // All moves at once: the switch record covers an interruption, whatever order they finish in.
+  let left = pending.files.length;
+  let failure: string | null = null;
+  const settled = (): void => {
+    if (--left > 0) return;
+    if (failure !== null) {
+      log(failure);
+      abandonStoredCopy(keys, failure);
+      removeStaging(store, () => done(false));
       return;
     }
-    const staged = pending.staging + '/' + path;
-    store.exists(staged, (exists) => {
-      if (!exists) {
-        next();
-        return;
-      }
-      move.call(store, staged, path, next, (error) => {
-        const reason = 'hot-swap switch of ' + pending.stamp + ' given up: ' + path + ' could not be moved (' + describe(error) + ')';
-        log(reason);
-        abandonStoredCopy(keys, reason);
-        removeStaging(store, () => done(false));
-      });
-    });
+    keys.setItem(KEYS.lastUpdatedApp, String(pending.stamp));
+    keys.removeItem(KEYS.switch);
+    log('hot-swap switch to ' + pending.stamp + ' complete');
+    removeStaging(store, () => done(true));
   };
-  next();
+  if (left === 0) {
+    left = 1;
+    settled();
+    return;
+  }
+  for (const path of pending.files) {
+    const staged = stagedPath(pending.staging, path);
+    move.call(store, staged, path, settled, (error) =>
+      // A file no longer staged was moved before an interruption; one still there did not move.
+      store.exists(staged, (stillStaged) => {
+        if (stillStaged) failure ??= 'hot-swap switch of ' + pending.stamp + ' given up: ' + path + ' could not be moved (' + describe(error) + ')';
+        settled();
+      }),
+    );
+  }
 }
 
 /** Finishes a switch an earlier page load left half done; `done` runs at once when there is none. */

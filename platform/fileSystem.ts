@@ -148,13 +148,13 @@ abstract class Entry implements EntryLike {
             existing.onsuccess = () => {
               const there = existing.result as Record_ | undefined;
               if (there && (there.kind !== 'file' || record.kind !== 'file')) return void (code = FileError.INVALID_MODIFICATION_ERR);
-              store.getAll().onsuccess = (event) => {
-                const all = (event.target as IDBRequest<Record_[]>).result;
-                const prefix = this.fullPath + '/';
-                store.put({ ...record, path: target });
-                store.delete(this.fullPath);
-                for (const child of all) {
-                  if (!child.path.startsWith(prefix)) continue;
+              store.put({ ...record, path: target });
+              store.delete(this.fullPath);
+              if (record.kind !== 'dir') return;
+              // a folder takes everything under it along
+              const prefix = this.fullPath + '/';
+              store.getAll(IDBKeyRange.bound(prefix, prefix + '\uffff')).onsuccess = (event) => {
+                for (const child of (event.target as IDBRequest<Record_[]>).result) {
                   store.put({ ...child, path: target + child.path.substring(this.fullPath.length) });
                   store.delete(child.path);
                 }
@@ -292,7 +292,9 @@ class DirectoryEntry extends Entry implements DirectoryEntryLike {
     if (this.fullPath === '/') return failWith(fail, FileError.NO_MODIFICATION_ALLOWED_ERR);
     guarded(fail, async () => {
       const prefix = this.fullPath + '/';
-      for (const r of await allRecords()) if (r.path === this.fullPath || r.path.startsWith(prefix)) await deleteRecord(r.path);
+      // one transaction over the folder's key range, not a read of the whole store
+      await transact('readwrite', (s) => s.delete(IDBKeyRange.bound(prefix, prefix + '\uffff')));
+      await deleteRecord(this.fullPath);
       ok();
     });
   }

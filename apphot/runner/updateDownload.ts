@@ -15,7 +15,7 @@ import {
   mayReloadForRetry,
   removeStaging,
   STAGING_ROOT,
-  stagingFolder,
+  stagedPath,
   type PendingSwitch,
 } from '../../launcher/hotswapState';
 import { isUnderCheckedBase, verifyFileHash } from './releaseManifest';
@@ -95,7 +95,7 @@ export function rehydrateApp(baseUrl: string, folders: string[], files: string[]
     return;
   }
   const store = updateStore();
-  const staging = stagingFolder(updateTime);
+  const staging = STAGING_ROOT;
   const update: RunningUpdate = { ...verified, stamp: updateTime, baseUrl, staging, files: [...files], store, over: false };
   store.open(
     0,
@@ -103,7 +103,7 @@ export function rehydrateApp(baseUrl: string, folders: string[], files: string[]
     () =>
       removeStaging(store, () =>
         mkdirRecursive(
-          [...folders, STAGING_ROOT, staging, ...folders.map((folder) => staging + '/' + folder)],
+          [...folders, staging],
           () => {
             running = update;
             window.totalNumberOfFiles = files.length;
@@ -180,7 +180,7 @@ export function downloadAndStoreFile(baseUrl: string, path: string, updateTime: 
         giveUp(update, 'Autoupdate - update refused: ' + path + ' does not match its signed hash');
         return;
       }
-      const staged = update.staging + '/' + path;
+      const staged = stagedPath(update.staging, path);
       update.store.remove(staged, () =>
         update.store.writeBytes(
           staged,

@@ -59,7 +59,8 @@ export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
     list: (path, ok) => later(() => ok([...files.keys()].filter((f) => parentOf(f) === path).map((f) => f.substring(path.length + 1)))),
     move(from, to, ok, fail) {
       later(() => {
-        if (store.failMoves.has(from) || !files.has(from)) return fail({ code: 9 });
+        if (store.failMoves.has(from)) return fail({ code: 9 });
+        if (!files.has(from)) return fail({ code: 1 });
         files.set(to, files.get(from)!);
         files.delete(from);
         store.moves.push(from + ' -> ' + to);

@@ -16,7 +16,7 @@ import { memoryStore } from './hotswapFakes';
 // interrupted update left half done, and giving up a stored release that never reaches start-up.
 
 const STAMP = 1767603600000;
-const STAGING = 'apphot-staging/' + STAMP;
+const STAGING = 'apphot-staging';
 const FILES = ['apphot/appRunner.js', 'apphot/main.html', 'apphot/mainJs.js'];
 
 beforeEach(() => {
@@ -38,8 +38,8 @@ describe('a switch found half done at start', () => {
       'apphot/appRunner.js': 'new runner',
       'apphot/main.html': 'old markup',
       'apphot/mainJs.js': 'old logic',
-      [STAGING + '/apphot/main.html']: 'new markup',
-      [STAGING + '/apphot/mainJs.js']: 'new logic',
+      [STAGING + '/apphot~main.html']: 'new markup',
+      [STAGING + '/apphot~mainJs.js']: 'new logic',
     });
     localStorage.setItem('lastUpdatedApp', '1700000000000');
     pendingSwitch();
@@ -55,14 +55,14 @@ describe('a switch found half done at start', () => {
   });
 
   it.each([
-    ['a move fails', (store: ReturnType<typeof memoryStore>) => store.failMoves.add(STAGING + '/apphot/mainJs.js'), 'could not be moved'],
+    ['a move fails', (store: ReturnType<typeof memoryStore>) => store.failMoves.add(STAGING + '/apphot~mainJs.js'), 'could not be moved'],
     ['the record is damaged', () => localStorage.setItem('hotswapSwitch', '{"stamp":'), 'unreadable'],
   ])('is given up when %s: the installed copy runs, never a mix', async (_label, damage, reason) => {
     const store = memoryStore({
       'apphot/main.html': 'old markup',
       'apphot/mainJs.js': 'old logic',
-      [STAGING + '/apphot/main.html']: 'new markup',
-      [STAGING + '/apphot/mainJs.js']: 'new logic',
+      [STAGING + '/apphot~main.html']: 'new markup',
+      [STAGING + '/apphot~mainJs.js']: 'new logic',
     });
     localStorage.setItem('lastUpdatedApp', '1700000000000');
     pendingSwitch(['apphot/main.html', 'apphot/mainJs.js']);

@@ -1,0 +1,205 @@
+/**
+ * The hot-swap update benchmark: in the device simulator, the time from the version check's answer
+ * to the page reload for a full update of every hot-swappable file (signature check, parallel
+ * downloads, hash checks, staged writes, the switch into live paths), beside a baseline page that
+ * downloads the same files in parallel and writes them to the same file store without the app.
+ *
+ *   tsx tools/bench/update.ts          (BENCH_RUNS=5; also run by `npm run bench`)
+ *
+ * Every run is a fresh browser context: a fresh installation whose first check lists every file.
+ */
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { buildServer } from '../../server/buildServer';
+import { launchBrowser } from '../../test/e2e/browser';
+import { buildApp } from '../build';
+import { publishRelease } from '../release';
+import { defaultDeployment } from '../../config/deployment';
+import { withUpdateKeys } from '../../config/updateKeys';
+import { defaultReleasesDir } from '../../server/updates/routes';
+
+const GOAL_RATIO = 1.3;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 30_000);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Runs in the app's page before its own scripts: notes when the version check's answer arrived and
+ * when the reload begins, in session storage, which the reload keeps.
+ */
+const TIMING_SCRIPT = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url) {
+    if (String(url).includes('appservices/CheckVersion') && !sessionStorage.getItem('bench.answer')) {
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState === 4) sessionStorage.setItem('bench.answer', String(now()));
+      });
+    }
+    return open.apply(this, arguments);
+  };
+  addEventListener('beforeunload', () => {
+    if (sessionStorage.getItem('bench.answer') && !sessionStorage.getItem('bench.unload')) sessionStorage.setItem('bench.unload', String(now()));
+  });
+})();`;
+
+/** The baseline page: the stand-in shell and the launcher's file-store wrapper, and nothing else. */
+function baselinePage(urls: Array<{ url: string; path: string }>, folders: string[]): string {
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>update baseline</title>
+<script src="fileStore.js"></script></head><body><script>
+document.addEventListener('deviceready', function () {
+  var store = window.fileStore;
+  var files = ${JSON.stringify(urls)};
+  var folders = ${JSON.stringify(folders)};
+  var start = performance.now();
+  store.open(0, function () {
+    (function mkdir(i) {
+      if (i < folders.length) return store.mkdir(folders[i], function () { mkdir(i + 1); }, function () { mkdir(i + 1); });
+      var left = files.length;
+      files.forEach(function (f) {
+        var request = new XMLHttpRequest();
+        request.open('GET', f.url + '?ds=' + Date.now());
+        request.responseType = 'arraybuffer';
+        request.onloadend = function () {
+          var body = request.response;
+          store.remove(f.path, function () {
+            store.writeBytes(f.path, new Blob([body]), function () {
+              if (--left === 0) window.__baselineMs = performance.now() - start;
+            }, function (e) { window.__baselineError = String(e && e.code); });
+          });
+        };
+        request.send();
+      });
+    })(0);
+  }, function (e) { window.__baselineError = 'open ' + String(e && e.code); });
+});
+</script><script src="cordova.js"></script></body></html>`;
+}
+
+async function timeUpdate(browser: Browser, indexUrl: string): Promise<{ ms?: number; problem?: string }> {
+  const context = await browser.newContext();
+  await context.addInitScript(TIMING_SCRIPT);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('dialog', (d) => {
+    problems.push('dialog: ' + d.message());
+    void d.dismiss();
+  });
+  try {
+    await page.goto(indexUrl);
+    const handle = await page.waitForFunction(
+      () => {
+        const answer = Number(sessionStorage.getItem('bench.answer'));
+        const unload = Number(sessionStorage.getItem('bench.unload'));
+        return answer && unload && localStorage.getItem('lastUpdatedApp') !== null ? unload - answer : 0;
+      },
+      null,
+      { timeout: TIMEOUT_MS, polling: 100 },
+    );
+    return { ms: (await handle.jsonValue()) as number };
+  } catch {
+    return { problem: problems[0] ?? 'no update reload within ' + TIMEOUT_MS + ' ms' };
+  } finally {
+    await context.close();
+  }
+}
+
+async function timeBaseline(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __baselineMs?: number; __baselineError?: string };
+        if (w.__baselineError) throw new Error('baseline failed: ' + w.__baselineError);
+        return w.__baselineMs;
+      },
+      null,
+      { timeout: TIMEOUT_MS },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function runUpdateBench(): Promise<number> {
+  const work = mkdtempSync(join(tmpdir(), 'ambra-bench-update-'));
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof buildServer>> | undefined;
+  try {
+    server = await buildServer({ dbPath: join(work, 'app.db'), attachmentsDir: join(work, 'attachments'), devMode: true, logger: false });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    const serviceBase = `${origin}/ambraapp/`;
+
+    const deviceDir = join(work, 'device');
+    const deployment = { ...withUpdateKeys(defaultDeployment), liveServer: serviceBase };
+    await buildApp({ device: true, outDir: deviceDir, deployment, buildTime: '1 Nov 2021 14:00', quiet: true });
+    // the release is the same build published again: a fresh installation fetches every file
+    const releaseDir = join(work, 'release');
+    cpSync(deviceDir, releaseDir, { recursive: true });
+    const { manifest } = publishRelease({ wwwDir: releaseDir, releasesDir: defaultReleasesDir(join(work, 'app.db')), now: Date.now() });
+
+    const answer = (await (await fetch(`${serviceBase}appservices/CheckVersion?lastUpdatedSince=0`)).json()) as {
+      base_url: string;
+      files: string[];
+      directories: string[];
+    };
+    const files = answer.files.map((path) => ({ path, url: answer.base_url + path }));
+    writeFileSync(join(deviceDir, 'update-baseline.html'), baselinePage(files, answer.directories));
+    const bytes = manifest.files.reduce((sum, f) => sum + f.size, 0);
+
+    browser = await launchBrowser({ allowFileAccess: true });
+    const indexUrl = pathToFileURL(join(deviceDir, 'index.html')).href;
+    const baselineUrl = pathToFileURL(join(deviceDir, 'update-baseline.html')).href;
+    const updateTimes: number[] = [];
+    const baselineTimes: number[] = [];
+    let problem: string | undefined;
+    for (let run = 0; run < RUNS && !problem; run++) {
+      baselineTimes.push(await timeBaseline(browser, baselineUrl));
+      const result = await timeUpdate(browser, indexUrl);
+      if (result.ms === undefined) problem = result.problem;
+      else updateTimes.push(result.ms);
+    }
+
+    console.log(`\nHot-swap update in the device simulator, median of ${RUNS} runs each (fresh installation per run)`);
+    console.log(`Files: ${files.length}, ${(bytes / 1024).toFixed(1)} KB together`);
+    const baselineMs = median(baselineTimes);
+    console.log(`Baseline (parallel download and write to the same store): ${baselineMs.toFixed(0)} ms`);
+    if (problem) {
+      console.log(`Update: NO RELOAD. ${problem}`);
+      return 1;
+    }
+    const updateMs = median(updateTimes);
+    const ratio = updateMs / baselineMs;
+    console.log(`Update, check answer to reload: ${updateMs.toFixed(0)} ms`);
+    console.log(`Ratio update / baseline: ${ratio.toFixed(2)}  (goal at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT MET'})`);
+    return 0;
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runUpdateBench().then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(`update bench failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}
