@@ -51,6 +51,7 @@ describe('server calls in the browser', () => {
     await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await page.waitForFunction(() => getComputedStyle(document.getElementById('probe-offline')!).display === 'flex', null, { timeout: 15_000 });
     expect(await panelDisplay(page)).toEqual({ offline: 'flex', online: 'none' });
+    expect(await page.locator('.server-unreachable').isVisible()).toBe(true);
 
     // the server is back
     await page.unroute(servicesDown);
@@ -62,6 +63,7 @@ describe('server calls in the browser', () => {
     );
     await page.waitForFunction(() => getComputedStyle(document.getElementById('probe-offline')!).display === 'none');
     expect(await panelDisplay(page)).toEqual({ offline: 'none', online: 'block' });
+    expect(await page.locator('.server-unreachable').isVisible()).toBe(false);
   });
 
   it('a critical call with no answer asks to retry; OK repeats it, and asks again on a new failure', async () => {
