@@ -8,11 +8,12 @@ import type { AjaxHooks, AjaxRequest, AjaxResponse } from './requestTypes';
 /** The body's own type: what a form-reading server expects when a call declares nothing. */
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-let hooks: AjaxHooks = {};
+let installedHooks: AjaxHooks = {};
+const NO_HOOKS: AjaxHooks = {};
 
 /** Replaces the named global hooks; hooks not named stay as they were. */
 export function ajaxSetupHooks(newHooks: AjaxHooks): void {
-  hooks = { ...hooks, ...newHooks };
+  installedHooks = { ...installedHooks, ...newHooks };
 }
 
 /** Absent and null values travel as empty text ("name="); records and lists as their JSON text. */
@@ -117,6 +118,8 @@ async function fetchAnswer(request: AjaxRequest): Promise<unknown> {
  * Handlers receive the request record itself, so a failure handler can issue it again unchanged.
  */
 export function ajaxRequest(request: AjaxRequest): void {
+  // Calls to outside services say nothing about the app server, so they skip the global hooks.
+  const hooks = request.global === false ? NO_HOOKS : installedHooks;
   const started = hooks.onStart;
   if (started) runHandler(() => started(request));
   fetchAnswer(request).then(

@@ -14,6 +14,8 @@ export interface AjaxRequest {
   contentType?: string;
   /** true: a lost connection asks to retry; false: a server-side failure is not shown; absent: see the failure handler */
   isCritical?: boolean;
+  /** false: an outside service's call, which skips the global start, success and failure hooks */
+  global?: boolean;
   success?: (response: any) => void;
   /** the call's own failure handler, run before the global one */
   error?: (response: AjaxResponse, thrownError: string) => void;

@@ -75,6 +75,7 @@ export function isOrvelNetwork(callback: (inside?: boolean) => void): void {
     url: deployment.ipInfoServiceUrl,
     dataType: 'json',
     isCritical: false,
+    global: false,
     success: (answer: IpInfoAnswer) => {
       const country = answer?.country;
       if (typeof country === 'string' && country !== '') window.setSetting?.('userCountry', country);

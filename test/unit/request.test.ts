@@ -148,3 +148,35 @@ describe('answers', () => {
     queue.mockRestore();
   });
 });
+
+describe('calls to outside services', () => {
+  it.each([
+    ['an answer', { body: '{"ip":"1.2.3.4"}', contentType: 'application/json' } as const, 'own success'],
+    ['no answer', 'no answer' as const, 'own failure'],
+  ])('run only their own handler on %s, never the global hooks', async (_name, answer, ownEvent) => {
+    answerWith(answer);
+    const events: string[] = [];
+    ajaxSetupHooks({
+      onStart: () => events.push('start hook'),
+      onSuccess: () => events.push('success hook'),
+      onError: () => events.push('failure hook'),
+    });
+    await new Promise<void>((resolve) =>
+      ajaxRequest({
+        url: 'https://ipinfo.test/json',
+        dataType: 'json',
+        global: false,
+        success: () => {
+          events.push('own success');
+          resolve();
+        },
+        error: () => {
+          events.push('own failure');
+          resolve();
+        },
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toEqual([ownEvent]);
+  });
+});

@@ -102,7 +102,7 @@ describe('office-network check', () => {
       answer: { ip: OFFICE_IP, country: 'NZ' },
     });
     expect(requests).toHaveLength(1);
-    expect(requests[0]).toMatchObject({ method: 'GET', url: deployment.ipInfoServiceUrl, dataType: 'json', isCritical: false });
+    expect(requests[0]).toMatchObject({ method: 'GET', url: deployment.ipInfoServiceUrl, dataType: 'json', isCritical: false, global: false });
     expect(deployment.orvelOfficeIP).toBe(OFFICE_IP);
     expect(toasts).toEqual(['In orvel office, dev menu enabled']);
     expect(settings.get('userCountry')).toBe('NZ');
