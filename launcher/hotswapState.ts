@@ -204,11 +204,22 @@ export function takeRollbackNote(keys: Keys = localStorage): string | null {
 
 // ── download retries ──────────────────────────────────────────────────────────────────────
 
+/** Session storage, or null where the web view denies it to this page. */
+function sessionKeys(): Keys | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A failed download of release `stamp`: true when the page may reload to try again, false once it
  * has reloaded MAX_DOWNLOAD_RELOADS times for this stamp in this session (a cold start begins anew).
+ * Without session storage nothing can bound the reloads, so there are none.
  */
-export function mayReloadForRetry(stamp: number, session: Keys = sessionStorage): boolean {
+export function mayReloadForRetry(stamp: number, session: Keys | null = sessionKeys()): boolean {
+  if (!session) return false;
   const retries = readJson<{ stamp: number; count: number }>(session, RETRIES_KEY);
   const count = retries && retries.stamp === stamp && Number.isInteger(retries.count) ? retries.count : 0;
   if (count >= MAX_DOWNLOAD_RELOADS) return false;
@@ -216,6 +227,6 @@ export function mayReloadForRetry(stamp: number, session: Keys = sessionStorage)
   return true;
 }
 
-export function clearRetries(session: Keys = sessionStorage): void {
-  session.removeItem(RETRIES_KEY);
+export function clearRetries(session: Keys | null = sessionKeys()): void {
+  session?.removeItem(RETRIES_KEY);
 }

@@ -24,6 +24,8 @@ const NOT_AVAILABLE = { code: 9, message: 'no native file store' };
 
 export function createFileStore(): FileStoreWrapper {
   let fileSystem: FileSystemLike | undefined;
+  /** folders moved into, by path: a switch moves many files into the same few folders */
+  const moveTargets = new Map<string, DirectoryEntryLike>();
 
   function open(quota: number, ok: () => void, fail: (error: unknown) => void): void {
     const request = window.requestFileSystem;
@@ -109,8 +111,18 @@ export function createFileStore(): FileStoreWrapper {
               if (!movable.moveTo) fail(NOT_AVAILABLE);
               else movable.moveTo(parent, name, () => ok(), fail);
             };
-            if (folder === '') moveInto(root);
-            else root.getDirectory(folder, { create: false }, moveInto, fail);
+            const known = folder === '' ? root : moveTargets.get(folder);
+            if (known) moveInto(known);
+            else
+              root.getDirectory(
+                folder,
+                { create: false },
+                (parent) => {
+                  moveTargets.set(folder, parent);
+                  moveInto(parent);
+                },
+                fail,
+              );
           }, fail),
         fail,
       );

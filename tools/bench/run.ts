@@ -6,6 +6,7 @@
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; each run uses a fresh browser context, so every start is a first, uncached one.
+ * The hot-swap update benchmark (tools/bench/update.ts) runs after it.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -17,6 +18,7 @@ import type { Browser } from 'playwright-core';
 import { buildServer } from '../../server/buildServer';
 import { launchBrowser } from '../../test/e2e/browser';
 import { buildApp, startFiles } from '../build';
+import { runUpdateBench } from './update';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
 const RUNNER_WAIT_MS = 2000;
@@ -169,7 +171,14 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  (code) => process.exit(code),
+  // then the hot-swap update, beside its own baseline
+  async (code) => {
+    const updateCode = await runUpdateBench().catch((error) => {
+      console.error(`update bench failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    });
+    process.exit(code || updateCode);
+  },
   (error) => {
     console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

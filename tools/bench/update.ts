@@ -34,21 +34,27 @@ function median(values: number[]): number {
 
 /**
  * Runs in the app's page before its own scripts: notes when the version check's answer arrived and
- * when the reload begins, in session storage, which the reload keeps.
+ * when the reload begins, in local storage, which the reload keeps.
  */
 const TIMING_SCRIPT = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (method, url) {
-    if (String(url).includes('appservices/CheckVersion') && !sessionStorage.getItem('bench.answer')) {
+    if (String(url).includes('appservices/CheckVersion') && !localStorage.getItem('bench.answer')) {
       this.addEventListener('readystatechange', () => {
-        if (this.readyState === 4) sessionStorage.setItem('bench.answer', String(now()));
+        if (this.readyState === 4) localStorage.setItem('bench.answer', String(now()));
       });
     }
     return open.apply(this, arguments);
   };
+  // the runner's log line once every file is staged: what follows is the switch into live paths
+  const log = console.log;
+  console.log = function (message) {
+    if (message === 'filedownloaded all done' && !localStorage.getItem('bench.staged')) localStorage.setItem('bench.staged', String(now()));
+    return log.apply(console, arguments);
+  };
   addEventListener('beforeunload', () => {
-    if (sessionStorage.getItem('bench.answer') && !sessionStorage.getItem('bench.unload')) sessionStorage.setItem('bench.unload', String(now()));
+    if (location.protocol === 'file:' && localStorage.getItem('bench.answer') && !localStorage.getItem('bench.unload')) localStorage.setItem('bench.unload', String(now()));
   });
 })();`;
 
@@ -85,7 +91,14 @@ document.addEventListener('deviceready', function () {
 </script><script src="cordova.js"></script></body></html>`;
 }
 
-async function timeUpdate(browser: Browser, indexUrl: string): Promise<{ ms?: number; problem?: string }> {
+interface UpdateTiming {
+  /** check answer to reload */
+  ms: number;
+  /** of which the switch: every file staged to the reload */
+  switchMs: number;
+}
+
+async function timeUpdate(browser: Browser, indexUrl: string): Promise<{ timing?: UpdateTiming; problem?: string }> {
   const context = await browser.newContext();
   await context.addInitScript(TIMING_SCRIPT);
   const page = await context.newPage();
@@ -97,18 +110,24 @@ async function timeUpdate(browser: Browser, indexUrl: string): Promise<{ ms?: nu
   });
   try {
     await page.goto(indexUrl);
-    const handle = await page.waitForFunction(
-      () => {
-        const answer = Number(sessionStorage.getItem('bench.answer'));
-        const unload = Number(sessionStorage.getItem('bench.unload'));
-        return answer && unload && localStorage.getItem('lastUpdatedApp') !== null ? unload - answer : 0;
-      },
-      null,
-      { timeout: TIMEOUT_MS, polling: 100 },
-    );
-    return { ms: (await handle.jsonValue()) as number };
-  } catch {
-    return { problem: problems[0] ?? 'no update reload within ' + TIMEOUT_MS + ' ms' };
+    const readTiming = () =>
+      page.evaluate(() => {
+        const answer = Number(localStorage.getItem('bench.answer'));
+        const staged = Number(localStorage.getItem('bench.staged'));
+        const unload = Number(localStorage.getItem('bench.unload'));
+        const done = answer && staged && unload && localStorage.getItem('lastUpdatedApp') !== null;
+        return done ? { ms: unload - answer, switchMs: unload - staged } : null;
+      });
+    // read afresh each time: the reload destroys the page's context while we wait
+    const deadline = Date.now() + TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      const timing = await readTiming().catch(() => null);
+      if (timing) return { timing };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('no update reload within ' + TIMEOUT_MS + ' ms');
+  } catch (error) {
+    return { problem: [...problems, String(error).split('\n')[0]].join('; ') };
   } finally {
     await context.close();
   }
@@ -165,13 +184,17 @@ export async function runUpdateBench(): Promise<number> {
     const indexUrl = pathToFileURL(join(deviceDir, 'index.html')).href;
     const baselineUrl = pathToFileURL(join(deviceDir, 'update-baseline.html')).href;
     const updateTimes: number[] = [];
+    const switchTimes: number[] = [];
     const baselineTimes: number[] = [];
     let problem: string | undefined;
     for (let run = 0; run < RUNS && !problem; run++) {
       baselineTimes.push(await timeBaseline(browser, baselineUrl));
       const result = await timeUpdate(browser, indexUrl);
-      if (result.ms === undefined) problem = result.problem;
-      else updateTimes.push(result.ms);
+      if (!result.timing) problem = 'run ' + (run + 1) + ': ' + result.problem;
+      else {
+        updateTimes.push(result.timing.ms);
+        switchTimes.push(result.timing.switchMs);
+      }
     }
 
     console.log(`\nHot-swap update in the device simulator, median of ${RUNS} runs each (fresh installation per run)`);
@@ -184,7 +207,10 @@ export async function runUpdateBench(): Promise<number> {
     }
     const updateMs = median(updateTimes);
     const ratio = updateMs / baselineMs;
+    const switchMs = median(switchTimes);
     console.log(`Update, check answer to reload: ${updateMs.toFixed(0)} ms`);
+    console.log(`  of which the switch (staged files moved into their live paths): ${switchMs.toFixed(0)} ms`);
+    console.log(`  before it (check, download, hash, staged write): ${(updateMs - switchMs).toFixed(0)} ms, ratio ${((updateMs - switchMs) / baselineMs).toFixed(2)}`);
     console.log(`Ratio update / baseline: ${ratio.toFixed(2)}  (goal at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT MET'})`);
     return 0;
   } finally {
