@@ -101,6 +101,33 @@ describe('hot-swap update in the device simulator', () => {
     expect(lines.some((l) => l.startsWith('checkForUpdates'))).toBe(false);
   }, 90_000);
 
+  it('a switch cut short after its first move is finished by the launcher before anything runs', async () => {
+    const { page } = await coldStart();
+    await handedOver(page);
+    const stamp = await page.evaluate(async () => {
+      const files = ['apphot/appRunner.js', 'apphot/main.html', 'apphot/appBaseCss.css', 'apphot/main.css', 'apphot/libsJs.js', 'apphot/supportJs.js', 'apphot/mainJs.js'];
+      const store = window.fileStore;
+      const call = (work: (ok: () => void, fail: (e: unknown) => void) => void) => new Promise<void>((ok, fail) => work(ok, fail));
+      for (const folder of ['apphot', 'apphot-staging']) await call((ok) => store.mkdir(folder, ok, () => ok()));
+      for (const path of files) {
+        let text = await new Promise<string>((ok) => window.readInstalledText(path, ok, () => ok('')));
+        if (path === 'apphot/main.html') text += '<div id="release-marker">finished by the launcher</div>';
+        await call((ok, fail) => store.writeBytes('apphot-staging/' + path.replace('/', '~'), new Blob([text]), ok, fail));
+      }
+      // the interrupted switch: its record written, the runner already moved
+      await call((ok, fail) => store.move!('apphot-staging/apphot~appRunner.js', 'apphot/appRunner.js', ok, fail));
+      const stamp = Number(localStorage.getItem('lastBuildTime')) + 60_000;
+      localStorage.setItem('hotswapSwitch', JSON.stringify({ stamp, staging: 'apphot-staging', files }));
+      // offline, so that the stored copy's own check does not replace it at once
+      localStorage.setItem('simulator.network', 'none');
+      return stamp;
+    });
+    await page.reload();
+    await handedOver(page);
+    expect(await state(page)).toEqual({ marker: 'finished by the launcher', stamp: String(stamp), hydrated: true });
+    expect(await page.evaluate(() => localStorage.getItem('hotswapSwitch'))).toBeNull();
+  }, 60_000);
+
   it('a release whose file was altered after signing is refused: the installed copy starts, the stamp unchanged', async () => {
     const stamp = publish(markup('tampered release'));
     const watched = await openWatchedPage(device.browser);
