@@ -11,6 +11,7 @@ import {
 } from '../../apphot/runner/updateCheck';
 import * as download from '../../apphot/runner/updateDownload';
 import { flushUpdateNotes } from '../../apphot/runner/updateNotes';
+import { runApp } from '../../apphot/runner/runApp';
 import { fakeNetwork, makeSigningKey, memoryStore, signedAnswer, type MemoryStore } from './hotswapFakes';
 
 // The runner's update path, from the version check answer to the reload: a fake network answers
@@ -310,5 +311,19 @@ describe('developer-triggered update', () => {
     expect(window.websiteBaseUrl).toBe('http://devbox.ambrahotels.example/ambraapp/');
     expect(net.requests[0]).toMatch(/^http:\/\/devbox\.ambrahotels\.example\/ambraapp\/appservices\/CheckVersion\?lastUpdatedSince=0&lastBuildTime=1&/);
     await idle();
+  });
+});
+
+describe('runner start under an older launcher', () => {
+  it('finishes a switch left half done, then starts again on the finished copy', async () => {
+    store = memoryStore({ 'apphot/main.html': 'old markup', 'apphot-staging/apphot~main.html': 'new markup' });
+    window.fileStore = store;
+    localStorage.setItem('hotswapSwitch', JSON.stringify({ stamp: Number(STAMP), staging: 'apphot-staging', files: ['apphot/main.html'] }));
+    window.checkCurrentServerForUpdates = vi.fn();
+    runApp();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(liveFiles()).toEqual({ 'apphot/main.html': 'new markup' });
+    expect(localStorage.getItem('lastUpdatedApp')).toBe(STAMP);
+    expect(window.checkCurrentServerForUpdates).not.toHaveBeenCalled();
   });
 });
