@@ -70,16 +70,17 @@ declare module 'fastify' {
 }
 
 export function resolveServerOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
+  const devMode = partial.devMode ?? process.env.NODE_ENV !== 'production';
   return {
     dbPath: partial.dbPath ?? join(projectRoot, 'data/ambra.db'),
-    devMode: partial.devMode ?? process.env.NODE_ENV !== 'production',
+    devMode,
     wwwDir: partial.wwwDir ?? join(projectRoot, 'dist/www'),
     attachmentsDir: partial.attachmentsDir ?? process.env.AMBRA_ATTACHMENTS_DIR ?? join(projectRoot, 'data/attachments'),
     logger: partial.logger ?? false,
     port: partial.port,
     now: partial.now ?? Date.now,
     deployment: partial.deployment ?? deploymentFromEnv(),
-    services: { ...defaultServices(), ...partial.services },
+    services: { ...defaultServices(devMode), ...partial.services },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
     trustProxy: partial.trustProxy ?? process.env.AMBRA_TRUST_PROXY === 'true',
     seed: partial.seed ?? true,

@@ -1,5 +1,6 @@
 /** `npm start`: builds nothing itself (the npm script builds first); starts the server on PORT. */
 import { buildServer } from './buildServer';
+import { UnconfiguredSmsSender } from './services/sms/unconfiguredSender';
 
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -16,6 +17,9 @@ if (server.settings.devMode) {
   console.log(`Error reports and usage events: ${origin}/ambraapp/dev/errors and ${origin}/ambraapp/dev/analytics`);
 }
 console.log(`Service endpoints under ${origin}/ambraapp/`);
+if (server.services.sms instanceof UnconfiguredSmsSender) {
+  console.warn('No SMS provider is configured: guests cannot receive sign-in codes.');
+}
 // Features that have something to show at start (the SMS outbox's address ...) add to startupNotes.
 for (const note of server.startupNotes) console.log(note(origin));
 

@@ -7,14 +7,19 @@
  */
 import { OutboxSmsSender } from './sms/outboxSender';
 import type { SmsSender } from './sms/smsSender';
+import { UnconfiguredSmsSender } from './sms/unconfiguredSender';
 
 export interface OutsideServices {
   /** sign-in codes by SMS; the development outbox by default */
   sms: SmsSender;
 }
 
-export function defaultServices(): OutsideServices {
+/**
+ * The simulated services of development mode. Production gets no simulation that could leak a
+ * secret (the outbox prints sign-in codes): its SMS sender refuses until a real one is passed in.
+ */
+export function defaultServices(devMode: boolean): OutsideServices {
   return {
-    sms: new OutboxSmsSender(),
+    sms: devMode ? new OutboxSmsSender() : new UnconfiguredSmsSender(),
   };
 }

@@ -233,5 +233,28 @@ describe('SMS sign-in on the server', () => {
       expect((await production.app.inject({ method: 'GET', url: '/ambraapp/dev/outbox' })).statusCode).toBe(404);
       await production.close();
     });
+
+    it('production without an SMS provider sends, prints and keeps no code, and says so', async () => {
+      const production = await startTestServer({ devMode: false });
+      const printed: unknown[] = [];
+      const log = console.log;
+      console.log = (...args: unknown[]) => void printed.push(args);
+      try {
+        const response = await production.app.inject({
+          method: 'POST',
+          url: '/ambraapp/AppAccount/CheckUser',
+          payload: form({ phone: '+64215550123' }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        expect(response.json()).toEqual({
+          name: 'Invalid Number',
+          welcomeMessage: 'We could not send an SMS to this number. Please check it and try again.',
+        });
+      } finally {
+        console.log = log;
+        await production.close();
+      }
+      expect(printed).toEqual([]);
+    });
   });
 });
