@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { defaultDeployment } from './config/deployment';
+import { defaultDeployment } from './config/deployment.ts';
 
 // Unit tests: feature modules in Node with a DOM.
 export default defineConfig({
