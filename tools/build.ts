@@ -13,6 +13,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFile
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
+import { PIECES, RUNNER_FILE } from '../apphot/runner/pieces';
 import { withUpdateKeys } from '../config/updateKeys';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,15 +54,7 @@ export const copiedPieces: Array<{ from: string; to: string }> = [
 ];
 
 /** The seven files a start loads before the first screen: the runner and the six pieces. */
-export const startFiles = [
-  'apphot/appRunner.js',
-  'apphot/main.html',
-  'apphot/appBaseCss.css',
-  'apphot/main.css',
-  'apphot/libsJs.js',
-  'apphot/supportJs.js',
-  'apphot/mainJs.js',
-];
+export const startFiles = [RUNNER_FILE, ...PIECES];
 
 const LOCAL_DATE = /^(\d{1,2}) (\w{3}) (\d{4}) (\d{1,2}):(\d{2})$/;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -9,15 +9,9 @@ import type { FileStoreWrapper } from '../../launcher/fileStoreTypes';
 import { markReady } from '../../launcher/hotswapState';
 import { flushUpdateNotes } from './updateNotes';
 
-/** Read in this order, strictly one after another. */
-export const PIECES = [
-  'apphot/main.html',
-  'apphot/appBaseCss.css',
-  'apphot/main.css',
-  'apphot/libsJs.js',
-  'apphot/supportJs.js',
-  'apphot/mainJs.js',
-] as const;
+import { PIECES } from './pieces';
+
+export { PIECES };
 
 const MARKUP_PATH = PIECES[0];
 export const VERSION_MARKER = '<!--VERSIONMARKER-->';

@@ -21,21 +21,11 @@ export interface ErrorReport extends NewErrorReport {
   receivedAt: number;
 }
 
-interface ErrorReportRow {
-  reportId: number;
-  receivedAt: number;
-  clientAddress: string;
-  guestId: number | null;
-  message: string;
-  url: string;
-  line: number | null;
-  browser: string;
-  pageUrl: string;
-  stacktrace: string;
-  jsLog: string;
+/** A stored row: the report with its flags as SQLite keeps them. */
+type ErrorReportRow = Omit<ErrorReport, 'forceReporting' | 'truncatedFields'> & {
   forceReporting: number;
   truncatedFields: string;
-}
+};
 
 export class ErrorReportStore {
   private readonly insert;

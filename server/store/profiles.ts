@@ -48,24 +48,26 @@ export interface ProfileRecord {
 }
 
 /** The fields the guest edits; everything else is the server's. */
-export interface ProfileEdits {
-  firstName: string;
-  lastName: string;
-  email: string;
-  mobilePhone: string;
-  address1: string;
-  town: string;
-  country: string;
-  postCode: string;
-  organisation: string;
-  airPointsPersonal: string;
-  airPointsForBusiness: string;
-  creditCardLabel: string;
+export type ProfileEdits = Pick<
+  ProfileRecord,
+  | 'firstName'
+  | 'lastName'
+  | 'email'
+  | 'mobilePhone'
+  | 'address1'
+  | 'town'
+  | 'country'
+  | 'postCode'
+  | 'organisation'
+  | 'airPointsPersonal'
+  | 'airPointsForBusiness'
+  | 'creditCardLabel'
+> & {
   businessCreditCardLabel: string;
   /** the guest removed the card in the app */
   clearCreditCard: boolean;
   clearBusinessCreditCard: boolean;
-}
+};
 
 export type CardKind = 'personal' | 'business';
 

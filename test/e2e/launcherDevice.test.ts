@@ -5,12 +5,12 @@ import type { Page } from 'playwright-core';
 import { openWatchedPage, type WatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
 import { startDeviceSimulator, type DeviceSimulator } from './deviceSimulator';
+import { PIECES } from '../../apphot/runner/pieces';
 
 // The device simulator opened from file:, as the phone opens its installed folder. The stored copy
 // is written through the launcher's own file-store wrapper into the stand-in's IndexedDB store;
 // markers in the stored runner and markup show which copy ran.
 
-const PIECES = ['apphot/main.html', 'apphot/appBaseCss.css', 'apphot/main.css', 'apphot/libsJs.js', 'apphot/supportJs.js', 'apphot/mainJs.js'];
 const RUNNER = 'apphot/appRunner.js';
 const STORED_MARKER = '<div id="stored-marker">stored copy</div>';
 
