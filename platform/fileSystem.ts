@@ -1,12 +1,13 @@
 /**
  * Stand-in for the file plugin: `window.requestFileSystem`, `LocalFileSystem` and `FileError`, with
  * DirectoryEntry, FileEntry, FileWriter and DirectoryReader over an IndexedDB database, so the store
- * survives reloads as the phone's does. Completions are asynchronous, as on the phone.
+ * survives reloads as the phone's does. Completions are asynchronous, as on the phone. Paths and
+ * contents are stored apart (platform/fileStoreDatabase.ts): a move rewrites path records only.
  */
 import type { DirectoryEntryLike, EntryLike, FileEntryLike, FileErrorLike, FileSystemLike, FileWriterLike } from './nativeShellTypes';
+import { below, inTransaction, on, openDatabase, type PathEntry, type Stores } from './fileStoreDatabase';
 
-export const DATABASE_NAME = 'ambra-simulator-files';
-const STORE = 'entries';
+export { DATABASE_NAME } from './fileStoreDatabase';
 
 export const LocalFileSystem = { TEMPORARY: 0, PERSISTENT: 1 };
 
@@ -25,47 +26,19 @@ export const FileError = {
   PATH_EXISTS_ERR: 12,
 };
 
-interface Record_ {
-  path: string;
-  kind: 'file' | 'dir';
-  data?: ArrayBuffer;
-}
-
 type Fail = ((e: FileErrorLike) => void) | undefined;
 
-let database: Promise<IDBDatabase> | undefined;
+const ROOT: PathEntry = { path: '/', kind: 'dir' };
 
-function openDatabase(): Promise<IDBDatabase> {
-  database ??= new Promise((resolve, reject) => {
-    const request = indexedDB.open(DATABASE_NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: 'path' });
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => {
-      database = undefined;
-      reject(request.error);
-    };
-  });
-  return database;
+/** Reads the entry at `path` (the root is never stored) and hands it on, inside a transaction. */
+function getEntry(stores: Stores, path: string, then: (entry: PathEntry | undefined) => void): void {
+  if (path === '/') then(ROOT);
+  else on(stores.entries.get(path) as IDBRequest<PathEntry | undefined>, then);
 }
 
-async function transact<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await openDatabase();
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(STORE, mode);
-    const request = work(tx.objectStore(STORE));
-    tx.oncomplete = () => resolve(request.result);
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
-
-const readRecord = (path: string): Promise<Record_ | undefined> => transact('readonly', (s) => s.get(path));
-const writeRecord = (record: Record_): Promise<IDBValidKey> => transact('readwrite', (s) => s.put(record));
-const deleteRecord = (path: string): Promise<undefined> => transact('readwrite', (s) => s.delete(path));
-const allRecords = (): Promise<Record_[]> => transact('readonly', (s) => s.getAll());
-
-async function lookup(path: string): Promise<Record_ | undefined> {
-  return path === '/' ? { path: '/', kind: 'dir' } : readRecord(path);
+/** Drops the bytes of an entry that is going away or being replaced. */
+function dropContent(stores: Stores, entry: PathEntry | undefined): void {
+  if (entry?.content !== undefined) stores.blobs.delete(entry.content);
 }
 
 /** Resolves `path` against the folder `base`; the result starts with "/" and has no "." or "..". */
@@ -98,11 +71,17 @@ function guarded(fail: Fail, work: () => Promise<void>): void {
   });
 }
 
-function toBytes(data: Blob | ArrayBuffer | ArrayBufferView | string): Promise<ArrayBuffer> {
-  if (typeof data === 'string') return Promise.resolve(new TextEncoder().encode(data).buffer as ArrayBuffer);
-  if (data instanceof ArrayBuffer) return Promise.resolve(data.slice(0));
-  if (ArrayBuffer.isView(data)) return Promise.resolve(new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer as ArrayBuffer);
-  return data.arrayBuffer();
+function toBytes(data: Blob | ArrayBuffer | ArrayBufferView | string): Promise<Uint8Array> {
+  if (typeof data === 'string') return Promise.resolve(new TextEncoder().encode(data));
+  if (data instanceof ArrayBuffer) return Promise.resolve(new Uint8Array(data.slice(0)));
+  if (ArrayBuffer.isView(data)) return Promise.resolve(new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice());
+  return data.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+}
+
+/** The buffer holding exactly the bytes of `view`, without a copy when it already is one. */
+function exactBuffer(view: Uint8Array): ArrayBuffer {
+  const whole = view.byteOffset === 0 && view.byteLength === view.buffer.byteLength;
+  return (whole ? view.buffer : view.slice().buffer) as ArrayBuffer;
 }
 
 let fileSystem: FileSystemLike;
@@ -125,61 +104,62 @@ abstract class Entry implements EntryLike {
   }
   /**
    * Moves the entry into `parent` under `newName` in one transaction, as the plugin's rename does:
-   * a file replaces a file of that name; a folder must not land on an existing entry.
+   * only path records change, the bytes stay where they are. A file replaces a file of that name
+   * (whose bytes are dropped); a folder must not land on an existing entry nor inside itself.
    */
   moveTo(parent: DirectoryEntryLike, newName: string, ok?: (entry: EntryLike) => void, fail?: (e: FileErrorLike) => void): void {
     if (this.fullPath === '/' || !newName || newName.includes('/')) return failWith(fail, FileError.ENCODING_ERR);
+    const source = this.fullPath;
     const target = resolvePath(parent.fullPath, newName);
-    if (target === this.fullPath) return failWith(fail, FileError.INVALID_MODIFICATION_ERR);
+    if (target === source) return failWith(fail, FileError.INVALID_MODIFICATION_ERR);
     guarded(fail, async () => {
-      const db = await openDatabase();
-      const outcome = await new Promise<number>((resolve, reject) => {
-        const tx = db.transaction(STORE, 'readwrite');
-        const store = tx.objectStore(STORE);
-        let code = 0;
-        const source = store.get(this.fullPath);
-        source.onsuccess = () => {
-          const record = source.result as Record_ | undefined;
-          if (!record) return void (code = FileError.NOT_FOUND_ERR);
-          const parentRecord = parent.fullPath === '/' ? store.get('') : store.get(parent.fullPath);
-          parentRecord.onsuccess = () => {
-            if (parent.fullPath !== '/' && (parentRecord.result as Record_ | undefined)?.kind !== 'dir') return void (code = FileError.NOT_FOUND_ERR);
-            const existing = store.get(target);
-            existing.onsuccess = () => {
-              const there = existing.result as Record_ | undefined;
-              if (there && (there.kind !== 'file' || record.kind !== 'file')) return void (code = FileError.INVALID_MODIFICATION_ERR);
-              store.put({ ...record, path: target });
-              store.delete(this.fullPath);
-              if (record.kind !== 'dir') return;
+      const outcome = await inTransaction<number>('readwrite', (stores, settle) => {
+        settle(0);
+        getEntry(stores, source, (moving) => {
+          if (!moving) return settle(FileError.NOT_FOUND_ERR);
+          getEntry(stores, parent.fullPath, (folder) => {
+            if (folder?.kind !== 'dir') return settle(FileError.NOT_FOUND_ERR);
+            if (moving.kind === 'dir' && target.startsWith(source + '/')) return settle(FileError.INVALID_MODIFICATION_ERR);
+            getEntry(stores, target, (there) => {
+              if (there && (there.kind !== 'file' || moving.kind !== 'file')) return settle(FileError.INVALID_MODIFICATION_ERR);
+              dropContent(stores, there);
+              stores.entries.put({ ...moving, path: target });
+              stores.entries.delete(source);
+              if (moving.kind !== 'dir') return;
               // a folder takes everything under it along
-              const prefix = this.fullPath + '/';
-              store.getAll(IDBKeyRange.bound(prefix, prefix + '\uffff')).onsuccess = (event) => {
-                for (const child of (event.target as IDBRequest<Record_[]>).result) {
-                  store.put({ ...child, path: target + child.path.substring(this.fullPath.length) });
-                  store.delete(child.path);
+              on(stores.entries.getAll(below(source)) as IDBRequest<PathEntry[]>, (children) => {
+                for (const child of children) {
+                  stores.entries.put({ ...child, path: target + child.path.substring(source.length) });
+                  stores.entries.delete(child.path);
                 }
-              };
-            };
-          };
-        };
-        tx.oncomplete = () => resolve(code);
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
+              });
+            });
+          });
+        });
       });
       if (outcome) return fail?.({ code: outcome });
       ok?.(this.isFile ? new FileEntry(target) : new DirectoryEntry(target));
     });
   }
 
+  /** Removes a file, or a folder that is empty, with the bytes the file held. */
   remove(ok: () => void, fail?: (e: FileErrorLike) => void): void {
     if (this.fullPath === '/') return failWith(fail, FileError.NO_MODIFICATION_ALLOWED_ERR);
+    const path = this.fullPath;
     guarded(fail, async () => {
-      const record = await readRecord(this.fullPath);
-      if (!record) return fail?.({ code: FileError.NOT_FOUND_ERR });
-      if (record.kind === 'dir' && (await allRecords()).some((r) => parentOf(r.path) === this.fullPath)) {
-        return fail?.({ code: FileError.INVALID_MODIFICATION_ERR });
-      }
-      await deleteRecord(this.fullPath);
+      const outcome = await inTransaction<number>('readwrite', (stores, settle) => {
+        settle(0);
+        getEntry(stores, path, (entry) => {
+          if (!entry) return settle(FileError.NOT_FOUND_ERR);
+          const drop = (): void => {
+            dropContent(stores, entry);
+            stores.entries.delete(path);
+          };
+          if (entry.kind !== 'dir') return drop();
+          on(stores.entries.getKey(below(path)), (child) => (child === undefined ? drop() : settle(FileError.INVALID_MODIFICATION_ERR)));
+        });
+      });
+      if (outcome) return fail?.({ code: outcome });
       ok();
     });
   }
@@ -192,31 +172,46 @@ class FileWriter implements FileWriterLike {
   position = 0;
   constructor(private readonly path: string, public length: number) {}
 
-  /** Writes at the current position, as the plugin does; the file grows when needed. */
+  private report(ok: boolean, detail?: unknown): void {
+    const event = { type: ok ? 'writeend' : 'error', target: this, error: detail };
+    if (ok) this.onwrite?.(event);
+    else this.onerror?.(event);
+    this.onwriteend?.(event);
+  }
+
+  /**
+   * Writes at the current position, as the plugin does; the file grows when needed. The file's
+   * content record is replaced whole, in the same transaction that updates its size.
+   */
   write(data: Blob | ArrayBuffer | string): void {
-    const report = (ok: boolean, detail?: unknown): void => {
-      const event = { type: ok ? 'writeend' : 'error', target: this, error: detail };
-      if (ok) {
-        this.onwrite?.(event);
-        this.onwriteend?.(event);
-      } else {
-        this.onerror?.(event);
-        this.onwriteend?.(event);
-      }
-    };
     (async () => {
-      const record = await readRecord(this.path);
-      if (!record || record.kind !== 'file') return report(false, { code: FileError.NOT_FOUND_ERR });
-      const incoming = new Uint8Array(await toBytes(data));
-      const old = new Uint8Array(record.data ?? new ArrayBuffer(0));
-      const next = new Uint8Array(Math.max(old.length, this.position + incoming.length));
-      next.set(old);
-      next.set(incoming, this.position);
-      await writeRecord({ path: this.path, kind: 'file', data: next.buffer });
-      this.position += incoming.length;
-      this.length = next.length;
-      report(true);
-    })().catch((error) => report(false, { code: FileError.INVALID_STATE_ERR, message: String(error) }));
+      const incoming = await toBytes(data);
+      const position = this.position;
+      const size = await inTransaction<number | undefined>('readwrite', (stores, settle) => {
+        getEntry(stores, this.path, (entry) => {
+          if (entry?.kind !== 'file') return;
+          const oldSize = entry.size ?? 0;
+          const store = (old: ArrayBuffer | undefined): void => {
+            let next: Uint8Array;
+            if (position === 0 && incoming.length >= oldSize) next = incoming;
+            else {
+              next = new Uint8Array(Math.max(oldSize, position + incoming.length));
+              if (old) next.set(new Uint8Array(old).subarray(0, oldSize));
+              next.set(incoming, position);
+            }
+            writeContent(stores, entry, next);
+            settle(next.length);
+          };
+          // the old bytes matter only where the new ones do not cover them
+          if (entry.content === undefined || (position === 0 && incoming.length >= oldSize)) store(undefined);
+          else on(stores.blobs.get(entry.content) as IDBRequest<ArrayBuffer | undefined>, store);
+        });
+      });
+      if (size === undefined) return this.report(false, { code: FileError.NOT_FOUND_ERR });
+      this.position = position + incoming.length;
+      this.length = size;
+      this.report(true);
+    })().catch((error) => this.report(false, { code: FileError.INVALID_STATE_ERR, message: String(error) }));
   }
 
   seek(offset: number): void {
@@ -225,14 +220,34 @@ class FileWriter implements FileWriterLike {
 
   truncate(size: number): void {
     (async () => {
-      const record = await readRecord(this.path);
-      const data = (record?.data ?? new ArrayBuffer(0)).slice(0, size);
-      await writeRecord({ path: this.path, kind: 'file', data });
-      this.length = data.byteLength;
+      const length = await inTransaction<number | undefined>('readwrite', (stores, settle) => {
+        getEntry(stores, this.path, (entry) => {
+          if (entry?.kind !== 'file') return;
+          const keep = Math.max(0, Math.min(size, entry.size ?? 0));
+          if (keep === (entry.size ?? 0)) return settle(keep);
+          on(stores.blobs.get(entry.content!) as IDBRequest<ArrayBuffer | undefined>, (old) => {
+            writeContent(stores, entry, new Uint8Array(old ?? new ArrayBuffer(0)).slice(0, keep));
+            settle(keep);
+          });
+        });
+      });
+      if (length === undefined) return this.report(false, { code: FileError.NOT_FOUND_ERR });
+      this.length = length;
       this.position = Math.min(this.position, this.length);
       this.onwriteend?.({ type: 'writeend', target: this });
     })().catch((error) => this.onerror?.({ type: 'error', error }));
   }
+}
+
+/** Gives `entry` the content `bytes`, under its content id (a new one for a file that was empty). */
+function writeContent(stores: Stores, entry: PathEntry, bytes: Uint8Array): void {
+  if (bytes.length === 0) {
+    dropContent(stores, entry);
+    stores.entries.put({ path: entry.path, kind: 'file', size: 0 } satisfies PathEntry);
+    return;
+  }
+  const saved = entry.content === undefined ? stores.blobs.add(exactBuffer(bytes)) : stores.blobs.put(exactBuffer(bytes), entry.content);
+  on(saved, (content) => stores.entries.put({ path: entry.path, kind: 'file', size: bytes.length, content: content as number } satisfies PathEntry));
 }
 
 class FileEntry extends Entry implements FileEntryLike {
@@ -241,17 +256,23 @@ class FileEntry extends Entry implements FileEntryLike {
 
   file(ok: (file: Blob) => void, fail?: (e: FileErrorLike) => void): void {
     guarded(fail, async () => {
-      const record = await readRecord(this.fullPath);
-      if (!record || record.kind !== 'file') return fail?.({ code: FileError.NOT_FOUND_ERR });
-      ok(new File([record.data ?? new ArrayBuffer(0)], this.name));
+      const found = await inTransaction<{ bytes?: ArrayBuffer } | undefined>('readonly', (stores, settle) => {
+        getEntry(stores, this.fullPath, (entry) => {
+          if (entry?.kind !== 'file') return;
+          if (entry.content === undefined) return settle({});
+          on(stores.blobs.get(entry.content) as IDBRequest<ArrayBuffer | undefined>, (bytes) => settle({ bytes }));
+        });
+      });
+      if (!found) return fail?.({ code: FileError.NOT_FOUND_ERR });
+      ok(new File([found.bytes ?? new ArrayBuffer(0)], this.name));
     });
   }
 
   createWriter(ok: (writer: FileWriterLike) => void, fail?: (e: FileErrorLike) => void): void {
     guarded(fail, async () => {
-      const record = await readRecord(this.fullPath);
-      if (!record || record.kind !== 'file') return fail?.({ code: FileError.NOT_FOUND_ERR });
-      ok(new FileWriter(this.fullPath, record.data?.byteLength ?? 0));
+      const entry = await inTransaction<PathEntry | undefined>('readonly', (stores, settle) => getEntry(stores, this.fullPath, settle));
+      if (entry?.kind !== 'file') return fail?.({ code: FileError.NOT_FOUND_ERR });
+      ok(new FileWriter(this.fullPath, entry.size ?? 0));
     });
   }
 }
@@ -262,39 +283,51 @@ class DirectoryEntry extends Entry implements DirectoryEntryLike {
   isFile = false;
   isDirectory = true;
 
-  private getEntry<T>(kind: 'file' | 'dir', path: string, options: Options, make: (p: string) => T, ok: (entry: T) => void, fail: Fail): void {
+  /** Looks up, or creates one level of, a file or folder; the check and the creation share a transaction. */
+  private getChild<T>(kind: 'file' | 'dir', path: string, options: Options, make: (p: string) => T, ok: (entry: T) => void, fail: Fail): void {
     const target = resolvePath(this.fullPath, path);
     guarded(fail, async () => {
-      const existing = await lookup(target);
-      if (existing) {
-        if (existing.kind !== kind) return fail?.({ code: FileError.TYPE_MISMATCH_ERR });
-        if (options?.create && options.exclusive) return fail?.({ code: FileError.PATH_EXISTS_ERR });
-        return ok(make(target));
-      }
-      if (!options?.create) return fail?.({ code: FileError.NOT_FOUND_ERR });
-      // only one level at a time: the parent folder must exist already
-      const parent = await lookup(parentOf(target));
-      if (!parent || parent.kind !== 'dir') return fail?.({ code: FileError.NOT_FOUND_ERR });
-      await writeRecord(kind === 'file' ? { path: target, kind, data: new ArrayBuffer(0) } : { path: target, kind });
+      const outcome = await inTransaction<number>('readwrite', (stores, settle) => {
+        settle(0);
+        getEntry(stores, target, (existing) => {
+          if (existing) {
+            if (existing.kind !== kind) return settle(FileError.TYPE_MISMATCH_ERR);
+            if (options?.create && options.exclusive) return settle(FileError.PATH_EXISTS_ERR);
+            return;
+          }
+          if (!options?.create) return settle(FileError.NOT_FOUND_ERR);
+          // only one level at a time: the parent folder must exist already
+          getEntry(stores, parentOf(target), (parent) => {
+            if (parent?.kind !== 'dir') return settle(FileError.NOT_FOUND_ERR);
+            stores.entries.put((kind === 'file' ? { path: target, kind, size: 0 } : { path: target, kind }) satisfies PathEntry);
+          });
+        });
+      });
+      if (outcome) return fail?.({ code: outcome });
       ok(make(target));
     });
   }
 
   getFile(path: string, options: Options, ok: (entry: FileEntryLike) => void, fail?: (e: FileErrorLike) => void): void {
-    this.getEntry('file', path, options, (p) => new FileEntry(p), ok, fail);
+    this.getChild('file', path, options, (p) => new FileEntry(p), ok, fail);
   }
 
   getDirectory(path: string, options: Options, ok: (entry: DirectoryEntryLike) => void, fail?: (e: FileErrorLike) => void): void {
-    this.getEntry('dir', path, options, (p) => new DirectoryEntry(p), ok, fail);
+    this.getChild('dir', path, options, (p) => new DirectoryEntry(p), ok, fail);
   }
 
+  /** Removes the folder, everything under it and the bytes of every file in it, in one transaction. */
   removeRecursively(ok: () => void, fail?: (e: FileErrorLike) => void): void {
     if (this.fullPath === '/') return failWith(fail, FileError.NO_MODIFICATION_ALLOWED_ERR);
+    const path = this.fullPath;
     guarded(fail, async () => {
-      const prefix = this.fullPath + '/';
-      // one transaction over the folder's key range, not a read of the whole store
-      await transact('readwrite', (s) => s.delete(IDBKeyRange.bound(prefix, prefix + '\uffff')));
-      await deleteRecord(this.fullPath);
+      await inTransaction<void>('readwrite', (stores) => {
+        on(stores.entries.getAll(below(path)) as IDBRequest<PathEntry[]>, (inside) => {
+          for (const entry of inside) dropContent(stores, entry);
+          stores.entries.delete(below(path));
+          stores.entries.delete(path);
+        });
+      });
       ok();
     });
   }
@@ -307,8 +340,11 @@ class DirectoryEntry extends Entry implements DirectoryEntryLike {
         guarded(fail, async () => {
           if (done) return ok([]);
           done = true;
-          const children = (await allRecords()).filter((r) => r.path !== '/' && parentOf(r.path) === this.fullPath);
-          ok(children.map((r) => (r.kind === 'dir' ? new DirectoryEntry(r.path) : new FileEntry(r.path))));
+          const inside = await inTransaction<PathEntry[]>('readonly', (stores, settle) =>
+            on(stores.entries.getAll(below(this.fullPath)) as IDBRequest<PathEntry[]>, settle),
+          );
+          const children = inside.filter((entry) => parentOf(entry.path) === this.fullPath);
+          ok(children.map((entry) => (entry.kind === 'dir' ? new DirectoryEntry(entry.path) : new FileEntry(entry.path))));
         }),
     };
   }
@@ -319,13 +355,19 @@ export function requestFileSystem(type: number, size: number, ok: (fs: FileSyste
   if (size < 0) return failWith(fail, FileError.QUOTA_EXCEEDED_ERR);
   openDatabase().then(
     () => ok(fileSystem),
-    () => fail?.({ code: FileError.SECURITY_ERR }),
+    (error) => {
+      console.error('simulated file store: ' + String(error));
+      fail?.({ code: FileError.SECURITY_ERR });
+    },
   );
 }
 
 /** Empties the store, as a fresh install would (for tests and the simulator panel). */
 export async function wipeFileSystem(): Promise<void> {
-  await transact('readwrite', (s) => s.clear());
+  await inTransaction<void>('readwrite', (stores) => {
+    stores.entries.clear();
+    stores.blobs.clear();
+  });
 }
 
 export function install(): void {
