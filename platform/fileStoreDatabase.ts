@@ -115,12 +115,24 @@ export function openDatabase(): Promise<IDBDatabase> {
  * Runs `work` in one transaction over both stores and resolves with what it passed to `settle`
  * once the transaction has committed, so a caller never reports a change that was rolled back.
  */
-export async function inTransaction<T>(mode: IDBTransactionMode, work: (stores: Stores, settle: (outcome: T) => void) => void): Promise<T> {
+export function inTransaction<T>(mode: IDBTransactionMode, work: (stores: Stores, settle: (outcome: T) => void) => void): Promise<T> {
+  return run([ENTRIES, BLOBS], mode, (tx, settle) => work({ entries: tx.objectStore(ENTRIES), blobs: tx.objectStore(BLOBS) }, settle));
+}
+
+/**
+ * A transaction over the path entries alone: it neither waits for nor holds up the writes of file
+ * contents, so lookups and creations running beside downloads stay quick.
+ */
+export function inEntries<T>(mode: IDBTransactionMode, work: (entries: IDBObjectStore, settle: (outcome: T) => void) => void): Promise<T> {
+  return run([ENTRIES], mode, (tx, settle) => work(tx.objectStore(ENTRIES), settle));
+}
+
+async function run<T>(scope: string[], mode: IDBTransactionMode, work: (tx: IDBTransaction, settle: (outcome: T) => void) => void): Promise<T> {
   const db = await openDatabase();
   return new Promise((resolve, reject) => {
-    const tx = db.transaction([ENTRIES, BLOBS], mode);
+    const tx = db.transaction(scope, mode);
     let outcome: T | undefined;
-    work({ entries: tx.objectStore(ENTRIES), blobs: tx.objectStore(BLOBS) }, (value) => (outcome = value));
+    work(tx, (value) => (outcome = value));
     tx.oncomplete = () => resolve(outcome as T);
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error);

@@ -5,7 +5,7 @@
  * contents are stored apart (platform/fileStoreDatabase.ts): a move rewrites path records only.
  */
 import type { DirectoryEntryLike, EntryLike, FileEntryLike, FileErrorLike, FileSystemLike, FileWriterLike } from './nativeShellTypes';
-import { below, inTransaction, on, openDatabase, type PathEntry, type Stores } from './fileStoreDatabase';
+import { below, inTransaction, on, openDatabase, inEntries, type PathEntry, type Stores } from './fileStoreDatabase';
 
 export { DATABASE_NAME } from './fileStoreDatabase';
 
@@ -31,7 +31,7 @@ type Fail = ((e: FileErrorLike) => void) | undefined;
 const ROOT: PathEntry = { path: '/', kind: 'dir' };
 
 /** Reads the entry at `path` (the root is never stored) and hands it on, inside a transaction. */
-function getEntry(stores: Stores, path: string, then: (entry: PathEntry | undefined) => void): void {
+function getEntry(stores: Pick<Stores, 'entries'>, path: string, then: (entry: PathEntry | undefined) => void): void {
   if (path === '/') then(ROOT);
   else on(stores.entries.get(path) as IDBRequest<PathEntry | undefined>, then);
 }
@@ -270,7 +270,7 @@ class FileEntry extends Entry implements FileEntryLike {
 
   createWriter(ok: (writer: FileWriterLike) => void, fail?: (e: FileErrorLike) => void): void {
     guarded(fail, async () => {
-      const entry = await inTransaction<PathEntry | undefined>('readonly', (stores, settle) => getEntry(stores, this.fullPath, settle));
+      const entry = await inEntries<PathEntry | undefined>('readonly', (entries, settle) => getEntry({ entries }, this.fullPath, settle));
       if (entry?.kind !== 'file') return fail?.({ code: FileError.NOT_FOUND_ERR });
       ok(new FileWriter(this.fullPath, entry.size ?? 0));
     });
@@ -287,7 +287,9 @@ class DirectoryEntry extends Entry implements DirectoryEntryLike {
   private getChild<T>(kind: 'file' | 'dir', path: string, options: Options, make: (p: string) => T, ok: (entry: T) => void, fail: Fail): void {
     const target = resolvePath(this.fullPath, path);
     guarded(fail, async () => {
-      const outcome = await inTransaction<number>('readwrite', (stores, settle) => {
+      // a plain lookup only reads; a creation checks and writes in one transaction
+      const outcome = await inEntries<number>(options?.create ? 'readwrite' : 'readonly', (entries, settle) => {
+        const stores = { entries };
         settle(0);
         getEntry(stores, target, (existing) => {
           if (existing) {
@@ -340,9 +342,7 @@ class DirectoryEntry extends Entry implements DirectoryEntryLike {
         guarded(fail, async () => {
           if (done) return ok([]);
           done = true;
-          const inside = await inTransaction<PathEntry[]>('readonly', (stores, settle) =>
-            on(stores.entries.getAll(below(this.fullPath)) as IDBRequest<PathEntry[]>, settle),
-          );
+          const inside = await inEntries<PathEntry[]>('readonly', (entries, settle) => on(entries.getAll(below(this.fullPath)) as IDBRequest<PathEntry[]>, settle));
           const children = inside.filter((entry) => parentOf(entry.path) === this.fullPath);
           ok(children.map((entry) => (entry.kind === 'dir' ? new DirectoryEntry(entry.path) : new FileEntry(entry.path))));
         }),
