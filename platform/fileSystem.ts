@@ -36,6 +36,18 @@ function getEntry(stores: Pick<Stores, 'entries'>, path: string, then: (entry: P
   else on(stores.entries.get(path) as IDBRequest<PathEntry | undefined>, then);
 }
 
+/** Reads the entries at `paths` with requests issued together, and hands them on in that order. */
+function getEntries(stores: Pick<Stores, 'entries'>, paths: string[], then: (entries: Array<PathEntry | undefined>) => void): void {
+  const found: Array<PathEntry | undefined> = [];
+  let left = paths.length;
+  paths.forEach((path, i) =>
+    getEntry(stores, path, (entry) => {
+      found[i] = entry;
+      if (--left === 0) then(found);
+    }),
+  );
+}
+
 /** Drops the bytes of an entry that is going away or being replaced. */
 function dropContent(stores: Stores, entry: PathEntry | undefined): void {
   if (entry?.content !== undefined) stores.blobs.delete(entry.content);
@@ -86,6 +98,77 @@ function exactBuffer(view: Uint8Array): ArrayBuffer {
 
 let fileSystem: FileSystemLike;
 
+interface Move {
+  source: string;
+  into: string;
+  target: string;
+}
+interface QueuedMove extends Move {
+  settle(code: number): void;
+  reject(error: unknown): void;
+}
+
+/** Applies one move inside a transaction, and reports its error code (0 when done) once its writes are queued. */
+function applyMove(stores: Stores, { source, into, target }: Move, done: (code: number) => void): void {
+  // every read at once: a request's round trip costs more than the records it brings
+  const children = stores.entries.getAll(below(source)) as IDBRequest<PathEntry[]>;
+  getEntries(stores, [source, into, target], ([moving, folder, there]) => {
+    if (!moving) return done(FileError.NOT_FOUND_ERR);
+    if (folder?.kind !== 'dir') return done(FileError.NOT_FOUND_ERR);
+    if (moving.kind === 'dir' && target.startsWith(source + '/')) return done(FileError.INVALID_MODIFICATION_ERR);
+    if (there && (there.kind !== 'file' || moving.kind !== 'file')) return done(FileError.INVALID_MODIFICATION_ERR);
+    dropContent(stores, there);
+    stores.entries.put({ ...moving, path: target });
+    stores.entries.delete(source);
+    if (moving.kind === 'dir') {
+      // a folder takes everything under it along (requests complete in order: its list is in)
+      for (const child of children.result) {
+        stores.entries.put({ ...child, path: target + child.path.substring(source.length) });
+        stores.entries.delete(child.path);
+      }
+    }
+    done(0);
+  });
+}
+
+let queuedMoves: QueuedMove[] = [];
+let movesRunning = false;
+
+/**
+ * Moves go through one queue: those asked for while a move commits share the next transaction, one
+ * after another inside it, since a commit costs far more than renaming a few records. A switch that
+ * moves every staged file at once then takes a few commits instead of one per file.
+ */
+function queueMove(move: Move): Promise<number> {
+  return new Promise((settle, reject) => {
+    queuedMoves.push({ ...move, settle, reject });
+    if (!movesRunning) void runMoves();
+  });
+}
+
+async function runMoves(): Promise<void> {
+  movesRunning = true;
+  while (queuedMoves.length) {
+    const batch = queuedMoves;
+    queuedMoves = [];
+    try {
+      const codes = await inTransaction<number[]>('readwrite', (stores, settle) => {
+        const codes: number[] = [];
+        settle(codes);
+        const next = (i: number): void => {
+          if (i < batch.length) applyMove(stores, batch[i], (code) => ((codes[i] = code), next(i + 1)));
+        };
+        next(0);
+      });
+      batch.forEach((move, i) => move.settle(codes[i]));
+    } catch (error) {
+      // the transaction rolled back: none of its moves happened
+      for (const move of batch) move.reject(error);
+    }
+  }
+  movesRunning = false;
+}
+
 abstract class Entry implements EntryLike {
   abstract isFile: boolean;
   abstract isDirectory: boolean;
@@ -103,40 +186,16 @@ abstract class Entry implements EntryLike {
     setTimeout(() => ok(new DirectoryEntry(parentOf(this.fullPath))), 0);
   }
   /**
-   * Moves the entry into `parent` under `newName` in one transaction, as the plugin's rename does:
-   * only path records change, the bytes stay where they are. A file replaces a file of that name
-   * (whose bytes are dropped); a folder must not land on an existing entry nor inside itself.
+   * Moves the entry into `parent` under `newName`, as the plugin's rename does: only path records
+   * change, the bytes stay where they are. A file replaces a file of that name (whose bytes are
+   * dropped); a folder must not land on an existing entry nor inside itself.
    */
   moveTo(parent: DirectoryEntryLike, newName: string, ok?: (entry: EntryLike) => void, fail?: (e: FileErrorLike) => void): void {
     if (this.fullPath === '/' || !newName || newName.includes('/')) return failWith(fail, FileError.ENCODING_ERR);
-    const source = this.fullPath;
     const target = resolvePath(parent.fullPath, newName);
-    if (target === source) return failWith(fail, FileError.INVALID_MODIFICATION_ERR);
+    if (target === this.fullPath) return failWith(fail, FileError.INVALID_MODIFICATION_ERR);
     guarded(fail, async () => {
-      const outcome = await inTransaction<number>('readwrite', (stores, settle) => {
-        settle(0);
-        getEntry(stores, source, (moving) => {
-          if (!moving) return settle(FileError.NOT_FOUND_ERR);
-          getEntry(stores, parent.fullPath, (folder) => {
-            if (folder?.kind !== 'dir') return settle(FileError.NOT_FOUND_ERR);
-            if (moving.kind === 'dir' && target.startsWith(source + '/')) return settle(FileError.INVALID_MODIFICATION_ERR);
-            getEntry(stores, target, (there) => {
-              if (there && (there.kind !== 'file' || moving.kind !== 'file')) return settle(FileError.INVALID_MODIFICATION_ERR);
-              dropContent(stores, there);
-              stores.entries.put({ ...moving, path: target });
-              stores.entries.delete(source);
-              if (moving.kind !== 'dir') return;
-              // a folder takes everything under it along
-              on(stores.entries.getAll(below(source)) as IDBRequest<PathEntry[]>, (children) => {
-                for (const child of children) {
-                  stores.entries.put({ ...child, path: target + child.path.substring(source.length) });
-                  stores.entries.delete(child.path);
-                }
-              });
-            });
-          });
-        });
-      });
+      const outcome = await queueMove({ source: this.fullPath, into: parent.fullPath, target });
       if (outcome) return fail?.({ code: outcome });
       ok?.(this.isFile ? new FileEntry(target) : new DirectoryEntry(target));
     });
