@@ -72,6 +72,17 @@ window.lab = (function () {
         });
       }));
     },
+    /** takes every handle first, then asks for every move at once: [from, into, name] each */
+    moveAll: function (moves) {
+      return Promise.all(moves.map(function (m) {
+        return Promise.all([entry(m[0]).catch(function () { return null; }), entry(m[1], true)]);
+      })).then(function (handles) {
+        return Promise.all(handles.map(function (h, i) {
+          var file = h[0] || { moveTo: function (p, n, ok, fail) { fail({ code: 'no handle' }); } };
+          return outcome(new Promise(function (ok, fail) { file.moveTo(h[1], moves[i][2], function () { ok(); }, fail); }));
+        }));
+      });
+    },
     remove: function (path, folder) {
       return outcome(entry(path, folder).then(function (e) {
         return new Promise(function (ok, fail) { e.remove(ok, fail); });
@@ -131,6 +142,7 @@ type Lab = {
   truncate(path: string, size: number): Promise<'ok' | number>;
   read(path: string): Promise<string | number>;
   move(from: string, into: string, name: string, folder?: boolean, removeFirst?: 'from' | 'into'): Promise<'ok' | number>;
+  moveAll(moves: Array<[string, string, string]>): Promise<Array<'ok' | number>>;
   remove(path: string, folder?: boolean): Promise<'ok' | number>;
   removeTree(path: string): Promise<'ok' | number>;
   list(path: string): Promise<string[] | number>;
@@ -256,6 +268,34 @@ describe('the simulated file store keeps contents apart from paths', () => {
     expect(contentIds(result.after)).toEqual({ '/a/f.txt': before['/a/f.txt'] });
     expectConsistent(result.after);
     expect(result.after.entries.map((e) => e.path).sort()).toEqual(['/a', '/a/f.txt', '/a/inner', '/b']);
+  });
+
+  it('moves asked for together each see the ones asked for before them', async () => {
+    const page = await freshPage();
+    const result = await page.evaluate(async () => {
+      const lab = window.lab;
+      for (const folder of ['s', 'live']) await lab.mkdir(folder);
+      await lab.write('s/x1', 'first');
+      await lab.write('s/x2', 'second');
+      await lab.write('s/x3', 'third');
+      // a handle is taken before the moves start, so z exists already
+      await lab.write('live/z', 'placeholder');
+      const before = await lab.layout();
+      const codes = await lab.moveAll([
+        ['s/x1', 'live', 'y'],
+        ['s/x3', 'live', 'z'],
+        // x1 left already: its handle is stale
+        ['s/x1', 'live', 'w'],
+        ['s/x2', 'live', 'y'],
+        // takes what the move before put at y
+        ['live/z', 'live', 'y'],
+      ]);
+      return { before, codes, after: await lab.layout(), reads: [await lab.read('live/y'), await lab.read('live/z'), await lab.list('live')] };
+    });
+    expect(result.codes).toEqual(['ok', 'ok', 1, 'ok', 'ok']);
+    expect(result.reads).toEqual(['third', 1, ['y']]);
+    expect(contentIds(result.after)).toEqual({ '/live/y': contentIds(result.before)['/s/x3'] });
+    expectConsistent(result.after);
   });
 
   it('deleting a file or a folder drops its bytes; writes keep the writer semantics and one content per file', async () => {
