@@ -54,7 +54,14 @@ export function launchCurrentApp2(): void {
   else window.launchOriginalInstalledApp2!();
 }
 
-export function launchOriginalInstalledApp2(): void {
+/**
+ * Reads the six pieces strictly one after another, each read starting when the previous one has
+ * arrived, then places them. A failed read ends the sequence with the failing path.
+ */
+function readPiecesInOrder(
+  read: (path: string, ok: (text: string) => void, fail: (reason: string) => void) => void,
+  fail: (path: string, reason: string) => void,
+): void {
   const texts: string[] = [];
   const next = (): void => {
     if (texts.length === PIECES.length) {
@@ -62,20 +69,27 @@ export function launchOriginalInstalledApp2(): void {
       return;
     }
     const path = PIECES[texts.length];
-    readInstalled(
+    read(
       path,
       (text) => {
         texts.push(text);
         next();
       },
-      // Nothing to fall back to: the page stays on the loading text.
-      (status, error) => {
-        console.error('installed piece ' + path + ' could not be read: ' + status + ' ' + error);
-        log('installed piece ' + path + ' could not be read: ' + status + ' ' + error);
-      },
+      (reason) => fail(path, reason),
     );
   };
   next();
+}
+
+export function launchOriginalInstalledApp2(): void {
+  readPiecesInOrder(
+    (path, ok, fail) => readInstalled(path, ok, (status, error) => fail(status + ' ' + error)),
+    // Nothing to fall back to: the page stays on the loading text.
+    (path, reason) => {
+      console.error('installed piece ' + path + ' could not be read: ' + reason);
+      log('installed piece ' + path + ' could not be read: ' + reason);
+    },
+  );
 }
 
 export function launchUpdatedApp2(): void {
@@ -89,29 +103,12 @@ export function swapFromAppCache2(): void {
     log('stored pieces unusable (' + reason + '), using the installed ones');
     window.launchOriginalInstalledApp2!();
   };
-  const readAll = (): void => {
-    const texts: string[] = [];
-    const next = (): void => {
-      if (texts.length === PIECES.length) {
-        construct(asPieces(texts));
-        return;
-      }
-      const path = PIECES[texts.length];
-      store.readText(
-        path,
-        (text) => {
-          if (!text) {
-            useInstalled(path + ' is empty');
-            return;
-          }
-          texts.push(text);
-          next();
-        },
-        () => useInstalled(path + ' could not be read'),
-      );
-    };
-    next();
-  };
+  const readAll = (): void =>
+    readPiecesInOrder(
+      (path, ok, fail) =>
+        store.readText(path, (text) => (text ? ok(text) : fail(path + ' is empty')), () => fail(path + ' could not be read')),
+      (_path, reason) => useInstalled(reason),
+    );
   store.open(
     0,
     () =>

@@ -39,10 +39,6 @@ describe('error reports from the browser', () => {
   async function openApp(): Promise<WatchedPage> {
     const watched = await openWatchedPage(env.browser);
     pages.push(watched);
-    await watched.context.route(
-      (url) => !url.href.startsWith(env.server.origin),
-      (route) => route.abort('internetdisconnected'),
-    );
     await watched.page.addInitScript((token) => localStorage.setItem('userToken', token), SECRET_TOKEN);
     await watched.page.goto(env.server.appUrl);
     await watched.page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });

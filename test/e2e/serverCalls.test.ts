@@ -30,14 +30,10 @@ describe('server calls in the browser', () => {
     for (const p of pages) await p.context.close();
   });
 
-  /** The app from the server, with everything outside the server unreachable (as in a sealed test machine). */
+  /** The app from the server (every watched page reaches only this machine). */
   async function openApp(): Promise<WatchedPage> {
     const watched = await openWatchedPage(env.browser);
     pages.push(watched);
-    await watched.context.route(
-      (url) => !url.href.startsWith(env.server.origin),
-      (route) => route.abort('internetdisconnected'),
-    );
     return watched;
   }
 
