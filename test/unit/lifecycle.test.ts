@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markStubbed, removeWindowStubs, setConnection, stub, stubSettings } from './windowStubs';
 import {
   DOWNLOAD_DEADLINE_MS,
   activeApplicationEvent,
@@ -13,25 +14,11 @@ import {
 } from '../../apphot/shell/backgroundtask';
 
 const MINUTE = 60_000;
-const stubbed: string[] = [];
 let logLines: string[];
 let tracked: string[];
 
-function stub(name: string, value: unknown): void {
-  stubbed.push(name);
-  (window as any)[name] = value;
-}
 
-function setConnection(type: string | undefined | null): void {
-  Object.defineProperty(navigator, 'connection', { value: type === null ? undefined : { type }, configurable: true });
-}
 
-function stubSettings(initial: Record<string, unknown> = {}): Map<string, unknown> {
-  const values = new Map(Object.entries(initial));
-  stub('getSetting', (name: string) => values.get(name));
-  stub('setSetting', (name: string, value: unknown) => values.set(name, value));
-  return values;
-}
 
 beforeEach(() => {
   localStorage.clear();
@@ -46,7 +33,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const name of stubbed.splice(0)) delete (window as any)[name];
+  removeWindowStubs();
   vi.useRealTimers();
 });
 
@@ -231,7 +218,7 @@ describe('background fetch through the simulator stand-in', () => {
     const plugin = await import('../../platform/backgroundFetch');
     plugin.reset();
     plugin.install();
-    stubbed.push('BackgroundFetch', 'nativeSimulator');
+    markStubbed('BackgroundFetch', 'nativeSimulator');
     stubSettings({ downloadInBackground: true });
     stub('isDeviceIOS', () => true);
     setConnection('cellular');

@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeWindowStubs, setConnection, stub } from './windowStubs';
 
 type Startup = typeof import('../../apphot/shell/startup');
 type LinkHandler = (event: { url: string; path: string }) => void;
 
-const stubbed: string[] = [];
 const listeners: Array<[string, EventListenerOrEventListenerObject]> = [];
 let calls: string[];
 let logLines: string[];
 
-function stub(name: string, value: unknown): void {
-  stubbed.push(name);
-  (window as any)[name] = value;
-}
 
 /** A stub that records its name (and first argument when it is text) in the call list. */
 function recorder(name: string, result?: unknown): (...args: unknown[]) => unknown {
@@ -21,9 +17,6 @@ function recorder(name: string, result?: unknown): (...args: unknown[]) => unkno
   };
 }
 
-function setConnection(type: string | undefined): void {
-  Object.defineProperty(navigator, 'connection', { value: type === undefined ? undefined : { type }, configurable: true });
-}
 
 interface Shell {
   startup: Startup;
@@ -115,7 +108,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const [type, listener] of listeners.splice(0)) document.removeEventListener(type, listener);
-  for (const name of stubbed.splice(0)) delete (window as any)[name];
+  removeWindowStubs();
   vi.clearAllTimers();
   vi.useRealTimers();
 });

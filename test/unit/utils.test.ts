@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markStubbed, removeWindowStubs, setConnection, stub, stubSettings } from './windowStubs';
 
 type Utils = typeof import('../../apphot/support/utils');
 
@@ -8,24 +9,8 @@ async function loadUtils(): Promise<Utils> {
   return import('../../apphot/support/utils');
 }
 
-const stubbed: string[] = [];
-function stub(name: string, value: unknown): void {
-  stubbed.push(name);
-  (window as any)[name] = value;
-}
 
-function setConnection(type: string | undefined | null): void {
-  if (type === null) Object.defineProperty(navigator, 'connection', { value: undefined, configurable: true });
-  else Object.defineProperty(navigator, 'connection', { value: { type }, configurable: true });
-}
 
-/** A settings store held in a map, as the stand-in for the shell's. */
-function stubSettings(initial: Record<string, unknown> = {}): Map<string, unknown> {
-  const values = new Map(Object.entries(initial));
-  stub('getSetting', (name: string) => values.get(name));
-  stub('setSetting', (name: string, value: unknown) => values.set(name, value));
-  return values;
-}
 
 beforeEach(() => {
   localStorage.clear();
@@ -34,7 +19,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const name of stubbed.splice(0)) delete (window as any)[name];
+  removeWindowStubs();
   vi.useRealTimers();
 });
 
@@ -189,7 +174,7 @@ describe('cancellable timers', () => {
     const utils = await loadUtils();
     const navigation = await import('../../apphot/shell/navigation');
     Object.assign(window, utils.pageApi, navigation.pageApi);
-    stubbed.push(...Object.keys(utils.pageApi), ...Object.keys(navigation.pageApi));
+    markStubbed(...Object.keys(utils.pageApi), ...Object.keys(navigation.pageApi));
     document.body.innerHTML = '<div class="sign-in-screen screen"></div><div class="property-screen screen"></div>';
     const operation = vi.fn();
     const tick = vi.fn();
