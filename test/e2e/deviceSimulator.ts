@@ -10,7 +10,9 @@ import type { Browser } from 'playwright-core';
 import { buildApp } from '../../tools/build';
 import { defaultDeployment, type DeploymentSettings } from '../../config/deployment';
 import { withUpdateKeys } from '../../config/updateKeys';
-import { launchBrowser } from './browser';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, openWatchedPage, type WatchedPage } from './browser';
+import { startAppServer, type RunningServer } from './appServer';
 
 export interface DeviceSimulator {
   /** the installed folder */
@@ -49,6 +51,48 @@ export async function startDeviceSimulator(serviceBase: string, options: DeviceO
     async close() {
       await browser.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A test server and a device simulator talking to it, for the tests of a describe block, and the
+ * phone's pages opened on it (closed after the last test).
+ */
+export function useServerAndDevice(options: DeviceOptions = {}): {
+  readonly server: RunningServer;
+  readonly device: DeviceSimulator;
+  /** a new phone page at the given address (the entry page by default) */
+  open(url?: string): Promise<WatchedPage>;
+} {
+  let server: RunningServer | undefined;
+  let device: DeviceSimulator | undefined;
+  const opened: WatchedPage[] = [];
+  beforeAll(async () => {
+    server = await startAppServer();
+    device = await startDeviceSimulator(server.serviceBase, options);
+  });
+  afterAll(async () => {
+    for (const w of opened) await w.context.close().catch(() => undefined);
+    await device?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the server and the simulator start before the first test');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get device() {
+      return started(device);
+    },
+    async open(url) {
+      const watched = await openWatchedPage(started(device).browser);
+      opened.push(watched);
+      await watched.page.goto(url ?? started(device).indexUrl);
+      return watched;
     },
   };
 }

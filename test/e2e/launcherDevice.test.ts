@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openWatchedPage, type WatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
-import { startDeviceSimulator, type DeviceSimulator } from './deviceSimulator';
+import { startDeviceSimulator, useServerAndDevice, type DeviceSimulator } from './deviceSimulator';
 import { PIECES } from '../../apphot/runner/pieces';
 
 // The device simulator opened from file:, as the phone opens its installed folder. The stored copy
@@ -73,25 +73,11 @@ async function startState(page: Page) {
 }
 
 describe('device start from the file store', () => {
-  let server: RunningServer;
-  let device: DeviceSimulator;
-  const opened: WatchedPage[] = [];
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    device = await startDeviceSimulator(server.serviceBase);
-  });
-  afterAll(async () => {
-    for (const w of opened) await w.context.close().catch(() => undefined);
-    await device?.close();
-    await server?.close();
-  });
+  const env = useServerAndDevice();
 
   /** A fresh installation: first start from the installed copy. */
   async function freshInstall(): Promise<WatchedPage> {
-    const watched = await openWatchedPage(device.browser);
-    opened.push(watched);
-    await watched.page.goto(device.indexUrl);
+    const watched = await env.open();
     await waitForHandOver(watched.page);
     return watched;
   }
@@ -113,7 +99,7 @@ describe('device start from the file store', () => {
       hotswapVersion: document.getElementById('hotswap')!.innerHTML.includes('<!--VERSIONMARKER-->'),
       appName: window.appName,
     }));
-    expect(facts).toEqual({ isDevice: true, isDevMode: false, base: server.serviceBase, title: 'Ambra App', hotswapVersion: false, appName: 'Ambra' });
+    expect(facts).toEqual({ isDevice: true, isDevMode: false, base: env.server.serviceBase, title: 'Ambra App', hotswapVersion: false, appName: 'Ambra' });
     expect(dialogs).toEqual([]);
   });
 

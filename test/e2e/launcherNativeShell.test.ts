@@ -1,32 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openWatchedPage, type WatchedPage } from './browser';
-import { startAppServer, type RunningServer } from './appServer';
-import { startDeviceSimulator, type DeviceSimulator } from './deviceSimulator';
+import type { WatchedPage } from './browser';
+import { useServerAndDevice } from './deviceSimulator';
 
 // The stand-in native shell as the launcher and the runner meet it: the file store the update
 // writes into, the dialogs, toasts and network events, and a shell that comes up late.
 describe('stand-in native shell in the device simulator', () => {
-  let server: RunningServer;
-  let device: DeviceSimulator;
-  const opened: WatchedPage[] = [];
+  const env = useServerAndDevice();
 
-  beforeAll(async () => {
-    server = await startAppServer();
-    device = await startDeviceSimulator(server.serviceBase);
-  });
-  afterAll(async () => {
-    for (const w of opened) await w.context.close().catch(() => undefined);
-    await device?.close();
-    await server?.close();
-  });
-
-  async function phone(url = device.indexUrl): Promise<WatchedPage> {
-    const watched = await openWatchedPage(device.browser);
-    opened.push(watched);
-    await watched.page.goto(url);
+  async function phone(url?: string): Promise<WatchedPage> {
+    const watched = await env.open(url);
     await watched.page.waitForFunction(() => window.doneStartUp === true, null, { timeout: 20_000 });
     return watched;
   }
@@ -143,14 +128,14 @@ describe('stand-in native shell in the device simulator', () => {
 
   it('a native shell that comes up after the 2000 ms start: the launcher retries and starts the runner once', async () => {
     // the same entry page, with the native bridge arriving 2600 ms late
-    const index = readFileSync(join(device.dir, 'index.html'), 'utf8');
+    const index = readFileSync(join(env.device.dir, 'index.html'), 'utf8');
     const late = index.replace(
       '<script src="cordova.js"></script>',
       '<script>setTimeout(function () { var s = document.createElement("script"); s.src = "cordova.js"; document.body.appendChild(s); }, 2600);</script>',
     );
     expect(late).not.toBe(index);
-    writeFileSync(join(device.dir, 'index-late-shell.html'), late);
-    const { page, dialogs } = await phone(device.fileUrl('index-late-shell.html'));
+    writeFileSync(join(env.device.dir, 'index-late-shell.html'), late);
+    const { page, dialogs } = await phone(env.device.fileUrl('index-late-shell.html'));
     const runners = await page.evaluate(
       () => Array.from(document.head.querySelectorAll('script')).filter((s) => s.text.includes('scriptLoaded_apprunner')).length,
     );
