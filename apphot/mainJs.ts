@@ -11,9 +11,12 @@ import * as user from './account/user';
 import * as signin from './account/signin';
 import * as userProfile from './account/userProfile';
 import * as userFeedback from './account/userFeedback';
+import * as locations from './booking/locations';
+import * as availability from './booking/availability';
 import * as bookRoom from './booking/bookRoom';
+import * as payment from './booking/payment';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
 publish(user.pageApi, signin.pageApi, userProfile.pageApi, userFeedback.pageApi);
-publish(bookRoom.pageApi);
+publish(locations.pageApi, availability.pageApi, bookRoom.pageApi, payment.pageApi);
