@@ -26,10 +26,8 @@ const SEARCH_OVERLAY_COLOUR = '#4f758b';
 const AVAILABLE = 'Available';
 const NOT_BOOKABLE = 'Not Bookable';
 
-/** A room type's availability and its three rates, as the search answers it. */
-export interface RoomAvailability {
-  roomType: { PropertyID: number; RoomTypeID: number; Title: string; Picture: string; FromPrice: number };
-  status: string;
+/** The three rates of a room type: each a price for the stay, a discount and the rate's identifier. */
+export interface RatePrices {
   lowestPrice: number;
   lowestPriceDiscount: number;
   lowestPriceID: number;
@@ -39,6 +37,12 @@ export interface RoomAvailability {
   promoCodePrice: number;
   promoCodePriceDiscount: number;
   promoCodePriceID: number;
+}
+
+/** A room type's availability and its three rates, as the search answers it. */
+export interface RoomAvailability extends RatePrices {
+  roomType: { PropertyID: number; RoomTypeID: number; Title: string; Picture: string; FromPrice: number };
+  status: string;
   isFixedPromoRate: boolean;
   promoCodeName: string;
   promoCodeMessage: string;
@@ -67,20 +71,11 @@ export interface AvailabilityAnswer {
 }
 
 /** A room row: what the room list shows and the confirmation screen reads back. */
-export interface RoomRow {
+export interface RoomRow extends RatePrices {
   propertyID: number | null;
   roomTypeID: number | null;
   title: string;
   fromPrice: number;
-  lowestPrice: number;
-  lowestPriceDiscount: number;
-  lowestPriceID: number;
-  flexiblePrice: number;
-  flexiblePriceDiscount: number;
-  flexiblePriceID: number;
-  promoCodePrice: number;
-  promoCodePriceDiscount: number;
-  promoCodePriceID: number;
   isFixedPromoRate: boolean;
   promoCodeMessageHtml: string;
   promoCodeMessage: string;

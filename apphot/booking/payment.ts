@@ -112,6 +112,8 @@ function paymentUrlQuery(booking: Booking): Record<string, unknown> {
 }
 
 export function initPaymentScreen(): void {
+  // the page the running chain watched is gone; the new page's answer starts the next chain
+  stopChain('payment');
   emptyFrame('payment-iframe');
   callAccountService({
     method: 'GET',
