@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-interface SeedPicture {
+export interface SeedPicture {
   name: string;
   width: number;
   height: number;
@@ -40,10 +40,10 @@ ${blocks}</svg>`;
 }
 
 /** Draws every seed picture that is not there yet; existing files are left as they are. */
-export async function ensureSeedPictures(attachmentsDir: string): Promise<string[]> {
+export async function ensureSeedPictures(attachmentsDir: string, pictures: SeedPicture[] = seedPictures): Promise<string[]> {
   mkdirSync(attachmentsDir, { recursive: true });
   const written: string[] = [];
-  for (const picture of seedPictures) {
+  for (const picture of pictures) {
     const file = join(attachmentsDir, picture.name);
     if (existsSync(file)) continue;
     // Written aside and renamed, so a server starting alongside never sees half a file.
