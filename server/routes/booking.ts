@@ -70,9 +70,18 @@ function stayOf(fields: Fields, now: number): { startDate: string; nights: numbe
 
 const normaliseName = (name: string) => name.trim().replace(/\s+/g, ' ').toLowerCase();
 
+/** How often unpaid reservations past their hold are released (reservations of the same room type release them at once). */
+const SWEEP_INTERVAL_MS = 60_000;
+
 export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue: catalogueStore, bookings, identity } = app.stores;
   const now = () => app.settings.now();
+
+  const sweep = setInterval(() => {
+    bookings.sweep().catch((error) => app.log.warn(error, 'releasing unpaid reservations failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   /** The offers the booker gets: the promo code searched for, and their organisation's negotiated rate. */
   async function offersFor(catalogue: LoadedCatalogue, bookerGuestID: number, promoCode: string): Promise<{ promo: PromoCode | null; negotiated: NegotiatedRate | null }> {

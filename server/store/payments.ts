@@ -42,6 +42,8 @@ export interface PaymentTransaction {
   /** '' | 'open' | 'declined' */
   lastAttempt: string;
   gatewayReference: string;
+  /** the masked number of the card that paid, when a payment page paid it */
+  cardNumber: string;
   paidAt: number | null;
 }
 
@@ -66,6 +68,7 @@ function toTransaction(row: Row): PaymentTransaction {
     state: row.state as PaymentState,
     lastAttempt: row.last_attempt,
     gatewayReference: row.gateway_reference,
+    cardNumber: row.card_number,
     paidAt: row.paid_at,
   };
 }

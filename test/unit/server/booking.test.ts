@@ -237,3 +237,22 @@ describe(`booking on ${DATABASE}`, () => {
     });
   });
 });
+
+describe.runIf(DATABASE === 'postgres')('two server instances on one PostgreSQL database', () => {
+  it('never book more rooms between them than there are', async () => {
+    const first = await startTestServer();
+    const second = await startTestServer({ databaseUrl: first.app.settings.databaseUrl });
+    try {
+      const guests = await Promise.all(Array.from({ length: 16 }, (_, i) => newGuest(first.app, `+6421300${String(i).padStart(4, '0')}`)));
+      const requests = await Promise.all(guests.map((g) => bookingFields(first.app, { userToken: g.token, propertyID: VIADUCT, roomTypeID: TWO_BEDROOM, guests: 4 })));
+      const answers = await Promise.all(requests.map((fields, i) => bookRoom((i % 2 ? second : first).app, fields)));
+      expect(answers.filter((a) => a.success)).toHaveLength(2);
+      const rows = await first.app.db.query.selectFrom('bookings').select('room_id').execute();
+      expect(rows).toHaveLength(2);
+      expect(new Set(rows.map((r) => r.room_id)).size).toBe(2);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});

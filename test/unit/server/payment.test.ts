@@ -91,6 +91,10 @@ describe(`payment on ${DATABASE}`, () => {
     const profile = (await get('appAccount/GetProfile', { userToken: ann.token, rnd: 1 })).body.userProfile;
     expect(profile).toMatchObject({ businessCreditCardToken: saved.json().creditCardToken, businessCreditCardNumber: '**** **** **** 1111', creditCardToken: '' });
 
+    const listed = (await get('dev/bookings', {})).body.bookings;
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ bookingID: answer.reservationID, state: 'confirmed', cardType: 'Secondary', payment: { state: 'paid', cardNumber: '**** **** **** 1111' } });
+
     // A confirmed booking keeps its room after the hold would have run out.
     server.clock.now += HOLD_MS * 3;
     expect(await roomStatus(server.app, ann.token, VIADUCT, TWO_BEDROOM, '2026-01-12', 2)).toBe('Available');
