@@ -1,13 +1,21 @@
 /** Every store of the server, made once per database. */
-import type { Database } from './db';
+import type { Database } from './database';
+import { BookingStore } from './bookings';
+import { CatalogueStore } from './catalogue';
 import { ErrorReportStore } from './errorReports';
 import { IdentityStore } from './identity';
+import { RequestWindowStore } from './requestWindows';
+import { PaymentStore } from './payments';
 import { UsageEventStore } from './usageEvents';
 
 export interface Stores {
   identity: IdentityStore;
   usageEvents: UsageEventStore;
   errorReports: ErrorReportStore;
+  requestWindows: RequestWindowStore;
+  catalogue: CatalogueStore;
+  bookings: BookingStore;
+  payments: PaymentStore;
 }
 
 export function createStores(db: Database, now: () => number): Stores {
@@ -15,5 +23,9 @@ export function createStores(db: Database, now: () => number): Stores {
     identity: new IdentityStore(db, now),
     usageEvents: new UsageEventStore(db, now),
     errorReports: new ErrorReportStore(db, now),
+    requestWindows: new RequestWindowStore(db, now),
+    catalogue: new CatalogueStore(db),
+    bookings: new BookingStore(db, now),
+    payments: new PaymentStore(db, now),
   };
 }
