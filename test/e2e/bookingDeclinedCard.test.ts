@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './appServer';
-import { APPROVED_CARD, confirmBooking, dayFromNow, DECLINED_CARD, payOnPaymentPage, searchAndChooseRoom, signedInGuest, successPrice } from './bookingRoad';
+import { APPROVED_CARD, confirmBooking, dayFromNow, DECLINED_CARD, expectOnRoad, payOnPaymentPage, searchAndChooseRoom, signedInGuest, successPrice } from './bookingRoad';
 
 // The gateway declines the card: the guest is told and gets a fresh payment page, where another card works.
 describe('a declined card on the payment page', () => {
@@ -13,7 +13,9 @@ describe('a declined card on the payment page', () => {
     await payOnPaymentPage(page, DECLINED_CARD);
     const firstPage = await page.locator('#payment-iframe').getAttribute('src');
 
-    await page.getByText('Your payment validation was not successful').first().waitFor({ state: 'visible', timeout: 15_000 });
+    await expectOnRoad(page, 'the refusal toast', () =>
+      page.getByText('Your payment validation was not successful').first().waitFor({ state: 'visible', timeout: 15_000 }),
+    );
     await expect.poll(() => page.locator('#payment-iframe').getAttribute('src'), { timeout: 15_000 }).not.toBe(firstPage);
     const freshPage = await page.locator('#payment-iframe').getAttribute('src');
     expect(freshPage).toMatch(/^http/);

@@ -4,6 +4,7 @@ import {
   APPROVED_CARD,
   confirmBooking,
   dayFromNow,
+  guestProfiles,
   payOnPaymentPage,
   searchAndChooseRoom,
   signedInGuest,
@@ -26,7 +27,8 @@ describe('booking with the payment page', () => {
     expect(await successPrice(page)).toBe(total);
     expect(await page.locator('#BookingSuccessTemplatePlaceholder').textContent()).toContain('Included Extras: Breakfast');
 
-    const { bookings, identity, profiles } = env.server.server.stores;
+    const { bookings, identity } = env.server.server.stores;
+    const profiles = guestProfiles(env.server);
     const mine = (await bookings.latest(20)).filter((booking) => booking.guestID === guestId);
     expect(mine.map((booking) => [booking.state, booking.totalPrice])).toEqual([['confirmed', total]]);
     const profile = await profiles.getProfile((await identity.getGuest(guestId))!);

@@ -7,6 +7,7 @@ import type { FrameLocator, Page } from 'playwright-core';
 import { openWatchedPage, type WatchedPage } from './browser';
 import type { RunningServer } from './appServer';
 import type { Browser } from 'playwright-core';
+import { ProfileStore } from '../../server/store/profiles';
 
 export const APPROVED_CARD = '4111 1111 1111 1111';
 export const DECLINED_CARD = '4000 0000 0000 0002';
@@ -24,9 +25,14 @@ export async function waitForScreen(page: Page, name: string, timeout = 15_000):
   await screenOf(page, name).waitFor({ state: 'visible', timeout });
 }
 
+export function guestProfiles(server: RunningServer): ProfileStore {
+  return new ProfileStore(server.server.db, Date.now);
+}
+
 /** A guest with a registered profile, signed in before the page loads, on the home screen. */
 export async function signedInGuest(server: RunningServer, browser: Browser, mobileNumber: string): Promise<SignedInGuest> {
-  const { identity, profiles } = server.server.stores;
+  const { identity } = server.server.stores;
+  const profiles = guestProfiles(server);
   const guest = await identity.createGuest({ mobileNumber, firstName: 'Aroha', lastName: 'Ngata', isProfileRegistered: true });
   await profiles.saveProfile(guest, {
     firstName: 'Aroha', lastName: 'Ngata', email: 'aroha@example.com', mobilePhone: mobileNumber, address1: '', town: 'Rotorua',
@@ -35,6 +41,7 @@ export async function signedInGuest(server: RunningServer, browser: Browser, mob
   });
   const token = await identity.issueUserToken(guest.guestId);
   const watched = await openWatchedPage(browser);
+  recordFrames(watched.page);
   await watched.page.addInitScript((userToken) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
@@ -98,6 +105,15 @@ export function paymentFrame(page: Page): FrameLocator {
 /** Fills the gateway's page in the payment frame and pays. */
 export async function payOnPaymentPage(page: Page, cardNumber: string): Promise<void> {
   await waitForScreen(page, 'payment-screen');
+  // a tap lands where the guest sees the button only once the screen has stopped sliding and the
+  // overlay has gone; a tap during the slide misses the frame's moving button
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.payment-screen')!.classList.contains('sliding-in') &&
+      document.querySelector<HTMLElement>('#loading-screen')!.style.display === 'none',
+    null,
+    { timeout: 10_000 },
+  );
   const frame = paymentFrame(page);
   await frame.locator('[name="cardNumber"]').waitFor({ state: 'visible', timeout: 15_000 });
   await frame.locator('[name="cardNumber"]').fill(cardNumber);
@@ -108,9 +124,39 @@ export async function payOnPaymentPage(page: Page, cardNumber: string): Promise<
   await frame.getByRole('button', { name: 'Pay' }).click();
 }
 
+/** Frame addresses the page went through, for failure reports. */
+const frameHistory = new WeakMap<Page, string[]>();
+
+function recordFrames(page: Page): void {
+  const history: string[] = [];
+  frameHistory.set(page, history);
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) history.push(new Date().toISOString().slice(11, 23) + ' ' + frame.url());
+  });
+}
+
+/** What the app went through, for a failure report. */
+export async function appState(page: Page): Promise<string> {
+  const state = await page.evaluate(() => ({
+    screen: window.currentScreenName,
+    bookingError: document.querySelector('.js-booking-error-message')?.textContent,
+    log: (window.jsLog ?? []).filter((line) => /ajax|Show screen|payment|Payment|tmpl/.test(line)).slice(-40),
+  }));
+  return JSON.stringify({ ...state, frames: frameHistory.get(page) ?? [] }, null, 1);
+}
+
+/** Waits for a condition of the road; on a time-out the report says what the app did instead. */
+export async function expectOnRoad(page: Page, what: string, wait: () => Promise<unknown>): Promise<void> {
+  try {
+    await wait();
+  } catch (error) {
+    throw new Error(what + ' did not happen: ' + (await appState(page)), { cause: error });
+  }
+}
+
 /** The success screen's price line, once it shows. */
 export async function successPrice(page: Page): Promise<number> {
-  await waitForScreen(page, 'book-success-screen', 30_000);
+  await expectOnRoad(page, 'the success screen', () => waitForScreen(page, 'book-success-screen', 30_000));
   const text = await page.locator('#BookingSuccessTemplatePlaceholder').textContent();
   const match = /Price: \$(\d+)/.exec(text ?? '');
   if (!match) throw new Error('no price on the success screen: ' + text);
