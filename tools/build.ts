@@ -12,7 +12,7 @@ import { build as esbuild } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
+import { deploymentFromEnv, localDeploymentFromEnv, type DeploymentSettings } from '../config/deployment';
 import { PIECES, RUNNER_FILE } from '../apphot/runner/pieces';
 import { withUpdateKeys } from '../config/updateKeys';
 
@@ -27,6 +27,8 @@ export interface BuildOptions {
   buildTime?: string | number;
   minify?: boolean;
   quiet?: boolean;
+  /** the project folder to build from; this project by default */
+  sourceRoot?: string;
 }
 
 /** The code pieces: entry module → output path inside the installed folder. */
@@ -92,15 +94,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   const outDir = resolve(options.outDir ?? join(projectRoot, device ? 'dist/device' : 'dist/www'));
   const deployment = options.deployment ?? withUpdateKeys(deploymentFromEnv());
   const minify = options.minify ?? true;
+  const root = resolve(options.sourceRoot ?? projectRoot);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, 'apphot'), { recursive: true });
 
-  cpSync(join(projectRoot, 'static'), outDir, { recursive: true });
-  for (const { from, to } of copiedPieces) cpSync(join(projectRoot, from), join(outDir, to));
+  cpSync(join(root, 'static'), outDir, { recursive: true });
+  for (const { from, to } of copiedPieces) cpSync(join(root, from), join(outDir, to));
   writeFileSync(join(outDir, 'build.js'), buildStampScript(options.buildTime ?? process.env.AMBRA_BUILD_TIME));
 
   await esbuild({
-    entryPoints: Object.fromEntries(codePieces.map((p) => [p.out.replace(/\.js$/, ''), join(projectRoot, p.entry)])),
+    entryPoints: Object.fromEntries(codePieces.map((p) => [p.out.replace(/\.js$/, ''), join(root, p.entry)])),
     outdir: outDir,
     bundle: true,
     format: 'iife',
@@ -118,7 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   // native shell in the device simulator.
   if (device) {
     await esbuild({
-      entryPoints: [join(projectRoot, 'platform/nativeShell.ts')],
+      entryPoints: [join(root, 'platform/nativeShell.ts')],
       outfile: join(outDir, 'cordova.js'),
       bundle: true,
       format: 'iife',
@@ -153,10 +156,15 @@ function argValue(flag: string): string | undefined {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const device = process.argv.includes('--device');
-  const env = { ...process.env };
-  // The simulator talks to the locally running server unless told otherwise.
-  if (device && !env.AMBRA_LIVE_SERVER) env.AMBRA_LIVE_SERVER = `http://localhost:${env.PORT ?? 8080}/ambraapp/`;
-  buildApp({ device, outDir: argValue('--out'), buildTime: argValue('--build-time'), deployment: withUpdateKeys(deploymentFromEnv(env), env) })
+  const env = process.env;
+  // The simulator talks to the server on this machine (PORT), unless AMBRA_LIVE_SERVER names another.
+  const deployment = withUpdateKeys(device ? localDeploymentFromEnv(env) : deploymentFromEnv(env), env);
+  buildApp({ device, outDir: argValue('--out'), buildTime: argValue('--build-time'), deployment })
+    .then(() => {
+      if (device) {
+        console.log(`the simulator talks to the server at ${deployment.liveServer} (set PORT or AMBRA_LIVE_SERVER to change it)`);
+      }
+    })
     .catch((e) => {
       console.error(e);
       process.exit(1);
