@@ -98,7 +98,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, 'apphot'), { recursive: true });
 
-  cpSync(join(root, 'static'), outDir, { recursive: true });
+  cpSync(join(root, 'static'), outDir, { recursive: true, dereference: true });
   for (const { from, to } of copiedPieces) cpSync(join(root, from), join(outDir, to));
   writeFileSync(join(outDir, 'build.js'), buildStampScript(options.buildTime ?? process.env.AMBRA_BUILD_TIME));
 
@@ -142,6 +142,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   return outDir;
 }
 
+/**
+ * What `npm run device` builds: the device-simulator variant talking to the server on this machine
+ * (PORT, unless AMBRA_LIVE_SERVER names another), the same servers `npm run release` builds for.
+ */
+export async function buildDeviceSimulator(
+  env: Record<string, string | undefined> = process.env,
+  options: Omit<BuildOptions, 'device' | 'deployment'> = {},
+): Promise<{ outDir: string; deployment: DeploymentSettings }> {
+  const deployment = withUpdateKeys(localDeploymentFromEnv(env), env);
+  const outDir = await buildApp({ ...options, device: true, deployment });
+  if (!options.quiet) console.log(`the simulator talks to the server at ${deployment.liveServer} (set PORT or AMBRA_LIVE_SERVER to change it)`);
+  return { outDir, deployment };
+}
+
 function listFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const p = join(dir, name);
@@ -155,16 +169,11 @@ function argValue(flag: string): string | undefined {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const device = process.argv.includes('--device');
-  const env = process.env;
-  // The simulator talks to the server on this machine (PORT), unless AMBRA_LIVE_SERVER names another.
-  const deployment = withUpdateKeys(device ? localDeploymentFromEnv(env) : deploymentFromEnv(env), env);
-  buildApp({ device, outDir: argValue('--out'), buildTime: argValue('--build-time'), deployment })
-    .then(() => {
-      if (device) {
-        console.log(`the simulator talks to the server at ${deployment.liveServer} (set PORT or AMBRA_LIVE_SERVER to change it)`);
-      }
-    })
+  const options = { outDir: argValue('--out'), buildTime: argValue('--build-time') };
+  const built = process.argv.includes('--device')
+    ? buildDeviceSimulator(process.env, options)
+    : buildApp({ ...options, deployment: withUpdateKeys(deploymentFromEnv()) });
+  built
     .catch((e) => {
       console.error(e);
       process.exit(1);

@@ -94,16 +94,20 @@ export function publishRelease(options: ReleaseOptions): ReleaseResult {
   const ours = runnerServers(runner);
   const where = `the runner in ${options.wwwDir}`;
   if (options.deployment) checkServers(runner, where, options.deployment, 'this deployment');
+  // The installed builds it will reach decide; without one at hand, the previous release stands
+  // for them (phones that installed it talk to its servers).
+  let compared = false;
   for (const build of options.installedBuilds ?? []) {
     const installed = join(build, RUNNER_FILE);
     if (!existsSync(installed)) continue;
     const theirs = runnerServers(readFileSync(installed, 'utf8'));
     if (theirs.liveServer && theirs.stagingServer) {
       checkServers(runner, where, { liveServer: theirs.liveServer, stagingServer: theirs.stagingServer }, `the installed build in ${build}`);
+      compared = true;
     }
   }
-  const previousRunner = previous && store.readFile(previous.stamp, RUNNER_FILE);
-  if (previousRunner && 'bytes' in previousRunner && ours.liveServer !== null) {
+  const previousRunner = !compared && previous ? store.readFile(previous.stamp, RUNNER_FILE) : null;
+  if (previous && previousRunner && 'bytes' in previousRunner && ours.liveServer !== null) {
     const theirs = runnerServers(previousRunner.bytes.toString('utf8'));
     if (theirs.liveServer && theirs.stagingServer) {
       checkServers(runner, where, { liveServer: theirs.liveServer, stagingServer: theirs.stagingServer }, `release ${previous.stamp}`);

@@ -325,6 +325,25 @@ describe('npm run release', () => {
     expect(new ReleaseStore(join(dir, 'releases')).list()).toEqual([]);
   });
 
+  it('refuses a build whose runner talks to other servers than the phones it will reach, naming the setting', () => {
+    const servers = (live: string) =>
+      `var keys = ${JSON.stringify([publicKey])}; var d = {liveServer:"${live}",stagingServer:"https://staging.test/ambraapp/"}; function runApp() {}`;
+    const releasesDir = join(dir, 'releases');
+    const installed = writeBuild(join(dir, 'device'), { 'apphot/appRunner.js': servers('http://localhost:9401/ambraapp/') });
+    const www = writeBuild(join(dir, 'www'), { 'apphot/appRunner.js': servers('http://localhost:8080/ambraapp/') });
+    const attempt = (deployment?: { liveServer: string; stagingServer: string }) => () =>
+      publishRelease({ wwwDir: www, releasesDir, now: STAMP_1, env, deployment, installedBuilds: [installed] });
+    expect(attempt()).toThrow(/talks to http:\/\/localhost:8080\/ambraapp\/ as its liveServer, but the installed build in .* talks to http:\/\/localhost:9401\/ambraapp\/.*AMBRA_LIVE_SERVER \(or PORT/);
+    expect(attempt({ liveServer: 'https://app.test/ambraapp/', stagingServer: 'https://staging.test/ambraapp/' })).toThrow(ReleaseRefused);
+    expect(new ReleaseStore(releasesDir).list()).toEqual([]);
+
+    // built for the installed servers, it is published; a later one for other servers is refused
+    writeBuild(www, { 'apphot/appRunner.js': servers('http://localhost:9401/ambraapp/') });
+    expect(attempt()().manifest.stamp).toBe(STAMP_1);
+    writeBuild(www, { 'apphot/appRunner.js': servers('http://localhost:1/ambraapp/') });
+    expect(() => publishRelease({ wwwDir: www, releasesDir, now: STAMP_2, env })).toThrow(`but release ${STAMP_1} talks to`);
+  });
+
   it('refuses to publish without a signing key', () => {
     const www = writeBuild(join(dir, 'www'));
     expect(() => publishRelease({ wwwDir: www, releasesDir: join(dir, 'releases'), now: STAMP_1, env: { NODE_ENV: 'production' } }))
