@@ -26,9 +26,11 @@ export const MAX_DOWNLOAD_RELOADS = 3;
 /** Starts in a row that ended unseen before the first screen (the page died without closing: a
  *  crash, a hang the guest killed) before a stored release is abandoned. */
 export const MAX_UNREADY_STARTS = 2;
-/** Time a stored release may take to show its first screen while the page is open and visible, not
+/** Time a stored release may take to hand over to start-up while the page is open and visible, not
  *  counting a running update check or download. */
 export const READY_BOUND_MS = 8000;
+/** Time start-up may then take to show the first screen: its first service calls may be slow. */
+export const FIRST_SCREEN_BOUND_MS = 20_000;
 /** Time the moves of a switch into live paths may take before the start goes on without them. */
 export const SWITCH_BOUND_MS = 5000;
 
@@ -140,7 +142,8 @@ export function finishSwitchWithin(
   finishSwitch(store, pending, log, (finished) => once(finished ? 'finished' : 'failed'), keys);
 }
 
-function bounded(pending: PendingSwitch | null, log: Log, done: (outcome: SwitchOutcome) => void, boundMs: number): (outcome: SwitchOutcome) => void {
+/** `done` once: with the first outcome given, or with 'late' after `boundMs`. */
+function bounded(pending: PendingSwitch, log: Log, done: (outcome: SwitchOutcome) => void, boundMs: number): (outcome: SwitchOutcome) => void {
   let over = false;
   const once = (outcome: SwitchOutcome): void => {
     if (over) return;
@@ -149,7 +152,7 @@ function bounded(pending: PendingSwitch | null, log: Log, done: (outcome: Switch
     done(outcome);
   };
   const timer = setTimeout(() => {
-    log('hot-swap switch' + (pending ? ' to ' + pending.stamp : '') + ' still running after ' + boundMs + ' ms: this start goes on without it');
+    log('hot-swap switch to ' + pending.stamp + ' still running after ' + boundMs + ' ms: this start goes on without it');
     once('late');
   }, boundMs);
   return once;

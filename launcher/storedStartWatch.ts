@@ -9,21 +9,35 @@
  * checking or downloading (each of those has its own time-out). A runner busy for longer than all
  * of those together is stuck, and that start fails.
  */
-import { abandonRelease, forgiveStart, isAbandonedStamp, isReady, READY_BOUND_MS, resumeStart, SWITCH_BOUND_MS } from './hotswapState';
+import {
+  abandonRelease,
+  FIRST_SCREEN_BOUND_MS,
+  forgiveStart,
+  isAbandonedStamp,
+  isReady,
+  READY_BOUND_MS,
+  resumeStart,
+  SWITCH_BOUND_MS,
+} from './hotswapState';
 
 const TICK_MS = 250;
 /** The check's 30 s, a download's 60 s, the switch's bound and a margin. */
 export const BUSY_LIMIT_MS = 30_000 + 60_000 + SWITCH_BOUND_MS + 25_000;
 
 export interface WatchOptions {
+  /** to the hand-over to start-up */
   boundMs?: number;
+  /** from the hand-over to the first screen */
+  drawBoundMs?: number;
   reload?: () => void;
 }
 
 export function watchStoredStart(stamp: number, log: (message: string) => void, options: WatchOptions = {}): void {
   const boundMs = options.boundMs ?? READY_BOUND_MS;
+  const drawBoundMs = options.drawBoundMs ?? FIRST_SCREEN_BOUND_MS;
   const reload = options.reload ?? (() => location.reload());
   let counted = 0;
+  let drawing = 0;
   let busy = 0;
   let away = false;
 
@@ -64,6 +78,7 @@ export function watchStoredStart(stamp: number, log: (message: string) => void, 
     }
     if (!away && document.visibilityState !== 'hidden') {
       if (window.hotswapBusy) busy += TICK_MS;
+      else if (window.doneStartUp) drawing += TICK_MS;
       else counted += TICK_MS;
     }
     if (busy >= BUSY_LIMIT_MS) {
@@ -71,7 +86,11 @@ export function watchStoredStart(stamp: number, log: (message: string) => void, 
       return;
     }
     if (counted >= boundMs) {
-      fail('stored release ' + stamp + ' did not show its first screen within ' + Math.round(counted / 1000) + ' s');
+      fail('stored release ' + stamp + ' did not reach start-up within ' + Math.round(counted / 1000) + ' s');
+      return;
+    }
+    if (drawing >= drawBoundMs) {
+      fail('stored release ' + stamp + ' did not show its first screen within ' + Math.round(drawing / 1000) + ' s of start-up');
       return;
     }
     setTimeout(tick, TICK_MS);

@@ -92,7 +92,9 @@ export function rehydrateApp(baseUrl: string, folders: string[], files: string[]
     return;
   }
   if (!isUnderCheckedBase(baseUrl, verified.checkedBase)) {
-    note('Autoupdate - update refused: base_url ' + baseUrl + ' lies outside ' + verified.checkedBase);
+    // Behind a proxy the server may name its inner address: its public base setting must be this one.
+    note('Autoupdate - update refused: base_url ' + baseUrl + ' lies outside ' + verified.checkedBase +
+      ' (the update server must name the address this app asks it at)');
     finishCheck(verified.completion);
     return;
   }

@@ -76,6 +76,18 @@ describe('hot-swap update in the device simulator', () => {
 
   const debugLog = (page: Page) => page.evaluate(() => (window.jsLog ?? []).join('\n'));
 
+  /** After a rollback: the next start downloads nothing and runs the installed copy. */
+  async function expectNotTriedAgain(page: Page): Promise<void> {
+    const downloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/appservices/releases/')) downloads.push(r.url());
+    });
+    await page.reload();
+    await handedOver(page);
+    expect(downloads).toEqual([]);
+    expect(await state(page)).toMatchObject({ stamp: '0', hydrated: false });
+  }
+
   it('a published release is checked, downloaded and switched to; an offline restart keeps running it', async () => {
     const { page, console: lines } = await coldStart();
     await handedOver(page);
@@ -158,17 +170,10 @@ describe('hot-swap update in the device simulator', () => {
     // 2 s runner wait, then at most 8 s without start-up
     expect(rolledBackAfter).toBeLessThan(12_000);
     expect(await state(page)).toMatchObject({ stamp: '0', hydrated: false });
-    expect(await debugLog(page)).toMatch(/hot-swap rollback: stored release \d+ did not show its first screen within 8 s/);
+    expect(await debugLog(page)).toMatch(/hot-swap rollback: stored release \d+ did not reach start-up within 8 s/);
     expect(lines.some((l) => l.includes(`release ${stamp} was rolled back on this phone`))).toBe(true);
 
-    const downloads: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/appservices/releases/')) downloads.push(r.url());
-    });
-    await page.reload();
-    await handedOver(page);
-    expect(downloads).toEqual([]);
-    expect(await state(page)).toMatchObject({ stamp: '0', hydrated: false });
+    await expectNotTriedAgain(page);
   }, 90_000);
 
   it('downloads killed half way leave the previous release starting, after at most three reloads', async () => {
@@ -242,14 +247,7 @@ describe('hot-swap update in the device simulator', () => {
     await page.getByRole('button', { name: 'Begin →' }).click();
     await page.locator('.sign-in-verification-screen.active-screen').waitFor({ state: 'visible', timeout: 10_000 });
 
-    const downloads: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/appservices/releases/')) downloads.push(r.url());
-    });
-    await page.reload();
-    await handedOver(page);
-    expect(downloads).toEqual([]);
-    expect(await state(page)).toMatchObject({ stamp: '0', hydrated: false });
+    await expectNotTriedAgain(page);
   }, 90_000);
 
   it('two starts closed by the guest after 1.5 s, then a normal start, keep the release', async () => {

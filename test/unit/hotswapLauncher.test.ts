@@ -3,6 +3,7 @@ import {
   abandonRelease,
   beginStoredStart,
   completePendingSwitch,
+  FIRST_SCREEN_BOUND_MS,
   forgiveStart,
   markReady,
   mayReloadForRetry,
@@ -183,6 +184,7 @@ describe('watch of a stored start', () => {
     visibility = 'visible';
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
     window.hotswapBusy = false;
+    window.doneStartUp = false;
     localStorage.setItem('lastUpdatedApp', String(STAMP));
     beginStoredStart(STAMP);
   });
@@ -195,7 +197,7 @@ describe('watch of a stored start', () => {
     document.dispatchEvent(new Event('visibilitychange'));
   };
 
-  it('gives the release up and reloads when no first screen shows within the bound', () => {
+  it('gives the release up and reloads when start-up is not reached within the bound', () => {
     watch();
     vi.advanceTimersByTime(READY_BOUND_MS - 250);
     expect(reload).not.toHaveBeenCalled();
@@ -203,7 +205,18 @@ describe('watch of a stored start', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('hotswapFailedStamp')).toBe(String(STAMP));
     expect(localStorage.getItem('lastUpdatedApp')).toBe('0');
-    expect(takeRollbackNote()).toContain('did not show its first screen within 8 s');
+    expect(takeRollbackNote()).toContain('did not reach start-up within 8 s');
+  });
+
+  it('after the hand-over, start-up has its own bound to show the first screen', () => {
+    watch();
+    vi.advanceTimersByTime(3000);
+    window.doneStartUp = true;
+    vi.advanceTimersByTime(FIRST_SCREEN_BOUND_MS - 250);
+    expect(reload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(250);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(takeRollbackNote()).toContain('did not show its first screen within 20 s of start-up');
   });
 
   it('a running check or download does not count; the first screen ends the watch', () => {
