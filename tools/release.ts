@@ -36,6 +36,8 @@ export interface ReleaseOptions {
   deployment?: Pick<DeploymentSettings, 'liveServer' | 'stagingServer'>;
   /** installed builds the release will reach (for example dist/device): their servers must match */
   installedBuilds?: string[];
+  /** how refusals name the build; "the runner in <wwwDir>" by default */
+  describedAs?: string;
 }
 
 export interface ReleaseResult {
@@ -92,7 +94,7 @@ export function publishRelease(options: ReleaseOptions): ReleaseResult {
   const store = new ReleaseStore(options.releasesDir, (message) => console.warn(message));
   const previous = store.latest();
   const ours = runnerServers(runner);
-  const where = `the runner in ${options.wwwDir}`;
+  const where = options.describedAs ?? `the runner in ${options.wwwDir}`;
   if (options.deployment) checkServers(runner, where, options.deployment, 'this deployment');
   // The installed builds it will reach decide; without one at hand, the previous release stands
   // for them (phones that installed it talk to its servers).
@@ -144,6 +146,7 @@ export async function releaseFromSource(options: ReleaseFromSourceOptions = {}):
       env,
       deployment,
       installedBuilds: options.installedBuilds ?? [join(projectRoot, 'dist/device')],
+      describedAs: 'this release',
     });
     return { ...result, deployment };
   } finally {
