@@ -53,6 +53,17 @@ export const copiedPieces: Array<{ from: string; to: string }> = [
   { from: 'apphot/pages/appBaseCss.css', to: 'apphot/appBaseCss.css' },
 ];
 
+/**
+ * The brand's fonts, copied from the font package into fonts/: Latin only, the two weights the
+ * style sheets use, with the family's licence.
+ */
+const FONT_PACKAGE = 'node_modules/@fontsource/source-sans-3';
+export const fontFiles: Array<{ from: string; to: string }> = [
+  { from: `${FONT_PACKAGE}/files/source-sans-3-latin-400-normal.woff2`, to: 'fonts/source-sans-3-latin-400-normal.woff2' },
+  { from: `${FONT_PACKAGE}/files/source-sans-3-latin-600-normal.woff2`, to: 'fonts/source-sans-3-latin-600-normal.woff2' },
+  { from: `${FONT_PACKAGE}/LICENSE`, to: 'fonts/LICENSE-source-sans-3.txt' },
+];
+
 /** The seven files a start loads before the first screen: the runner and the six pieces. */
 export const startFiles = [RUNNER_FILE, ...PIECES];
 
@@ -96,7 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   mkdirSync(join(outDir, 'apphot'), { recursive: true });
 
   cpSync(join(projectRoot, 'static'), outDir, { recursive: true });
-  for (const { from, to } of copiedPieces) cpSync(join(projectRoot, from), join(outDir, to));
+  for (const { from, to } of [...copiedPieces, ...fontFiles]) cpSync(join(projectRoot, from), join(outDir, to));
   writeFileSync(join(outDir, 'build.js'), buildStampScript(options.buildTime ?? process.env.AMBRA_BUILD_TIME));
 
   await esbuild({
