@@ -42,7 +42,7 @@ const SCREENS_WITHOUT_BACK_ARROW = ['intro-screen', 'book-success-screen', 'book
 /** The booking behind these is cleared on arrival, so going back to them would show stale data. */
 const SCREENS_NEVER_RETURNED_TO = ['book-success-screen', 'book-fail-screen', 'payment-screen'];
 const TRANSITION_CLASSES = ['sliding', 'sliding-in', 'left', 'right'];
-const SWITCH_GUARD_MS = 100;
+export const SWITCH_GUARD_MS = 100;
 
 let currentScreen: HTMLElement | undefined;
 let currentScreenName: string | undefined;

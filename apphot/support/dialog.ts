@@ -97,11 +97,13 @@ export function installBrandedToasts(): void {
   window.iziToast = branded;
 }
 
-/** A screen change takes away the toasts on show, except one shown by the step making the change. */
+/**
+ * A screen change takes away the in-page toasts on show, except one shown by the step making the
+ * change. The phone's own toasts are short and belong to the system: they are left to it.
+ */
 export function clearToasts(): void {
   if (toastShownThisStep) return;
   window.iziToast?.destroy();
-  window.plugins?.toast?.hide?.();
 }
 
 // ── dialogs ───────────────────────────────────────────────────────────────────────────────

@@ -211,6 +211,10 @@ describe('saving the profile', () => {
 
 describe('feedback', () => {
   const textField = () => document.getElementById('feedback-text') as HTMLTextAreaElement;
+  // the way back to the form waits out the guard after the switch home
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const afterGuard = () => vi.advanceTimersByTime(100);
 
   const counter = () => document.getElementById('feedback-text-counter')!.textContent;
 
@@ -235,6 +239,7 @@ describe('feedback', () => {
     textField().value = typed;
     userFeedback.submitUserFeedback();
     answer(lastRequest());
+    afterGuard();
     expect(textField().value).toBe(typed);
     expect(window.currentScreenName).toBe('user-feedback-screen');
   });
@@ -250,14 +255,17 @@ describe('feedback', () => {
   ])('shows %s', (_case, answer, toast, text) => {
     userFeedback.submitUserFeedback();
     lastRequest().success!(answer);
+    afterGuard();
     expect(window[toast]).toHaveBeenCalledWith(text);
   });
 
   it('shows nothing for a refusal without a response, and an apology when the request fails', () => {
     userFeedback.submitUserFeedback();
     lastRequest().success!({ success: false, response: '' });
+    afterGuard();
     expect(window.showError).not.toHaveBeenCalled();
     lastRequest().error!({ status: 0, statusText: '', responseText: '' }, '');
+    afterGuard();
     expect(window.showError).toHaveBeenCalledWith('Sorry, your feedback could not be submitted');
   });
 });
