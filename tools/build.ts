@@ -2,7 +2,7 @@
  * Builds the app into the installed layout: dist/www (desktop, served by the development server)
  * or, with --device, dist/device (opened from the file system with the stand-in native shell).
  *
- *   tsx tools/build.ts [--device] [--out DIR] [--build-time "1 Nov 2021 14:00"]
+ *   tsx tools/build.ts [--device] [--out DIR] [--build-time "1 Nov 2021 14:00"] [--quiet]
  *
  * AMBRA_BUILD_TIME sets the stamp as local date text (read in the device's time zone, for
  * reproducible builds and tests); without it the stamp is the real time of the build.
@@ -167,7 +167,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const env = { ...process.env };
   // The simulator talks to the locally running server unless told otherwise.
   if (device && !env.AMBRA_LIVE_SERVER) env.AMBRA_LIVE_SERVER = `http://localhost:${env.PORT ?? 8080}/ambraapp/`;
-  buildApp({ device, outDir: argValue('--out'), buildTime: argValue('--build-time'), deployment: withUpdateKeys(deploymentFromEnv(env), env) })
+  buildApp({
+    device,
+    outDir: argValue('--out'),
+    buildTime: argValue('--build-time'),
+    deployment: withUpdateKeys(deploymentFromEnv(env), env),
+    quiet: process.argv.includes('--quiet'),
+  })
     .catch((e) => {
       console.error(e);
       process.exit(1);
