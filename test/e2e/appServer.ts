@@ -25,7 +25,7 @@ export async function startAppServer(options: Partial<ServerOptions> = {}): Prom
   const dir = mkdtempSync(join(tmpdir(), 'ambra-e2e-'));
   // the outbox keeps its messages for the tests to read, without printing them
   const services = { sms: new OutboxSmsSender({ print: () => undefined }), ...options.services };
-  const server = await buildServer({ dbPath: join(dir, 'app.db'), devMode: true, logger: false, ...options, services });
+  const server = await buildServer({ dbPath: join(dir, 'app.db'), databaseUrl: '', devMode: true, logger: false, ...options, services });
   await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
