@@ -2,7 +2,7 @@
  * Builds the app into the installed layout: dist/www (desktop, served by the development server)
  * or, with --device, dist/device (opened from the file system with the stand-in native shell).
  *
- *   tsx tools/build.ts [--device] [--out DIR] [--build-time "1 Nov 2021 14:00"]
+ *   tsx tools/build.ts [--device] [--out DIR] [--build-time "1 Nov 2021 14:00"] [--quiet]
  *
  * AMBRA_BUILD_TIME sets the stamp as local date text (read in the device's time zone, for
  * reproducible builds and tests); without it the stamp is the real time of the build.
@@ -55,6 +55,17 @@ export const copiedPieces: Array<{ from: string; to: string }> = [
   { from: 'apphot/pages/appBaseCss.css', to: 'apphot/appBaseCss.css' },
 ];
 
+/**
+ * The brand's fonts, copied from the font package into fonts/: Latin only, the two weights the
+ * style sheets use, with the family's licence.
+ */
+const FONT_PACKAGE = 'node_modules/@fontsource/source-sans-3';
+export const fontFiles: Array<{ from: string; to: string }> = [
+  { from: `${FONT_PACKAGE}/files/source-sans-3-latin-400-normal.woff2`, to: 'fonts/source-sans-3-latin-400-normal.woff2' },
+  { from: `${FONT_PACKAGE}/files/source-sans-3-latin-600-normal.woff2`, to: 'fonts/source-sans-3-latin-600-normal.woff2' },
+  { from: `${FONT_PACKAGE}/LICENSE`, to: 'fonts/LICENSE-source-sans-3.txt' },
+];
+
 /** The seven files a start loads before the first screen: the runner and the six pieces. */
 export const startFiles = [RUNNER_FILE, ...PIECES];
 
@@ -100,6 +111,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
 
   cpSync(join(root, 'static'), outDir, { recursive: true, dereference: true });
   for (const { from, to } of copiedPieces) cpSync(join(root, from), join(outDir, to));
+  // The fonts come from this project's installed font package, whichever folder the sources are in.
+  for (const { from, to } of fontFiles) cpSync(join(projectRoot, from), join(outDir, to));
   writeFileSync(join(outDir, 'build.js'), buildStampScript(options.buildTime ?? process.env.AMBRA_BUILD_TIME));
 
   await esbuild({
@@ -169,7 +182,7 @@ function argValue(flag: string): string | undefined {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const options = { outDir: argValue('--out'), buildTime: argValue('--build-time') };
+  const options = { outDir: argValue('--out'), buildTime: argValue('--build-time'), quiet: process.argv.includes('--quiet') };
   const built = process.argv.includes('--device')
     ? buildDeviceSimulator(process.env, options)
     : buildApp({ ...options, deployment: withUpdateKeys(deploymentFromEnv()) });
