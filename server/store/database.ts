@@ -4,7 +4,7 @@
  * write each query once for both; the numbered migrations are applied at every open.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -107,7 +107,7 @@ function openSqlite(settings: DatabaseSettings): Database {
   const file = new BetterSqlite3(path, { timeout: settings.statementTimeoutMs });
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   // One connection, held for the whole transaction; IMMEDIATE takes the write lock before the first
   // read, so another process on the same file cannot slip a write in between.
   const transaction = <T>(work: (trx: Query) => Promise<T>) =>
@@ -129,6 +129,29 @@ function openSqlite(settings: DatabaseSettings): Database {
     transaction,
     migrationTransaction: transaction,
     close: () => query.destroy(),
+  };
+}
+
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * The builder prepares every statement anew; preparing costs more than running a small query, so
+ * the prepared statements are kept by their text (values are bound at each run, never part of it).
+ * The queue of the one connection means a statement is never run twice at the same time.
+ */
+function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (!statement) {
+        statement = file.prepare(text);
+        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
   };
 }
 
