@@ -108,7 +108,13 @@ export class SigninCodeStore {
         if (match.used_at !== null) return { ok: false, reason: 'used', failuresLeft };
         if (match.superseded_at !== null) return { ok: false, reason: 'superseded', failuresLeft };
         if (now >= match.expires_at) return { ok: false, reason: 'expired', failuresLeft };
-        await trx.updateTable('signin_codes').set({ used_at: now }).where('code_id', '=', match.code_id).where('used_at', 'is', null).execute();
+        const marked = await trx
+          .updateTable('signin_codes')
+          .set({ used_at: now })
+          .where('code_id', '=', match.code_id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (marked.numUpdatedRows === 0n) return { ok: false, reason: 'used', failuresLeft };
         // whoever holds the phone has proved it: earlier typing mistakes no longer count
         await trx.deleteFrom('signin_failures').where('mobile_number', '=', mobileNumber).execute();
         return { ok: true };
