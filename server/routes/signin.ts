@@ -36,13 +36,12 @@ export function signinLink(liveServer: string, code: string): string {
   return new URL(`/signin/${code}`, liveServer).toString();
 }
 
-function greetingName(guest: Guest): string {
-  return guest.firstName.trim() || 'Guest';
-}
-
-function welcomeMessage(guest: Guest): string {
-  return guest.isProfileRegistered && guest.firstName.trim() ? `Welcome back, ${guest.firstName.trim()}!` : 'Welcome to Ambra!';
-}
+/**
+ * Anyone can type any number, so until the code is verified the answer says nothing about the guest
+ * behind it: no name, and the same greeting whether the number is known or new.
+ */
+const GREETING_NAME = 'Guest';
+const WELCOME_MESSAGE = 'Welcome to Ambra!';
 
 function refusalOfIssue(result: Exclude<IssueResult, { ok: true }>): string {
   return result.reason === 'locked'
@@ -91,11 +90,11 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
     if (!mobileNumber) return { name: REFUSED_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE };
 
-    const guest = guestFor(mobileNumber);
+    guestFor(mobileNumber);
     const issued = codes.issue(mobileNumber);
     if (!issued.ok) {
       // Over the sending limit the last code still works, so the guest goes on to the code form.
-      const name = issued.reason === 'locked' ? REFUSED_NAME : greetingName(guest);
+      const name = issued.reason === 'locked' ? REFUSED_NAME : GREETING_NAME;
       return { name, welcomeMessage: refusalOfIssue(issued) };
     }
     const link = signinLink(app.settings.deployment.liveServer, issued.code);
@@ -110,7 +109,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
       request.log.error({ err: error }, 'the SMS provider refused a sign-in code');
       return { name: REFUSED_NAME, welcomeMessage: 'We could not send an SMS to this number. Please check it and try again.' };
     }
-    return { name: greetingName(guest), welcomeMessage: welcomeMessage(guest) };
+    return { name: GREETING_NAME, welcomeMessage: WELCOME_MESSAGE };
   });
 
   app.post('/AppAccount/CheckVerification', async (request) => {

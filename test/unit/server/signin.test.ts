@@ -68,9 +68,11 @@ describe('SMS sign-in on the server', () => {
       expect(server.app.stores.identity.findGuestByMobile('+64211234567')!.guestId).toBe(guest!.guestId);
     });
 
-    it('greets a registered guest by name', async () => {
+    it('greets a known guest exactly like a new number, without the name', async () => {
       server.app.stores.identity.createGuest({ mobileNumber: '+64211110000', firstName: 'Mere', isProfileRegistered: true });
-      expect(await checkUser('+64211110000')).toEqual({ name: 'Mere', welcomeMessage: 'Welcome back, Mere!' });
+      const known = await checkUser('+64211110000');
+      expect(known).toEqual(await checkUser('+64211110001'));
+      expect(JSON.stringify(known)).not.toContain('Mere');
     });
 
     it('keeps the guest on the number form when the SMS provider refuses the message', async () => {
