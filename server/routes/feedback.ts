@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { FeedbackStore } from '../store/feedback';
 import { SIGNED_OUT_MESSAGE } from './account';
 import { fieldsOf, readText } from './fields';
+import { requestMasker } from './storedText';
 
 export const FEEDBACK_LIMIT = 4000;
 
@@ -18,7 +19,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     if (message.length > FEEDBACK_LIMIT) {
       return { success: false, response: `Your feedback is too long. Please keep it under ${FEEDBACK_LIMIT} characters.` };
     }
-    feedback.add(guest.guestId, message);
+    feedback.add(guest.guestId, requestMasker(app, request)(message));
     return { success: true, response: '' };
   });
 }
