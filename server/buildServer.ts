@@ -49,6 +49,11 @@ export interface ServerOptions {
   services: OutsideServices;
   /** error reports accepted per client address and minute */
   errorReportsPerMinute: number;
+  /**
+   * the tester user tokens of the deployment settings are valid (development and staging only: they
+   * are compiled into the public app); off by default in production
+   */
+  testerAccounts: boolean;
   /** take the client address from X-Forwarded-For (only behind a proxy of one's own) */
   trustProxy: boolean;
   /** fill a fresh database and attachments folder with what the endpoints need */
@@ -82,6 +87,7 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
     deployment: partial.deployment ?? deploymentFromEnv(),
     services: { ...defaultServices(devMode), ...partial.services },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
+    testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
     trustProxy: partial.trustProxy ?? process.env.AMBRA_TRUST_PROXY === 'true',
     seed: partial.seed ?? true,
   };
@@ -106,7 +112,15 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
   app.decorate('services', options.services);
   app.decorate('startupNotes', [] as StartupNote[]);
   app.addHook('onClose', async () => db.close());
-  if (options.seed) await seedDatabase({ db, stores, deployment: options.deployment, attachmentsDir: options.attachmentsDir, now: options.now });
+  if (options.seed) {
+    await seedDatabase({
+      db,
+      stores,
+      deployment: options.testerAccounts ? options.deployment : { ...options.deployment, testerUserTokens: [] },
+      attachmentsDir: options.attachmentsDir,
+      now: options.now,
+    });
+  }
 
   installErrorAnswers(app);
   installJsonOrFormParser(app);

@@ -1,7 +1,7 @@
 /** Feedback from the app's feedback screen, stored with the guest who sent it. */
 import type { FastifyInstance } from 'fastify';
 import { FeedbackStore } from '../store/feedback';
-import { SIGNED_OUT_MESSAGE } from './account';
+import { SIGNED_OUT_MESSAGE, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
 import { requestMasker } from './storedText';
 
@@ -12,7 +12,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/AppFeedback/SubmitFeedback', async (request) => {
     const fields = fieldsOf(request.body);
-    const guest = app.stores.identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+    const guest = resolveGuest(app, readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { success: false, response: SIGNED_OUT_MESSAGE };
     const message = readText(fields, 'message').trim();
     if (message === '') return { success: false, response: 'Please write your feedback before sending it.' };

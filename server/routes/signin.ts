@@ -8,7 +8,7 @@ import { isOutboxSender } from '../services/sms/outboxSender';
 import type { Guest } from '../store/identity';
 import { ProfileStore } from '../store/profiles';
 import { SigninCodeStore, type IssueResult, type VerifyResult } from '../store/signinCodes';
-import { SIGNED_OUT_MESSAGE } from './account';
+import { SIGNED_OUT_MESSAGE, isTesterToken, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
 
 /** The app's answer name that keeps the guest on the number form with the message. */
@@ -131,10 +131,11 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     const fields = fieldsOf(request.body);
     const pushToken = readText(fields, 'pushToken', { maxLength: 4096 });
     const userToken = readText(fields, 'userToken', { maxLength: 512 });
-    const guest = identity.resolveUserToken(userToken);
+    const guest = resolveGuest(app, userToken);
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
     profiles.forgetPushToken(guest.guestId, pushToken);
-    identity.revokeUserToken(userToken);
+    // A tester token is shared by every tester's device: one sign-out must not end it for all.
+    if (!isTesterToken(app, userToken)) identity.revokeUserToken(userToken);
     return { success: true };
   });
 
