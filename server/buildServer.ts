@@ -3,7 +3,6 @@
  * and in development mode the app itself at / plus the development surface under /ambraapp/dev/.
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -26,6 +25,7 @@ import { defaultServices, type OutsideServices } from './services/index';
 import { openDatabase, type Database } from './store/db';
 import { createStores, type Stores } from './store/index';
 import { seedDatabase } from './store/seed';
+import { installWebSecurity, refusalOptions } from './webSecurity';
 
 export { SERVICE_BASE };
 
@@ -54,6 +54,8 @@ export interface ServerOptions {
    * are compiled into the public app); off by default in production
    */
   testerAccounts: boolean;
+  /** origins beyond the app's own whose pages may call the service endpoints (a phone shell's scheme ...) */
+  allowedOrigins: string[];
   /** take the client address from X-Forwarded-For (only behind a proxy of one's own) */
   trustProxy: boolean;
   /** fill a fresh database and attachments folder with what the endpoints need */
@@ -88,6 +90,8 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
     services: { ...defaultServices(devMode), ...partial.services },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
     testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
+    allowedOrigins:
+      partial.allowedOrigins ?? (process.env.AMBRA_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: partial.trustProxy ?? process.env.AMBRA_TRUST_PROXY === 'true',
     seed: partial.seed ?? true,
   };
@@ -103,6 +107,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     // The app writes some addresses with a doubled slash (base URL ending in "/" + "/images/...")
     // and in varying letter case ("appBooking/..." and "AppBooking/...").
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
+    ...refusalOptions(),
   });
   const db = openDatabase(options.dbPath);
   const stores = createStores(db, options.now);
@@ -125,9 +130,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
   installErrorAnswers(app);
   installJsonOrFormParser(app);
 
-  // The device simulator's pages come from file: (origin "null"), a phone's from its web view; no call
-  // rides on cookies (identity travels as the userToken field), so any origin may call.
-  await app.register(cors, { origin: true });
+  await installWebSecurity(app, { allowedOrigins: options.allowedOrigins });
   await app.register(formbody);
 
   const services = async (scope: FastifyInstance) => {
