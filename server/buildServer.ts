@@ -6,11 +6,13 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 import { fileURLToPath } from 'node:url';
 import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
 import { AttachmentRefused } from './images/attachmentPath';
+import { RenderPool, type RenderLimits } from './images/renderPool';
 import { accountRoutes } from './routes/account';
 import { analyticsRoutes } from './routes/analytics';
 import { devRoutes } from './routes/dev';
@@ -47,6 +49,8 @@ export interface ServerOptions {
   deployment: DeploymentSettings;
   /** outside services; simulated ones by default */
   services: OutsideServices;
+  /** cover renderings: how many run at once, how many may wait, memory for finished ones */
+  coverRenders: RenderLimits;
   /** error reports accepted per client address and minute */
   errorReportsPerMinute: number;
   /**
@@ -71,6 +75,8 @@ declare module 'fastify' {
     settings: ServerOptions;
     stores: Stores;
     services: OutsideServices;
+    /** the one queue and cache of cover renderings */
+    coverRenders: RenderPool;
     /** features add where to look (for example the SMS outbox); `npm start` prints them */
     startupNotes: StartupNote[];
   }
@@ -88,6 +94,12 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
     now: partial.now ?? Date.now,
     deployment: partial.deployment ?? deploymentFromEnv(),
     services: { ...defaultServices(devMode), ...partial.services },
+    coverRenders: partial.coverRenders ?? {
+      // leave cores for the service calls
+      concurrency: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+      maxWaiting: 16,
+      cacheBytes: 64 * 1024 * 1024,
+    },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
     testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
     allowedOrigins:
@@ -115,6 +127,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
   app.decorate('settings', options);
   app.decorate('stores', stores);
   app.decorate('services', options.services);
+  app.decorate('coverRenders', new RenderPool(options.coverRenders));
   app.decorate('startupNotes', [] as StartupNote[]);
   app.addHook('onClose', async () => db.close());
   if (options.seed) {

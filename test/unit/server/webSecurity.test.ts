@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, startTestServer, type TestServer } from './testServer';
 
@@ -83,8 +84,8 @@ describe('who may read the answers, and how they are marked', () => {
       ['broken JSON', { method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: '{"phone":', headers: { 'content-type': 'application/json' } }, 400],
       ['a repeated field', { method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: form({ phone: '1' }) + '&phone=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 400],
       ['a bad limit on a listing', { url: '/ambraapp/dev/errors?limit=all' }, 400],
-    ] as const)('%s', async (_case, request, status) => {
-      const response = await server.app.inject(request as Parameters<typeof server.app.inject>[0]);
+    ] as Array<[string, InjectOptions, number]>)('%s', async (_case, request, status) => {
+      const response = await server.app.inject(request);
       expect(response.statusCode).toBe(status);
       expect(response.headers['content-type']).toMatch(/^application\/json/);
       expect(response.json()).toEqual(shape);
