@@ -6,7 +6,8 @@
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; each run uses a fresh browser context, so every start is a first, uncached one.
- * The hot-swap update benchmark (tools/bench/update.ts) runs after it.
+ * The hot-swap update benchmark (tools/bench/update.ts) runs after it, then the sign-in benchmark
+ * under a stored load (tools/bench/account.ts).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -18,6 +19,7 @@ import type { Browser } from 'playwright-core';
 import { buildServer } from '../../server/buildServer';
 import { launchBrowser } from '../../test/e2e/browser';
 import { buildApp, startFiles } from '../build';
+import { runAccountBench } from './account';
 import { runUpdateBench } from './update';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
@@ -171,13 +173,17 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  // then the hot-swap update, beside its own baseline
+  // then the hot-swap update, beside its own baseline, and sign-in beside PhoneHome
   async (code) => {
     const updateCode = await runUpdateBench().catch((error) => {
       console.error(`update bench failed: ${error instanceof Error ? error.message : String(error)}`);
       return 1;
     });
-    process.exit(code || updateCode);
+    const accountCode = await runAccountBench().catch((error) => {
+      console.error(`account bench failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    });
+    process.exit(code || updateCode || accountCode);
   },
   (error) => {
     console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
