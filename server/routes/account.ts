@@ -24,8 +24,8 @@ export function userTokenOf(request: FastifyRequest): string {
  * exist for development and staging only: their tokens are compiled into the public app, so a server
  * started without tester accounts refuses them, even when an earlier run put them in its database.
  */
-export function resolveGuest(app: FastifyInstance, userToken: string): Guest | null {
-  const guest = app.stores.identity.resolveUserToken(userToken);
+export async function resolveGuest(app: FastifyInstance, userToken: string): Promise<Guest | null> {
+  const guest = await app.stores.identity.resolveUserToken(userToken);
   if (guest?.isTestAccount && !app.settings.testerAccounts) return null;
   return guest;
 }
@@ -36,13 +36,13 @@ export function isTesterToken(app: FastifyInstance, userToken: string): boolean 
 }
 
 /** The guest the call is made for, or null when it carries no valid token. */
-export function guestOf(app: FastifyInstance, request: FastifyRequest): Guest | null {
+export function guestOf(app: FastifyInstance, request: FastifyRequest): Promise<Guest | null> {
   return resolveGuest(app, userTokenOf(request));
 }
 
 /** The guest the call is made for; a call without a valid token is answered 401. */
-export function requireGuest(app: FastifyInstance, request: FastifyRequest): Guest {
-  const guest = guestOf(app, request);
+export async function requireGuest(app: FastifyInstance, request: FastifyRequest): Promise<Guest> {
+  const guest = await guestOf(app, request);
   if (!guest) throw new NotSignedIn();
   return guest;
 }
@@ -56,7 +56,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
     // No token: the app is not signed in, so there is nobody to sign out.
     if (userToken === '') return { userToken: '', userStatus: { alertMessage: '', signOutUser: false } };
-    const guest = resolveGuest(app, userToken);
+    const guest = await resolveGuest(app, userToken);
     if (!guest) return { userToken: '', userStatus: { alertMessage: SIGNED_OUT_MESSAGE, signOutUser: true } };
     return { userToken, userStatus: { alertMessage: '', signOutUser: false } };
   });

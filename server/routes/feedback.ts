@@ -12,14 +12,14 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/AppFeedback/SubmitFeedback', async (request) => {
     const fields = fieldsOf(request.body);
-    const guest = resolveGuest(app, readText(fields, 'userToken', { maxLength: 512 }));
+    const guest = await resolveGuest(app, readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { success: false, response: SIGNED_OUT_MESSAGE };
     const message = readText(fields, 'message').trim();
     if (message === '') return { success: false, response: 'Please write your feedback before sending it.' };
     if (message.length > FEEDBACK_LIMIT) {
       return { success: false, response: `Your feedback is too long. Please keep it under ${FEEDBACK_LIMIT} characters.` };
     }
-    feedback.add(guest.guestId, requestMasker(app, request)(message));
+    await feedback.add(guest.guestId, requestMasker(app, request)(message));
     return { success: true, response: '' };
   });
 }

@@ -122,8 +122,8 @@ export async function runAccountBench(overrides: Partial<ServerOptions> = {}): P
     await server.listen({ port: 0, host: '127.0.0.1' });
     const port = (server.server.address() as AddressInfo).port;
 
-    const guest = server.stores.identity.createGuest({ mobileNumber: '+64215550999' });
-    const userToken = server.stores.identity.issueUserToken(guest.guestId);
+    const guest = await server.stores.identity.createGuest({ mobileNumber: '+64215550999' });
+    const userToken = await server.stores.identity.issueUserToken(guest.guestId);
     const phoneHome = await drive(port, () => ({
       method: 'GET',
       path: `/ambraapp/appservices/PhoneHome?userToken=${encodeURIComponent(userToken)}&currentScreen=home-screen`,

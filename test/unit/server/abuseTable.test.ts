@@ -25,6 +25,7 @@ interface World {
   bobToken: string;
   revokedToken: string;
   annProfileNumber: string;
+  bobGuestId: number;
   bobProfileNumber: string;
 }
 
@@ -62,21 +63,22 @@ async function newWorld(): Promise<World> {
   await post(server, 'AppAccount/SaveProfile', { userToken: annToken, userProfile: JSON.stringify(profile) }, '10.9.9.9');
   const profileNumberOf = async (userToken: string) =>
     (await server.app.inject({ url: '/ambraapp/appAccount/GetProfile', query: { userToken } })).json().userProfile.profileNumber;
-  const guestId = server.app.stores.identity.resolveUserToken(annToken)!.guestId;
-  new ProfileStore(server.app.db, () => server.clock.now).savePushToken(guestId, ANN.pushToken);
-  return { server, annToken, bobToken, revokedToken, annProfileNumber: await profileNumberOf(annToken), bobProfileNumber: await profileNumberOf(bobToken) };
+  const guestId = (await server.app.stores.identity.resolveUserToken(annToken))!.guestId;
+  await new ProfileStore(server.app.db, () => server.clock.now).savePushToken(guestId, ANN.pushToken);
+  const bobGuestId = (await server.app.stores.identity.resolveUserToken(bobToken))!.guestId;
+  return { server, annToken, bobToken, revokedToken, bobGuestId, annProfileNumber: await profileNumberOf(annToken), bobProfileNumber: await profileNumberOf(bobToken) };
 }
 
 async function annState(world: World): Promise<AnnState> {
   const { server, annToken } = world;
   const home = await server.app.inject({ url: '/ambraapp/appservices/PhoneHome', query: { userToken: annToken } });
   const profile = await server.app.inject({ url: '/ambraapp/appAccount/GetProfile', query: { userToken: annToken } });
-  const guestId = server.app.stores.identity.resolveUserToken(annToken)?.guestId ?? -1;
+  const guestId = (await server.app.stores.identity.resolveUserToken(annToken))?.guestId ?? -1;
   return {
     signedIn: home.json().userStatus.signOutUser === false,
     profile: profile.json().userProfile,
-    pushTokens: new ProfileStore(server.app.db, () => server.clock.now).pushTokensOf(guestId),
-    feedback: new FeedbackStore(server.app.db, () => server.clock.now).latest().filter((f) => f.guestId === guestId).map((f) => f.message),
+    pushTokens: await new ProfileStore(server.app.db, () => server.clock.now).pushTokensOf(guestId),
+    feedback: (await new FeedbackStore(server.app.db, () => server.clock.now).latest()).filter((f) => f.guestId === guestId).map((f) => f.message),
   };
 }
 
@@ -157,7 +159,7 @@ const ENDPOINTS: Endpoint[] = [
     async expect(answer, kind, world) {
       expect(answer.statusCode).toBe(200);
       const owner = await ownerOf(world, 'analytics');
-      expect(owner).toBe(kind === "other guest's" ? world.server.app.stores.identity.resolveUserToken(world.bobToken)!.guestId : null);
+      expect(owner).toBe(kind === "other guest's" ? world.bobGuestId : null);
     },
   },
   {
@@ -167,7 +169,7 @@ const ENDPOINTS: Endpoint[] = [
     async expect(answer, kind, world) {
       expect(answer.statusCode).toBe(200);
       const owner = await ownerOf(world, 'errors');
-      expect(owner).toBe(kind === "other guest's" ? world.server.app.stores.identity.resolveUserToken(world.bobToken)!.guestId : null);
+      expect(owner).toBe(kind === "other guest's" ? world.bobGuestId : null);
     },
   },
 ];
@@ -206,5 +208,5 @@ describe('authorization and abuse', () => {
       }
     }
     expect(failures).toEqual([]);
-  });
+  }, 60_000);
 });

@@ -33,8 +33,8 @@ describe('development and production mode', () => {
       expect(response.statusCode, url).toBe(404);
       expect(response.json(), url).toEqual({ error: { message: expect.any(String) } });
     }
-    const guest = app.stores.identity.createGuest({ mobileNumber: '+64215550123' });
-    const token = app.stores.identity.issueUserToken(guest.guestId);
+    const guest = await app.stores.identity.createGuest({ mobileNumber: '+64215550123' });
+    const token = await app.stores.identity.issueUserToken(guest.guestId);
     const phoneHome = await app.inject({ url: `/ambraapp/appservices/PhoneHome?userToken=${token}` });
     expect(phoneHome.json().userStatus.signOutUser).toBe(false);
     // tester accounts are for development and staging

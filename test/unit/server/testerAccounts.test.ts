@@ -34,7 +34,7 @@ describe('tester tokens', () => {
   it('are refused in production, also when an earlier run put them in the database', async () => {
     server = await startTestServer({ devMode: false });
     expect([await phoneHome(), await getProfile()]).toEqual([true, 401]);
-    expect(server.app.stores.identity.findGuestByMobile('+6421000001')).toBeNull();
+    expect(await server.app.stores.identity.findGuestByMobile('+6421000001')).toBeNull();
 
     // the same database, first seeded by a development run
     const development = await startTestServer();
@@ -42,8 +42,8 @@ describe('tester tokens', () => {
     try {
       expect([await phoneHome(production), await getProfile(production)]).toEqual([true, 401]);
       // ordinary guests of that database are not affected
-      const guest = production.stores.identity.createGuest({ mobileNumber: '+64215550100' });
-      expect(await phoneHome(production, production.stores.identity.issueUserToken(guest.guestId))).toBe(false);
+      const guest = await production.stores.identity.createGuest({ mobileNumber: '+64215550100' });
+      expect(await phoneHome(production, await production.stores.identity.issueUserToken(guest.guestId))).toBe(false);
     } finally {
       await production.close();
       await development.close();
@@ -56,9 +56,9 @@ describe('tester tokens', () => {
     expect(await phoneHome()).toBe(false);
 
     const { identity } = server.app.stores;
-    const tester = identity.resolveUserToken(TESTER_TOKEN)!;
+    const tester = (await identity.resolveUserToken(TESTER_TOKEN))!;
     // a tester who signed in by SMS has a token of their own, which sign-out ends as usual
-    const own = identity.issueUserToken(tester.guestId);
+    const own = await identity.issueUserToken(tester.guestId);
     expect((await signOut(own)).json()).toEqual({ success: true });
     expect(await phoneHome(server.app, own)).toBe(true);
     expect(await phoneHome()).toBe(false);
