@@ -35,6 +35,7 @@ import {
 } from './store/database';
 import { createStores, type Stores } from './store/index';
 import { seedDatabase } from './store/seed';
+import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
 import { installWebSecurity, refusalOptions } from './webSecurity';
 
 export { SERVICE_BASE };
@@ -65,6 +66,8 @@ export interface ServerOptions {
   services: OutsideServices;
   /** cover renderings: how many run at once, how many may wait, memory for finished ones */
   coverRenders: RenderLimits;
+  /** sign-in codes: the limits per number and client address, and the codes sent per hour in all */
+  signinLimits: SigninLimits & { smsPerHour: number };
   /** error reports accepted per client address and minute */
   errorReportsPerMinute: number;
   /**
@@ -118,6 +121,7 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
       maxWaiting: 16,
       cacheBytes: 64 * 1024 * 1024,
     },
+    signinLimits: { ...DEFAULT_SIGNIN_LIMITS, smsPerHour: positiveFromEnv('AMBRA_SMS_PER_HOUR', 1000), ...partial.signinLimits },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
     testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
     allowedOrigins:
@@ -125,6 +129,15 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
     trustProxy: partial.trustProxy ?? process.env.AMBRA_TRUST_PROXY === 'true',
     seed: partial.seed ?? true,
   };
+}
+
+/** A whole number of at least 1 from the environment, or the default when unset. */
+function positiveFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return value;
 }
 
 export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
