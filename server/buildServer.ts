@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
 import { AttachmentRefused } from './images/attachmentPath';
 import { RenderPool, type RenderLimits } from './images/renderPool';
+import { DEFAULT_PRUNING, Pruner, type PruningSettings } from './maintenance';
 import { accountRoutes } from './routes/account';
 import { analyticsRoutes } from './routes/analytics';
 import { devRoutes } from './routes/dev';
@@ -68,6 +69,10 @@ export interface ServerOptions {
   coverRenders: RenderLimits;
   /** sign-in codes: the limits per number and client address, and the codes sent per hour in all */
   signinLimits: SigninLimits & { smsPerHour: number };
+  /** usage events accepted per client address and minute */
+  usageEventsPerMinute: number;
+  /** how long usage events and error reports are kept, and how often old rows are pruned */
+  pruning: PruningSettings;
   /** error reports accepted per client address and minute */
   errorReportsPerMinute: number;
   /**
@@ -94,6 +99,8 @@ declare module 'fastify' {
     services: OutsideServices;
     /** the one queue and cache of cover renderings */
     coverRenders: RenderPool;
+    /** deletes old rows in the background */
+    pruner: Pruner;
     /** features add where to look (for example the SMS outbox); `npm start` prints them */
     startupNotes: StartupNote[];
   }
@@ -122,6 +129,12 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
       cacheBytes: 64 * 1024 * 1024,
     },
     signinLimits: { ...DEFAULT_SIGNIN_LIMITS, smsPerHour: positiveFromEnv('AMBRA_SMS_PER_HOUR', 1000), ...partial.signinLimits },
+    usageEventsPerMinute: partial.usageEventsPerMinute ?? positiveFromEnv('AMBRA_EVENTS_PER_MINUTE', 120),
+    pruning: partial.pruning ?? {
+      ...DEFAULT_PRUNING,
+      usageEvents: { maxAgeMs: positiveFromEnv('AMBRA_EVENTS_KEEP_DAYS', 90) * DAY_MS, maxRows: positiveFromEnv('AMBRA_EVENTS_MAX_ROWS', 1_000_000) },
+      errorReports: { maxAgeMs: positiveFromEnv('AMBRA_ERRORS_KEEP_DAYS', 90) * DAY_MS, maxRows: positiveFromEnv('AMBRA_ERRORS_MAX_ROWS', 100_000) },
+    },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
     testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
     allowedOrigins:
@@ -130,6 +143,8 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
     seed: partial.seed ?? true,
   };
 }
+
+const DAY_MS = 24 * 60 * 60_000;
 
 /** A whole number of at least 1 from the environment, or the default when unset. */
 function positiveFromEnv(name: string, fallback: number): number {
@@ -164,8 +179,14 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
   app.decorate('stores', stores);
   app.decorate('services', options.services);
   app.decorate('coverRenders', new RenderPool(options.coverRenders));
+  const pruner = new Pruner(db, options.now, options.pruning, (error) => app.log.warn({ err: error }, 'pruning old rows failed'));
+  app.decorate('pruner', pruner);
   app.decorate('startupNotes', [] as StartupNote[]);
-  app.addHook('onClose', () => db.close());
+  app.addHook('onReady', async () => pruner.start());
+  app.addHook('onClose', async () => {
+    await pruner.stop();
+    await db.close();
+  });
   if (options.seed) {
     await seedDatabase({
       db,

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { guestOf } from './account';
 import { BadRequest, fieldsOf, readBoolean, readText, readTruncated, truncateUtf8 } from './fields';
-import { RateLimiter } from './rateLimiter';
+import { RateLimiter, refuseOverLimit } from './rateLimiter';
 import { requestMasker, truncateKeepingEnds } from './storedText';
 
 export const JS_LOG_LIMIT_BYTES = 200 * 1024;
@@ -26,13 +26,7 @@ export async function errorRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: BODY_LIMIT_BYTES,
       // Counted before the body is read, so refused reports cost next to nothing.
-      onRequest: async (request, reply) => {
-        const verdict = await limiter.allow(request.ip);
-        if (verdict.allowed) return;
-        reply.header('Retry-After', String(verdict.retryAfterSeconds));
-        reply.code(429);
-        return reply.send({ error: { message: 'Too many error reports from this device: try again in a minute.' } });
-      },
+      onRequest: refuseOverLimit(limiter, 'Too many error reports from this device: try again in a minute.'),
     },
     async (request) => {
       const fields = fieldsOf(request.body);

@@ -2,6 +2,7 @@
  * Counts requests per key in fixed windows (a minute unless told otherwise), on the server's own clock. The counts live in
  * the database (request_windows), so several server instances share one limit.
  */
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestWindowStore } from '../store/requestWindows';
 
 const WINDOW_MS = 60_000;
@@ -29,4 +30,14 @@ export class RateLimiter {
     const retryAfterSeconds = Math.max(1, Math.ceil((windowStart + this.windowMs - this.now()) / 1000));
     return { allowed: count <= this.perWindow, retryAfterSeconds };
   }
+}
+
+/** An onRequest hook that counts the call per client address and answers 429 past the limit. */
+export function refuseOverLimit(limiter: RateLimiter, message: string) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const verdict = await limiter.allow(request.ip);
+    if (verdict.allowed) return;
+    reply.header('Retry-After', String(verdict.retryAfterSeconds));
+    return reply.code(429).send({ error: { message } });
+  };
 }

@@ -194,10 +194,10 @@ export class SigninCodeStore {
   }
 
   /**
-   * Deletes up to `batch` codes and as many wrong codes older than a day; returns how many rows went.
-   * Called in the background, a batch at a time, so no request waits behind a large delete.
+   * Deletes up to `batch` codes and as many wrong codes older than a day: how many rows went, and
+   * whether more may be left. Called in the background, so no request waits behind a large delete.
    */
-  async pruneOld(batch: number): Promise<number> {
+  async pruneOld(batch: number): Promise<{ deleted: number; more: boolean }> {
     const before = this.now() - KEEP_CODES_MS;
     const codes = await this.db.query
       .deleteFrom('signin_codes')
@@ -209,7 +209,9 @@ export class SigninCodeStore {
         eb.selectFrom('signin_failures').select('failure_id').where('failed_at', '<=', before).orderBy('failed_at').limit(batch),
       )
       .executeTakeFirst();
-    return Number(codes.numDeletedRows) + Number(failures.numDeletedRows);
+    const deletedCodes = Number(codes.numDeletedRows);
+    const deletedFailures = Number(failures.numDeletedRows);
+    return { deleted: deletedCodes + deletedFailures, more: deletedCodes >= batch || deletedFailures >= batch };
   }
 
   private async countCodes(trx: Query, column: 'mobile_number' | 'client_address', value: string, since: number): Promise<Counted> {
