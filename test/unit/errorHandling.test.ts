@@ -210,6 +210,8 @@ describe('the report keeps secrets out of its texts', () => {
   });
 
   it('masks the message of the "Invisible Error" and "System Error" events', () => {
+    // the shown error's alert comes later: it must not reach another test
+    vi.useFakeTimers();
     captureError('failed at ' + BASE + 'appAccount/GetProfile?userToken=guest-token-123456', 'x', 1);
     window.showErrorToUser = true;
     captureError('{"userToken":"guest-token-123456"} refused', 'x', 1);

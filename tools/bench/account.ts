@@ -3,7 +3,9 @@
  * and an SMS to the development outbox) against a database that already holds 500,000 sign-in codes
  * and as many guests, as after a burst of abuse, beside appservices/PhoneHome on the same server.
  * Both are driven over HTTP by a few keep-alive clients for a fixed time; the figures are requests
- * per second and the 50th and 99th percentile of the answer time.
+ * per second and the 50th and 99th percentile of the answer time. Each CheckUser comes from another
+ * client address (X-Forwarded-For, the server trusting it as behind a proxy) and the limit of codes
+ * sent in all is lifted, so every call sends a code.
  *
  *   tsx tools/bench/account.ts     (BENCH_ACCOUNT_ROWS=500000, BENCH_ACCOUNT_SECONDS=5,
  *                                   BENCH_ACCOUNT_CLIENTS=8; also run by `npm run bench`)
@@ -17,6 +19,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOptions } from '../../server/buildServer';
 import { OutboxSmsSender } from '../../server/services/sms/outboxSender';
+import { DEFAULT_SIGNIN_LIMITS } from '../../server/store/signinCodes';
 
 const ROWS = Math.max(1, Number(process.env.BENCH_ACCOUNT_ROWS ?? 500_000));
 const SECONDS = Math.max(1, Number(process.env.BENCH_ACCOUNT_SECONDS ?? 5));
@@ -57,17 +60,24 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** `clients` loops, each sending one request after another for `seconds`. */
-async function drive(port: number, next: () => { method: string; path: string; body?: string }): Promise<Load> {
+interface Call {
+  method: string;
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+async function drive(port: number, next: () => Call): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const times: number[] = [];
   let failed = 0;
   const end = performance.now() + SECONDS * 1000;
   const once = () =>
     new Promise<void>((done) => {
-      const { method, path, body } = next();
+      const { method, path, body, headers = {} } = next();
       const started = performance.now();
       const req = request(
-        { host: '127.0.0.1', port, method, path, agent, headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} },
+        { host: '127.0.0.1', port, method, path, agent, headers: body ? { ...headers, 'content-type': 'application/x-www-form-urlencoded' } : headers },
         (res) => {
           res.resume();
           res.on('end', () => {
@@ -109,6 +119,8 @@ export async function runAccountBench(overrides: Partial<ServerOptions> = {}): P
     devMode: true,
     logger: false,
     services: { sms: new OutboxSmsSender({ print: () => {} }) },
+    trustProxy: true,
+    signinLimits: { ...DEFAULT_SIGNIN_LIMITS, smsPerHour: Number.MAX_SAFE_INTEGER },
     ...overrides,
   };
   let server = await buildServer(settings);
@@ -129,11 +141,15 @@ export async function runAccountBench(overrides: Partial<ServerOptions> = {}): P
       path: `/ambraapp/appservices/PhoneHome?userToken=${encodeURIComponent(userToken)}&currentScreen=home-screen`,
     }));
     let counter = 0;
-    const checkUser = await drive(port, () => ({
-      method: 'POST',
-      path: '/ambraapp/AppAccount/CheckUser',
-      body: `phone=${encodeURIComponent('+6491' + String((counter += 1)).padStart(8, '0'))}`,
-    }));
+    const checkUser = await drive(port, () => {
+      counter += 1;
+      return {
+        method: 'POST',
+        path: '/ambraapp/AppAccount/CheckUser',
+        body: `phone=${encodeURIComponent('+6491' + String(counter).padStart(8, '0'))}`,
+        headers: { 'x-forwarded-for': `10.${(counter >> 16) & 255}.${(counter >> 8) & 255}.${counter & 255}` },
+      };
+    });
 
     console.log(
       `\nSign-in under stored load: ${ROWS.toLocaleString('en')} codes and guests (filled in ${fillSeconds.toFixed(1)} s), ` +
