@@ -16,11 +16,12 @@ const TOKEN_KINDS: TokenKind[] = ['none', 'unknown', 'revoked', "other guest's"]
 const CLIENTS = { 'one client': ['10.1.0.1'], 'many clients': ['10.2.0.1', '10.2.0.2', '10.2.0.3', '10.2.0.4'] };
 const CALLS_PER_CASE = 4;
 
-const ANN = { phone: '+64211000001', pushToken: 'push-token-of-anns-phone' };
+const ANN = { phone: '+64211000001', pushToken: 'push-token-of-anns-phone', address: '10.9.0.1' };
 const BOB = { phone: '+64211000002' };
 
 interface World {
   server: TestServer;
+  outbox: OutboxSmsSender;
   annToken: string;
   bobToken: string;
   revokedToken: string;
@@ -66,7 +67,7 @@ async function newWorld(): Promise<World> {
   const guestId = (await server.app.stores.identity.resolveUserToken(annToken))!.guestId;
   await new ProfileStore(server.app.db, () => server.clock.now).savePushToken(guestId, ANN.pushToken);
   const bobGuestId = (await server.app.stores.identity.resolveUserToken(bobToken))!.guestId;
-  return { server, annToken, bobToken, revokedToken, bobGuestId, annProfileNumber: await profileNumberOf(annToken), bobProfileNumber: await profileNumberOf(bobToken) };
+  return { server, outbox, annToken, bobToken, revokedToken, bobGuestId, annProfileNumber: await profileNumberOf(annToken), bobProfileNumber: await profileNumberOf(bobToken) };
 }
 
 async function annState(world: World): Promise<AnnState> {
@@ -91,6 +92,21 @@ interface Endpoint {
   call(world: World, userToken: string, remoteAddress: string): Promise<LightMyRequestResponse>;
   /** what the answer must be for each kind of token */
   expect(answer: LightMyRequestResponse, kind: TokenKind, world: World): void;
+  /** after all the calls: what Ann must still be able to do */
+  afterwards?(world: World): Promise<void>;
+}
+
+/** Ann, on her own phone, asks for a code (waiting out a back-off when told to) and signs in with it. */
+async function annSignsInAgain(world: World): Promise<void> {
+  let asked = await post(world.server, 'AppAccount/CheckUser', { phone: ANN.phone }, ANN.address);
+  if (asked.json().name === 'Invalid Number') {
+    world.server.clock.now += 60_000;
+    asked = await post(world.server, 'AppAccount/CheckUser', { phone: ANN.phone }, ANN.address);
+  }
+  expect(asked.json().name, asked.body).toBe('Guest');
+  const code = world.outbox.messages().find((m) => m.to === ANN.phone)!.code;
+  const verified = await post(world.server, 'AppAccount/CheckVerification', { phone: ANN.phone, verificationCode: code }, ANN.address);
+  expect(verified.json().isVerified, verified.body).toBe(true);
 }
 
 /** Recorded items (events, reports) must belong to nobody unless the token is valid, then to its owner. */
@@ -101,6 +117,31 @@ const ownerOf = async (world: World, listing: 'errors' | 'analytics') => {
 };
 
 const ENDPOINTS: Endpoint[] = [
+  {
+    // asks for codes to Ann's number; the token plays no part
+    name: 'AppAccount/CheckUser',
+    call: (w, userToken, remoteAddress) => post(w.server, 'AppAccount/CheckUser', { phone: ANN.phone, userToken }, remoteAddress),
+    expect(answer) {
+      // never who is behind the number
+      expect(answer.body).not.toMatch(/Ann|Lee/);
+    },
+    afterwards: annSignsInAgain,
+  },
+  {
+    // types wrong codes at Ann's number
+    name: 'AppAccount/CheckVerification',
+    call: (w, userToken, remoteAddress) => post(w.server, 'AppAccount/CheckVerification', { phone: ANN.phone, verificationCode: '000000', userToken }, remoteAddress),
+    expect(answer) {
+      expect(answer.json().isVerified).toBe(false);
+      expect(answer.json()).not.toHaveProperty('userToken');
+    },
+    async afterwards(world) {
+      // with a code waiting, the strangers' guesses count against that code only
+      await post(world.server, 'AppAccount/CheckUser', { phone: ANN.phone }, ANN.address);
+      for (let i = 0; i < 8; i += 1) await this.call(world, '', `10.3.0.${i}`);
+      await annSignsInAgain(world);
+    },
+  },
   {
     name: 'appservices/PhoneHome',
     call: (w, userToken, remoteAddress) =>
@@ -196,6 +237,11 @@ describe('authorization and abuse', () => {
               }
             }
           }
+        }
+        try {
+          await endpoint.afterwards?.(world);
+        } catch (error) {
+          failures.push(`${endpoint.name}: afterwards Ann could not sign in: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
         }
         const after = await annState(world);
         try {
