@@ -23,7 +23,7 @@ import { profileRoutes } from './routes/profile';
 import { feedbackRoutes } from './routes/feedback';
 import { errorRoutes } from './routes/errors';
 import { imageRoutes } from './routes/images';
-import { SERVICE_BASE } from './serviceBase';
+import { publicBaseUrlFrom, SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
 import { defaultServices, type OutsideServices } from './services/index';
 import {
@@ -82,8 +82,14 @@ export interface ServerOptions {
   testerAccounts: boolean;
   /** origins beyond the app's own whose pages may call the service endpoints (a phone shell's scheme ...) */
   allowedOrigins: string[];
-  /** take the client address from X-Forwarded-For (only behind a proxy of one's own) */
+  /** take the client address, scheme and host from the forwarded headers (only behind a proxy of
+   *  one's own) */
   trustProxy: boolean;
+  /** the service base phones reach, ending in "/" (AMBRA_PUBLIC_BASE_URL); absent: each request's
+   *  own address (see serviceBase.ts) */
+  publicBaseUrl?: string;
+  /** where warnings an operator must see go: the logger when it is on, else the console */
+  warn: (message: string) => void;
   /** fill a fresh database and attachments folder with what the endpoints need */
   seed: boolean;
 }
@@ -140,6 +146,8 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
     allowedOrigins:
       partial.allowedOrigins ?? (process.env.AMBRA_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: partial.trustProxy ?? process.env.AMBRA_TRUST_PROXY === 'true',
+    publicBaseUrl: 'publicBaseUrl' in partial ? partial.publicBaseUrl : publicBaseUrlFrom(process.env.AMBRA_PUBLIC_BASE_URL),
+    warn: partial.warn ?? ((message) => console.warn(message)),
     seed: partial.seed ?? true,
   };
 }
@@ -167,6 +175,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     ...refusalOptions(),
   });
+  if (options.logger && !partial.warn) options.warn = (message) => app.log.warn(message);
   const db = await openDatabase({
     url: options.databaseUrl,
     sqlitePath: options.dbPath,
