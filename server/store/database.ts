@@ -107,7 +107,7 @@ function openSqlite(settings: DatabaseSettings): Database {
   const file = new BetterSqlite3(path, { timeout: settings.statementTimeoutMs });
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   // One connection, held for the whole transaction; IMMEDIATE takes the write lock before the first
   // read, so another process on the same file cannot slip a write in between.
   const transaction = <T>(work: (trx: Query) => Promise<T>) =>
@@ -129,6 +129,32 @@ function openSqlite(settings: DatabaseSettings): Database {
     transaction,
     migrationTransaction: transaction,
     close: () => query.destroy(),
+  };
+}
+
+/** Prepared statements kept per SQLite file: the query builder asks for the same few texts again and again. */
+const STATEMENT_CACHE_SIZE = 300;
+
+/**
+ * The file as the query builder's SQLite dialect sees it, with its statements prepared once: preparing
+ * is most of the cost of a small query. Safe because every statement runs to completion synchronously.
+ */
+function withStatementCache(file: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
   };
 }
 

@@ -6,7 +6,8 @@
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; each run uses a fresh browser context, so every start is a first, uncached one.
- * The hot-swap update benchmark (tools/bench/update.ts) runs after it.
+ * The hot-swap update benchmark (tools/bench/update.ts) runs after it, then the availability search
+ * under load (tools/bench/availability.ts).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -18,6 +19,7 @@ import type { Browser } from 'playwright-core';
 import { buildServer } from '../../server/buildServer';
 import { launchBrowser } from '../../test/e2e/browser';
 import { buildApp, startFiles } from '../build';
+import { runAvailabilityBench } from './availability';
 import { runUpdateBench } from './update';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
@@ -177,7 +179,11 @@ main().then(
       console.error(`update bench failed: ${error instanceof Error ? error.message : String(error)}`);
       return 1;
     });
-    process.exit(code || updateCode);
+    const availabilityCode = await runAvailabilityBench().catch((error) => {
+      console.error(`availability bench failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    });
+    process.exit(code || updateCode || availabilityCode);
   },
   (error) => {
     console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
