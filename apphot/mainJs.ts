@@ -12,8 +12,11 @@ import * as signin from './account/signin';
 import * as userProfile from './account/userProfile';
 import * as userFeedback from './account/userFeedback';
 import * as bookRoom from './booking/bookRoom';
+import * as mobileKeyPending from './mobilekey/mobileKeyPending';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
 publish(user.pageApi, signin.pageApi, userProfile.pageApi, userFeedback.pageApi);
 publish(bookRoom.pageApi);
+// Before the lock provider's file, which replaces the key's entry points when it comes.
+publish(mobileKeyPending.pageApi);

@@ -24,7 +24,7 @@ import { imageRoutes } from './routes/images';
 import { infoRoutes } from './routes/info';
 import { bookingRoutes } from './routes/booking';
 import { paymentRoutes } from './routes/payment';
-import { SERVICE_BASE } from './serviceBase';
+import { publicBaseUrlFrom, SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
 import { defaultServices, type OutsideServices } from './services/index';
 import {
@@ -66,8 +66,14 @@ export interface ServerOptions {
   services: OutsideServices;
   /** error reports accepted per client address and minute */
   errorReportsPerMinute: number;
-  /** take the client address from X-Forwarded-For (only behind a proxy of one's own) */
+  /** take the client address, scheme and host from the forwarded headers (only behind a proxy of
+   *  one's own) */
   trustProxy: boolean;
+  /** the service base phones reach, ending in "/" (AMBRA_PUBLIC_BASE_URL); absent: each request's
+   *  own address (see serviceBase.ts) */
+  publicBaseUrl?: string;
+  /** where warnings an operator must see go: the logger when it is on, else the console */
+  warn: (message: string) => void;
   /** fill a fresh database and attachments folder with what the endpoints need */
   seed: boolean;
 }
@@ -107,6 +113,8 @@ export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptio
     services: { ...defaultServices(devMode), ...partial.services },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
     trustProxy: partial.trustProxy ?? process.env.AMBRA_TRUST_PROXY === 'true',
+    publicBaseUrl: 'publicBaseUrl' in partial ? partial.publicBaseUrl : publicBaseUrlFrom(process.env.AMBRA_PUBLIC_BASE_URL),
+    warn: partial.warn ?? ((message) => console.warn(message)),
     seed: partial.seed ?? true,
   };
 }
@@ -122,6 +130,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     // and in varying letter case ("appBooking/..." and "AppBooking/...").
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
+  if (options.logger && !partial.warn) options.warn = (message) => app.log.warn(message);
   const db = await openDatabase({
     url: options.databaseUrl,
     sqlitePath: options.dbPath,
