@@ -3,12 +3,39 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../server/buildServer';
+import { isUnavailable, openDatabase } from '../../../server/store/database';
 import { startPostgresCluster, type PostgresCluster } from '../../postgresCluster';
-import { DATABASE, form, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
+import { DATABASE, form, openTestDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const run = promisify(execFile);
+
+describe(`the statement time-out on ${DATABASE}`, () => {
+  it('gives up on a statement that waits too long, as the database being unavailable (503)', async () => {
+    const test = await openTestDatabase();
+    const impatient = await openDatabase({ ...test.settings, statementTimeoutMs: 150 });
+    // SQLite: another connection holds the file's write lock; PostgreSQL: the statement itself is slow
+    const holder = DATABASE === 'sqlite' ? new BetterSqlite3(test.settings.sqlitePath) : null;
+    holder?.exec('BEGIN IMMEDIATE');
+    try {
+      const slow =
+        DATABASE === 'sqlite'
+          ? impatient.transaction(async (trx) => trx.selectFrom('guests').selectAll().execute())
+          : sql`SELECT pg_sleep(2)`.execute(impatient.query);
+      const error = await slow.then(() => null, (failure: unknown) => failure);
+      expect(error).not.toBeNull();
+      expect(isUnavailable(error)).toBe(true);
+    } finally {
+      holder?.exec('ROLLBACK');
+      holder?.close();
+      await impatient.close();
+      await test.close();
+    }
+  });
+});
 
 describe.runIf(DATABASE === 'postgres')('a PostgreSQL database that goes away', () => {
   // a cluster of this file's own, since it is stopped and started again
