@@ -1,6 +1,8 @@
 // @vitest-environment node
 // What the server does when its PostgreSQL database cannot be reached, at start and while it runs.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
@@ -9,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../server/buildServer';
 import { isUnavailable, openDatabase } from '../../../server/store/database';
 import { startPostgresCluster, type PostgresCluster } from '../../postgresCluster';
-import { DATABASE, form, openTestDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
+import { DATABASE, form, newPostgresDatabase, openTestDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const run = promisify(execFile);
 
@@ -73,6 +75,44 @@ describe.runIf(DATABASE === 'postgres')('a PostgreSQL database that goes away', 
     // the refused save left nothing behind
     expect(await server.app.stores.identity.resolveUserToken(TESTER_TOKEN)).toMatchObject({ firstName: 'Test' });
   }, 60_000);
+});
+
+describe.runIf(DATABASE === 'postgres')('npm start on PostgreSQL', () => {
+  it('says which database it opened, without the password', async () => {
+    const database = await newPostgresDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'ambra-start-'));
+    const url = new URL(database.url);
+    url.password = 's3cret';
+    const child = spawn(join(projectRoot, 'node_modules/.bin/tsx'), [join(projectRoot, 'server/main.ts')], {
+      env: {
+        ...process.env,
+        DATABASE_URL: url.toString(),
+        PORT: '0',
+        NODE_ENV: 'production',
+        AMBRA_ATTACHMENTS_DIR: join(dir, 'attachments'),
+        AMBRA_RELEASES_DIR: join(dir, 'releases'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Service endpoints')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`npm start stopped (exit ${code}): ${output}`)));
+      });
+      expect(output).toContain(`Database: PostgreSQL postgres://postgres@127.0.0.1:${url.port}${url.pathname}\n`);
+      expect(output).not.toContain('s3cret');
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });
 
 describe.runIf(DATABASE === 'postgres')('npm start with a DATABASE_URL it cannot use', () => {
