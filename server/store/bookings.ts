@@ -84,35 +84,6 @@ export interface BookingExtra {
   amount: number;
 }
 
-export interface Booking {
-  bookingID: number;
-  bookerGuestID: number;
-  guestID: number;
-  propertyID: number;
-  roomTypeID: number;
-  roomID: number;
-  startDate: string;
-  endDate: string;
-  nights: number;
-  guests: number;
-  chargeTypeID: number;
-  rateName: string;
-  isAdvancePurchase: boolean;
-  offerName: string;
-  offerMessage: string;
-  priceRate: number;
-  priceExtras: number;
-  totalPrice: number;
-  discount: number;
-  cardType: CardType;
-  state: BookingState;
-  holdExpiresAt: number | null;
-  createdAt: number;
-  confirmedAt: number | null;
-  cancelledAt: number | null;
-  extras: BookingExtra[];
-}
-
 export interface NewBooking {
   bookerGuestID: number;
   guestID: number;
@@ -135,6 +106,16 @@ export interface NewBooking {
   extras: BookingExtra[];
   /** what the payment of the reservation charges */
   payment: { purpose: 'charge' | 'deposit'; amountCents: number };
+}
+
+export interface Booking extends Omit<NewBooking, 'payment'> {
+  bookingID: number;
+  roomID: number;
+  state: BookingState;
+  holdExpiresAt: number | null;
+  createdAt: number;
+  confirmedAt: number | null;
+  cancelledAt: number | null;
 }
 
 export interface BookRoomAnswer {
