@@ -473,12 +473,17 @@ export class BookingStore {
    * instance's reservation shows within a second; bookings themselves always check the nights anew.
    */
   searchStamp(): string {
-    return `${Math.floor(this.now() / 1000)}.${this.changes}`;
+    return `${this.second()}.${this.changes}`;
+  }
+
+  /** The current second, of real time and of the server's clock (a test's clock may stand still or jump). */
+  private second(): string {
+    return `${Math.floor(Date.now() / 1000)}.${Math.floor(this.now() / 1000)}`;
   }
 
   /** The organisation on a guest's profile ('' when none), which decides a negotiated rate; read at most once a second per guest. */
   async organisationOf(guestID: number): Promise<string> {
-    return this.organisations.get(Math.floor(this.now() / 1000), guestID, async () => {
+    return this.organisations.get(this.second(), guestID, async () => {
       const row = await this.db.query.selectFrom('guest_profiles').select('organisation').where('guest_id', '=', guestID).executeTakeFirst();
       return row?.organisation ?? '';
     });
