@@ -192,8 +192,7 @@ export class BookingStore {
    * payment, answering as BookRoom does; the same guest and rnd get the first answer again.
    */
   async reserve(booking: NewBooking, rnd: string): Promise<BookRoomAnswer> {
-    this.changes++;
-    return this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
+    return this.changingNights(() => this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
       const now = this.now();
       const claimed = await trx
         .insertInto('booking_requests')
@@ -207,7 +206,17 @@ export class BookingStore {
       const answer = await this.reserveRoom(trx, booking, now);
       await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', booking.bookerGuestID).where('rnd', '=', rnd).execute();
       return answer;
-    });
+    }));
+  }
+
+  /** A change to room nights: search copies made while it runs, or before it, are not used after it. */
+  private async changingNights<T>(work: () => Promise<T>): Promise<T> {
+    this.changes++;
+    try {
+      return await work();
+    } finally {
+      this.changes++;
+    }
   }
 
   private async reserveRoom(trx: Query, booking: NewBooking, now: number): Promise<BookRoomAnswer> {
@@ -323,9 +332,8 @@ export class BookingStore {
 
   /** The periodic sweep: releases unpaid reservations past their hold and forgets old request answers. */
   async sweep(): Promise<number[]> {
-    this.changes++;
     const now = this.now();
-    const released = await this.db.transaction((trx) => this.releaseExpired(trx, now));
+    const released = await this.changingNights(() => this.db.transaction((trx) => this.releaseExpired(trx, now)));
     await this.db.query.deleteFrom('booking_requests').where('created_at', '<', now - REQUEST_ANSWER_KEEP_MS).execute();
     await this.db.query.deleteFrom('on_behalf_grants').where('expires_at', '<', now).execute();
     return released;
@@ -375,9 +383,8 @@ export class BookingStore {
    * and the gateway reference of a holding deposit to refund.
    */
   async cancel(bookingID: number, chargeTypeID: number, callerGuestID: number): Promise<{ refusal: string | null; refundReference: string | null }> {
-    this.changes++;
     const now = this.now();
-    return this.db.transaction(async (trx) => {
+    return this.changingNights(() => this.db.transaction(async (trx) => {
       const row = await this.selectBooking(trx, bookingID);
       if (!row || (row.guest_id !== callerGuestID && row.booker_guest_id !== callerGuestID) || row.charge_type_id !== chargeTypeID) {
         return { refusal: CANCEL_REFUSALS.notFound, refundReference: null };
@@ -396,7 +403,7 @@ export class BookingStore {
         .executeTakeFirst();
       if (deposit) await trx.updateTable('payment_transactions').set({ state: 'refunded' }).where('transaction_id', '=', deposit.transaction_id).execute();
       return { refusal: null, refundReference: deposit?.gateway_reference || null };
-    });
+    }));
   }
 
   /** The guests this guest has booked for, for the profile's linked list. */
