@@ -101,14 +101,21 @@ export class ProfileStore {
 
   /** The profile of a guest; a guest who never saved one gets the starting values. */
   async getProfile(guest: Guest): Promise<ProfileRecord> {
-    await this.ensureRow(this.db.query, guest.guestId);
-    const row = await this.db.query
-      .selectFrom('guest_profiles')
-      .innerJoin('guests', 'guests.guest_id', 'guest_profiles.guest_id')
-      .selectAll('guest_profiles')
-      .select(['guests.profile_number', 'guests.first_name', 'guests.last_name', 'guests.is_profile_registered', 'guests.is_super_admin'])
-      .where('guest_profiles.guest_id', '=', guest.guestId)
-      .executeTakeFirstOrThrow();
+    const read = () =>
+      this.db.query
+        .selectFrom('guest_profiles')
+        .innerJoin('guests', 'guests.guest_id', 'guest_profiles.guest_id')
+        .selectAll('guest_profiles')
+        .select(['guests.profile_number', 'guests.first_name', 'guests.last_name', 'guests.is_profile_registered', 'guests.is_super_admin'])
+        .where('guest_profiles.guest_id', '=', guest.guestId)
+        .executeTakeFirst();
+    // Reading a profile writes only the first time, when the starting row is made.
+    let row = await read();
+    if (!row) {
+      await this.ensureRow(this.db.query, guest.guestId);
+      row = await read();
+      if (!row) throw new Error(`guest ${guest.guestId} does not exist`);
+    }
     return {
       profileNumber: row.profile_number,
       firstName: row.first_name,
