@@ -242,9 +242,20 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     await app.register(fastifyStatic, { root: options.wwwDir, prefix: '/', index: false, cacheControl: false });
     // The launcher's address rules need the entry page's own file name in the address.
     app.get('/', async (_req, reply) => reply.redirect('/index.html'));
+  } else if (existsSync(options.wwwDir)) {
+    // A payment gateway sends its frame back to these pages on the server's own address (a phone's
+    // app pages have none); they are the only part of the app a production server serves.
+    await app.register(fastifyStatic, {
+      root: options.wwwDir,
+      prefix: '/',
+      index: false,
+      allowedPath: (pathName) => PAYMENT_RETURN_FILES.includes(pathName),
+    });
   }
   return app;
 }
+
+const PAYMENT_RETURN_FILES = ['/payment-success.html', '/payment-fail.html', '/paymentReturn.js'];
 
 /** GET calls carry the user token in the query: logs show that it was there, never its value. */
 export function redactTokens(url: string): string {
