@@ -39,6 +39,8 @@ declare global {
     swapFromAppCache(): void;
     injectAppRunner(code: string): void;
     callAppRunner(): void;
+    /** set by launchers that finish an interrupted switch themselves (the runner then never does) */
+    hotswapSwitchHandled?: boolean;
     /** the launcher's file-store wrapper (also used by the runner and the app) */
     fileStore: FileStoreWrapper;
     /** reads an installed file relative to the entry page (XMLHttpRequest: fetch cannot read file:) */
