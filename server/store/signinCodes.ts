@@ -170,7 +170,14 @@ export class SigninCodeStore {
         if (match.superseded_at !== null) return { ok: false, reason: 'superseded' };
         if (match.burned_at !== null) return { ok: false, reason: 'locked' };
         if (now >= Number(match.expires_at)) return { ok: false, reason: 'expired' };
-        await trx.updateTable('signin_codes').set({ used_at: now }).where('code_id', '=', match.code_id).where('used_at', 'is', null).execute();
+        const marked = await trx
+          .updateTable('signin_codes')
+          .set({ used_at: now })
+          .where('code_id', '=', match.code_id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        // a code verified at once through two instances is used by one of them only
+        if (marked.numUpdatedRows === 0n) return { ok: false, reason: 'used' };
         return { ok: true };
       }
       const waiting = recent.find((row) => row.used_at === null && row.superseded_at === null && row.burned_at === null && now < Number(row.expires_at));

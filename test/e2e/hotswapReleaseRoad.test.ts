@@ -8,7 +8,6 @@ import { launchBrowser, openWatchedPage, type WatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
 import { buildDeviceSimulator, projectRoot } from '../../tools/build';
 import { releaseFromSource, ReleaseRefused } from '../../tools/release';
-import { OutboxSmsSender } from '../../server/services/sms/outboxSender';
 
 // The release road of the README, as a person takes it: the server runs on its PORT, `npm run
 // device` builds the simulator for that PORT, a file under apphot/ is changed, `npm run release`
@@ -37,8 +36,7 @@ describe('the README release road in the device simulator', () => {
   const opened: WatchedPage[] = [];
 
   beforeAll(async () => {
-    // the outbox keeps the codes for the test to read, without printing them
-    server = await startAppServer({ services: { sms: new OutboxSmsSender({ print: () => undefined }) } });
+    server = await startAppServer();
     const port = new URL(server.origin).port;
     env = { ...process.env, NODE_ENV: undefined, AMBRA_LIVE_SERVER: undefined, PORT: port, AMBRA_RELEASES_DIR: join(dirname(server.server.settings.dbPath), 'releases') };
     deviceDir = mkdtempSync(join(tmpdir(), 'ambra-device-'));

@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer, type ServerOptions } from '../../server/buildServer';
+import { buildServer, type ServerOverrides } from '../../server/buildServer';
 import { OutboxSmsSender } from '../../server/services/sms/outboxSender';
 import { DEFAULT_SIGNIN_LIMITS } from '../../server/store/signinCodes';
 
@@ -109,10 +109,10 @@ const line = (name: string, load: Load) =>
     .toFixed(2)
     .padStart(8)} ms${load.failed ? `   (${load.failed} not 200)` : ''}`;
 
-export async function runAccountBench(overrides: Partial<ServerOptions> = {}): Promise<number> {
+export async function runAccountBench(overrides: ServerOverrides = {}): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'ambra-bench-account-'));
   const now = Date.now();
-  const settings: Partial<ServerOptions> = {
+  const settings: ServerOverrides = {
     dbPath: join(work, 'app.db'),
     attachmentsDir: join(work, 'attachments'),
     wwwDir: join(work, 'www'),
