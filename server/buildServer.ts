@@ -188,7 +188,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     poolSize: options.databasePoolSize,
     statementTimeoutMs: options.databaseStatementTimeoutMs,
   });
-  const stores = createStores(db, options.now);
+  const stores = createStores(db, options.now, { testAccounts: options.testerAccounts });
   app.decorate('db', db);
   app.decorate('settings', options);
   app.decorate('stores', stores);
