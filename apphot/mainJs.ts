@@ -12,8 +12,13 @@ import * as signin from './account/signin';
 import * as userProfile from './account/userProfile';
 import * as userFeedback from './account/userFeedback';
 import * as bookRoom from './booking/bookRoom';
+import * as userBookings from './stays/userBookings';
+import * as advanceCheckin from './stays/advanceCheckin';
+import * as introscreen from './stays/introscreen';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
 publish(user.pageApi, signin.pageApi, userProfile.pageApi, userFeedback.pageApi);
 publish(bookRoom.pageApi);
+// The stay screens replace the navigation's show operations of their screens (home among them).
+publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
