@@ -544,6 +544,10 @@ describe('advance check-in', () => {
   const form = () => $('.advance-check-in-screen .advance-check-in-form');
   const timeField = () => $('.advance-check-in-screen .check-in-time') as HTMLInputElement;
   const record = { propertyName: 'Ambra Wellington', propertyID: 12, rmsResID: 5001, timeLeftMessage: 'Arriving in 3 days', showAdvanceCheckin: true, userToken: 'token-at-details' };
+  // a switch's change writes its fold to the console, which error capture copies into the debug log
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
 
   it.each([
     ['no booking opened since sign-in', undefined],
