@@ -190,6 +190,11 @@ export function advanceCheckinOpen(booking: StayBooking, now: number): boolean {
   return daysToArrival <= ADVANCE_CHECKIN_DAYS && departureDay(booking) > today;
 }
 
+/** The room as the property names it: the room type and the number, once a room is allocated. */
+export function roomNameOf(roomTypeTitle: string, roomNumber: string): string {
+  return roomNumber === '' ? '' : `${roomTypeTitle} ${roomNumber}`.trim();
+}
+
 export function bookingRecord(
   booking: StayBooking,
   property: StayProperty,
@@ -216,7 +221,7 @@ export function bookingRecord(
     nights: booking.nights,
     totalPriceDisplay: '$' + booking.totalPrice,
     roomType: { title: roomType.title, picture: roomType.picture },
-    roomName: roomNumber === '' ? '' : `${roomType.title} ${roomNumber}`,
+    roomName: roomNameOf(roomType.title, roomNumber),
     roomNumber,
     roomId: roomNumber === '' ? 0 : Number(roomNumber),
     rmsClientID: booking.rmsClientID,
