@@ -116,7 +116,7 @@ function bookingsLoadFailed(): void {
     setSetting('userBookingsLastLoaded', Date.now());
   }
   window.displayBookingsOnIntroScreen?.();
-  window.showError(BOOKINGS_LOAD_FAILED_TEXT);
+  window.showError?.(BOOKINGS_LOAD_FAILED_TEXT);
   markKeyScreenStayCheckFailed();
 }
 
