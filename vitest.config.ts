@@ -1,12 +1,26 @@
 import { defineConfig } from 'vitest/config';
 import { defaultDeployment } from './config/deployment.ts';
 
-// Unit tests: feature modules in Node with a DOM.
+const SERVER_TESTS = 'test/unit/server/**/*.test.ts';
+
+// Unit tests: feature modules in Node with a DOM. The server tests run twice, once on each database
+// the server can keep its data in; the PostgreSQL run starts a throw-away cluster for itself.
 export default defineConfig({
   define: { __AMBRA_DEPLOYMENT__: JSON.stringify(defaultDeployment) },
   test: {
-    include: ['test/unit/**/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['test/unit/**/*.test.ts'], exclude: [SERVER_TESTS] } },
+      ...(['sqlite', 'postgres'] as const).map((database) => ({
+        extends: true as const,
+        test: {
+          name: `server on ${database}`,
+          include: [SERVER_TESTS],
+          provide: { database },
+          globalSetup: database === 'postgres' ? ['test/unit/server/postgresSetup.ts'] : [],
+        },
+      })),
+    ],
   },
 });

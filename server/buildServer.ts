@@ -1,5 +1,6 @@
 /**
- * The reference app server: every service endpoint under /ambraapp/, an embedded SQLite database,
+ * The reference app server: every service endpoint under /ambraapp/, an embedded SQLite database or
+ * a shared PostgreSQL one,
  * and in development mode the app itself at / plus the development surface under /ambraapp/dev/.
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -23,7 +24,14 @@ import { imageRoutes } from './routes/images';
 import { SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
 import { defaultServices, type OutsideServices } from './services/index';
-import { openDatabase, type Database } from './store/db';
+import {
+  DEFAULT_POOL_SIZE,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  databaseSettingsFromEnv,
+  isUnavailable,
+  openDatabase,
+  type Database,
+} from './store/database';
 import { createStores, type Stores } from './store/index';
 import { seedDatabase } from './store/seed';
 
@@ -32,8 +40,14 @@ export { SERVICE_BASE };
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerOptions {
-  /** SQLite file; ":memory:" for a throw-away database */
+  /** SQLite file, used when databaseUrl is empty; ":memory:" for a throw-away database */
   dbPath: string;
+  /** postgres:// address of a database several instances may share (DATABASE_URL); empty for SQLite */
+  databaseUrl: string;
+  /** connections to PostgreSQL per instance (DATABASE_POOL_SIZE) */
+  databasePoolSize: number;
+  /** longest a statement may run (DATABASE_STATEMENT_TIMEOUT_MS) */
+  databaseStatementTimeoutMs: number;
   /** serves the app and the development surface; off in production */
   devMode: boolean;
   /** the installed app folder served at / in development mode */
@@ -71,8 +85,12 @@ declare module 'fastify' {
 
 export function resolveServerOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
   const devMode = partial.devMode ?? process.env.NODE_ENV !== 'production';
+  const database = databaseSettingsFromEnv();
   return {
     dbPath: partial.dbPath ?? join(projectRoot, 'data/ambra.db'),
+    databaseUrl: partial.databaseUrl ?? database.url ?? '',
+    databasePoolSize: partial.databasePoolSize ?? database.poolSize ?? DEFAULT_POOL_SIZE,
+    databaseStatementTimeoutMs: partial.databaseStatementTimeoutMs ?? database.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     devMode,
     wwwDir: partial.wwwDir ?? join(projectRoot, 'dist/www'),
     attachmentsDir: partial.attachmentsDir ?? process.env.AMBRA_ATTACHMENTS_DIR ?? join(projectRoot, 'data/attachments'),
@@ -98,14 +116,19 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     // and in varying letter case ("appBooking/..." and "AppBooking/...").
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
-  const db = openDatabase(options.dbPath);
+  const db = await openDatabase({
+    url: options.databaseUrl,
+    sqlitePath: options.dbPath,
+    poolSize: options.databasePoolSize,
+    statementTimeoutMs: options.databaseStatementTimeoutMs,
+  });
   const stores = createStores(db, options.now);
   app.decorate('db', db);
   app.decorate('settings', options);
   app.decorate('stores', stores);
   app.decorate('services', options.services);
   app.decorate('startupNotes', [] as StartupNote[]);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => db.close());
   if (options.seed) await seedDatabase({ db, stores, deployment: options.deployment, attachmentsDir: options.attachmentsDir, now: options.now });
 
   installErrorAnswers(app);
@@ -146,6 +169,11 @@ export function redactTokens(url: string): string {
 /** Every failure is answered as JSON { error: { message } } with a fitting status. */
 function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AttachmentRefused, request, reply) => {
+    if (isUnavailable(error)) {
+      // The next request takes a fresh connection; this one wrote nothing (its transaction rolled back).
+      request.log.error(error);
+      return reply.code(503).send({ error: { message: 'The server cannot reach its database just now. Please try again in a moment.' } });
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error(error);

@@ -1,5 +1,6 @@
 /** `npm start`: builds nothing itself (the npm script builds first); starts the server on PORT. */
 import { buildServer } from './buildServer';
+import { DatabaseSettingError, DatabaseUnavailable } from './store/database';
 import { UnconfiguredSmsSender } from './services/sms/unconfiguredSender';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -8,10 +9,21 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const host = process.env.HOST ?? '127.0.0.1';
-const server = await buildServer({ logger: false, port });
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer({ logger: false, port });
+} catch (error) {
+  // A database that cannot be opened is a setting to mend, not a crash to debug: one line, no stack.
+  if (error instanceof DatabaseSettingError || error instanceof DatabaseUnavailable) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
 await server.listen({ port, host });
 const origin = `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`;
 console.log(`Ambra app server running (${server.settings.devMode ? 'development' : 'production'} mode)`);
+console.log(`Database: ${server.db.label}`);
 if (server.settings.devMode) {
   console.log(`Open the app at ${origin}/`);
   console.log(`Error reports and usage events: ${origin}/ambraapp/dev/errors and ${origin}/ambraapp/dev/analytics`);

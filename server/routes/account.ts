@@ -20,13 +20,13 @@ export function userTokenOf(request: FastifyRequest): string {
 }
 
 /** The guest the call is made for, or null when it carries no valid token. */
-export function guestOf(app: FastifyInstance, request: FastifyRequest): Guest | null {
+export function guestOf(app: FastifyInstance, request: FastifyRequest): Promise<Guest | null> {
   return app.stores.identity.resolveUserToken(userTokenOf(request));
 }
 
 /** The guest the call is made for; a call without a valid token is answered 401. */
-export function requireGuest(app: FastifyInstance, request: FastifyRequest): Guest {
-  const guest = guestOf(app, request);
+export async function requireGuest(app: FastifyInstance, request: FastifyRequest): Promise<Guest> {
+  const guest = await guestOf(app, request);
   if (!guest) throw new NotSignedIn();
   return guest;
 }
@@ -40,7 +40,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
     // No token: the app is not signed in, so there is nobody to sign out.
     if (userToken === '') return { userToken: '', userStatus: { alertMessage: '', signOutUser: false } };
-    const guest = app.stores.identity.resolveUserToken(userToken);
+    const guest = await app.stores.identity.resolveUserToken(userToken);
     if (!guest) return { userToken: '', userStatus: { alertMessage: SIGNED_OUT_MESSAGE, signOutUser: true } };
     return { userToken, userStatus: { alertMessage: '', signOutUser: false } };
   });

@@ -14,8 +14,8 @@ export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
     const timeCodeSeconds = readNumber(fields, 'TimeCodeSeconds', { required: true, min: 0 })!;
     const launchNumber = readNumber(fields, 'LaunchNumber', { required: true, integer: true, min: 0 })!;
     const eventNumber = readNumber(fields, 'EventNumber', { required: true, integer: true, min: 0 })!;
-    const guest = guestOf(app, request);
-    app.stores.usageEvents.record({
+    const guest = await guestOf(app, request);
+    await app.stores.usageEvents.record({
       clientAddress: request.ip,
       guestId: guest?.guestId ?? null,
       eventName,

@@ -7,6 +7,6 @@ function limitOf(query: unknown): number {
 }
 
 export async function devRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/dev/errors', async (request) => ({ errors: app.stores.errorReports.latest(limitOf(request.query)) }));
-  app.get('/dev/analytics', async (request) => ({ events: app.stores.usageEvents.latest(limitOf(request.query)) }));
+  app.get('/dev/errors', async (request) => ({ errors: await app.stores.errorReports.latest(limitOf(request.query)) }));
+  app.get('/dev/analytics', async (request) => ({ events: await app.stores.usageEvents.latest(limitOf(request.query)) }));
 }

@@ -16,7 +16,7 @@ const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 const TEXT_FIELDS = ['message', 'url', 'browser', 'pageUrl', 'stacktrace'] as const;
 
 export async function errorRoutes(app: FastifyInstance): Promise<void> {
-  const limiter = new RateLimiter(app.settings.errorReportsPerMinute, app.settings.now);
+  const limiter = new RateLimiter(app.stores.requestWindows, 'error-reports', app.settings.errorReportsPerMinute, app.settings.now);
 
   app.post(
     '/Error/LogJavascriptError',
@@ -24,8 +24,9 @@ export async function errorRoutes(app: FastifyInstance): Promise<void> {
       bodyLimit: BODY_LIMIT_BYTES,
       // Counted before the body is read, so refused reports cost next to nothing.
       onRequest: async (request, reply) => {
-        if (limiter.allow(request.ip)) return;
-        reply.header('Retry-After', String(limiter.retryAfterSeconds(request.ip)));
+        const verdict = await limiter.allow(request.ip);
+        if (verdict.allowed) return;
+        reply.header('Retry-After', String(verdict.retryAfterSeconds));
         reply.code(429);
         return reply.send({ error: { message: 'Too many error reports from this device: try again in a minute.' } });
       },
@@ -45,8 +46,8 @@ export async function errorRoutes(app: FastifyInstance): Promise<void> {
       const lineText = readTruncated(fields, 'line', 32).value.trim();
       // The web view sometimes has no line number; a report is never refused for it.
       const line = /^\d+$/.test(lineText) ? Number(lineText) : null;
-      const guest = guestOf(app, request);
-      const reportId = app.stores.errorReports.record({
+      const guest = await guestOf(app, request);
+      const reportId = await app.stores.errorReports.record({
         clientAddress: request.ip,
         guestId: guest?.guestId ?? null,
         ...text,

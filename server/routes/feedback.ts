@@ -11,14 +11,14 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/AppFeedback/SubmitFeedback', async (request) => {
     const fields = fieldsOf(request.body);
-    const guest = app.stores.identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+    const guest = await app.stores.identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { success: false, response: SIGNED_OUT_MESSAGE };
     const message = readText(fields, 'message').trim();
     if (message === '') return { success: false, response: 'Please write your feedback before sending it.' };
     if (message.length > FEEDBACK_LIMIT) {
       return { success: false, response: `Your feedback is too long. Please keep it under ${FEEDBACK_LIMIT} characters.` };
     }
-    feedback.add(guest.guestId, message);
+    await feedback.add(guest.guestId, message);
     return { success: true, response: '' };
   });
 }

@@ -74,14 +74,14 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const profiles = new ProfileStore(app.db, () => app.settings.now());
 
   app.get('/appAccount/GetProfile', async (request) => {
-    const guest = requireGuest(app, request);
+    const guest = await requireGuest(app, request);
     readText(fieldsOf(request.query), 'rnd', { maxLength: 100 });
-    return { userProfile: profiles.getProfile(guest) };
+    return { userProfile: await profiles.getProfile(guest) };
   });
 
   app.post('/AppAccount/SaveProfile', async (request) => {
     const fields = fieldsOf(request.body);
-    const guest = app.stores.identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+    const guest = await app.stores.identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { status: 'error', message: SIGNED_OUT_MESSAGE };
 
     let record: unknown;
@@ -94,8 +94,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       return { status: 'error', message: 'The profile could not be read. Please try again.' };
     }
     try {
-      const edits = editsFromRecord(record as Record<string, unknown>, profiles.getProfile(guest));
-      return { status: 'success', profile: profiles.saveProfile(guest, edits) };
+      const edits = editsFromRecord(record as Record<string, unknown>, await profiles.getProfile(guest));
+      return { status: 'success', profile: await profiles.saveProfile(guest, edits) };
     } catch (error) {
       if (error instanceof ProfileRefused) return { status: 'error', message: error.message };
       throw error;

@@ -1,32 +1,30 @@
-/** Counts requests per key in fixed one-minute windows, on the server's own clock. */
-export class RateLimiter {
-  private windows = new Map<string, { start: number; count: number }>();
+/**
+ * Counts requests per key in fixed one-minute windows, on the server's own clock. The counts live in
+ * the database (request_windows), so several server instances share one limit.
+ */
+import type { RequestWindowStore } from '../store/requestWindows';
 
+const WINDOW_MS = 60_000;
+
+export interface RateVerdict {
+  allowed: boolean;
+  /** seconds until the key's window ends */
+  retryAfterSeconds: number;
+}
+
+export class RateLimiter {
   constructor(
+    private readonly windows: RequestWindowStore,
+    /** what is limited, the same name on every instance */
+    private readonly name: string,
     private readonly perMinute: number,
     private readonly now: () => number,
   ) {}
 
-  /** Counts one request; false when the key is over its limit for the current window. */
-  allow(key: string): boolean {
-    const now = this.now();
-    let window = this.windows.get(key);
-    if (!window || now - window.start >= 60_000) {
-      window = { start: now, count: 0 };
-      this.windows.set(key, window);
-      if (this.windows.size > 10_000) this.forgetOld(now);
-    }
-    window.count += 1;
-    return window.count <= this.perMinute;
-  }
-
-  /** Seconds until the key's window ends. */
-  retryAfterSeconds(key: string): number {
-    const window = this.windows.get(key);
-    return window ? Math.max(1, Math.ceil((window.start + 60_000 - this.now()) / 1000)) : 1;
-  }
-
-  private forgetOld(now: number): void {
-    for (const [key, window] of this.windows) if (now - window.start >= 60_000) this.windows.delete(key);
+  /** Counts one request; not allowed when the key is over its limit for the current window. */
+  async allow(key: string): Promise<RateVerdict> {
+    const { count, windowStart } = await this.windows.count(this.name, key, WINDOW_MS);
+    const retryAfterSeconds = Math.max(1, Math.ceil((windowStart + WINDOW_MS - this.now()) / 1000));
+    return { allowed: count <= this.perMinute, retryAfterSeconds };
   }
 }

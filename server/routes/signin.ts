@@ -74,25 +74,15 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
   if (isOutboxSender(sms)) sms.now = now;
 
   /** The guest behind the number, made on first use; a concurrent first use finds the other's row. */
-  function guestFor(mobileNumber: string): Guest {
-    const known = identity.findGuestByMobile(mobileNumber);
-    if (known) return known;
-    try {
-      return identity.createGuest({ mobileNumber });
-    } catch (error) {
-      const made = identity.findGuestByMobile(mobileNumber);
-      if (made) return made;
-      throw error;
-    }
-  }
+  const guestFor = (mobileNumber: string): Promise<Guest> => identity.ensureGuest({ mobileNumber });
 
   app.post('/AppAccount/CheckUser', async (request) => {
     const fields = fieldsOf(request.body);
     const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
     if (!mobileNumber) return { name: REFUSED_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE };
 
-    const guest = guestFor(mobileNumber);
-    const issued = codes.issue(mobileNumber);
+    const guest = await guestFor(mobileNumber);
+    const issued = await codes.issue(mobileNumber);
     if (!issued.ok) {
       // Over the sending limit the last code still works, so the guest goes on to the code form.
       const name = issued.reason === 'locked' ? REFUSED_NAME : greetingName(guest);
@@ -120,22 +110,22 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     if (!mobileNumber) return { isVerified: false, message: 'Please go back and enter your mobile number with the country code.' };
     if (code === '') return { isVerified: false, message: 'Please enter the code we sent you.' };
 
-    const result = codes.verify(mobileNumber, code);
+    const result = await codes.verify(mobileNumber, code);
     if (!result.ok) return { isVerified: false, message: refusalOfVerify(result) };
     // A code is only ever sent after the guest's row exists.
-    const guest = identity.findGuestByMobile(mobileNumber)!;
-    const userToken = identity.issueUserToken(guest.guestId);
-    return { isVerified: true, userToken, userProfile: profiles.getProfile(guest) };
+    const guest = (await identity.findGuestByMobile(mobileNumber))!;
+    const userToken = await identity.issueUserToken(guest.guestId);
+    return { isVerified: true, userToken, userProfile: await profiles.getProfile(guest) };
   });
 
   app.post('/AppAccount/SignOutUser', async (request) => {
     const fields = fieldsOf(request.body);
     const pushToken = readText(fields, 'pushToken', { maxLength: 4096 });
     const userToken = readText(fields, 'userToken', { maxLength: 512 });
-    const guest = identity.resolveUserToken(userToken);
+    const guest = await identity.resolveUserToken(userToken);
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
-    profiles.forgetPushToken(guest.guestId, pushToken);
-    identity.revokeUserToken(userToken);
+    await profiles.forgetPushToken(guest.guestId, pushToken);
+    await identity.revokeUserToken(userToken);
     return { success: true };
   });
 

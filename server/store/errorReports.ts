@@ -1,5 +1,5 @@
 /** Error reports sent by the app, for the developers. */
-import type { Database } from './db';
+import type { Database } from './database';
 
 export interface NewErrorReport {
   clientAddress: string;
@@ -21,42 +21,57 @@ export interface ErrorReport extends NewErrorReport {
   receivedAt: number;
 }
 
-/** A stored row: the report with its flags as SQLite keeps them. */
-type ErrorReportRow = Omit<ErrorReport, 'forceReporting' | 'truncatedFields'> & {
-  forceReporting: number;
-  truncatedFields: string;
-};
-
 export class ErrorReportStore {
-  private readonly insert;
-  private readonly selectLatest;
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {}
 
-  constructor(db: Database, private readonly now: () => number) {
-    this.insert = db.prepare(
-      `INSERT INTO error_reports (received_at, client_address, guest_id, message, url, line, browser, page_url, stacktrace, js_log, force_reporting, truncated_fields)
-       VALUES (@receivedAt, @clientAddress, @guestId, @message, @url, @line, @browser, @pageUrl, @stacktrace, @jsLog, @forceReporting, @truncatedFields)`,
-    );
-    this.selectLatest = db.prepare<[number], ErrorReportRow>(
-      `SELECT report_id AS reportId, received_at AS receivedAt, client_address AS clientAddress, guest_id AS guestId,
-              message, url, line, browser, page_url AS pageUrl, stacktrace, js_log AS jsLog,
-              force_reporting AS forceReporting, truncated_fields AS truncatedFields
-       FROM error_reports ORDER BY report_id DESC LIMIT ?`,
-    );
-  }
-
-  record(report: NewErrorReport): number {
-    const info = this.insert.run({
-      ...report,
-      receivedAt: this.now(),
-      forceReporting: report.forceReporting ? 1 : 0,
-      truncatedFields: report.truncatedFields.join(','),
-    });
-    return Number(info.lastInsertRowid);
+  async record(report: NewErrorReport): Promise<number> {
+    const row = await this.db.query
+      .insertInto('error_reports')
+      .values({
+        received_at: this.now(),
+        client_address: report.clientAddress,
+        guest_id: report.guestId,
+        message: report.message,
+        url: report.url,
+        line: report.line,
+        browser: report.browser,
+        page_url: report.pageUrl,
+        stacktrace: report.stacktrace,
+        js_log: report.jsLog,
+        force_reporting: report.forceReporting ? 1 : 0,
+        truncated_fields: report.truncatedFields.join(','),
+      })
+      .returning('report_id')
+      .executeTakeFirstOrThrow();
+    return row.report_id;
   }
 
   /** Newest first. */
-  latest(limit: number): ErrorReport[] {
-    return this.selectLatest.all(limit).map((row) => ({
+  async latest(limit: number): Promise<ErrorReport[]> {
+    const rows = await this.db.query
+      .selectFrom('error_reports')
+      .select([
+        'report_id as reportId',
+        'received_at as receivedAt',
+        'client_address as clientAddress',
+        'guest_id as guestId',
+        'message',
+        'url',
+        'line',
+        'browser',
+        'page_url as pageUrl',
+        'stacktrace',
+        'js_log as jsLog',
+        'force_reporting as forceReporting',
+        'truncated_fields as truncatedFields',
+      ])
+      .orderBy('report_id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
       ...row,
       forceReporting: row.forceReporting === 1,
       truncatedFields: row.truncatedFields ? row.truncatedFields.split(',') : [],

@@ -1,5 +1,5 @@
 /** Feedback guests send from the app. */
-import type { Database } from './db';
+import type { Database } from './database';
 
 export interface FeedbackEntry {
   feedbackId: number;
@@ -9,30 +9,27 @@ export interface FeedbackEntry {
 }
 
 export class FeedbackStore {
-  private readonly insert;
-  private readonly selectLatest;
-
   constructor(
-    db: Database,
+    private readonly db: Database,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare('INSERT INTO guest_feedback (guest_id, message, created_at) VALUES (?, ?, ?)');
-    this.selectLatest = db.prepare<[number], { feedback_id: number; guest_id: number | null; message: string; created_at: number }>(
-      'SELECT feedback_id, guest_id, message, created_at FROM guest_feedback ORDER BY feedback_id DESC LIMIT ?',
-    );
-  }
+  ) {}
 
-  add(guestId: number, message: string): number {
-    return Number(this.insert.run(guestId, message, this.now()).lastInsertRowid);
+  async add(guestId: number, message: string): Promise<number> {
+    const row = await this.db.query
+      .insertInto('guest_feedback')
+      .values({ guest_id: guestId, message, created_at: this.now() })
+      .returning('feedback_id')
+      .executeTakeFirstOrThrow();
+    return row.feedback_id;
   }
 
   /** Newest first. */
-  latest(limit = 100): FeedbackEntry[] {
-    return this.selectLatest.all(limit).map((row) => ({
-      feedbackId: row.feedback_id,
-      guestId: row.guest_id,
-      message: row.message,
-      createdAt: row.created_at,
-    }));
+  async latest(limit = 100): Promise<FeedbackEntry[]> {
+    return this.db.query
+      .selectFrom('guest_feedback')
+      .select(['feedback_id as feedbackId', 'guest_id as guestId', 'message', 'created_at as createdAt'])
+      .orderBy('feedback_id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }

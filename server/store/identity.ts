@@ -3,7 +3,9 @@
  * only its SHA-256 hash, so the token itself never rests on the server.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from './db';
+import { sql, type Selectable } from 'kysely';
+import type { Database, Query } from './database';
+import type { GuestsTable } from './tables';
 
 export interface Guest {
   guestId: number;
@@ -27,17 +29,6 @@ export interface NewGuest {
   isTestAccount?: boolean;
 }
 
-interface GuestRow {
-  guest_id: number;
-  profile_number: string;
-  first_name: string;
-  last_name: string;
-  mobile_number: string;
-  is_profile_registered: number;
-  is_super_admin: number;
-  is_test_account: number;
-}
-
 /** Profile numbers start here, so that they read as the chain's own numbers and never as 1, 2, 3. */
 const FIRST_PROFILE_NUMBER = 100001;
 
@@ -49,7 +40,18 @@ export function newUserToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function toGuest(row: GuestRow): Guest {
+const GUEST_COLUMNS = [
+  'guests.guest_id',
+  'guests.profile_number',
+  'guests.first_name',
+  'guests.last_name',
+  'guests.mobile_number',
+  'guests.is_profile_registered',
+  'guests.is_super_admin',
+  'guests.is_test_account',
+] as const;
+
+function toGuest(row: Omit<Selectable<GuestsTable>, 'created_at'>): Guest {
   return {
     guestId: row.guest_id,
     profileNumber: row.profile_number,
@@ -63,81 +65,84 @@ function toGuest(row: GuestRow): Guest {
 }
 
 export class IdentityStore {
-  private readonly selectGuestById;
-  private readonly selectGuestByMobile;
-  private readonly selectGuestByToken;
-  private readonly selectNextProfileNumber;
-  private readonly insertGuest;
-  private readonly insertToken;
-  private readonly updateRevoke;
-  private readonly createGuestTx;
-
   constructor(
-    db: Database,
+    private readonly db: Database,
     private readonly now: () => number,
-  ) {
-    const guestColumns =
-      'g.guest_id, g.profile_number, g.first_name, g.last_name, g.mobile_number, g.is_profile_registered, g.is_super_admin, g.is_test_account';
-    this.selectGuestById = db.prepare<[number], GuestRow>(`SELECT ${guestColumns} FROM guests g WHERE g.guest_id = ?`);
-    this.selectGuestByMobile = db.prepare<[string], GuestRow>(`SELECT ${guestColumns} FROM guests g WHERE g.mobile_number = ?`);
-    this.selectGuestByToken = db.prepare<[string], GuestRow>(
-      `SELECT ${guestColumns} FROM user_tokens t JOIN guests g ON g.guest_id = t.guest_id WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    );
-    this.selectNextProfileNumber = db
-      .prepare<[number], number>(
-        "SELECT MAX(? - 1, COALESCE(MAX(CAST(profile_number AS INTEGER)), 0)) + 1 FROM guests WHERE profile_number GLOB '[0-9]*'",
-      )
-      .pluck();
-    this.insertGuest = db.prepare(
-      `INSERT INTO guests (profile_number, first_name, last_name, mobile_number, is_profile_registered, is_super_admin, is_test_account, created_at)
-       VALUES (@profileNumber, @firstName, @lastName, @mobileNumber, @isProfileRegistered, @isSuperAdmin, @isTestAccount, @createdAt)`,
-    );
-    this.insertToken = db.prepare(
-      'INSERT OR IGNORE INTO user_tokens (token_hash, guest_id, issued_at, revoked_at) VALUES (?, ?, ?, NULL)',
-    );
-    this.updateRevoke = db.prepare('UPDATE user_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
-    // Reading the next profile number and inserting must not interleave with another insert.
-    this.createGuestTx = db.transaction((guest: NewGuest): Guest => {
-      const profileNumber = guest.profileNumber ?? String(this.selectNextProfileNumber.get(FIRST_PROFILE_NUMBER));
-      const info = this.insertGuest.run({
-        profileNumber,
-        firstName: guest.firstName ?? '',
-        lastName: guest.lastName ?? '',
-        mobileNumber: guest.mobileNumber,
-        isProfileRegistered: guest.isProfileRegistered ? 1 : 0,
-        isSuperAdmin: guest.isSuperAdmin ? 1 : 0,
-        isTestAccount: guest.isTestAccount ? 1 : 0,
-        createdAt: this.now(),
-      });
-      return this.getGuest(Number(info.lastInsertRowid))!;
+  ) {}
+
+  /** Reading the next profile number and inserting must not interleave with another insert. */
+  async createGuest(guest: NewGuest): Promise<Guest> {
+    return this.db.transaction(async (trx) => {
+      const profileNumber = guest.profileNumber ?? String(await this.nextProfileNumber(trx));
+      const row = await trx
+        .insertInto('guests')
+        .values({
+          profile_number: profileNumber,
+          first_name: guest.firstName ?? '',
+          last_name: guest.lastName ?? '',
+          mobile_number: guest.mobileNumber,
+          is_profile_registered: guest.isProfileRegistered ? 1 : 0,
+          is_super_admin: guest.isSuperAdmin ? 1 : 0,
+          is_test_account: guest.isTestAccount ? 1 : 0,
+          created_at: this.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toGuest(row);
     });
   }
 
-  createGuest(guest: NewGuest): Guest {
-    return this.createGuestTx.immediate(guest);
+  /** One above the highest numeric profile number, and never below FIRST_PROFILE_NUMBER. */
+  private async nextProfileNumber(trx: Query): Promise<number> {
+    const numeric = this.db.kind === 'sqlite' ? sql<boolean>`profile_number GLOB '[0-9]*'` : sql<boolean>`profile_number ~ '^[0-9]{1,15}$'`;
+    const row = await trx
+      .selectFrom('guests')
+      .select(sql<number | null>`MAX(CAST(profile_number AS BIGINT))`.as('highest'))
+      .where(numeric)
+      .executeTakeFirst();
+    return Math.max(FIRST_PROFILE_NUMBER - 1, Number(row?.highest ?? 0)) + 1;
   }
 
-  getGuest(guestId: number): Guest | null {
-    const row = this.selectGuestById.get(guestId);
+  /** The guest with this number, made on first use; a concurrent first use finds the other's row. */
+  async ensureGuest(guest: NewGuest): Promise<Guest> {
+    const known = await this.findGuestByMobile(guest.mobileNumber);
+    if (known) return known;
+    try {
+      return await this.createGuest(guest);
+    } catch (error) {
+      const made = await this.findGuestByMobile(guest.mobileNumber);
+      if (made) return made;
+      throw error;
+    }
+  }
+
+  async getGuest(guestId: number): Promise<Guest | null> {
+    const row = await this.db.query.selectFrom('guests').select(GUEST_COLUMNS).where('guest_id', '=', guestId).executeTakeFirst();
     return row ? toGuest(row) : null;
   }
 
-  findGuestByMobile(mobileNumber: string): Guest | null {
-    const row = this.selectGuestByMobile.get(mobileNumber);
+  async findGuestByMobile(mobileNumber: string): Promise<Guest | null> {
+    const row = await this.db.query.selectFrom('guests').select(GUEST_COLUMNS).where('mobile_number', '=', mobileNumber).executeTakeFirst();
     return row ? toGuest(row) : null;
   }
 
   /** The guest a token belongs to, or null for an empty, unknown or revoked token. */
-  resolveUserToken(token: string | null | undefined): Guest | null {
+  async resolveUserToken(token: string | null | undefined): Promise<Guest | null> {
     if (!token) return null;
-    const row = this.selectGuestByToken.get(hashUserToken(token));
+    const row = await this.db.query
+      .selectFrom('user_tokens')
+      .innerJoin('guests', 'guests.guest_id', 'user_tokens.guest_id')
+      .select(GUEST_COLUMNS)
+      .where('user_tokens.token_hash', '=', hashUserToken(token))
+      .where('user_tokens.revoked_at', 'is', null)
+      .executeTakeFirst();
     return row ? toGuest(row) : null;
   }
 
   /** A new token for the guest; the caller hands it to the app, the server keeps only its hash. */
-  issueUserToken(guestId: number): string {
+  async issueUserToken(guestId: number): Promise<string> {
     const token = newUserToken();
-    this.insertToken.run(hashUserToken(token), guestId, this.now());
+    await this.insertToken(guestId, token);
     return token;
   }
 
@@ -145,14 +150,28 @@ export class IdentityStore {
    * Records a token the server did not make itself (a tester token from the deployment settings).
    * A token already known keeps its state, so a revoked tester token stays revoked across restarts.
    */
-  registerUserToken(guestId: number, token: string): void {
+  async registerUserToken(guestId: number, token: string): Promise<void> {
     if (!token) throw new Error('a user token cannot be empty');
-    this.insertToken.run(hashUserToken(token), guestId, this.now());
+    await this.insertToken(guestId, token);
+  }
+
+  private async insertToken(guestId: number, token: string): Promise<void> {
+    await this.db.query
+      .insertInto('user_tokens')
+      .values({ token_hash: hashUserToken(token), guest_id: guestId, issued_at: this.now(), revoked_at: null })
+      .onConflict((conflict) => conflict.column('token_hash').doNothing())
+      .execute();
   }
 
   /** True when the token was valid and is now revoked. */
-  revokeUserToken(token: string): boolean {
+  async revokeUserToken(token: string): Promise<boolean> {
     if (!token) return false;
-    return this.updateRevoke.run(this.now(), hashUserToken(token)).changes > 0;
+    const result = await this.db.query
+      .updateTable('user_tokens')
+      .set({ revoked_at: this.now() })
+      .where('token_hash', '=', hashUserToken(token))
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 }

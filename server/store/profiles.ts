@@ -3,7 +3,8 @@
  * table plus the contact details, address, loyalty numbers and saved cards of guest_profiles, and
  * the push tokens of the devices the guest is signed in on.
  */
-import type { Database } from './db';
+import { sql } from 'kysely';
+import type { Database, Query } from './database';
 import type { Guest } from './identity';
 
 export interface SavedCard {
@@ -73,99 +74,52 @@ export type CardKind = 'personal' | 'business';
 
 export const DEFAULT_CARD_LABELS: Record<CardKind, string> = { personal: 'Card 1', business: 'Card 2' };
 
-interface ProfileRow {
-  email: string;
-  mobile_phone: string;
-  address1: string;
-  town: string;
-  country: string;
-  post_code: string;
-  organisation: string;
-  air_points_personal: string;
-  air_points_for_business: string;
-  credit_card_token: string;
-  credit_card_number: string;
-  credit_card_label: string;
-  credit_card_expiry: number;
-  business_credit_card_token: string;
-  business_credit_card_number: string;
-  business_credit_card_label: string;
-  business_credit_card_expiry: number;
-}
-
 /** Other features (bookings on someone's behalf) fill this in; until then nobody is linked. */
 export type LinkedProfilesLookup = (guest: Guest) => LinkedProfile[];
 
 export class ProfileStore {
-  private readonly selectRow;
-  private readonly ensureRow;
-  private readonly updateRow;
-  private readonly updateGuest;
-  private readonly selectGuest;
-  private readonly saveTx;
-  private readonly savePushTokenRow;
-  private readonly deletePushToken;
-  private readonly selectPushTokens;
-
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
     private readonly linkedProfiles: LinkedProfilesLookup = () => [],
-  ) {
-    this.selectRow = db.prepare<[number], ProfileRow>('SELECT * FROM guest_profiles WHERE guest_id = ?');
-    // A guest's first profile row starts with the number they signed in with as their phone.
-    this.ensureRow = db.prepare(
-      `INSERT OR IGNORE INTO guest_profiles (guest_id, mobile_phone, country, updated_at)
-       SELECT guest_id, mobile_number, 'New Zealand', ? FROM guests WHERE guest_id = ?`,
-    );
-    this.updateRow = db.prepare(
-      `UPDATE guest_profiles SET email = @email, mobile_phone = @mobilePhone, address1 = @address1, town = @town,
-         country = @country, post_code = @postCode, organisation = @organisation,
-         air_points_personal = @airPointsPersonal, air_points_for_business = @airPointsForBusiness,
-         credit_card_label = @creditCardLabel, business_credit_card_label = @businessCreditCardLabel,
-         credit_card_token = CASE WHEN @clearCreditCard THEN '' ELSE credit_card_token END,
-         credit_card_number = CASE WHEN @clearCreditCard THEN '' ELSE credit_card_number END,
-         credit_card_expiry = CASE WHEN @clearCreditCard THEN 0 ELSE credit_card_expiry END,
-         business_credit_card_token = CASE WHEN @clearBusinessCreditCard THEN '' ELSE business_credit_card_token END,
-         business_credit_card_number = CASE WHEN @clearBusinessCreditCard THEN '' ELSE business_credit_card_number END,
-         business_credit_card_expiry = CASE WHEN @clearBusinessCreditCard THEN 0 ELSE business_credit_card_expiry END,
-         updated_at = @updatedAt
-       WHERE guest_id = @guestId`,
-    );
-    this.updateGuest = db.prepare(
-      'UPDATE guests SET first_name = ?, last_name = ?, is_profile_registered = 1 WHERE guest_id = ?',
-    );
-    this.selectGuest = db.prepare<[number], { profile_number: string; first_name: string; last_name: string; is_profile_registered: number; is_super_admin: number }>(
-      'SELECT profile_number, first_name, last_name, is_profile_registered, is_super_admin FROM guests WHERE guest_id = ?',
-    );
-    this.saveTx = db.transaction((guestId: number, edits: ProfileEdits) => {
-      this.ensureRow.run(this.now(), guestId);
-      this.updateRow.run({
-        ...edits,
-        clearCreditCard: edits.clearCreditCard ? 1 : 0,
-        clearBusinessCreditCard: edits.clearBusinessCreditCard ? 1 : 0,
-        guestId,
-        updatedAt: this.now(),
-      });
-      this.updateGuest.run(edits.firstName, edits.lastName, guestId);
-    });
-    this.savePushTokenRow = db.prepare(
-      `INSERT INTO guest_push_tokens (push_token, guest_id, saved_at) VALUES (?, ?, ?)
-       ON CONFLICT (push_token) DO UPDATE SET guest_id = excluded.guest_id, saved_at = excluded.saved_at`,
-    );
-    this.deletePushToken = db.prepare('DELETE FROM guest_push_tokens WHERE push_token = ? AND guest_id = ?');
-    this.selectPushTokens = db.prepare<[number], string>('SELECT push_token FROM guest_push_tokens WHERE guest_id = ? ORDER BY saved_at').pluck();
+  ) {}
+
+  /** A guest's first profile row starts with the number they signed in with as their phone. */
+  private async ensureRow(query: Query, guestId: number): Promise<void> {
+    await query
+      .insertInto('guest_profiles')
+      .columns(['guest_id', 'mobile_phone', 'country', 'updated_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('guests')
+          .select(['guest_id', 'mobile_number', sql.lit('New Zealand').as('country'), sql<number>`CAST(${this.now()} AS BIGINT)`.as('updated_at')])
+          .where('guest_id', '=', guestId),
+      )
+      .onConflict((conflict) => conflict.column('guest_id').doNothing())
+      .execute();
   }
 
   /** The profile of a guest; a guest who never saved one gets the starting values. */
-  getProfile(guest: Guest): ProfileRecord {
-    this.ensureRow.run(this.now(), guest.guestId);
-    const row = this.selectRow.get(guest.guestId)!;
-    const current = this.selectGuest.get(guest.guestId)!;
+  async getProfile(guest: Guest): Promise<ProfileRecord> {
+    const read = () =>
+      this.db.query
+        .selectFrom('guest_profiles')
+        .innerJoin('guests', 'guests.guest_id', 'guest_profiles.guest_id')
+        .selectAll('guest_profiles')
+        .select(['guests.profile_number', 'guests.first_name', 'guests.last_name', 'guests.is_profile_registered', 'guests.is_super_admin'])
+        .where('guest_profiles.guest_id', '=', guest.guestId)
+        .executeTakeFirst();
+    // Reading a profile writes only the first time, when the starting row is made.
+    let row = await read();
+    if (!row) {
+      await this.ensureRow(this.db.query, guest.guestId);
+      row = await read();
+      if (!row) throw new Error(`guest ${guest.guestId} does not exist`);
+    }
     return {
-      profileNumber: current.profile_number,
-      firstName: current.first_name,
-      lastName: current.last_name,
+      profileNumber: row.profile_number,
+      firstName: row.first_name,
+      lastName: row.last_name,
       email: row.email,
       mobilePhone: row.mobile_phone,
       address1: row.address1,
@@ -184,39 +138,85 @@ export class ProfileStore {
       businessCreditCardLabel: row.business_credit_card_label,
       businessCreditCardExpiry: row.business_credit_card_expiry,
       linkedProfileList: this.linkedProfiles(guest),
-      isProfileRegistered: current.is_profile_registered === 1,
-      isSuperAdmin: current.is_super_admin === 1,
+      isProfileRegistered: row.is_profile_registered === 1,
+      isSuperAdmin: row.is_super_admin === 1,
     };
   }
 
   /** Saves the guest's edits and marks the profile registered. */
-  saveProfile(guest: Guest, edits: ProfileEdits): ProfileRecord {
-    this.saveTx.immediate(guest.guestId, edits);
+  async saveProfile(guest: Guest, edits: ProfileEdits): Promise<ProfileRecord> {
+    await this.db.transaction(async (trx) => {
+      await this.ensureRow(trx, guest.guestId);
+      const clearedCard = edits.clearCreditCard ? { credit_card_token: '', credit_card_number: '', credit_card_expiry: 0 } : {};
+      const clearedBusinessCard = edits.clearBusinessCreditCard
+        ? { business_credit_card_token: '', business_credit_card_number: '', business_credit_card_expiry: 0 }
+        : {};
+      await trx
+        .updateTable('guest_profiles')
+        .set({
+          email: edits.email,
+          mobile_phone: edits.mobilePhone,
+          address1: edits.address1,
+          town: edits.town,
+          country: edits.country,
+          post_code: edits.postCode,
+          organisation: edits.organisation,
+          air_points_personal: edits.airPointsPersonal,
+          air_points_for_business: edits.airPointsForBusiness,
+          credit_card_label: edits.creditCardLabel,
+          business_credit_card_label: edits.businessCreditCardLabel,
+          ...clearedCard,
+          ...clearedBusinessCard,
+          updated_at: this.now(),
+        })
+        .where('guest_id', '=', guest.guestId)
+        .execute();
+      await trx
+        .updateTable('guests')
+        .set({ first_name: edits.firstName, last_name: edits.lastName, is_profile_registered: 1 })
+        .where('guest_id', '=', guest.guestId)
+        .execute();
+    });
     return this.getProfile(guest);
   }
 
   /** A card the payment provider saved for the guest (the payment flow calls this, never the app). */
-  saveCard(guestId: number, kind: CardKind, card: SavedCard): void {
-    this.ensureRow.run(this.now(), guestId);
-    const prefix = kind === 'personal' ? 'credit_card' : 'business_credit_card';
-    this.db
-      .prepare(
-        `UPDATE guest_profiles SET ${prefix}_token = ?, ${prefix}_number = ?, ${prefix}_label = ?, ${prefix}_expiry = ?, updated_at = ?
-         WHERE guest_id = ?`,
-      )
-      .run(card.token, card.number, card.label || DEFAULT_CARD_LABELS[kind], card.expiry, this.now(), guestId);
+  async saveCard(guestId: number, kind: CardKind, card: SavedCard): Promise<void> {
+    const label = card.label || DEFAULT_CARD_LABELS[kind];
+    const columns =
+      kind === 'personal'
+        ? { credit_card_token: card.token, credit_card_number: card.number, credit_card_label: label, credit_card_expiry: card.expiry }
+        : {
+            business_credit_card_token: card.token,
+            business_credit_card_number: card.number,
+            business_credit_card_label: label,
+            business_credit_card_expiry: card.expiry,
+          };
+    await this.db.transaction(async (trx) => {
+      await this.ensureRow(trx, guestId);
+      await trx.updateTable('guest_profiles').set({ ...columns, updated_at: this.now() }).where('guest_id', '=', guestId).execute();
+    });
   }
 
-  savePushToken(guestId: number, pushToken: string): void {
-    if (pushToken) this.savePushTokenRow.run(pushToken, guestId, this.now());
+  async savePushToken(guestId: number, pushToken: string): Promise<void> {
+    if (!pushToken) return;
+    await this.db.query
+      .insertInto('guest_push_tokens')
+      .values({ push_token: pushToken, guest_id: guestId, saved_at: this.now() })
+      .onConflict((conflict) =>
+        conflict.column('push_token').doUpdateSet((eb) => ({ guest_id: eb.ref('excluded.guest_id'), saved_at: eb.ref('excluded.saved_at') })),
+      )
+      .execute();
   }
 
   /** Forgets the device's push token; the guest's other devices keep theirs. */
-  forgetPushToken(guestId: number, pushToken: string): void {
-    if (pushToken) this.deletePushToken.run(pushToken, guestId);
+  async forgetPushToken(guestId: number, pushToken: string): Promise<void> {
+    if (!pushToken) return;
+    await this.db.query.deleteFrom('guest_push_tokens').where('push_token', '=', pushToken).where('guest_id', '=', guestId).execute();
   }
 
-  pushTokensOf(guestId: number): string[] {
-    return this.selectPushTokens.all(guestId);
+  async pushTokensOf(guestId: number): Promise<string[]> {
+    const rows = await this.db.query.selectFrom('guest_push_tokens').select('push_token').where('guest_id', '=', guestId).orderBy('saved_at').execute();
+    return rows.map((row) => row.push_token);
   }
 }

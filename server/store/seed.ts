@@ -3,7 +3,7 @@
  * existing data alone, so restarts and upgrades only add what is missing.
  */
 import type { DeploymentSettings } from '../../config/deployment';
-import type { Database } from './db';
+import type { Database, Query } from './database';
 import type { Stores } from './index';
 import { ensureSeedPictures } from './seedPictures';
 
@@ -15,15 +15,15 @@ export interface SeedContext {
   now: () => number;
 }
 
-/** Runs `step` once per database, remembered by name in seed_steps. */
-export function runSeedStepOnce(db: Database, name: string, now: () => number, step: () => void): boolean {
-  return db.transaction(() => {
-    const done = db.prepare('SELECT 1 FROM seed_steps WHERE name = ?').get(name);
+/** Runs `step` once per database, remembered by name in seed_steps; a step that fails leaves nothing behind. */
+export async function runSeedStepOnce(db: Database, name: string, now: () => number, step: (trx: Query) => Promise<void>): Promise<boolean> {
+  return db.transaction(async (trx) => {
+    const done = await trx.selectFrom('seed_steps').select('name').where('name', '=', name).executeTakeFirst();
     if (done) return false;
-    step();
-    db.prepare('INSERT INTO seed_steps (name, applied_at) VALUES (?, ?)').run(name, now());
+    await step(trx);
+    await trx.insertInto('seed_steps').values({ name, applied_at: now() }).execute();
     return true;
-  }).immediate();
+  });
 }
 
 /** The mobile number of the test account behind the n-th tester token (0-based). */
@@ -35,25 +35,20 @@ export function testerMobileNumber(deployment: DeploymentSettings, index: number
  * Tester user tokens from the deployment settings are valid tokens of test accounts. Synced at every
  * start so a token added to the settings works after a restart; a revoked one stays revoked.
  */
-export function seedTesterAccounts({ db, stores, deployment }: SeedContext): void {
-  db.transaction(() => {
-    deployment.testerUserTokens.forEach((token, index) => {
-      const mobileNumber = testerMobileNumber(deployment, index);
-      const guest =
-        stores.identity.findGuestByMobile(mobileNumber) ??
-        stores.identity.createGuest({
-          mobileNumber,
-          firstName: 'Test',
-          lastName: `Guest ${index + 1}`,
-          isProfileRegistered: true,
-          isTestAccount: true,
-        });
-      stores.identity.registerUserToken(guest.guestId, token);
+export async function seedTesterAccounts({ stores, deployment }: SeedContext): Promise<void> {
+  for (const [index, token] of deployment.testerUserTokens.entries()) {
+    const guest = await stores.identity.ensureGuest({
+      mobileNumber: testerMobileNumber(deployment, index),
+      firstName: 'Test',
+      lastName: `Guest ${index + 1}`,
+      isProfileRegistered: true,
+      isTestAccount: true,
     });
-  })();
+    await stores.identity.registerUserToken(guest.guestId, token);
+  }
 }
 
 export async function seedDatabase(context: SeedContext): Promise<void> {
-  seedTesterAccounts(context);
+  await seedTesterAccounts(context);
   await ensureSeedPictures(context.attachmentsDir);
 }

@@ -5,7 +5,7 @@
  * count). Only a salted hash of number and code is stored.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from './db';
+import type { Database, Query } from './database';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const LIMIT_WINDOW_MS = 60 * 60_000;
@@ -20,15 +20,6 @@ export type VerifyResult =
   | { ok: true }
   | { ok: false; reason: 'wrong' | 'expired' | 'used' | 'superseded'; failuresLeft: number }
   | { ok: false; reason: 'locked'; retryAfterMs: number };
-
-interface CodeRow {
-  code_id: number;
-  code_salt: string;
-  code_hash: string;
-  expires_at: number;
-  used_at: number | null;
-  superseded_at: number | null;
-}
 
 function hashCode(salt: string, mobileNumber: string, code: string): string {
   return createHash('sha256').update(`${salt}\n${mobileNumber}\n${code}`, 'utf8').digest('hex');
@@ -45,118 +36,117 @@ export function newSigninCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+/**
+ * Each call reads the counts and then writes in one transaction (see Database.transaction), so two
+ * requests for the same number, through one server instance or two, cannot both slip under a limit.
+ */
 export class SigninCodeStore {
-  private readonly countCodesSince;
-  private readonly oldestCodeSince;
-  private readonly countFailuresSince;
-  private readonly oldestFailureSince;
-  private readonly supersede;
-  private readonly insertCode;
-  private readonly recentCodes;
-  private readonly markUsed;
-  private readonly insertFailure;
-  private readonly deleteFailures;
-  private readonly deleteOld;
-  private readonly issueTx;
-  private readonly verifyTx;
-
   constructor(
-    db: Database,
+    private readonly db: Database,
     private readonly now: () => number,
-  ) {
-    this.countCodesSince = db
-      .prepare<[string, number], number>('SELECT COUNT(*) FROM signin_codes WHERE mobile_number = ? AND created_at > ?')
-      .pluck();
-    this.oldestCodeSince = db
-      .prepare<[string, number], number>('SELECT MIN(created_at) FROM signin_codes WHERE mobile_number = ? AND created_at > ?')
-      .pluck();
-    this.countFailuresSince = db
-      .prepare<[string, number], number>('SELECT COUNT(*) FROM signin_failures WHERE mobile_number = ? AND failed_at > ?')
-      .pluck();
-    this.oldestFailureSince = db
-      .prepare<[string, number], number>('SELECT MIN(failed_at) FROM signin_failures WHERE mobile_number = ? AND failed_at > ?')
-      .pluck();
-    this.supersede = db.prepare(
-      'UPDATE signin_codes SET superseded_at = ? WHERE mobile_number = ? AND used_at IS NULL AND superseded_at IS NULL',
-    );
-    this.insertCode = db.prepare(
-      'INSERT INTO signin_codes (mobile_number, code_salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    // Only codes young enough to still explain a refusal ("expired", "already used") are compared.
-    this.recentCodes = db.prepare<[string, number], CodeRow>(
-      `SELECT code_id, code_salt, code_hash, expires_at, used_at, superseded_at FROM signin_codes
-       WHERE mobile_number = ? AND created_at > ? ORDER BY created_at DESC, code_id DESC`,
-    );
-    this.markUsed = db.prepare('UPDATE signin_codes SET used_at = ? WHERE code_id = ? AND used_at IS NULL');
-    this.insertFailure = db.prepare('INSERT INTO signin_failures (mobile_number, failed_at) VALUES (?, ?)');
-    this.deleteFailures = db.prepare('DELETE FROM signin_failures WHERE mobile_number = ?');
-    const deleteOldCodes = db.prepare('DELETE FROM signin_codes WHERE created_at <= ?');
-    const deleteOldFailures = db.prepare('DELETE FROM signin_failures WHERE failed_at <= ?');
-    this.deleteOld = (before: number) => {
-      deleteOldCodes.run(before);
-      deleteOldFailures.run(before);
-    };
+  ) {}
 
-    this.issueTx = db.transaction((mobileNumber: string): IssueResult => {
+  /** A new code for the number (older unused ones stop working), or why none may be sent now. */
+  issue(mobileNumber: string): Promise<IssueResult> {
+    return this.db.transaction(async (trx): Promise<IssueResult> => {
       const now = this.now();
       const since = now - LIMIT_WINDOW_MS;
-      this.deleteOld(now - 24 * LIMIT_WINDOW_MS);
-      const locked = this.lockedFor(mobileNumber, now);
+      await this.deleteOld(trx, now - 24 * LIMIT_WINDOW_MS);
+      const locked = await this.lockedFor(trx, mobileNumber, now);
       if (locked > 0) return { ok: false, reason: 'locked', retryAfterMs: locked };
-      if (this.countCodesSince.get(mobileNumber, since)! >= MAX_CODES_PER_HOUR) {
-        const oldest = this.oldestCodeSince.get(mobileNumber, since)!;
-        return { ok: false, reason: 'too-many-codes', retryAfterMs: oldest + LIMIT_WINDOW_MS - now };
+      const sent = await trx
+        .selectFrom('signin_codes')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('created_at').as('oldest')])
+        .where('mobile_number', '=', mobileNumber)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(sent.count) >= MAX_CODES_PER_HOUR) {
+        return { ok: false, reason: 'too-many-codes', retryAfterMs: Number(sent.oldest) + LIMIT_WINDOW_MS - now };
       }
       const code = newSigninCode();
       const salt = randomBytes(16).toString('hex');
-      this.supersede.run(now, mobileNumber);
-      this.insertCode.run(mobileNumber, salt, hashCode(salt, mobileNumber, code), now, now + CODE_LIFETIME_MS);
+      await trx
+        .updateTable('signin_codes')
+        .set({ superseded_at: now })
+        .where('mobile_number', '=', mobileNumber)
+        .where('used_at', 'is', null)
+        .where('superseded_at', 'is', null)
+        .execute();
+      await trx
+        .insertInto('signin_codes')
+        .values({
+          mobile_number: mobileNumber,
+          code_salt: salt,
+          code_hash: hashCode(salt, mobileNumber, code),
+          created_at: now,
+          expires_at: now + CODE_LIFETIME_MS,
+        })
+        .execute();
       return { ok: true, code, expiresAt: now + CODE_LIFETIME_MS };
     });
+  }
 
-    this.verifyTx = db.transaction((mobileNumber: string, code: string): VerifyResult => {
+  /** Checks a typed code; a right one is used up. */
+  verify(mobileNumber: string, code: string): Promise<VerifyResult> {
+    return this.db.transaction(async (trx): Promise<VerifyResult> => {
       const now = this.now();
-      const locked = this.lockedFor(mobileNumber, now);
+      const locked = await this.lockedFor(trx, mobileNumber, now);
       // Once locked, even the right code is refused: that is what limits the guesses.
       if (locked > 0) return { ok: false, reason: 'locked', retryAfterMs: locked };
-      const match = this.recentCodes
-        .all(mobileNumber, now - LIMIT_WINDOW_MS)
-        .find((row) => sameHash(row.code_hash, hashCode(row.code_salt, mobileNumber, code)));
+      // Only codes young enough to still explain a refusal ("expired", "already used") are compared.
+      const recent = await trx
+        .selectFrom('signin_codes')
+        .select(['code_id', 'code_salt', 'code_hash', 'expires_at', 'used_at', 'superseded_at'])
+        .where('mobile_number', '=', mobileNumber)
+        .where('created_at', '>', now - LIMIT_WINDOW_MS)
+        .orderBy('created_at', 'desc')
+        .orderBy('code_id', 'desc')
+        .execute();
+      const match = recent.find((row) => sameHash(row.code_hash, hashCode(row.code_salt, mobileNumber, code)));
       if (match) {
-        const failuresLeft = MAX_FAILURES_PER_HOUR - this.countFailuresSince.get(mobileNumber, now - LIMIT_WINDOW_MS)!;
+        const failuresLeft = MAX_FAILURES_PER_HOUR - (await this.failuresSince(trx, mobileNumber, now - LIMIT_WINDOW_MS)).count;
         if (match.used_at !== null) return { ok: false, reason: 'used', failuresLeft };
         if (match.superseded_at !== null) return { ok: false, reason: 'superseded', failuresLeft };
         if (now >= match.expires_at) return { ok: false, reason: 'expired', failuresLeft };
-        this.markUsed.run(now, match.code_id);
+        const marked = await trx
+          .updateTable('signin_codes')
+          .set({ used_at: now })
+          .where('code_id', '=', match.code_id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (marked.numUpdatedRows === 0n) return { ok: false, reason: 'used', failuresLeft };
         // whoever holds the phone has proved it: earlier typing mistakes no longer count
-        this.deleteFailures.run(mobileNumber);
+        await trx.deleteFrom('signin_failures').where('mobile_number', '=', mobileNumber).execute();
         return { ok: true };
       }
-      this.insertFailure.run(mobileNumber, now);
-      const lockedNow = this.lockedFor(mobileNumber, now);
+      await trx.insertInto('signin_failures').values({ mobile_number: mobileNumber, failed_at: now }).execute();
+      const lockedNow = await this.lockedFor(trx, mobileNumber, now);
       if (lockedNow > 0) return { ok: false, reason: 'locked', retryAfterMs: lockedNow };
-      const failuresLeft = MAX_FAILURES_PER_HOUR - this.countFailuresSince.get(mobileNumber, now - LIMIT_WINDOW_MS)!;
+      const failuresLeft = MAX_FAILURES_PER_HOUR - (await this.failuresSince(trx, mobileNumber, now - LIMIT_WINDOW_MS)).count;
       return { ok: false, reason: 'wrong', failuresLeft };
     });
   }
 
+  private async failuresSince(trx: Query, mobileNumber: string, since: number): Promise<{ count: number; oldest: number }> {
+    const row = await trx
+      .selectFrom('signin_failures')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('failed_at').as('oldest')])
+      .where('mobile_number', '=', mobileNumber)
+      .where('failed_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), oldest: Number(row.oldest) };
+  }
+
   /** Milliseconds until the number may try again; 0 when it is not locked. */
-  private lockedFor(mobileNumber: string, now: number): number {
-    const since = now - LIMIT_WINDOW_MS;
-    const failures = this.countFailuresSince.get(mobileNumber, since)!;
-    if (failures < MAX_FAILURES_PER_HOUR) return 0;
+  private async lockedFor(trx: Query, mobileNumber: string, now: number): Promise<number> {
+    const failures = await this.failuresSince(trx, mobileNumber, now - LIMIT_WINDOW_MS);
+    if (failures.count < MAX_FAILURES_PER_HOUR) return 0;
     // the lock lifts when enough failures have aged out of the window
-    const oldest = this.oldestFailureSince.get(mobileNumber, since)!;
-    return Math.max(1, oldest + LIMIT_WINDOW_MS - now);
+    return Math.max(1, failures.oldest + LIMIT_WINDOW_MS - now);
   }
 
-  /** A new code for the number (older unused ones stop working), or why none may be sent now. */
-  issue(mobileNumber: string): IssueResult {
-    return this.issueTx.immediate(mobileNumber);
-  }
-
-  /** Checks a typed code; a right one is used up. */
-  verify(mobileNumber: string, code: string): VerifyResult {
-    return this.verifyTx.immediate(mobileNumber, code);
+  private async deleteOld(trx: Query, before: number): Promise<void> {
+    await trx.deleteFrom('signin_codes').where('created_at', '<=', before).execute();
+    await trx.deleteFrom('signin_failures').where('failed_at', '<=', before).execute();
   }
 }

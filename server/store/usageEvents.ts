@@ -1,5 +1,5 @@
 /** Usage events sent by the app, kept for the developers' analysis. */
-import type { Database } from './db';
+import type { Database } from './database';
 
 export interface NewUsageEvent {
   clientAddress: string;
@@ -17,28 +17,46 @@ export interface UsageEvent extends NewUsageEvent {
 }
 
 export class UsageEventStore {
-  private readonly insert;
-  private readonly selectLatest;
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {}
 
-  constructor(db: Database, private readonly now: () => number) {
-    this.insert = db.prepare(
-      `INSERT INTO usage_events (received_at, client_address, guest_id, event_name, details, time_code_seconds, launch_number, event_number)
-       VALUES (@receivedAt, @clientAddress, @guestId, @eventName, @details, @timeCodeSeconds, @launchNumber, @eventNumber)`,
-    );
-    this.selectLatest = db.prepare<[number], UsageEvent>(
-      `SELECT event_id AS eventId, received_at AS receivedAt, client_address AS clientAddress, guest_id AS guestId,
-              event_name AS eventName, details, time_code_seconds AS timeCodeSeconds, launch_number AS launchNumber,
-              event_number AS eventNumber
-       FROM usage_events ORDER BY event_id DESC LIMIT ?`,
-    );
-  }
-
-  record(event: NewUsageEvent): number {
-    return Number(this.insert.run({ ...event, receivedAt: this.now() }).lastInsertRowid);
+  async record(event: NewUsageEvent): Promise<number> {
+    const row = await this.db.query
+      .insertInto('usage_events')
+      .values({
+        received_at: this.now(),
+        client_address: event.clientAddress,
+        guest_id: event.guestId,
+        event_name: event.eventName,
+        details: event.details,
+        time_code_seconds: event.timeCodeSeconds,
+        launch_number: event.launchNumber,
+        event_number: event.eventNumber,
+      })
+      .returning('event_id')
+      .executeTakeFirstOrThrow();
+    return row.event_id;
   }
 
   /** Newest first. */
-  latest(limit: number): UsageEvent[] {
-    return this.selectLatest.all(limit);
+  async latest(limit: number): Promise<UsageEvent[]> {
+    return this.db.query
+      .selectFrom('usage_events')
+      .select([
+        'event_id as eventId',
+        'received_at as receivedAt',
+        'client_address as clientAddress',
+        'guest_id as guestId',
+        'event_name as eventName',
+        'details',
+        'time_code_seconds as timeCodeSeconds',
+        'launch_number as launchNumber',
+        'event_number as eventNumber',
+      ])
+      .orderBy('event_id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }

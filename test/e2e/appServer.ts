@@ -22,7 +22,7 @@ export interface RunningServer {
 
 export async function startAppServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ambra-e2e-'));
-  const server = await buildServer({ dbPath: join(dir, 'app.db'), devMode: true, logger: false, ...options });
+  const server = await buildServer({ dbPath: join(dir, 'app.db'), databaseUrl: '', devMode: true, logger: false, ...options });
   await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

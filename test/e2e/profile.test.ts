@@ -20,17 +20,17 @@ describe('profile, saved cards and feedback', () => {
   beforeAll(async () => {
     server = await startAppServer();
     const { identity } = server.server.stores;
-    const guest = identity.createGuest({ mobileNumber: '+64215550001', firstName: 'Aroha', lastName: 'Ngata', isProfileRegistered: true });
+    const guest = await identity.createGuest({ mobileNumber: '+64215550001', firstName: 'Aroha', lastName: 'Ngata', isProfileRegistered: true });
     guestId = guest.guestId;
-    token = identity.issueUserToken(guestId);
+    token = await identity.issueUserToken(guestId);
     profiles = new ProfileStore(server.server.db, Date.now);
-    profiles.saveProfile(guest, {
+    await profiles.saveProfile(guest, {
       firstName: 'Aroha', lastName: 'Ngata', email: 'aroha@example.com', mobilePhone: '+64215550001', address1: '', town: 'Rotorua',
       country: 'New Zealand', postCode: '3010', organisation: '', airPointsPersonal: '', airPointsForBusiness: '',
       creditCardLabel: 'Visa', businessCreditCardLabel: 'Work', clearCreditCard: false, clearBusinessCreditCard: false,
     });
-    profiles.saveCard(guestId, 'personal', { token: 'gw-personal', number: '4111 **** 1111', label: 'Visa', expiry: Date.now() + 1e10 });
-    profiles.saveCard(guestId, 'business', { token: 'gw-business', number: '5555 **** 4444', label: 'Work', expiry: Date.now() + 1e10 });
+    await profiles.saveCard(guestId, 'personal', { token: 'gw-personal', number: '4111 **** 1111', label: 'Visa', expiry: Date.now() + 1e10 });
+    await profiles.saveCard(guestId, 'business', { token: 'gw-business', number: '5555 **** 4444', label: 'Work', expiry: Date.now() + 1e10 });
 
     browser = await launchBrowser();
     ({ page } = await openWatchedPage(browser));
@@ -73,7 +73,7 @@ describe('profile, saved cards and feedback', () => {
     await waitForScreen('intro-screen');
     await expect.poll(() => page.getByText('Profile updated successfully').count(), { timeout: 5000 }).toBeGreaterThan(0);
 
-    const saved = profiles.getProfile(server.server.stores.identity.getGuest(guestId)!);
+    const saved = await profiles.getProfile((await server.server.stores.identity.getGuest(guestId))!);
     expect(saved).toMatchObject({
       town: 'Taupō',
       creditCardToken: '',
@@ -92,6 +92,6 @@ describe('profile, saved cards and feedback', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await waitForScreen('intro-screen');
     await expect.poll(() => page.getByText('Thank you for your feedback').count(), { timeout: 5000 }).toBeGreaterThan(0);
-    expect(new FeedbackStore(server.server.db, Date.now).latest()).toMatchObject([{ guestId, message: 'The bed was lovely.' }]);
+    expect(await new FeedbackStore(server.server.db, Date.now).latest()).toMatchObject([{ guestId, message: 'The bed was lovely.' }]);
   });
 });

@@ -6,7 +6,8 @@
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; each run uses a fresh browser context, so every start is a first, uncached one.
- * The hot-swap update benchmark (tools/bench/update.ts) runs after it.
+ * The hot-swap update benchmark (tools/bench/update.ts) runs after it, then service calls under load on
+ * both databases (tools/bench/services.ts; alone: tsx tools/bench/services.ts).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -18,6 +19,7 @@ import type { Browser } from 'playwright-core';
 import { buildServer } from '../../server/buildServer';
 import { launchBrowser } from '../../test/e2e/browser';
 import { buildApp, startFiles } from '../build';
+import { runServiceBench } from './services';
 import { runUpdateBench } from './update';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
@@ -123,7 +125,7 @@ async function main(): Promise<number> {
     });
     const gzipTotal = sizes.reduce((sum, s) => sum + s.gzip, 0);
 
-    appServer = await buildServer({ dbPath: join(work, 'app.db'), attachmentsDir: join(work, 'attachments'), wwwDir, devMode: true, logger: false });
+    appServer = await buildServer({ dbPath: join(work, 'app.db'), databaseUrl: '', attachmentsDir: join(work, 'attachments'), wwwDir, devMode: true, logger: false });
     await appServer.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(appServer.server.address() as AddressInfo).port}`;
     baselineServer = await serveBaseline(baselinePage(startFiles.map((f) => `${origin}/${f}`)));
@@ -177,7 +179,12 @@ main().then(
       console.error(`update bench failed: ${error instanceof Error ? error.message : String(error)}`);
       return 1;
     });
-    process.exit(code || updateCode);
+    // then service calls under load, on SQLite and on PostgreSQL
+    const serviceCode = await runServiceBench().catch((error) => {
+      console.error(`service bench failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    });
+    process.exit(code || updateCode || serviceCode);
   },
   (error) => {
     console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -17,7 +17,7 @@ describe('POST AppAnalytics/Track', () => {
     expect((await track(event)).statusCode).toBe(200);
     expect((await track({ ...event, EventName: 'Invisible Error', Details: 'boom', userToken: '' })).statusCode).toBe(200);
     const { events } = (await server.app.inject({ url: '/ambraapp/dev/analytics' })).json();
-    const tester = server.app.stores.identity.resolveUserToken(TESTER_TOKEN)!;
+    const tester = (await server.app.stores.identity.resolveUserToken(TESTER_TOKEN))!;
     expect(events.slice(0, 2)).toMatchObject([
       { eventName: 'Invisible Error', details: 'boom', guestId: null },
       { eventName: 'intro-screen', timeCodeSeconds: 12.345, launchNumber: 3, eventNumber: 7, guestId: tester.guestId },

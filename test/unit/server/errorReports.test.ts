@@ -1,6 +1,4 @@
 // @vitest-environment node
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FIELD_LIMIT_BYTES, JS_LOG_LIMIT_BYTES } from '../../../server/routes/errors';
 import { form, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
@@ -35,8 +33,8 @@ describe('POST Error/LogJavascriptError', () => {
 
   it('stores a report with the guest its token resolves to, never the token itself', async () => {
     server = await startTestServer();
-    const guest = server.app.stores.identity.createGuest({ mobileNumber: '+64215550001' });
-    const token = server.app.stores.identity.issueUserToken(guest.guestId);
+    const guest = await server.app.stores.identity.createGuest({ mobileNumber: '+64215550001' });
+    const token = await server.app.stores.identity.issueUserToken(guest.guestId);
 
     expect((await post(report({ userToken: token }))).json()).toMatchObject({ ok: true });
     expect((await post(report({ message: 'from a form post', userToken: 'unknown' }), '10.0.0.1', 'application/x-www-form-urlencoded')).statusCode).toBe(200);
@@ -45,10 +43,7 @@ describe('POST Error/LogJavascriptError', () => {
     expect(first).toMatchObject({ guestId: guest.guestId, line: 42, forceReporting: true, url: 'mainJs.js', jsLog: report().jsLog });
     expect(second).toMatchObject({ guestId: null, message: 'from a form post' });
 
-    server.app.db.pragma('wal_checkpoint(TRUNCATE)');
-    for (const file of readdirSync(server.dir).filter((f) => f.startsWith('app.db'))) {
-      expect(readFileSync(join(server.dir, file)).includes(token), file).toBe(false);
-    }
+    expect(JSON.stringify(await server.app.db.query.selectFrom('error_reports').selectAll().execute())).not.toContain(token);
   });
 
   it('cuts long fields to their limits, whole characters only, and says which were cut', async () => {

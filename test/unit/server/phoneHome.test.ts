@@ -11,10 +11,10 @@ describe('GET appservices/PhoneHome', () => {
   beforeAll(async () => {
     server = await startTestServer();
     const { identity } = server.app.stores;
-    const guest = identity.createGuest({ mobileNumber: '+64219990001' });
-    valid = identity.issueUserToken(guest.guestId);
-    revoked = identity.issueUserToken(guest.guestId);
-    identity.revokeUserToken(revoked);
+    const guest = await identity.createGuest({ mobileNumber: '+64219990001' });
+    valid = await identity.issueUserToken(guest.guestId);
+    revoked = await identity.issueUserToken(guest.guestId);
+    await identity.revokeUserToken(revoked);
   });
   afterAll(() => server.close());
 

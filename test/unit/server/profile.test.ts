@@ -15,9 +15,9 @@ describe('profiles and feedback on the server', () => {
   beforeEach(async () => {
     server = await startTestServer();
     const { identity } = server.app.stores;
-    const guest = identity.createGuest({ mobileNumber: '+64211234567' });
+    const guest = await identity.createGuest({ mobileNumber: '+64211234567' });
     guestId = guest.guestId;
-    token = identity.issueUserToken(guestId);
+    token = await identity.issueUserToken(guestId);
     profiles = new ProfileStore(server.app.db, () => server.clock.now);
   });
   afterEach(() => server.close());
@@ -41,7 +41,7 @@ describe('profiles and feedback on the server', () => {
       const response = await getProfile(token);
       expect(response.statusCode).toBe(200);
       expect(response.json().userProfile).toMatchObject({
-        profileNumber: server.app.stores.identity.getGuest(guestId)!.profileNumber,
+        profileNumber: (await server.app.stores.identity.getGuest(guestId))!.profileNumber,
         mobilePhone: '+64211234567',
         country: 'New Zealand',
         creditCardToken: '',
@@ -61,7 +61,7 @@ describe('profiles and feedback on the server', () => {
     });
 
     it('refuses a revoked token', async () => {
-      server.app.stores.identity.revokeUserToken(token);
+      await server.app.stores.identity.revokeUserToken(token);
       expect((await getProfile(token)).statusCode).toBe(401);
     });
   });
@@ -71,7 +71,7 @@ describe('profiles and feedback on the server', () => {
       const answer = await saveProfile({ ...complete, firstName: '  Aroha ', town: 'Rotorua', postCode: '3010' });
       expect(answer).toMatchObject({ status: 'success', profile: { ...complete, town: 'Rotorua', postCode: '3010', isProfileRegistered: true } });
       expect((await getProfile(token)).json().userProfile).toEqual(answer.profile);
-      expect(server.app.stores.identity.getGuest(guestId)).toMatchObject({ firstName: 'Aroha', isProfileRegistered: true });
+      expect(await server.app.stores.identity.getGuest(guestId)).toMatchObject({ firstName: 'Aroha', isProfileRegistered: true });
     });
 
     it.each([
@@ -104,8 +104,8 @@ describe('profiles and feedback on the server', () => {
     });
 
     it('never takes the profile number, super-administrator flag or card tokens from the app', async () => {
-      const other = server.app.stores.identity.createGuest({ mobileNumber: '+64219990000', firstName: 'Other' });
-      profiles.saveCard(guestId, 'personal', { token: 'gw-tok-1', number: '4111 **** **** 1111', label: 'Visa', expiry: 1_900_000_000_000 });
+      const other = await server.app.stores.identity.createGuest({ mobileNumber: '+64219990000', firstName: 'Other' });
+      await profiles.saveCard(guestId, 'personal', { token: 'gw-tok-1', number: '4111 **** **** 1111', label: 'Visa', expiry: 1_900_000_000_000 });
       const answer = await saveProfile({
         ...complete,
         profileNumber: other.profileNumber,
@@ -117,19 +117,19 @@ describe('profiles and feedback on the server', () => {
         businessCreditCardNumber: '5555',
       });
       expect(answer.profile).toMatchObject({
-        profileNumber: server.app.stores.identity.getGuest(guestId)!.profileNumber,
+        profileNumber: (await server.app.stores.identity.getGuest(guestId))!.profileNumber,
         isSuperAdmin: false,
         creditCardToken: 'gw-tok-1',
         creditCardNumber: '4111 **** **** 1111',
         creditCardLabel: 'Mine',
         businessCreditCardToken: '',
       });
-      expect(server.app.stores.identity.getGuest(other.guestId)).toMatchObject({ firstName: 'Other', isProfileRegistered: false });
+      expect(await server.app.stores.identity.getGuest(other.guestId)).toMatchObject({ firstName: 'Other', isProfileRegistered: false });
     });
 
     it('clears a card the guest removed in the app, and only that one', async () => {
-      profiles.saveCard(guestId, 'personal', { token: 'gw-tok-1', number: '4111', label: 'Visa', expiry: 1_900_000_000_000 });
-      profiles.saveCard(guestId, 'business', { token: 'gw-tok-2', number: '5555', label: 'Work', expiry: 1_900_000_000_000 });
+      await profiles.saveCard(guestId, 'personal', { token: 'gw-tok-1', number: '4111', label: 'Visa', expiry: 1_900_000_000_000 });
+      await profiles.saveCard(guestId, 'business', { token: 'gw-tok-2', number: '5555', label: 'Work', expiry: 1_900_000_000_000 });
       const answer = await saveProfile({
         ...complete,
         creditCardToken: '',
@@ -152,7 +152,7 @@ describe('profiles and feedback on the server', () => {
 
     it('refuses an unknown token with a message, changing nobody\'s profile', async () => {
       expect(await saveProfile(complete, 'never-issued')).toEqual({ status: 'error', message: expect.stringMatching(/signed out/) });
-      expect(server.app.stores.identity.getGuest(guestId)!.isProfileRegistered).toBe(false);
+      expect((await server.app.stores.identity.getGuest(guestId))!.isProfileRegistered).toBe(false);
     });
   });
 
@@ -162,7 +162,7 @@ describe('profiles and feedback on the server', () => {
 
     it('stores the feedback with the guest who sent it', async () => {
       expect(await submit('  Lovely stay, thank you. ')).toEqual({ success: true, response: '' });
-      expect(stored()).toEqual([{ feedbackId: expect.any(Number), guestId, message: 'Lovely stay, thank you.', createdAt: server.clock.now }]);
+      expect(await stored()).toEqual([{ feedbackId: expect.any(Number), guestId, message: 'Lovely stay, thank you.', createdAt: server.clock.now }]);
     });
 
     it.each([
@@ -171,7 +171,7 @@ describe('profiles and feedback on the server', () => {
       ['an unknown token', 'Hello', 'never-issued', /signed out/],
     ])('refuses %s with a response to show', async (_case, message, userToken, response) => {
       expect(await submit(message, userToken)).toEqual({ success: false, response: expect.stringMatching(response) });
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
     });
   });
 });

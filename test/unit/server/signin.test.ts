@@ -48,13 +48,13 @@ describe('SMS sign-in on the server', () => {
       const answer = await checkUser(phone);
       expect(answer).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringContaining('country code') });
       expect(outbox.messages()).toEqual([]);
-      expect(server.app.stores.identity.findGuestByMobile(phone)).toBeNull();
+      expect(await server.app.stores.identity.findGuestByMobile(phone)).toBeNull();
     });
 
     it('makes an unregistered guest on first use and sends the code with a link ending in it', async () => {
       const answer = await checkUser(' +64 21-123 4567 ');
       expect(answer).toEqual({ name: 'Guest', welcomeMessage: 'Welcome to Ambra!' });
-      const guest = server.app.stores.identity.findGuestByMobile('+64211234567');
+      const guest = await server.app.stores.identity.findGuestByMobile('+64211234567');
       expect(guest).toMatchObject({ isProfileRegistered: false, profileNumber: expect.stringMatching(/^\d+$/) });
 
       const [sms] = outbox.messages();
@@ -65,11 +65,11 @@ describe('SMS sign-in on the server', () => {
 
       // the same guest the next time
       await checkUser('+64211234567');
-      expect(server.app.stores.identity.findGuestByMobile('+64211234567')!.guestId).toBe(guest!.guestId);
+      expect((await server.app.stores.identity.findGuestByMobile('+64211234567'))!.guestId).toBe(guest!.guestId);
     });
 
     it('greets a registered guest by name', async () => {
-      server.app.stores.identity.createGuest({ mobileNumber: '+64211110000', firstName: 'Mere', isProfileRegistered: true });
+      await server.app.stores.identity.createGuest({ mobileNumber: '+64211110000', firstName: 'Mere', isProfileRegistered: true });
       expect(await checkUser('+64211110000')).toEqual({ name: 'Mere', welcomeMessage: 'Welcome back, Mere!' });
     });
 
@@ -91,7 +91,7 @@ describe('SMS sign-in on the server', () => {
       const answer = await verify(phone, code);
       expect(answer).toMatchObject({ isVerified: true, userToken: expect.any(String), userProfile: { isProfileRegistered: false, mobilePhone: phone } });
       expect(Buffer.from(answer.userToken, 'base64url').length).toBeGreaterThanOrEqual(16);
-      const guest = server.app.stores.identity.resolveUserToken(answer.userToken);
+      const guest = await server.app.stores.identity.resolveUserToken(answer.userToken);
       expect(guest?.mobileNumber).toBe(phone);
       expect(answer.userProfile.profileNumber).toBe(guest!.profileNumber);
 
@@ -101,7 +101,7 @@ describe('SMS sign-in on the server', () => {
     it('keeps only a salted hash of the code', async () => {
       await checkUser(phone);
       const code = lastCode(phone);
-      const rows = server.app.db.prepare('SELECT * FROM signin_codes').all() as Record<string, unknown>[];
+      const rows = await server.app.db.query.selectFrom('signin_codes').selectAll().execute();
       expect(rows).toHaveLength(1);
       const stored = JSON.stringify(rows);
       expect(stored).not.toContain(code);
@@ -196,24 +196,24 @@ describe('SMS sign-in on the server', () => {
 
     it('revokes the token and forgets the device\'s push token only', async () => {
       const { identity } = server.app.stores;
-      const guest = identity.createGuest({ mobileNumber: '+64213330000' });
-      const token = identity.issueUserToken(guest.guestId);
+      const guest = await identity.createGuest({ mobileNumber: '+64213330000' });
+      const token = await identity.issueUserToken(guest.guestId);
       const { ProfileStore } = await import('../../../server/store/profiles');
       const profiles = new ProfileStore(server.app.db, () => server.clock.now);
-      profiles.savePushToken(guest.guestId, 'push-this-phone');
-      profiles.savePushToken(guest.guestId, 'push-other-phone');
+      await profiles.savePushToken(guest.guestId, 'push-this-phone');
+      await profiles.savePushToken(guest.guestId, 'push-other-phone');
 
       expect(await post('AppAccount/SignOutUser', { pushToken: 'push-this-phone', userToken: token })).toEqual({ success: true });
       expect((await phoneHome(token)).userStatus.signOutUser).toBe(true);
-      expect(identity.resolveUserToken(token)).toBeNull();
-      expect(profiles.pushTokensOf(guest.guestId)).toEqual(['push-other-phone']);
+      expect(await identity.resolveUserToken(token)).toBeNull();
+      expect(await profiles.pushTokensOf(guest.guestId)).toEqual(['push-other-phone']);
 
       // a second sign-out with the same token is refused and changes nothing
       expect(await post('AppAccount/SignOutUser', { pushToken: 'push-other-phone', userToken: token })).toEqual({
         success: false,
         message: expect.stringMatching(/signed out/),
       });
-      expect(profiles.pushTokensOf(guest.guestId)).toEqual(['push-other-phone']);
+      expect(await profiles.pushTokensOf(guest.guestId)).toEqual(['push-other-phone']);
     });
   });
 

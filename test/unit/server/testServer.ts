@@ -1,10 +1,61 @@
-/** A server for one test: temporary database and attachments folder, injectable requests, a settable clock. */
+/**
+ * A server for one test: temporary database and attachments folder, injectable requests, a settable
+ * clock. The database is the one this test project runs on (see vitest.config.ts): a SQLite file in
+ * the temporary folder, or a fresh database in the run's throw-away PostgreSQL cluster.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { defaultDeployment } from '../../../config/deployment';
 import { buildServer, type ServerOptions } from '../../../server/buildServer';
+import { DEFAULT_STATEMENT_TIMEOUT_MS, connectDatabase, openDatabase, type Database, type DatabaseKind } from '../../../server/store/database';
+import { databaseAdmin, type DatabaseAdmin } from '../../postgresCluster';
+
+/** The database the server tests of this run use. */
+export const DATABASE: DatabaseKind = inject('database') ?? 'sqlite';
+
+let admin: DatabaseAdmin | undefined;
+
+/**
+ * A new PostgreSQL database in the run's cluster: a copy of the migrated template, or empty.
+ * Only on the PostgreSQL run.
+ */
+export async function newPostgresDatabase(options: { empty?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
+  if (DATABASE !== 'postgres') throw new Error('PostgreSQL databases exist only in the server tests on postgres');
+  admin ??= databaseAdmin(inject('postgresAdminUrl'));
+  const url = await admin.createDatabase(options.empty ? undefined : inject('postgresTemplate'));
+  return { url, drop: () => admin!.dropDatabase(url) };
+}
+
+export interface TestDatabase {
+  db: Database;
+  /** the settings to open it again (a second instance, a restart) */
+  settings: Parameters<typeof openDatabase>[0];
+  /** closes and removes it */
+  close(): Promise<void>;
+}
+
+/**
+ * A database of this run's kind on its own, for store tests without a server: migrated, or `bare`
+ * (empty and not migrated, for tests of the migrations themselves).
+ */
+export async function openTestDatabase(options: { bare?: boolean } = {}): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'ambra-store-test-'));
+  const postgres = DATABASE === 'postgres' ? await newPostgresDatabase({ empty: options.bare }) : null;
+  const settings = { url: postgres?.url ?? '', sqlitePath: join(dir, 'app.db'), poolSize: 4, statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS };
+  const db = options.bare ? connectDatabase(settings) : await openDatabase(settings);
+  return {
+    db,
+    settings,
+    async close() {
+      await db.close();
+      await postgres?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export const TESTER_TOKEN = 'tester-token-for-unit-tests';
 
@@ -22,8 +73,10 @@ export interface TestServer {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ambra-server-test-'));
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
+  const postgres = DATABASE === 'postgres' && options.databaseUrl === undefined ? await newPostgresDatabase() : null;
   const settings: Partial<ServerOptions> = {
     dbPath: join(dir, 'app.db'),
+    databaseUrl: postgres?.url ?? '',
     attachmentsDir: join(dir, 'attachments'),
     wwwDir: join(dir, 'www'),
     devMode: true,
@@ -43,6 +96,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     async close() {
       await server.app.close();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
