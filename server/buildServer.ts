@@ -21,6 +21,9 @@ import { profileRoutes } from './routes/profile';
 import { feedbackRoutes } from './routes/feedback';
 import { errorRoutes } from './routes/errors';
 import { imageRoutes } from './routes/images';
+import { infoRoutes } from './routes/info';
+import { bookingRoutes } from './routes/booking';
+import { paymentRoutes } from './routes/payment';
 import { SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
 import { defaultServices, type OutsideServices } from './services/index';
@@ -83,7 +86,10 @@ declare module 'fastify' {
   }
 }
 
-export function resolveServerOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
+/** What a caller may set; outside services are replaced one by one (a test's SMS double keeps the default gateway). */
+export type ServerOverrides = Partial<Omit<ServerOptions, 'services'>> & { services?: Partial<OutsideServices> };
+
+export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptions {
   const devMode = partial.devMode ?? process.env.NODE_ENV !== 'production';
   const database = databaseSettingsFromEnv();
   return {
@@ -105,7 +111,7 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
   };
 }
 
-export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+export async function buildServer(partial: ServerOverrides = {}): Promise<FastifyInstance> {
   const options = resolveServerOptions(partial);
   const app = Fastify({
     logger: options.logger
@@ -128,6 +134,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
   app.decorate('stores', stores);
   app.decorate('services', options.services);
   app.decorate('startupNotes', [] as StartupNote[]);
+  options.services.payment.attach?.(db, options.now);
   app.addHook('onClose', () => db.close());
   if (options.seed) await seedDatabase({ db, stores, deployment: options.deployment, attachmentsDir: options.attachmentsDir, now: options.now });
 
@@ -148,6 +155,11 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await scope.register(signinRoutes);
     await scope.register(profileRoutes);
     await scope.register(feedbackRoutes);
+    await scope.register(infoRoutes);
+    await scope.register(bookingRoutes);
+    await scope.register(paymentRoutes);
+    const gateway = options.services.payment;
+    if (gateway.registerPageRoutes) await scope.register((gatewayScope) => gateway.registerPageRoutes!(gatewayScope));
     if (options.devMode) await scope.register(devRoutes);
   };
   await app.register(services, { prefix: SERVICE_BASE.replace(/\/$/, '') });

@@ -71,7 +71,7 @@ export function editsFromRecord(record: Record<string, unknown>, current: { cred
 }
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const profiles = new ProfileStore(app.db, () => app.settings.now());
+  const profiles = new ProfileStore(app.db, () => app.settings.now(), (guest) => app.stores.bookings.linkedProfiles(guest.guestId));
 
   app.get('/appAccount/GetProfile', async (request) => {
     const guest = await requireGuest(app, request);

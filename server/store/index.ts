@@ -1,8 +1,11 @@
 /** Every store of the server, made once per database. */
 import type { Database } from './database';
+import { BookingStore } from './bookings';
+import { CatalogueStore } from './catalogue';
 import { ErrorReportStore } from './errorReports';
 import { IdentityStore } from './identity';
 import { RequestWindowStore } from './requestWindows';
+import { PaymentStore } from './payments';
 import { UsageEventStore } from './usageEvents';
 
 export interface Stores {
@@ -10,6 +13,9 @@ export interface Stores {
   usageEvents: UsageEventStore;
   errorReports: ErrorReportStore;
   requestWindows: RequestWindowStore;
+  catalogue: CatalogueStore;
+  bookings: BookingStore;
+  payments: PaymentStore;
 }
 
 export function createStores(db: Database, now: () => number): Stores {
@@ -18,5 +24,8 @@ export function createStores(db: Database, now: () => number): Stores {
     usageEvents: new UsageEventStore(db, now),
     errorReports: new ErrorReportStore(db, now),
     requestWindows: new RequestWindowStore(db, now),
+    catalogue: new CatalogueStore(db),
+    bookings: new BookingStore(db, now),
+    payments: new PaymentStore(db, now),
   };
 }

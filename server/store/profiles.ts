@@ -74,8 +74,8 @@ export type CardKind = 'personal' | 'business';
 
 export const DEFAULT_CARD_LABELS: Record<CardKind, string> = { personal: 'Card 1', business: 'Card 2' };
 
-/** Other features (bookings on someone's behalf) fill this in; until then nobody is linked. */
-export type LinkedProfilesLookup = (guest: Guest) => LinkedProfile[];
+/** The guests this guest booked for (the booking store's list); nobody when not given. */
+export type LinkedProfilesLookup = (guest: Guest) => LinkedProfile[] | Promise<LinkedProfile[]>;
 
 export class ProfileStore {
   constructor(
@@ -137,7 +137,7 @@ export class ProfileStore {
       businessCreditCardNumber: row.business_credit_card_number,
       businessCreditCardLabel: row.business_credit_card_label,
       businessCreditCardExpiry: row.business_credit_card_expiry,
-      linkedProfileList: this.linkedProfiles(guest),
+      linkedProfileList: await this.linkedProfiles(guest),
       isProfileRegistered: row.is_profile_registered === 1,
       isSuperAdmin: row.is_super_admin === 1,
     };

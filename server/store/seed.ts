@@ -5,7 +5,8 @@
 import type { DeploymentSettings } from '../../config/deployment';
 import type { Database, Query } from './database';
 import type { Stores } from './index';
-import { ensureSeedPictures } from './seedPictures';
+import { seedCatalogue, seedCataloguePictures } from '../booking/seedCatalogue';
+import { ensureSeedPictures, seedPictures } from './seedPictures';
 
 export interface SeedContext {
   db: Database;
@@ -50,5 +51,14 @@ export async function seedTesterAccounts({ stores, deployment }: SeedContext): P
 
 export async function seedDatabase(context: SeedContext): Promise<void> {
   await seedTesterAccounts(context);
-  await ensureSeedPictures(context.attachmentsDir);
+  await seedTheCatalogue(context);
+  await ensureSeedPictures(context.attachmentsDir, [...seedPictures, ...seedCataloguePictures]);
+}
+
+/** The seed catalogue, once: a database whose catalogue was replaced keeps its own. */
+export async function seedTheCatalogue({ db, stores, now }: SeedContext): Promise<void> {
+  const seeded = await runSeedStepOnce(db, 'catalogue', now, async (trx) => {
+    if (await stores.catalogue.isEmpty(trx)) await stores.catalogue.replaceCatalogue(seedCatalogue(now()), trx);
+  });
+  if (seeded) stores.catalogue.forget();
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { buildServer, type ServerOptions } from '../../server/buildServer';
+import { buildServer, type ServerOverrides } from '../../server/buildServer';
 import { launchBrowser, type LaunchOptions } from './browser';
 
 export interface RunningServer {
@@ -20,7 +20,7 @@ export interface RunningServer {
   server: Awaited<ReturnType<typeof buildServer>>;
 }
 
-export async function startAppServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export async function startAppServer(options: ServerOverrides = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ambra-e2e-'));
   const server = await buildServer({ dbPath: join(dir, 'app.db'), databaseUrl: '', devMode: true, logger: false, ...options });
   await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
@@ -44,7 +44,7 @@ export async function startAppServer(options: Partial<ServerOptions> = {}): Prom
  * closed after the last. Read them through the returned record once the tests run.
  */
 export function useServerAndBrowser(
-  options: Partial<ServerOptions> = {},
+  options: ServerOverrides = {},
   launch: LaunchOptions = {},
 ): { readonly server: RunningServer; readonly browser: Browser } {
   let server: RunningServer | undefined;
