@@ -4,16 +4,14 @@
  * has received.
  *
  * Rules this store keeps:
- * - a check-in allocates the lowest room number not held by another guest checked in at the same
- *   property, inside one transaction, so two check-ins at once never get the same room;
- * - checking in again is answered with the room already given; a stay checked out stays so;
- * - notices are kept as sent, newest last, each against its booking and guest.
+ * - a check-in hands over the room the booking holds for its nights (the booking never shares it);
+ * - checking in again is answered with the room already given; a stay checked out stays so; both
+ *   read and write in one transaction, so two front-desk requests at once record one check-in;
+ * - notices are kept as sent, each against its booking and guest.
  */
 import type { Database, Query } from './database';
 import type { Flag } from './tables';
 
-/** Room numbers start here (first floor, first door). */
-export const FIRST_ROOM_NUMBER = 101;
 export const CLEAN_ON_CHECK_IN = 'Clean';
 
 interface StayStatesTable {
@@ -41,6 +39,7 @@ declare module './tables' {
   interface Tables {
     stay_states: StayStatesTable;
     advance_checkins: AdvanceCheckinsTable;
+    property_mobile_keys: { property_id: number; allows_keys: Flag };
   }
 }
 
@@ -99,12 +98,11 @@ export class StayStore {
     return states;
   }
 
-  checkIn(reservationID: number, propertyID: number): Promise<CheckInResult> {
+  checkIn(reservationID: number, propertyID: number, roomNumber: string): Promise<CheckInResult> {
     return this.db.transaction(async (trx): Promise<CheckInResult> => {
       const existing = await this.stateIn(trx, reservationID);
       if (existing?.checkedOutAt !== null && existing?.checkedOutAt !== undefined) return { ok: false, reason: 'checked-out' };
       if (existing?.checkedInAt !== null && existing?.checkedInAt !== undefined) return { ok: true, state: existing };
-      const roomNumber = String(await this.freeRoom(trx, propertyID));
       const row = {
         reservation_id: reservationID,
         property_id: propertyID,
@@ -165,22 +163,23 @@ export class StayStore {
     }));
   }
 
+  /** Properties whose door locks open with the mobile key (true) or were recorded as not (false). */
+  async mobileKeyProperties(): Promise<Map<number, boolean>> {
+    const rows = await this.db.query.selectFrom('property_mobile_keys').selectAll().execute();
+    return new Map(rows.map((row) => [Number(row.property_id), Number(row.allows_keys) === 1]));
+  }
+
+  async setMobileKeys(propertyID: number, allowsKeys: boolean, query: Query = this.db.query): Promise<void> {
+    const allows_keys = allowsKeys ? 1 : 0;
+    await query
+      .insertInto('property_mobile_keys')
+      .values({ property_id: propertyID, allows_keys })
+      .onConflict((c) => c.column('property_id').doUpdateSet({ allows_keys }))
+      .execute();
+  }
+
   private async stateIn(trx: Query, reservationID: number): Promise<StayState | undefined> {
     const row = await trx.selectFrom('stay_states').selectAll().where('reservation_id', '=', reservationID).executeTakeFirst();
     return row ? toState(row) : undefined;
-  }
-
-  private async freeRoom(trx: Query, propertyID: number): Promise<number> {
-    const taken = await trx
-      .selectFrom('stay_states')
-      .select('room_number')
-      .where('property_id', '=', propertyID)
-      .where('checked_in_at', 'is not', null)
-      .where('checked_out_at', 'is', null)
-      .execute();
-    const numbers = new Set(taken.map((row) => Number(row.room_number)));
-    let room = FIRST_ROOM_NUMBER;
-    while (numbers.has(room)) room += 1;
-    return room;
   }
 }

@@ -15,30 +15,28 @@ describe(`front desk and advance check-in store on ${DATABASE}`, () => {
   });
   afterEach(() => t.close());
 
-  it('gives each guest checked in at a property the lowest free room, and the same room when asked again', async () => {
-    const first = await stays.checkIn(1, 40);
-    const second = await stays.checkIn(2, 40);
-    const elsewhere = await stays.checkIn(3, 41);
-    expect([first, second, elsewhere].map((r) => r.ok && r.state.roomNumber)).toEqual(['101', '102', '101']);
-    expect(await stays.checkIn(1, 40)).toEqual(first);
-    expect((await stays.states([1, 2, 9])).get(2)).toMatchObject({ propertyID: 40, roomNumber: '102', cleanStatus: 'Clean', checkedInAt: now, checkedOutAt: null });
+  it('hands over the booking\'s room, and the same room when asked again', async () => {
+    const first = await stays.checkIn(1, 40, '305');
+    expect(first).toEqual({ ok: true, state: { reservationID: 1, propertyID: 40, roomNumber: '305', cleanStatus: 'Clean', checkedInAt: now, checkedOutAt: null } });
+    now += 1000;
+    expect(await stays.checkIn(1, 40, '306')).toEqual(first);
+    expect([...(await stays.states([1, 2])).keys()]).toEqual([1]);
   });
 
-  it('never gives one room to two guests checking in at once', async () => {
-    const results = await Promise.all([10, 11, 12, 13, 14, 15].map((id) => stays.checkIn(id, 40)));
-    const rooms = results.map((r) => (r.ok ? r.state.roomNumber : 'refused'));
-    expect(new Set(rooms).size).toBe(6);
-    expect([...rooms].sort()).toEqual(['101', '102', '103', '104', '105', '106']);
+  it('records one check-in when the front desk asks twice at once', async () => {
+    const results = await Promise.all([1, 2, 3, 4].map(() => stays.checkIn(7, 40, '101')));
+    expect(new Set(results.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(await t.db.query.selectFrom('stay_states').selectAll().execute()).toHaveLength(1);
   });
 
-  it('frees the room at check-out, refuses a second check-out and a check-in after it', async () => {
-    await stays.checkIn(1, 40);
+  it('records the check-out, refuses a second check-out and a check-in after it', async () => {
+    await stays.checkIn(1, 40, '101');
     now += 1000;
     expect(await stays.checkOut(1)).toMatchObject({ ok: true, state: { checkedOutAt: now, roomNumber: '101' } });
     expect(await stays.checkOut(1)).toEqual({ ok: false, reason: 'not-checked-in' });
     expect(await stays.checkOut(2)).toEqual({ ok: false, reason: 'not-checked-in' });
-    expect(await stays.checkIn(1, 40)).toEqual({ ok: false, reason: 'checked-out' });
-    expect(await stays.checkIn(2, 40)).toMatchObject({ ok: true, state: { roomNumber: '101' } });
+    expect(await stays.checkIn(1, 40, '101')).toEqual({ ok: false, reason: 'checked-out' });
+    expect(await stays.checkIn(2, 40, '101')).toMatchObject({ ok: true, state: { roomNumber: '101' } });
   });
 
   it('keeps advance check-in notices as sent, newest first, by property', async () => {
