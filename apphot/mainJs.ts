@@ -11,7 +11,10 @@ import * as user from './account/user';
 import * as signin from './account/signin';
 import * as userProfile from './account/userProfile';
 import * as userFeedback from './account/userFeedback';
+import * as locations from './booking/locations';
+import * as availability from './booking/availability';
 import * as bookRoom from './booking/bookRoom';
+import * as payment from './booking/payment';
 import * as userBookings from './stays/userBookings';
 import * as advanceCheckin from './stays/advanceCheckin';
 import * as introscreen from './stays/introscreen';
@@ -19,6 +22,6 @@ import * as introscreen from './stays/introscreen';
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
 publish(user.pageApi, signin.pageApi, userProfile.pageApi, userFeedback.pageApi);
-publish(bookRoom.pageApi);
+publish(locations.pageApi, availability.pageApi, bookRoom.pageApi, payment.pageApi);
 // The stay screens replace the navigation's show operations of their screens (home among them).
 publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
