@@ -19,7 +19,7 @@ describe('booking with a saved card', () => {
 
     await searchAndChooseRoom(page, { ...room, startDate: dayFromNow(50) });
     const savedCard = page.locator('.book-amenities-screen .card-choices label').first();
-    await expect.poll(() => savedCard.textContent()).toMatch(/Card 1\s+\S*1111/);
+    await expect.poll(() => savedCard.textContent()).toMatch(/Card 1\s+[* ]+1111/);
     const frameLoads: string[] = [];
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() && frame.url() !== 'about:blank') frameLoads.push(frame.url());
