@@ -39,6 +39,8 @@ declare global {
     swapFromAppCache(): void;
     injectAppRunner(code: string): void;
     callAppRunner(): void;
+    /** set by launchers that finish an interrupted switch themselves (the runner then never does) */
+    hotswapSwitchHandled?: boolean;
     /** the launcher's file-store wrapper (also used by the runner and the app) */
     fileStore: FileStoreWrapper;
     /** reads an installed file relative to the entry page (XMLHttpRequest: fetch cannot read file:) */
@@ -118,6 +120,10 @@ declare global {
     hideNetworkActivty?(): void;
     showWaitIndicator?(message?: string): void;
     hideWaitIndicator?(): void;
+    /** takes away the toasts on show, except one shown by the step that is running now */
+    clearToasts?(): void;
+    /** redraws the "12 / 4000" count under a free-text field with a maxlength */
+    updateTextCounter?(field: HTMLTextAreaElement | HTMLInputElement | null): void;
     // templates, form binding and toggles
     tmpl?(templateName: string, data?: unknown): string;
     /** the data of the template rendering in progress; left set when that rendering failed */
@@ -189,6 +195,7 @@ declare global {
     showScreen?(screen: string | HTMLElement, avoidStopping?: boolean): void;
     goBack?(avoidStopping?: boolean): void;
     showIntroScreen?(completion?: () => void): void;
+    setMenuButtonVisible?(visible: boolean): void;
     menu?: {
       open(): void;
       close(): void;
@@ -288,6 +295,13 @@ declare global {
     removeCreditCard?(): void;
     removeBusinessCreditCard?(): void;
     submitUserFeedback?(): void;
+    /** empties the feedback field and its counter */
+    clearFeedbackText?(): void;
+
+    // ── mainJs: mobile key (until the lock provider's file replaces them) ──────────────────
+    /** true during sign-out: nothing is shown */
+    resetLockSoftware?(isSignOut?: boolean): void;
+    requestMobileKey?(): void;
 
     // ── mainJs: booking (catalogue, search, confirmation, payment) ──────────────────────
     /** the booking in progress, replaced by `clearBookingInfo` */

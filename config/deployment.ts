@@ -78,3 +78,18 @@ export function deploymentFromEnv(env: Record<string, string | undefined> = proc
     updatePublicKeys: listFrom(env.AMBRA_UPDATE_PUBLIC_KEYS) ?? d.updatePublicKeys,
   };
 }
+
+/** The service base of the reference server on this machine, on PORT (8080 by default). */
+export function localServiceBase(env: Record<string, string | undefined> = process.env): string {
+  return `http://localhost:${env.PORT || 8080}/ambraapp/`;
+}
+
+/**
+ * Settings of builds that talk to the server on this machine (the device simulator and the
+ * releases published for it): the live server is that server unless AMBRA_LIVE_SERVER names
+ * another. In production the settings are taken as they are.
+ */
+export function localDeploymentFromEnv(env: Record<string, string | undefined> = process.env): DeploymentSettings {
+  if (env.NODE_ENV === 'production') return deploymentFromEnv(env);
+  return deploymentFromEnv({ ...env, AMBRA_LIVE_SERVER: env.AMBRA_LIVE_SERVER ?? localServiceBase(env) });
+}

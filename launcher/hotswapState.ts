@@ -23,10 +23,16 @@ export const KEYS = {
 /** Session storage (survives a reload, not a cold start): {stamp, count} of download reloads. */
 export const RETRIES_KEY = 'hotswapRetries';
 export const MAX_DOWNLOAD_RELOADS = 3;
-/** Starts in a row that did not reach start-up before a stored release is abandoned. */
+/** Starts in a row that ended unseen before the first screen (the page died without closing: a
+ *  crash, a hang the guest killed) before a stored release is abandoned. */
 export const MAX_UNREADY_STARTS = 2;
-/** Time a stored release may take to reach start-up, not counting a running update check. */
+/** Time a stored release may take to hand over to start-up while the page is open and visible, not
+ *  counting a running update check or download. */
 export const READY_BOUND_MS = 8000;
+/** Time start-up may then take to show the first screen: its first service calls may be slow. */
+export const FIRST_SCREEN_BOUND_MS = 20_000;
+/** Time the moves of a switch into live paths may take before the start goes on without them. */
+export const SWITCH_BOUND_MS = 5000;
 
 /** Files of the update being downloaded, flat in one folder (see stagedPath). It holds one update
  *  at a time: it is emptied before each download starts. */
@@ -116,24 +122,74 @@ export function finishSwitch(store: FileStoreWrapper, pending: PendingSwitch, lo
   }
 }
 
-/** Finishes a switch an earlier page load left half done; `done` runs at once when there is none. */
-export function completePendingSwitch(store: FileStoreWrapper, log: Log, done: () => void, keys: Keys = localStorage): void {
+/**
+ * How a switch ended: every file moved and the stamp recorded; given up (the installed copy runs);
+ * or still running when its bound passed, in which case the record stays, the moves go on in the
+ * background, and whichever start comes next finishes what is left.
+ */
+export type SwitchOutcome = 'finished' | 'failed' | 'late';
+
+/** `finishSwitch`, but `done` comes after `boundMs` at the latest, with 'late'. */
+export function finishSwitchWithin(
+  store: FileStoreWrapper,
+  pending: PendingSwitch,
+  log: Log,
+  done: (outcome: SwitchOutcome) => void,
+  boundMs: number = SWITCH_BOUND_MS,
+  keys: Keys = localStorage,
+): void {
+  const once = bounded(pending, log, done, boundMs);
+  finishSwitch(store, pending, log, (finished) => once(finished ? 'finished' : 'failed'), keys);
+}
+
+/** `done` once: with the first outcome given, or with 'late' after `boundMs`. */
+function bounded(pending: PendingSwitch, log: Log, done: (outcome: SwitchOutcome) => void, boundMs: number): (outcome: SwitchOutcome) => void {
+  let over = false;
+  const once = (outcome: SwitchOutcome): void => {
+    if (over) return;
+    over = true;
+    clearTimeout(timer);
+    done(outcome);
+  };
+  const timer = setTimeout(() => {
+    log('hot-swap switch to ' + pending.stamp + ' still running after ' + boundMs + ' ms: this start goes on without it');
+    once('late');
+  }, boundMs);
+  return once;
+}
+
+/**
+ * Finishes a switch an earlier page load left half done, within `boundMs`; `done` runs at once when
+ * there is none ('finished': nothing is pending).
+ */
+export function completePendingSwitch(
+  store: FileStoreWrapper,
+  log: Log,
+  done: (outcome: SwitchOutcome) => void,
+  keys: Keys = localStorage,
+  boundMs: number = SWITCH_BOUND_MS,
+): void {
   if (keys.getItem(KEYS.switch) === null) {
-    done();
+    done('finished');
     return;
   }
   const pending = readPendingSwitch(keys);
   if (!pending) {
     abandonStoredCopy(keys, 'hot-swap switch record unreadable: the installed copy runs until the next complete update');
     log('hot-swap switch record unreadable, stored copy given up');
-    done();
+    done('failed');
     return;
   }
   log('hot-swap switch to ' + pending.stamp + ' was interrupted: finishing it');
-  store.open(0, () => finishSwitch(store, pending, log, () => done(), keys), (error) => {
+  const once = bounded(pending, log, done, boundMs);
+  store.open(0, () => finishSwitch(store, pending, log, (finished) => once(finished ? 'finished' : 'failed'), keys), (error) => {
     abandonStoredCopy(keys, 'hot-swap switch of ' + pending.stamp + ' given up: the file store could not be opened (' + describe(error) + ')');
-    done();
+    once('failed');
   });
+}
+
+export function isSwitchPending(keys: Pick<Storage, 'getItem'> = localStorage): boolean {
+  return keys.getItem(KEYS.switch) !== null;
 }
 
 /** Removes every staging folder; `done` runs whatever happened. */
@@ -153,7 +209,9 @@ export type StoredStartDecision = { start: true } | { start: false; reason: stri
 
 /**
  * Called by the launcher before it starts the stored release `stamp`. Counts the starts in a row
- * that never reached start-up; at MAX_UNREADY_STARTS the release is abandoned.
+ * that ended without a first screen and without a word: a start the guest closed is taken off the
+ * count (`forgiveStart`), one that failed in sight is abandoned at once (`abandonRelease`), so what
+ * remains are pages that died or hung. At MAX_UNREADY_STARTS the release is abandoned.
  */
 export function beginStoredStart(stamp: number, keys: Keys = localStorage): StoredStartDecision {
   const trial = readJson<{ stamp: number; pending: number }>(keys, KEYS.trial);
@@ -167,7 +225,27 @@ export function beginStoredStart(stamp: number, keys: Keys = localStorage): Stor
   return { start: true };
 }
 
-/** The stored release `stamp` reached start-up: it is good. */
+type Trial = { stamp: number; pending: number };
+
+function readTrial(keys: Keys, stamp: number): Trial | null {
+  const trial = readJson<Trial>(keys, KEYS.trial);
+  return trial && trial.stamp === stamp && Number.isInteger(trial.pending) ? trial : null;
+}
+
+/** The guest closed or left this start before its first screen: it says nothing about the release. */
+export function forgiveStart(stamp: number, keys: Keys = localStorage): void {
+  const trial = readTrial(keys, stamp);
+  if (trial) keys.setItem(KEYS.trial, JSON.stringify({ stamp, pending: Math.max(0, trial.pending - 1) }));
+}
+
+/** The guest came back to a start that was forgiven: it counts again until its first screen. */
+export function resumeStart(stamp: number, keys: Keys = localStorage): void {
+  if (keys.getItem(KEYS.ready) === String(stamp) || isAbandonedStamp(stamp, keys)) return;
+  const trial = readTrial(keys, stamp);
+  keys.setItem(KEYS.trial, JSON.stringify({ stamp, pending: (trial?.pending ?? 0) + 1 }));
+}
+
+/** The stored release `stamp` showed its first screen: it is good. */
 export function markReady(stamp: number, keys: Keys = localStorage): void {
   keys.setItem(KEYS.ready, String(stamp));
   keys.removeItem(KEYS.trial);

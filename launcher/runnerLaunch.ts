@@ -19,11 +19,18 @@ function log(message: string): void {
 
 /**
  * A switch an interrupted update left half done is finished first, so no start runs a mix of two
- * releases. A stored release that failed to reach start-up twice in a row is given up here, and
- * each start of one is watched until it reaches start-up.
+ * releases; one that does not finish within its bound leaves the installed copy to run this start
+ * and is finished at the next. A stored release whose starts died twice in a row before their first
+ * screen is given up here, and each start of one is watched until its first screen.
  */
 export function launchCurrentApp(): void {
-  completePendingSwitch(window.fileStore, log, () => {
+  // tells the runner that this launcher finishes switches, so it never does so itself
+  window.hotswapSwitchHandled = true;
+  completePendingSwitch(window.fileStore, log, (outcome) => {
+    if (outcome === 'late') {
+      window.launchOriginalInstalledApp();
+      return;
+    }
     const { hydrated, lastUpdated } = readHydration();
     if (!hydrated) {
       window.launchOriginalInstalledApp();

@@ -2,7 +2,7 @@
  * Builds the app into the installed layout: dist/www (desktop, served by the development server)
  * or, with --device, dist/device (opened from the file system with the stand-in native shell).
  *
- *   tsx tools/build.ts [--device] [--out DIR] [--build-time "1 Nov 2021 14:00"]
+ *   tsx tools/build.ts [--device] [--out DIR] [--build-time "1 Nov 2021 14:00"] [--quiet]
  *
  * AMBRA_BUILD_TIME sets the stamp as local date text (read in the device's time zone, for
  * reproducible builds and tests); without it the stamp is the real time of the build.
@@ -12,7 +12,7 @@ import { build as esbuild } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
+import { deploymentFromEnv, localDeploymentFromEnv, type DeploymentSettings } from '../config/deployment';
 import { PIECES, RUNNER_FILE } from '../apphot/runner/pieces';
 import { withUpdateKeys } from '../config/updateKeys';
 
@@ -27,6 +27,8 @@ export interface BuildOptions {
   buildTime?: string | number;
   minify?: boolean;
   quiet?: boolean;
+  /** the project folder to build from; this project by default */
+  sourceRoot?: string;
 }
 
 /** The code pieces: entry module → output path inside the installed folder. */
@@ -51,6 +53,17 @@ export const copiedPieces: Array<{ from: string; to: string }> = [
   { from: 'apphot/pages/main.html', to: 'apphot/main.html' },
   { from: 'apphot/pages/main.css', to: 'apphot/main.css' },
   { from: 'apphot/pages/appBaseCss.css', to: 'apphot/appBaseCss.css' },
+];
+
+/**
+ * The brand's fonts, copied from the font package into fonts/: Latin only, the two weights the
+ * style sheets use, with the family's licence.
+ */
+const FONT_PACKAGE = 'node_modules/@fontsource/source-sans-3';
+export const fontFiles: Array<{ from: string; to: string }> = [
+  { from: `${FONT_PACKAGE}/files/source-sans-3-latin-400-normal.woff2`, to: 'fonts/source-sans-3-latin-400-normal.woff2' },
+  { from: `${FONT_PACKAGE}/files/source-sans-3-latin-600-normal.woff2`, to: 'fonts/source-sans-3-latin-600-normal.woff2' },
+  { from: `${FONT_PACKAGE}/LICENSE`, to: 'fonts/LICENSE-source-sans-3.txt' },
 ];
 
 /** The seven files a start loads before the first screen: the runner and the six pieces. */
@@ -92,15 +105,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   const outDir = resolve(options.outDir ?? join(projectRoot, device ? 'dist/device' : 'dist/www'));
   const deployment = options.deployment ?? withUpdateKeys(deploymentFromEnv());
   const minify = options.minify ?? true;
+  const root = resolve(options.sourceRoot ?? projectRoot);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, 'apphot'), { recursive: true });
 
-  cpSync(join(projectRoot, 'static'), outDir, { recursive: true });
-  for (const { from, to } of copiedPieces) cpSync(join(projectRoot, from), join(outDir, to));
+  cpSync(join(root, 'static'), outDir, { recursive: true, dereference: true });
+  for (const { from, to } of copiedPieces) cpSync(join(root, from), join(outDir, to));
+  // The fonts come from this project's installed font package, whichever folder the sources are in.
+  for (const { from, to } of fontFiles) cpSync(join(projectRoot, from), join(outDir, to));
   writeFileSync(join(outDir, 'build.js'), buildStampScript(options.buildTime ?? process.env.AMBRA_BUILD_TIME));
 
   await esbuild({
-    entryPoints: Object.fromEntries(codePieces.map((p) => [p.out.replace(/\.js$/, ''), join(projectRoot, p.entry)])),
+    entryPoints: Object.fromEntries(codePieces.map((p) => [p.out.replace(/\.js$/, ''), join(root, p.entry)])),
     outdir: outDir,
     bundle: true,
     format: 'iife',
@@ -118,7 +134,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   // native shell in the device simulator.
   if (device) {
     await esbuild({
-      entryPoints: [join(projectRoot, 'platform/nativeShell.ts')],
+      entryPoints: [join(root, 'platform/nativeShell.ts')],
       outfile: join(outDir, 'cordova.js'),
       bundle: true,
       format: 'iife',
@@ -139,6 +155,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   return outDir;
 }
 
+/**
+ * What `npm run device` builds: the device-simulator variant talking to the server on this machine
+ * (PORT, unless AMBRA_LIVE_SERVER names another), the same servers `npm run release` builds for.
+ */
+export async function buildDeviceSimulator(
+  env: Record<string, string | undefined> = process.env,
+  options: Omit<BuildOptions, 'device' | 'deployment'> = {},
+): Promise<{ outDir: string; deployment: DeploymentSettings }> {
+  const deployment = withUpdateKeys(localDeploymentFromEnv(env), env);
+  const outDir = await buildApp({ ...options, device: true, deployment });
+  if (!options.quiet) console.log(`the simulator talks to the server at ${deployment.liveServer} (set PORT or AMBRA_LIVE_SERVER to change it)`);
+  return { outDir, deployment };
+}
+
 function listFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const p = join(dir, name);
@@ -152,11 +182,11 @@ function argValue(flag: string): string | undefined {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const device = process.argv.includes('--device');
-  const env = { ...process.env };
-  // The simulator talks to the locally running server unless told otherwise.
-  if (device && !env.AMBRA_LIVE_SERVER) env.AMBRA_LIVE_SERVER = `http://localhost:${env.PORT ?? 8080}/ambraapp/`;
-  buildApp({ device, outDir: argValue('--out'), buildTime: argValue('--build-time'), deployment: withUpdateKeys(deploymentFromEnv(env), env) })
+  const options = { outDir: argValue('--out'), buildTime: argValue('--build-time'), quiet: process.argv.includes('--quiet') };
+  const built = process.argv.includes('--device')
+    ? buildDeviceSimulator(process.env, options)
+    : buildApp({ ...options, deployment: withUpdateKeys(deploymentFromEnv()) });
+  built
     .catch((e) => {
       console.error(e);
       process.exit(1);

@@ -3,6 +3,7 @@
  * code form, plus the sign-in that the link in the SMS starts.
  */
 import { deployment } from '../../config/injected';
+import { setMenuButtonVisible } from '../shell/navigation';
 import { callAccountService, isSignedIn, signInUser, type ProfileRecord } from './user';
 
 export const REFUSED_NUMBER_NAME = 'Invalid Number';
@@ -25,10 +26,28 @@ function statusLine(selector: string): HTMLElement | null {
 
 const NUMBER_STATUS = '.js-sign-in-status';
 const CODE_STATUS = '.js-verification-status';
+/** the number form's advice, which a refusal of the number says again in its own words */
+const NUMBER_HINT = '.sign-in-form .hint';
 
 function setStatus(selector: string, text: string): void {
   const line = statusLine(selector);
   if (line) line.textContent = text;
+}
+
+/** A refusal of the number takes the place of the advice above it rather than repeat it. */
+function setNumberRefusal(text: string): void {
+  setStatus(NUMBER_STATUS, text);
+  const hint = statusLine(NUMBER_HINT);
+  if (hint) hint.style.display = text === '' ? '' : 'none';
+}
+
+/** Names the number the SMS went to, so a mistyped one is seen at once. */
+function showNumberSentTo(phone: string): void {
+  document.querySelectorAll<HTMLElement>('.js-code-sent-to').forEach((line) => {
+    const number = line.querySelector('b');
+    if (number) number.textContent = phone;
+    line.style.display = phone === '' ? 'none' : '';
+  });
 }
 
 /** The status text turns red and shakes for half a second. */
@@ -52,10 +71,7 @@ function setBackArrowVisible(visible: boolean): void {
 
 /** The menu is only for signed-in guests, and for the maker's staff in their office. */
 function setMenuButtonVisibility(): void {
-  const visible = isSignedIn() || window.isInsideOrvelNetwork === true;
-  document.querySelectorAll<HTMLElement | SVGElement>('.svg-menu').forEach((element) => {
-    element.style.display = visible ? '' : 'none';
-  });
+  setMenuButtonVisible(isSignedIn() || window.isInsideOrvelNetwork === true);
 }
 
 /** The header picture of the sign-in and home screens, from the live app server. */
@@ -113,13 +129,14 @@ export function signInNumber(_form?: HTMLFormElement): void {
     data: { phone },
     success: (response) => {
       if (response?.name === REFUSED_NUMBER_NAME) {
-        setStatus(NUMBER_STATUS, String(response.welcomeMessage ?? ''));
+        setNumberRefusal(String(response.welcomeMessage ?? ''));
         shakeStatus(NUMBER_STATUS);
         return;
       }
       const placeholder = document.getElementById('SignInVerificationTemplatePlaceholder');
       if (placeholder && window.tmpl) placeholder.innerHTML = window.tmpl('SignInVerificationTemplate', response ?? {});
-      setStatus(NUMBER_STATUS, '');
+      setNumberRefusal('');
+      showNumberSentTo(phone);
       showSignInVerificationScreen();
       setBackArrowVisible(true);
     },

@@ -123,6 +123,8 @@ export function signOutUser(): void {
 
   for (const name of GUEST_SETTINGS) window.clearSetting?.(name);
   localStorage.removeItem('userToken');
+  // a text typed but never sent belongs to this guest too
+  window.clearFeedbackText?.();
   // a tester sign-in switched the next start to staging; the next guest starts on the live server
   localStorage.setItem('hotswapServer', 'hot');
 

@@ -1,27 +1,60 @@
-/** The feedback screen: free text for the chain, sent while the guest is already back home. */
+/**
+ * The feedback screen: free text for the chain, sent while the guest is already back home. The text
+ * stays in the field until the server has taken it: a refusal or a lost connection brings the guest
+ * back to it, nothing typed is lost.
+ */
+import { SWITCH_GUARD_MS } from '../shell/navigation';
 import { callAccountService, currentUserToken } from './user';
 
+export const FEEDBACK_SCREEN = 'user-feedback-screen';
 export const FEEDBACK_THANKS_TEXT = 'Thank you for your feedback';
 export const FEEDBACK_FAILED_TEXT = 'Sorry, your feedback could not be submitted';
 
+function feedbackField(): HTMLTextAreaElement | null {
+  return document.getElementById('feedback-text') as HTMLTextAreaElement | null;
+}
+
 export function showUserFeedbackScreen(): void {
-  window.showScreen?.('user-feedback-screen');
+  window.showScreen?.(FEEDBACK_SCREEN);
+}
+
+/** Empties the field (after the server took the text, or when the guest signs out). */
+export function clearFeedbackText(): void {
+  const field = feedbackField();
+  if (!field) return;
+  field.value = '';
+  window.updateTextCounter?.(field);
+}
+
+/**
+ * Back to the text with the reason, unless the guest has moved on from home meanwhile. A fast
+ * failure can come back within the guard after the switch home, which would drop the switch: so
+ * it waits the guard out.
+ */
+function returnToFeedback(reason?: string): void {
+  setTimeout(() => {
+    if (window.currentScreenName === 'intro-screen') showUserFeedbackScreen();
+    if (reason) window.showError(reason);
+  }, SWITCH_GUARD_MS);
 }
 
 export function submitUserFeedback(): void {
-  const field = document.getElementById('feedback-text') as HTMLTextAreaElement | null;
-  const message = field?.value ?? '';
+  const message = feedbackField()?.value ?? '';
   callAccountService({
     method: 'POST',
     path: 'AppFeedback/SubmitFeedback',
     data: { userToken: currentUserToken(), message },
     success: (response) => {
-      if (response?.success === true) window.showInfo(FEEDBACK_THANKS_TEXT);
-      else if (typeof response?.response === 'string' && response.response !== '') window.showError(response.response);
+      if (response?.success === true) {
+        // only the text the server has: the guest may have typed on since
+        if (feedbackField()?.value === message) clearFeedbackText();
+        window.showInfo(FEEDBACK_THANKS_TEXT);
+        return;
+      }
+      returnToFeedback(typeof response?.response === 'string' && response.response !== '' ? response.response : undefined);
     },
-    error: () => window.showError(FEEDBACK_FAILED_TEXT),
+    error: () => returnToFeedback(FEEDBACK_FAILED_TEXT),
   });
-  if (field) field.value = '';
   window.showIntroScreen?.();
 }
 
@@ -29,4 +62,4 @@ export function scriptLoaded_userfeedback(): boolean {
   return true;
 }
 
-export const pageApi = { showUserFeedbackScreen, submitUserFeedback, scriptLoaded_userfeedback };
+export const pageApi = { showUserFeedbackScreen, submitUserFeedback, clearFeedbackText, scriptLoaded_userfeedback };

@@ -4,11 +4,13 @@ export interface ToastOptions {
   message: string;
   position?: string;
   timeout?: number;
+  class?: string;
 }
 export interface ToastWidget {
   success(options: ToastOptions): void;
   error(options: ToastOptions): void;
   info(options: ToastOptions): void;
+  show(options: ToastOptions): void;
   destroy(): void;
   settings(options: Record<string, unknown>): void;
 }

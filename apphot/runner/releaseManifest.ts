@@ -15,6 +15,8 @@ export type ManifestCheck =
 export interface ManifestExpectations {
   /** the `lastUpdatedSince` the check was sent with; the signed answer must be for it */
   lastUpdatedSince?: number;
+  /** the random value the check was sent with; the signed answer must echo it */
+  nonce?: string;
 }
 
 const ECDSA_P256 = { name: 'ECDSA', namedCurve: 'P-256' } as const;
@@ -84,6 +86,9 @@ export async function verifyManifestSignature(
       ok: false,
       reason: `update refused: the answer is for lastUpdatedSince ${fields.lastUpdatedSince}, not ${expected.lastUpdatedSince}`,
     };
+  }
+  if (expected.nonce !== undefined && fields.nonce !== expected.nonce) {
+    return { ok: false, reason: 'update refused: the answer was not made for this check (its nonce is not the one sent)' };
   }
   const signatureText = (answer as { signature?: unknown }).signature;
   const signature = typeof signatureText === 'string' ? base64Bytes(signatureText) : null;

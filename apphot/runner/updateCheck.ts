@@ -7,7 +7,7 @@
 import { deployment } from '../../config/injected';
 import type { DeploymentSettings } from '../../config/deployment';
 import { readHydration } from '../../launcher/hydration';
-import { isAbandonedStamp } from '../../launcher/hotswapState';
+import { isAbandonedStamp, isSwitchPending } from '../../launcher/hotswapState';
 import { updateStampMillis, verifyManifestSignature } from './releaseManifest';
 import { getDeviceID, getUserToken, setUserToken } from './identity';
 import { isOffline } from './runnerBasics';
@@ -42,6 +42,13 @@ export function serverBaseFor(server: string, settings: DeploymentSettings = dep
 export function checkCurrentServerForUpdates(_silent: boolean, completion?: Callback): void {
   let silent = true;
   if (!window.isDevice) {
+    completion?.();
+    return;
+  }
+  // A switch left to this start by the launcher's bound holds the staged files: a new download
+  // would clear them. This start runs the installed copy; the next finishes the switch.
+  if (isSwitchPending()) {
+    log('checkForUpdates skipped: a switch is still being finished');
     completion?.();
     return;
   }
@@ -82,8 +89,27 @@ function integerKey(key: string, absent: number): number {
   return Number.isNaN(value) ? absent : value;
 }
 
-/** The version check address, its query parameters in the order the server documents. */
-export function checkVersionAddress(baseUrl: string): { address: string; lastUpdatedSince: number } {
+/**
+ * A fresh random value for one check: the signed answer must carry it back, so an answer captured
+ * on its way to another phone, or at an earlier check, is refused without trusting the clock.
+ */
+export function newCheckNonce(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  let hex = '';
+  for (let i = 0; i < bytes.length; i++) hex += ('0' + bytes[i].toString(16)).slice(-2);
+  return hex;
+}
+
+export interface CheckRequest {
+  address: string;
+  lastUpdatedSince: number;
+  nonce: string;
+}
+
+/** The version check address, its query parameters in the order the server documents; the
+ *  check's nonce comes last, so the others keep their places. */
+export function checkVersionAddress(baseUrl: string, nonce: string = newCheckNonce()): CheckRequest {
   const lastUpdatedSince = integerKey('lastUpdatedApp', 0);
   const parameters: Array<[string, string]> = [
     ['lastUpdatedSince', String(lastUpdatedSince)],
@@ -91,9 +117,10 @@ export function checkVersionAddress(baseUrl: string): { address: string; lastUpd
     ['version', window.appInstallVersion ?? ''],
     ['userToken', getUserToken() ?? ''],
     ['deviceID', getDeviceID()],
+    ['nonce', nonce],
   ];
   const query = parameters.map(([name, value]) => name + '=' + encodeURIComponent(value)).join('&');
-  return { address: baseUrl + 'appservices/CheckVersion?' + query, lastUpdatedSince };
+  return { address: baseUrl + 'appservices/CheckVersion?' + query, lastUpdatedSince, nonce };
 }
 
 /** One check at a time: the counters belong to the running update. */
@@ -103,9 +130,9 @@ export function getChangedFiles(baseUrl: string, silent: boolean, completion?: C
     return;
   }
   window.hotswapBusy = true;
-  const { address, lastUpdatedSince } = checkVersionAddress(baseUrl);
+  const check = checkVersionAddress(baseUrl);
   const request = new XMLHttpRequest();
-  request.open('GET', address, true);
+  request.open('GET', check.address, true);
   request.timeout = CHECK_TIMEOUT_MS;
   request.onloadend = () => {
     let answer: unknown;
@@ -116,7 +143,7 @@ export function getChangedFiles(baseUrl: string, silent: boolean, completion?: C
       checkFailed(request, silent, completion);
       return;
     }
-    void actOnAnswer(answer, baseUrl, lastUpdatedSince, silent, completion);
+    void actOnAnswer(answer, baseUrl, check, silent, completion);
   };
   request.send();
 }
@@ -134,20 +161,18 @@ function checkFailed(request: XMLHttpRequest, silent: boolean, completion?: Call
   finishCheck(completion);
 }
 
-interface CheckAnswer {
-  upgradeMessage?: unknown;
-  userToken?: unknown;
-  timestamp?: unknown;
-}
-
-async function actOnAnswer(answer: unknown, baseUrl: string, lastUpdatedSince: number, silent: boolean, completion?: Callback): Promise<void> {
-  const check = await verifyManifestSignature(answer, deployment.updatePublicKeys, { lastUpdatedSince });
+/** Only the signed fields are read: whatever else the answer holds is ignored. */
+async function actOnAnswer(answer: unknown, baseUrl: string, sent: CheckRequest, silent: boolean, completion?: Callback): Promise<void> {
+  const check = await verifyManifestSignature(answer, deployment.updatePublicKeys, {
+    lastUpdatedSince: sent.lastUpdatedSince,
+    nonce: sent.nonce,
+  });
   if (!check.ok) {
     note('Autoupdate - ' + check.reason);
     finishCheck(completion);
     return;
   }
-  const extra = answer as CheckAnswer;
+  const { upgradeMessage, userToken } = check.fields;
   const updateTime = updateStampMillis(check.fields.timestamp);
   if (updateTime === null) {
     note('Autoupdate - update refused: the timestamp "' + check.fields.timestamp + '" cannot be read');
@@ -157,8 +182,8 @@ async function actOnAnswer(answer: unknown, baseUrl: string, lastUpdatedSince: n
   const files = check.fields.files;
   log('Autoupdate - Found ' + files.length + ' changes');
   log(JSON.stringify(files));
-  if (typeof extra.upgradeMessage === 'string' && extra.upgradeMessage !== '') window.showUpgradeAlert!(extra.upgradeMessage);
-  if (typeof extra.userToken === 'string' && extra.userToken !== '') setUserToken(extra.userToken);
+  if (upgradeMessage !== '') window.showUpgradeAlert!(upgradeMessage);
+  if (userToken !== '') setUserToken(userToken);
 
   if (files.length === 0) {
     if (!silent) {

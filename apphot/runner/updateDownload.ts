@@ -10,7 +10,7 @@ import { createFileStore } from '../../launcher/nativeFileStore';
 import {
   clearRetries,
   endTrialForReload,
-  finishSwitch,
+  finishSwitchWithin,
   KEYS,
   mayReloadForRetry,
   removeStaging,
@@ -25,6 +25,8 @@ import { log, note } from './updateNotes';
 type Callback = () => void;
 
 export const FOLDER_ERROR = 'App hydration folder could not be setup. Error code:';
+/** A download that has not finished by then failed, like one that answered an error. */
+export const DOWNLOAD_TIMEOUT_MS = 60_000;
 
 /** What the signed answer vouches for; without it nothing is downloaded. */
 export interface VerifiedUpdate {
@@ -90,7 +92,9 @@ export function rehydrateApp(baseUrl: string, folders: string[], files: string[]
     return;
   }
   if (!isUnderCheckedBase(baseUrl, verified.checkedBase)) {
-    note('Autoupdate - update refused: base_url ' + baseUrl + ' lies outside ' + verified.checkedBase);
+    // Behind a proxy the server may name its inner address: its public base setting must be this one.
+    note('Autoupdate - update refused: base_url ' + baseUrl + ' lies outside ' + verified.checkedBase +
+      ' (the update server must name the address this app asks it at)');
     finishCheck(verified.completion);
     return;
   }
@@ -167,10 +171,12 @@ export function downloadAndStoreFile(baseUrl: string, path: string, updateTime: 
   const request = new XMLHttpRequest();
   request.open('GET', baseUrl + path + '?ds=' + Date.now(), true);
   request.responseType = 'arraybuffer';
+  request.timeout = DOWNLOAD_TIMEOUT_MS;
   request.onloadend = () => {
     if (update.over) return;
+    // An empty body is a file like any other: its signed hash says whether it is meant to be empty.
     const body = request.status === 200 ? (request.response as ArrayBuffer | null) : null;
-    if (!body || body.byteLength === 0) {
+    if (!body) {
       downloadFailed(update, path, request.status);
       return;
     }
@@ -208,14 +214,16 @@ export function fileDownloadedEvent(updateTime: number, _path: string): void {
   const pending: PendingSwitch = { stamp: updateTime, staging: update.staging, files: update.files };
   // Recorded before the first move, so a start that finds it half done finishes it.
   localStorage.setItem(KEYS.switch, JSON.stringify(pending));
-  finishSwitch(update.store, pending, log, (finished) => {
+  finishSwitchWithin(update.store, pending, log, (outcome) => {
     clearRetries();
     endTrialForReload();
-    if (!finished) {
+    if (outcome === 'failed') {
       note('Autoupdate - the switch to ' + updateTime + ' could not be completed: the installed copy runs');
       finishCheck(update.completion);
       return;
     }
+    // A switch past its bound is finished by the launcher at the start this reload begins.
+    if (outcome === 'late') note('Autoupdate - the switch to ' + updateTime + ' is left to the next start');
     setTimeout(() => page.reload(), 1);
   });
 }

@@ -6,7 +6,8 @@ import { readHydration } from '../../launcher/hydration';
 import { readInstalledText as bundledReadInstalledText } from '../../launcher/installedFiles';
 import { createFileStore } from '../../launcher/nativeFileStore';
 import type { FileStoreWrapper } from '../../launcher/fileStoreTypes';
-import { markReady } from '../../launcher/hotswapState';
+import { isSwitchPending } from '../../launcher/hotswapState';
+import { watchFirstScreen } from './firstScreen';
 import { flushUpdateNotes } from './updateNotes';
 
 import { PIECES } from './pieces';
@@ -49,8 +50,9 @@ function construct(p: PieceTexts): void {
   window.constructMainAppView2!(p.html, p.css, p.js, p.libsJs, p.supportJs, p.baseCss);
 }
 
+/** While a switch is still pending the stored files may be a mix of two releases: installed ones. */
 export function launchCurrentApp2(): void {
-  if (readHydration().hydrated) window.launchUpdatedApp2!();
+  if (readHydration().hydrated && !isSwitchPending()) window.launchUpdatedApp2!();
   else window.launchOriginalInstalledApp2!();
 }
 
@@ -164,16 +166,22 @@ export function launchWhenReady(): void {
     return;
   }
   window.doneStartUp = true;
-  // The ready signal names the stored release that got this far; the launcher watches for it.
-  const { hydrated, lastUpdated } = readHydration();
-  if (hydrated) markReady(lastUpdated);
   // The app's debug log is in the page now: the update's refusals and rollbacks go into it.
   flushUpdateNotes();
   const hotswap = document.getElementById('hotswap');
   if (hotswap) hotswap.style.display = 'block';
   const loading = document.getElementById('loading-app');
   if (loading) loading.style.display = 'none';
-  window.startUpInit();
+  // A stored release is good once start-up has shown its first screen; an error before that, in
+  // start-up itself or after it, gives it up on this very start.
+  const { hydrated, lastUpdated } = readHydration();
+  const trial = hydrated && !isSwitchPending() ? watchFirstScreen(lastUpdated) : null;
+  try {
+    window.startUpInit();
+  } catch (error) {
+    if (!trial) throw error;
+    trial.failed(error);
+  }
 }
 
 export const pageApi = {

@@ -7,6 +7,8 @@
 
 export const HOME_SCREEN = 'intro-screen';
 export const SIGN_IN_SCREEN = 'sign-in-screen';
+/** The screens of a guest who is not signed in yet; a signed-in guest never goes back to them. */
+export const SIGN_IN_SCREENS: readonly string[] = ['sign-in-screen', 'sign-in-verification-screen'];
 
 /** Every screen in page order, with the operation that initialises it on each showing. */
 export const screenTable: ReadonlyArray<{ name: string; init?: string }> = [
@@ -40,7 +42,7 @@ const SCREENS_WITHOUT_BACK_ARROW = ['intro-screen', 'book-success-screen', 'book
 /** The booking behind these is cleared on arrival, so going back to them would show stale data. */
 const SCREENS_NEVER_RETURNED_TO = ['book-success-screen', 'book-fail-screen', 'payment-screen'];
 const TRANSITION_CLASSES = ['sliding', 'sliding-in', 'left', 'right'];
-const SWITCH_GUARD_MS = 100;
+export const SWITCH_GUARD_MS = 100;
 
 let currentScreen: HTMLElement | undefined;
 let currentScreenName: string | undefined;
@@ -81,6 +83,33 @@ function setBackArrowVisible(visible: boolean): void {
   });
 }
 
+/**
+ * The menu button: hidden by the sign-in screens for a guest who is not signed in (their init
+ * decides), shown again by every other screen, so a guest who has just signed in can reach it.
+ */
+export function setMenuButtonVisible(visible: boolean): void {
+  document.querySelectorAll<HTMLElement | SVGElement>('.svg-menu').forEach((element) => {
+    element.style.display = visible ? '' : 'none';
+  });
+}
+
+/**
+ * The strips under the navigation bar ("Offline", "Can't reach Ambra") push the screens down
+ * rather than cover their headers: their height is kept in --top-strips-height.
+ */
+let stripsObserver: ResizeObserver | undefined;
+function watchTopStrips(): void {
+  if (stripsObserver || typeof ResizeObserver !== 'function') return;
+  const strips = document.querySelector<HTMLElement>('.top-strips');
+  if (!strips) return;
+  const update = (): void => {
+    document.documentElement.style.setProperty('--top-strips-height', Math.ceil(strips.getBoundingClientRect().height) + 'px');
+  };
+  stripsObserver = new ResizeObserver(update);
+  stripsObserver.observe(strips);
+  update();
+}
+
 function runInitOperation(name: string): void {
   const init = screenTable.find((s) => s.name === name)?.init;
   const operation = init ? window[init] : undefined;
@@ -102,8 +131,14 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
   const oldScreen = currentScreen;
   const newName = newScreen ? screenName(newScreen) : requestedName;
 
-  if (newScreen) setBackArrowVisible(!SCREENS_WITHOUT_BACK_ARROW.includes(newName));
+  if (newScreen) {
+    setBackArrowVisible(!SCREENS_WITHOUT_BACK_ARROW.includes(newName));
+    if (!SIGN_IN_SCREENS.includes(newName)) setMenuButtonVisible(true);
+  }
+  watchTopStrips();
 
+  // toasts about the screen being left go with it; one shown by this very move stays
+  window.clearToasts?.();
   window.hideWaitIndicator?.();
   window.clearCancellableTimeouts?.();
   if (window.scanningTimeout) {
@@ -182,10 +217,14 @@ function isAndroid(): boolean {
 export function goBack(avoidStopping?: boolean): void {
   log('goBack()');
   if (!avoidStopping) window.stopEverything?.();
+  const signedIn = typeof window.isSignedIn === 'function' ? window.isSignedIn() === true : false;
   let target: HTMLElement | string = screenHistory.pop() ?? HOME_SCREEN;
+  // Signed in, the sign-in screens behind are spent (their forms emptied): step over them.
+  while (signedIn && typeof target !== 'string' && SIGN_IN_SCREENS.includes(screenName(target))) {
+    target = screenHistory.pop() ?? HOME_SCREEN;
+  }
   const targetName = typeof target === 'string' ? target : screenName(target);
   if (SCREENS_NEVER_RETURNED_TO.includes(targetName)) target = HOME_SCREEN;
-  const signedIn = typeof window.isSignedIn === 'function' ? window.isSignedIn() === true : false;
   if (!signedIn) target = SIGN_IN_SCREEN;
   if (isAndroid() && currentScreenName === HOME_SCREEN && navigator.app) {
     navigator.app.exitApp();
@@ -343,6 +382,7 @@ export const pageApi = {
   showScreen,
   goBack,
   menu,
+  setMenuButtonVisible,
   ...showOperations,
   scriptLoaded_navigation: (): boolean => true,
 };

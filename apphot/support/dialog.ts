@@ -1,7 +1,9 @@
 /**
- * Dialogs, the support copies of the status messages, and the activity indicators. Every native
- * plugin is probed at call time, so a shell without it falls back to the web view's own means.
+ * Dialogs, the support copies of the status messages, the in-page toasts' look and the activity
+ * indicators. Every native plugin is probed at call time, so a shell without it falls back to the
+ * web view's own means.
  */
+import type { ToastOptions, ToastWidget } from '../libs/toastTypes';
 
 type Callback = () => void;
 
@@ -30,6 +32,78 @@ export function showSuccess(message: unknown): void {
 /** Goes to the debug log only; nothing is shown. */
 export function showTemp(message: unknown): void {
   window.jlog?.(message);
+}
+
+// ── toasts in the app's look ──────────────────────────────────────────────────────────────
+
+/** One id for every toast: the widget replaces the toast on show by the next one. */
+const TOAST_ID = 'ambra-toast';
+export const TOAST_CLASS = 'ambra-toast';
+const TOAST_TIMEOUT_MS = 4000;
+
+/** A toast shown by the step that is running now answers that step: a screen change keeps it. */
+let toastShownThisStep = false;
+let stepEndTimer: ReturnType<typeof setTimeout> | undefined;
+
+function markToastShown(): void {
+  toastShownThisStep = true;
+  clearTimeout(stepEndTimer);
+  stepEndTimer = setTimeout(() => {
+    toastShownThisStep = false;
+  }, 0);
+}
+
+/**
+ * The widget as every copy of the toast operations reaches it (`window.iziToast`): at the top, in
+ * the palette (styled by the app's sheet through its classes), one at a time.
+ */
+export function brandToastWidget(widget: ToastWidget): ToastWidget {
+  widget.settings({
+    id: TOAST_ID,
+    displayMode: 'replace',
+    position: 'topCenter',
+    theme: 'dark',
+    icon: '',
+    layout: 1,
+    timeout: TOAST_TIMEOUT_MS,
+    close: true,
+    closeOnClick: true,
+    progressBar: false,
+    drag: false,
+    transitionIn: 'fadeInDown',
+    transitionInMobile: 'fadeInDown',
+    transitionOut: 'fadeOutUp',
+    transitionOutMobile: 'fadeOutUp',
+  });
+  const show =
+    (kind: 'info' | 'error') =>
+    (options: ToastOptions): void => {
+      markToastShown();
+      widget.show({ ...options, class: `${TOAST_CLASS} ${TOAST_CLASS}-${kind}` });
+    };
+  const branded: ToastWidget = Object.create(widget);
+  branded.success = show('info');
+  branded.info = show('info');
+  branded.error = show('error');
+  return branded;
+}
+
+/** Puts the branded widget in the widget's place, once. */
+export function installBrandedToasts(): void {
+  const widget = window.iziToast;
+  if (!widget || (widget as ToastWidget & { branded?: boolean }).branded) return;
+  const branded = brandToastWidget(widget);
+  (branded as ToastWidget & { branded?: boolean }).branded = true;
+  window.iziToast = branded;
+}
+
+/**
+ * A screen change takes away the in-page toasts on show, except one shown by the step making the
+ * change. The phone's own toasts are short and belong to the system: they are left to it.
+ */
+export function clearToasts(): void {
+  if (toastShownThisStep) return;
+  window.iziToast?.destroy();
 }
 
 // ── dialogs ───────────────────────────────────────────────────────────────────────────────
@@ -157,6 +231,7 @@ export function scriptLoaded_dialog(): boolean {
 export const pageApi = {
   showSuccess,
   showTemp,
+  clearToasts,
   alertDialog,
   confirmDialog,
   showNetworkActivty,

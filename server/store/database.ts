@@ -85,7 +85,14 @@ function positiveInteger(name: string, text: string): number {
 
 /** Opens the database the settings name and brings its tables up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
-  const database = connectDatabase(settings);
+  let database: Database;
+  try {
+    database = connectDatabase(settings);
+  } catch (error) {
+    // SQLite opens its file at once (PostgreSQL connects at the first query, below)
+    if (isUnavailable(error)) throw new DatabaseUnavailable(`Cannot open SQLite ${settings.sqlitePath}: ${causeOf(error)}`);
+    throw error;
+  }
   try {
     await applyMigrations(database);
   } catch (error) {
@@ -135,14 +142,19 @@ function openSqlite(settings: DatabaseSettings): Database {
 const STATEMENT_CACHE_SIZE = 200;
 
 /**
- * The builder prepares every statement anew; preparing costs more than running a small query, so
- * the prepared statements are kept by their text (values are bound at each run, never part of it).
- * The queue of the one connection means a statement is never run twice at the same time.
+ * The builder's SQLite driver prepares every statement anew, and preparing costs more than running a
+ * small query: prepared statements are kept by their text (values are bound at each run, never part
+ * of it).
+ * The driver hands the one connection to one caller at a time, so a statement never runs twice at once.
  */
 function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
   const prepared = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => file.close(),
+    // the driver reads it to tell a transaction that SQLite rolled back by itself
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(text: string) {
       let statement = prepared.get(text);
       if (!statement) {
@@ -240,7 +252,7 @@ export function isUnavailable(error: unknown): boolean {
   // connection_exception, invalid_authorization, invalid_catalog_name, operator_intervention, insufficient_resources
   if (/^(08|28|57|53)/.test(code) || code === '3D000' || isSerializationFailure(error)) return true;
   const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message);
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(message);
 }
 
 /** The error's own words in one line, for the start-up message. */

@@ -31,6 +31,7 @@ export interface NewGuest {
 
 /** Profile numbers start here, so that they read as the chain's own numbers and never as 1, 2, 3. */
 const FIRST_PROFILE_NUMBER = 100001;
+const PROFILE_NUMBER_COUNTER = 'profile_number';
 
 export function hashUserToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -70,10 +71,12 @@ export class IdentityStore {
     private readonly now: () => number,
   ) {}
 
-  /** Reading the next profile number and inserting must not interleave with another insert. */
+  /** Taking the next profile number and inserting must not interleave with another insert. */
   async createGuest(guest: NewGuest): Promise<Guest> {
     return this.db.transaction(async (trx) => {
       const profileNumber = guest.profileNumber ?? String(await this.nextProfileNumber(trx));
+      // a number given from outside (seed data) is never handed out again
+      if (guest.profileNumber !== undefined && /^\d{1,15}$/.test(guest.profileNumber)) await this.passProfileNumber(trx, Number(guest.profileNumber));
       const row = await trx
         .insertInto('guests')
         .values({
@@ -92,15 +95,27 @@ export class IdentityStore {
     });
   }
 
-  /** One above the highest numeric profile number, and never below FIRST_PROFILE_NUMBER. */
+  /**
+   * The next number of the running counter (one row, so no guest is read), never below
+   * FIRST_PROFILE_NUMBER.
+   */
   private async nextProfileNumber(trx: Query): Promise<number> {
-    const numeric = this.db.kind === 'sqlite' ? sql<boolean>`profile_number GLOB '[0-9]*'` : sql<boolean>`profile_number ~ '^[0-9]{1,15}$'`;
     const row = await trx
-      .selectFrom('guests')
-      .select(sql<number | null>`MAX(CAST(profile_number AS BIGINT))`.as('highest'))
-      .where(numeric)
-      .executeTakeFirst();
-    return Math.max(FIRST_PROFILE_NUMBER - 1, Number(row?.highest ?? 0)) + 1;
+      .updateTable('counters')
+      .set({ value: sql<number>`CASE WHEN value < ${FIRST_PROFILE_NUMBER - 1} THEN ${FIRST_PROFILE_NUMBER} ELSE value + 1 END` })
+      .where('name', '=', PROFILE_NUMBER_COUNTER)
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    return Number(row.value);
+  }
+
+  /** Moves the counter past a number that was taken without it. */
+  private async passProfileNumber(trx: Query, taken: number): Promise<void> {
+    await trx
+      .updateTable('counters')
+      .set({ value: sql<number>`CASE WHEN value < ${taken} THEN ${taken} ELSE value END` })
+      .where('name', '=', PROFILE_NUMBER_COUNTER)
+      .execute();
   }
 
   /** The guest with this number, made on first use; a concurrent first use finds the other's row. */

@@ -6,8 +6,11 @@
  *
  * A release is written under a temporary name and renamed into place whole, so the service never
  * sees half a release. Releases are never changed once published; a new one gets a later stamp.
- * A release whose files no longer match their recorded hashes is not served at all: sending part
- * of it would leave phones with a mix of two releases.
+ * A release that cannot be read whole (its manifest or a file missing, a file that no longer
+ * matches its recorded hash) is never answered from: sending part of it, or listing changes
+ * against it, would leave phones with a mix of two releases. When the newest release is damaged
+ * the service answers no update at all; a phone whose own release is damaged or gone gets every
+ * file of the newest one.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -32,6 +35,12 @@ export interface SourceFile {
 }
 
 export type ReleaseLog = (message: string) => void;
+
+/** The newest release cannot be read whole: no update may be answered from it. */
+export class ReleaseUnreadable extends Error {}
+
+/** A released file as read for a download: its bytes, or why there are none. */
+export type ReleasedFile = { bytes: Buffer } | { missing: 'unlisted' | 'damaged' };
 
 const STAMP_FOLDER = /^\d{1,15}$/;
 
@@ -58,27 +67,29 @@ export function hotSwappableFiles(wwwDir: string): SourceFile[] {
 }
 
 export class ReleaseStore {
-  /** verified manifests by stamp; releases never change, so each is read and checked once */
-  private readonly verified = new Map<number, ReleaseManifest | null>();
+  /** checked manifests by stamp, with the file facts they were checked at: a release is read and
+   *  hashed again only when one of its files changed on disk */
+  private readonly checked = new Map<number, { fingerprint: string; paths: string[]; manifest: ReleaseManifest | null }>();
 
   constructor(
     readonly dir: string,
     private readonly log: ReleaseLog = () => {},
   ) {}
 
-  /** The servable releases, oldest first. */
-  list(): ReleaseManifest[] {
+  /** Stamps of every release folder, oldest first, whether readable or not. */
+  private stamps(): number[] {
     if (!existsSync(this.dir)) return [];
-    const stamps = readdirSync(this.dir)
+    return readdirSync(this.dir)
       .filter((name) => STAMP_FOLDER.test(name))
       .map(Number)
       .sort((a, b) => a - b);
-    const releases: ReleaseManifest[] = [];
-    for (const stamp of stamps) {
-      const manifest = this.verifiedManifest(stamp);
-      if (manifest) releases.push(manifest);
-    }
-    return releases;
+  }
+
+  /** The servable releases, oldest first. */
+  list(): ReleaseManifest[] {
+    return this.stamps()
+      .map((stamp) => this.verifiedManifest(stamp))
+      .filter((manifest): manifest is ReleaseManifest => manifest !== null);
   }
 
   latest(): ReleaseManifest | null {
@@ -87,25 +98,48 @@ export class ReleaseStore {
   }
 
   /**
-   * The files a phone must fetch to hold the latest release, given the stamp of its last complete
-   * update: every file for 0 or a stamp older than every release, otherwise the files whose content
-   * differs from the release it then received (the latest one not later than that stamp).
+   * The files a phone must fetch to hold the newest release, given the stamp of its last complete
+   * update: the files whose content differs from that very release, or every file when the stamp
+   * names no release that can be read whole (0, another server's stamp, a damaged or removed
+   * release). Throws ReleaseUnreadable when the newest release cannot be read whole.
    */
   changedSince(lastUpdatedSince: number): { release: ReleaseManifest | null; files: ReleaseFile[] } {
-    const releases = this.list();
-    const release = releases.length ? releases[releases.length - 1] : null;
-    if (!release) return { release: null, files: [] };
-    const installed = lastUpdatedSince > 0 ? [...releases].reverse().find((r) => r.stamp <= lastUpdatedSince) : undefined;
-    if (!installed) return { release, files: release.files };
+    const stamps = this.stamps();
+    if (stamps.length === 0) return { release: null, files: [] };
+    const newest = stamps[stamps.length - 1];
+    const release = this.verifiedManifest(newest);
+    if (!release) throw new ReleaseUnreadable(`release ${newest} cannot be read whole`);
+    const installed = lastUpdatedSince > 0 && stamps.includes(lastUpdatedSince) ? this.verifiedManifest(lastUpdatedSince) : null;
+    if (!installed) {
+      if (lastUpdatedSince > 0 && stamps.includes(lastUpdatedSince)) {
+        this.log(`a phone on release ${lastUpdatedSince}, which cannot be read whole, is sent every file of release ${newest}`);
+      }
+      return { release, files: release.files };
+    }
     const before = new Map(installed.files.map((f) => [f.path, f.sha256]));
     return { release, files: release.files.filter((f) => before.get(f.path) !== f.sha256) };
   }
 
-  /** Where a listed file of a release lies on disk; null for anything the release does not list. */
-  filePath(stamp: number, path: string): string | null {
+  /** A listed file of a release, read whole and checked against its recorded hash. */
+  readFile(stamp: number, path: string): ReleasedFile {
     const manifest = this.verifiedManifest(stamp);
-    if (!manifest || !manifest.files.some((f) => f.path === path)) return null;
-    return join(this.releaseDir(stamp), 'files', path);
+    if (!manifest) return { missing: existsSync(this.releaseDir(stamp)) ? 'damaged' : 'unlisted' };
+    const listed = manifest.files.find((f) => f.path === path);
+    if (!listed) return { missing: 'unlisted' };
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(join(this.releaseDir(stamp), 'files', path));
+    } catch {
+      this.log(`release ${stamp} is not served: ${path} is missing`);
+      this.checked.delete(stamp);
+      return { missing: 'damaged' };
+    }
+    if (sha256HexOf(bytes) !== listed.sha256) {
+      this.log(`release ${stamp} is not served: ${path} does not match its recorded hash`);
+      this.checked.delete(stamp);
+      return { missing: 'damaged' };
+    }
+    return { bytes };
   }
 
   /** Publishes the files as a new release with a stamp not earlier than `now`, later than any other. */
@@ -155,43 +189,57 @@ export class ReleaseStore {
     return join(this.dir, String(stamp));
   }
 
+  /** What a change on disk would alter: the size, time and inode of the manifest and each file. */
+  private fingerprintOf(stamp: number, paths: string[]): string {
+    const dir = this.releaseDir(stamp);
+    const facts = (path: string): string => {
+      try {
+        const stats = statSync(path);
+        return `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
+      } catch {
+        return '-';
+      }
+    };
+    return [join(dir, 'manifest.json'), ...paths.map((path) => join(dir, 'files', path))].map(facts).join('|');
+  }
+
   private verifiedManifest(stamp: number): ReleaseManifest | null {
-    if (this.verified.has(stamp)) return this.verified.get(stamp)!;
-    const manifest = this.readAndCheck(stamp);
-    this.verified.set(stamp, manifest);
+    const known = this.checked.get(stamp);
+    if (known && known.fingerprint === this.fingerprintOf(stamp, known.paths)) return known.manifest;
+    const { manifest, paths } = this.readAndCheck(stamp);
+    this.checked.set(stamp, { fingerprint: this.fingerprintOf(stamp, paths), paths, manifest });
     return manifest;
   }
 
-  private readAndCheck(stamp: number): ReleaseManifest | null {
+  /** Reads the release and hashes every file; `paths` are the files it lists, for the fingerprint. */
+  private readAndCheck(stamp: number): { manifest: ReleaseManifest | null; paths: string[] } {
     const dir = this.releaseDir(stamp);
+    const refuse = (why: string, paths: string[] = []) => {
+      this.log(`release ${stamp} is not served: ${why}`);
+      return { manifest: null, paths };
+    };
     let manifest: ReleaseManifest;
     try {
       manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as ReleaseManifest;
     } catch (error) {
-      this.log(`release ${stamp} is not served: its manifest cannot be read (${(error as Error).message})`);
-      return null;
+      return refuse(`its manifest cannot be read (${(error as Error).message})`);
     }
     if (manifest.stamp !== stamp || !Array.isArray(manifest.files) || manifest.files.length === 0) {
-      this.log(`release ${stamp} is not served: its manifest is malformed`);
-      return null;
+      return refuse('its manifest is malformed');
     }
+    if (manifest.files.some((file) => typeof file?.path !== 'string' || !isReleasePath(file.path))) {
+      return refuse('it lists an unusable path');
+    }
+    const paths = manifest.files.map((file) => file.path);
     for (const file of manifest.files) {
-      if (typeof file?.path !== 'string' || !isReleasePath(file.path)) {
-        this.log(`release ${stamp} is not served: it lists an unusable path`);
-        return null;
-      }
       let bytes: Buffer;
       try {
         bytes = readFileSync(join(dir, 'files', file.path));
       } catch {
-        this.log(`release ${stamp} is not served: ${file.path} is missing`);
-        return null;
+        return refuse(`${file.path} is missing`, paths);
       }
-      if (sha256HexOf(bytes) !== file.sha256) {
-        this.log(`release ${stamp} is not served: ${file.path} does not match its recorded hash`);
-        return null;
-      }
+      if (sha256HexOf(bytes) !== file.sha256) return refuse(`${file.path} does not match its recorded hash`, paths);
     }
-    return manifest;
+    return { manifest, paths };
   }
 }

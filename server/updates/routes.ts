@@ -1,20 +1,20 @@
 /**
  * The hot-swap update service: the version check and the downloads of released files.
  *
- * GET appservices/CheckVersion?lastUpdatedSince&lastBuildTime&version&userToken&deviceID answers
- *   { files, directories, base_url, timestamp, lastUpdatedSince, hashes, signature, keyId,
- *     upgradeMessage? }
- * where `signature` covers the fields listed in apphot/runner/releaseCanonical.ts, so a phone
- * stores nothing that this service did not list with its hash.
- * GET appservices/releases/<stamp>/<path> answers a listed file's bytes exactly, status 200.
+ * GET appservices/CheckVersion?lastUpdatedSince&lastBuildTime&version&userToken&deviceID&nonce
+ *   answers { files, directories, base_url, timestamp, lastUpdatedSince, nonce, hashes,
+ *   upgradeMessage, userToken, signature, keyId }
+ * where `signature` covers every field but itself and `keyId` (apphot/runner/releaseCanonical.ts),
+ * so a phone acts on nothing this service did not sign for that very check.
+ * GET appservices/releases/<stamp>/<path> answers a listed file's bytes exactly, status 200, and
+ * only while they still match the release's recorded hash.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import { dirname, extname, join } from 'node:path';
-import { canonicalUpdateText, type SignedUpdateFields } from '../../apphot/runner/releaseCanonical';
-import { fieldsOf, readNumber, readText } from '../routes/fields';
-import { SERVICE_BASE } from '../serviceBase';
-import { ReleaseStore } from './releaseStore';
+import { canonicalUpdateText, NONCE_PATTERN, type SignedUpdateFields } from '../../apphot/runner/releaseCanonical';
+import { BadRequest, fieldsOf, readNumber, readText } from '../routes/fields';
+import { publicAddressDoubt, publicServiceBase } from '../serviceBase';
+import { ReleaseStore, ReleaseUnreadable } from './releaseStore';
 import { defaultDataDir, loadSigningKey, signingKeyOptionsFromEnv, signText, type SigningKey } from './signing';
 
 /** Latest instant a JavaScript date can hold; larger stamps cannot be written as a date-time. */
@@ -29,10 +29,19 @@ export interface UpdateServiceOptions {
   upgradeMessage?: string;
 }
 
+/** Said once per cause: a proxy sending the same headers with every request would fill the log. */
+function onceEach(warn: (message: string) => void): (message: string) => void {
+  const said = new Set<string>();
+  return (message) => {
+    if (said.has(message)) return;
+    said.add(message);
+    warn(message);
+  };
+}
+
 export interface CheckVersionAnswer extends SignedUpdateFields {
   signature: string;
   keyId: string;
-  upgradeMessage?: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -48,6 +57,7 @@ const CONTENT_TYPES: Record<string, string> = {
 class NotFound extends Error {
   readonly statusCode = 404;
 }
+
 
 export function defaultReleasesDir(dbPath: string, env: Record<string, string | undefined> = process.env): string {
   if (env.AMBRA_RELEASES_DIR) return env.AMBRA_RELEASES_DIR;
@@ -67,15 +77,15 @@ export function foldersFor(paths: string[]): string[] {
   return folders;
 }
 
-/** The service base as the phone reached it: this server's own scheme and host. */
-function serviceBaseOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}${SERVICE_BASE}`;
-}
-
 export async function updateRoutes(app: FastifyInstance, options: UpdateServiceOptions = {}): Promise<void> {
   const releasesDir = options.releasesDir ?? defaultReleasesDir(app.settings.dbPath);
-  const store = new ReleaseStore(releasesDir, (message) => app.log.error(message));
+  const warn = app.settings.warn;
+  const store = new ReleaseStore(releasesDir, warn);
+  const warnOnce = onceEach(warn);
   app.startupNotes.push(() => `Hot-swap releases are served from ${releasesDir} (npm run release publishes the current build)`);
+  if (!app.settings.devMode && !app.settings.publicBaseUrl && !app.settings.trustProxy) {
+    app.startupNotes.push(() => 'AMBRA_PUBLIC_BASE_URL is not set: update answers name the address each request arrived at');
+  }
   const upgradeMessage = options.upgradeMessage ?? process.env.AMBRA_UPGRADE_MESSAGE ?? '';
   const keyOptions = signingKeyOptionsFromEnv(process.env, { devMode: app.settings.devMode });
   // A configured key file is read at start, so a wrong setting stops the server rather than
@@ -95,6 +105,9 @@ export async function updateRoutes(app: FastifyInstance, options: UpdateServiceO
     readText(query, 'version', { maxLength: 32 });
     readText(query, 'userToken', { maxLength: 512 });
     readText(query, 'deviceID', { maxLength: 64 });
+    // Apps built before the nonce send none; theirs is the empty text, which they do not check.
+    const nonce = readText(query, 'nonce', { maxLength: 128 });
+    if (nonce !== '' && !NONCE_PATTERN.test(nonce)) throw new BadRequest('"nonce" must be 16 to 128 letters, digits, "-" or "_".');
 
     // An answer kept by a cache in between would hold phones on an old release.
     reply.header('cache-control', 'no-store');
@@ -105,28 +118,47 @@ export async function updateRoutes(app: FastifyInstance, options: UpdateServiceO
       return { error: { message: 'Updates are not available: the update service has no signing key.' } };
     }
 
-    const { release, files } = store.changedSince(lastUpdatedSince);
+    let changes: ReturnType<ReleaseStore['changedSince']>;
+    try {
+      changes = store.changedSince(lastUpdatedSince);
+    } catch (error) {
+      if (!(error instanceof ReleaseUnreadable)) throw error;
+      warn(`update check answered with no update: ${error.message}; republish it (npm run release) or remove its folder`);
+      reply.code(503);
+      return { error: { message: 'Updates are not available: the newest release cannot be read whole.' } };
+    }
+    const { release, files } = changes;
+    const doubt = publicAddressDoubt(request, app.settings);
+    if (doubt) warnOnce(doubt);
+    const base = publicServiceBase(request, app.settings);
     const paths = files.map((f) => f.path);
     const signed: SignedUpdateFields = {
       timestamp: new Date(release?.stamp ?? 0).toISOString(),
-      base_url: release ? `${serviceBaseOf(request)}appservices/releases/${release.stamp}/` : serviceBaseOf(request),
+      base_url: release ? `${base}appservices/releases/${release.stamp}/` : base,
       lastUpdatedSince,
+      nonce,
       directories: foldersFor(paths),
       files: paths,
       hashes: Object.fromEntries(files.map((f) => [f.path, f.sha256])),
+      upgradeMessage,
+      // this service issues no user token with its answers
+      userToken: '',
     };
-    const answer: CheckVersionAnswer = { ...signed, signature: signText(canonicalUpdateText(signed), key), keyId: key.keyId };
-    if (upgradeMessage) answer.upgradeMessage = upgradeMessage;
-    return answer;
+    return { ...signed, signature: signText(canonicalUpdateText(signed), key), keyId: key.keyId } satisfies CheckVersionAnswer;
   });
 
   app.get<{ Params: { stamp: string; '*': string } }>('/appservices/releases/:stamp/*', async (request, reply) => {
     const { stamp, '*': path } = request.params;
-    const file = /^\d{1,15}$/.test(stamp) ? store.filePath(Number(stamp), path) : null;
-    if (!file) throw new NotFound(`There is no released file ${path} in release ${stamp}.`);
-    const bytes = readFileSync(file);
+    const file = /^\d{1,15}$/.test(stamp) ? store.readFile(Number(stamp), path) : { missing: 'unlisted' as const };
+    if ('missing' in file) {
+      if (file.missing === 'damaged') {
+        reply.code(503);
+        return { error: { message: `Release ${stamp} cannot be read whole.` } };
+      }
+      throw new NotFound(`There is no released file ${path} in release ${stamp}.`);
+    }
     reply.header('content-type', CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
     reply.header('cache-control', 'no-cache');
-    return reply.code(200).send(bytes);
+    return reply.code(200).send(file.bytes);
   });
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { buildServer, type ServerOverrides } from '../../server/buildServer';
+import { OutboxSmsSender } from '../../server/services/sms/outboxSender';
 import { launchBrowser, type LaunchOptions } from './browser';
 
 export interface RunningServer {
@@ -22,7 +23,9 @@ export interface RunningServer {
 
 export async function startAppServer(options: ServerOverrides = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ambra-e2e-'));
-  const server = await buildServer({ dbPath: join(dir, 'app.db'), databaseUrl: '', devMode: true, logger: false, ...options });
+  // the outbox keeps its messages for the tests to read, without printing them
+  const services = { sms: new OutboxSmsSender({ print: () => undefined }), ...options.services };
+  const server = await buildServer({ dbPath: join(dir, 'app.db'), databaseUrl: '', devMode: true, logger: false, ...options, services });
   await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

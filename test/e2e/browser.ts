@@ -47,11 +47,14 @@ export interface WatchedPage {
   pageErrors: string[];
 }
 
+/** The phone size the guest-facing screens are checked at. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
 export async function openWatchedPage(
   browser: Browser,
-  options: { acceptDialogs?: boolean; timezoneId?: string } = {},
+  options: { acceptDialogs?: boolean; timezoneId?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<WatchedPage> {
-  const context = await browser.newContext({ timezoneId: options.timezoneId });
+  const context = await browser.newContext({ timezoneId: options.timezoneId, viewport: options.viewport });
   // Nothing leaves the machine: outside addresses fail as with no internet, unless a test answers
   // them itself (page routes take precedence over this one).
   await context.route(

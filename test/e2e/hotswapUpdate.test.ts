@@ -76,6 +76,18 @@ describe('hot-swap update in the device simulator', () => {
 
   const debugLog = (page: Page) => page.evaluate(() => (window.jsLog ?? []).join('\n'));
 
+  /** After a rollback: the next start downloads nothing and runs the installed copy. */
+  async function expectNotTriedAgain(page: Page): Promise<void> {
+    const downloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/appservices/releases/')) downloads.push(r.url());
+    });
+    await page.reload();
+    await handedOver(page);
+    expect(downloads).toEqual([]);
+    expect(await state(page)).toMatchObject({ stamp: '0', hydrated: false });
+  }
+
   it('a published release is checked, downloaded and switched to; an offline restart keeps running it', async () => {
     const { page, console: lines } = await coldStart();
     await handedOver(page);
@@ -161,14 +173,7 @@ describe('hot-swap update in the device simulator', () => {
     expect(await debugLog(page)).toMatch(/hot-swap rollback: stored release \d+ did not reach start-up within 8 s/);
     expect(lines.some((l) => l.includes(`release ${stamp} was rolled back on this phone`))).toBe(true);
 
-    const downloads: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/appservices/releases/')) downloads.push(r.url());
-    });
-    await page.reload();
-    await handedOver(page);
-    expect(downloads).toEqual([]);
-    expect(await state(page)).toMatchObject({ stamp: '0', hydrated: false });
+    await expectNotTriedAgain(page);
   }, 90_000);
 
   it('downloads killed half way leave the previous release starting, after at most three reloads', async () => {
@@ -218,4 +223,81 @@ describe('hot-swap update in the device simulator', () => {
       'filedownloaded all done',
     ]);
   }, 90_000);
+
+  const signInScreen = (page: Page, timeout = 30_000) =>
+    page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout });
+  const withMarker = (page: Page, text: string) =>
+    page.waitForFunction((t) => document.querySelector('#hotswap #release-marker')?.textContent === t, text, { timeout: 30_000 });
+
+  it('a release whose start-up throws is rolled back within 10 s of the restart to a working sign-in screen, and not tried again', async () => {
+    const stamp = publish((dir) =>
+      appendFileSync(join(dir, 'apphot/mainJs.js'), '\n;window.startUpInit = function () { throw new Error("start-up broken by this release"); };\n'),
+    );
+    const { page } = await coldStart();
+    // the first start downloads it and restarts into it
+    await page.waitForFunction((s) => localStorage.getItem('lastUpdatedApp') === String(s), stamp, { timeout: 30_000 });
+    const restarted = Date.now();
+    await signInScreen(page, 15_000);
+    expect(Date.now() - restarted).toBeLessThan(10_000);
+    expect(await state(page)).toMatchObject({ stamp: '0', hydrated: false });
+    expect(await page.evaluate(() => localStorage.getItem('hotswapFailedStamp'))).toBe(String(stamp));
+    expect(await debugLog(page)).toContain(`stored release ${stamp} failed before its first screen: start-up broken by this release`);
+    // the sign-in screen works
+    await page.locator('#phoneNumber').fill('+64211239902');
+    await page.getByRole('button', { name: 'Begin →' }).click();
+    await page.locator('.sign-in-verification-screen.active-screen').waitFor({ state: 'visible', timeout: 10_000 });
+
+    await expectNotTriedAgain(page);
+  }, 90_000);
+
+  it('two starts closed by the guest after 1.5 s, then a normal start, keep the release', async () => {
+    const stamp = publish(markup('kept after quick closes'));
+    const { page, context } = await coldStart();
+    await withMarker(page, 'kept after quick closes');
+    await page.waitForFunction((s) => localStorage.getItem('hotswapReady') === String(s), stamp, { timeout: 10_000 });
+    await page.close();
+    for (let close = 1; close <= 2; close++) {
+      const quick = await context.newPage();
+      await quick.goto(device.indexUrl);
+      await quick.waitForTimeout(1500);
+      await quick.close();
+    }
+    const normal = await context.newPage();
+    await normal.goto(device.indexUrl);
+    await withMarker(normal, 'kept after quick closes');
+    expect(await state(normal)).toEqual({ marker: 'kept after quick closes', stamp: String(stamp), hydrated: true });
+    expect(await normal.evaluate(() => localStorage.getItem('hotswapFailedStamp'))).not.toBe(String(stamp));
+  }, 90_000);
+
+  it('a release holding an empty file installs at the first try', async () => {
+    const stamp = publish((dir) => {
+      markup('with an empty file')(dir);
+      writeFileSync(join(dir, 'apphot/blank.css'), '');
+    });
+    const { page, console: lines } = await coldStart();
+    await withMarker(page, 'with an empty file');
+    expect(await state(page)).toMatchObject({ stamp: String(stamp), hydrated: true });
+    expect(lines.filter((l) => l.includes('reloading to try again'))).toEqual([]);
+    const blank = await page.evaluate(
+      () => new Promise<string | null>((ok) => window.fileStore.readText('apphot/blank.css', ok, () => ok(null))),
+    );
+    expect(blank).toBe('');
+  }, 60_000);
+
+  it('an answer whose user token was altered on the way is refused: nothing installed, the token kept', async () => {
+    publish(markup('behind an altered answer'));
+    const watched = await openWatchedPage(device.browser);
+    opened.push(watched);
+    const { page } = watched;
+    await page.route('**/appservices/CheckVersion*', async (route) => {
+      const answer = await route.fetch();
+      const body = { ...(await answer.json()), userToken: 'token-of-an-attacker' };
+      await route.fulfill({ response: answer, json: body });
+    });
+    await page.goto(device.indexUrl);
+    await handedOver(page);
+    expect(await state(page)).toEqual({ marker: null, stamp: null, hydrated: false });
+    expect(await page.evaluate(() => localStorage.getItem('userToken'))).toBeNull();
+    expect(await debugLog(page)).toContain('update refused: the signature does not match any update public key of this build');
+  }, 60_000);
 });

@@ -71,7 +71,7 @@ describe('SMS sign-in, profile and sign-out', () => {
     await page.getByRole('button', { name: 'Begin →' }).click();
     const status = page.locator('.js-sign-in-status');
     await expect.poll(() => status.textContent(), { timeout: 5000 }).toMatch(/country code/);
-    expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
+    expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(179, 38, 30)');
     expect(await activeScreen()).toBe('sign-in-screen');
     expect(await outbox()).toEqual([]);
   });
@@ -90,7 +90,7 @@ describe('SMS sign-in, profile and sign-out', () => {
     const status = page.locator('.js-verification-status');
     await expect.poll(() => status.textContent(), { timeout: 5000 }).toBe('Wrong code. Please try again.');
     expect(await status.evaluate((el) => ({ color: getComputedStyle(el).color, shaking: el.classList.contains('shake') }))).toEqual({
-      color: 'rgb(255, 0, 0)',
+      color: 'rgb(179, 38, 30)',
       shaking: true,
     });
     expect(await activeScreen()).toBe('sign-in-verification-screen');

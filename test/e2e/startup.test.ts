@@ -44,7 +44,7 @@ describe('start-up in a desktop browser', () => {
     await page.goto(env.server.origin + '/');
     await page.waitForFunction(() => window.startUpInitDone === true, null, { timeout: 20_000 });
     if (!(await page.evaluate(() => typeof window.loadAllInfo === 'function'))) {
-      ctx.skip(); // no catalogue code in this build yet: the first screen comes at once
+      ctx.skip('no catalogue code in this build yet: the first screen comes at once');
     }
 
     const panel = page.locator('#catalogue-unavailable');

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ToastWidget } from '../../apphot/libs/toastTypes';
 import {
+  brandToastWidget,
+  clearToasts,
   alertDialog,
   confirmDialog,
   hideNetworkActivty,
@@ -211,5 +214,39 @@ describe('indicators', () => {
     showWaitIndicator();
     vi.advanceTimersByTime(1000);
     expect(overlay.style.display).toBe('block');
+  });
+});
+
+describe('toasts in the app\'s look', () => {
+  function fakeWidget() {
+    return { success: vi.fn(), error: vi.fn(), info: vi.fn(), show: vi.fn(), destroy: vi.fn(), settings: vi.fn() };
+  }
+
+  afterEach(() => {
+    delete window.iziToast;
+  });
+
+  it('shows every toast at the top with one id, so the next one replaces it', () => {
+    const widget = fakeWidget();
+    const branded = brandToastWidget(widget);
+    expect(widget.settings).toHaveBeenCalledWith(expect.objectContaining({ position: 'topCenter', displayMode: 'replace', id: 'ambra-toast' }));
+    branded.success({ message: 'Saved', title: 'Profile' });
+    branded.error({ message: 'Oops' });
+    expect(widget.show.mock.calls).toEqual([
+      [{ message: 'Saved', title: 'Profile', class: 'ambra-toast ambra-toast-info' }],
+      [{ message: 'Oops', class: 'ambra-toast ambra-toast-error' }],
+    ]);
+    expect(widget.success).not.toHaveBeenCalled();
+  });
+
+  it('a screen change clears the toasts of earlier steps and keeps the one its own step showed', () => {
+    const widget = fakeWidget();
+    window.iziToast = brandToastWidget(widget) as ToastWidget;
+    window.iziToast.error({ message: 'Please set up a profile' });
+    clearToasts(); // the switch this very step makes
+    expect(widget.destroy).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    clearToasts(); // a later switch
+    expect(widget.destroy).toHaveBeenCalledTimes(1);
   });
 });

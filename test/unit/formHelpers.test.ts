@@ -25,6 +25,8 @@ function template(id: string, markup: string): string {
 }
 
 beforeEach(() => {
+  // foldSection names every section it folds on the console; the tests look at the sections
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   window.Handlebars = Handlebars;
   window.DOMPurify = undefined;
   window.jlog = vi.fn();

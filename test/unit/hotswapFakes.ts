@@ -83,9 +83,12 @@ export interface FakeAnswer {
   body?: string | null;
 }
 
+/** An answer, or one made from the address asked for (a check answer echoes the check's nonce). */
+export type FakeAnswerSource = FakeAnswer | ((url: string) => FakeAnswer);
+
 /** Answers by address prefix; `requests` lists every address asked for, in order. */
 export function fakeNetwork() {
-  const answers = new Map<string, FakeAnswer>();
+  const answers = new Map<string, FakeAnswerSource>();
   const requests: string[] = [];
   class FakeXhr {
     readyState = 0;
@@ -106,7 +109,8 @@ export function fakeNetwork() {
       const match = [...answers.entries()].filter(([prefix]) => this.url.startsWith(prefix)).sort((a, b) => b[0].length - a[0].length)[0];
       later(() => {
         this.readyState = 4;
-        const answer = match?.[1] ?? { status: 0, body: null };
+        const source = match?.[1] ?? { status: 0, body: null };
+        const answer = typeof source === 'function' ? source(this.url) : source;
         this.status = answer.status;
         this.statusText = answer.status === 200 ? 'OK' : answer.status ? 'Error' : '';
         const body = answer.body ?? null;
@@ -127,25 +131,23 @@ export function makeSigningKey(): SigningKey {
 
 export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
+/** The `nonce` a version check address carries. */
+export const nonceOf = (url: string): string => new URL(url).searchParams.get('nonce') ?? '';
+
 /** A version check answer listing `files` (path → content), signed with `key`. */
-export function signedAnswer(
-  key: SigningKey,
-  files: Record<string, string>,
-  fields: Partial<SignedUpdateFields> & { upgradeMessage?: string; userToken?: string } = {},
-) {
+export function signedAnswer(key: SigningKey, files: Record<string, string>, fields: Partial<SignedUpdateFields> = {}) {
   const paths = Object.keys(files);
-  const { upgradeMessage, userToken, ...overrides } = fields;
   const signed: SignedUpdateFields = {
     timestamp: '2026-01-05T09:00:00.000Z',
     base_url: 'https://app.test/ambraapp/appservices/releases/1767603600000/',
     lastUpdatedSince: 0,
+    nonce: '',
     directories: paths.length ? ['apphot'] : [],
     files: paths,
     hashes: Object.fromEntries(paths.map((p) => [p, sha256(files[p])])),
-    ...overrides,
+    upgradeMessage: '',
+    userToken: '',
+    ...fields,
   };
-  const answer: Record<string, unknown> = { ...signed, signature: signText(canonicalUpdateText(signed), key), keyId: key.keyId };
-  if (upgradeMessage) answer.upgradeMessage = upgradeMessage;
-  if (userToken) answer.userToken = userToken;
-  return answer;
+  return { ...signed, signature: signText(canonicalUpdateText(signed), key), keyId: key.keyId } as Record<string, unknown>;
 }

@@ -3,12 +3,17 @@ import {
   abandonRelease,
   beginStoredStart,
   completePendingSwitch,
+  FIRST_SCREEN_BOUND_MS,
+  forgiveStart,
   markReady,
   mayReloadForRetry,
   READY_BOUND_MS,
+  resumeStart,
+  SWITCH_BOUND_MS,
   takeRollbackNote,
+  type SwitchOutcome,
 } from '../../launcher/hotswapState';
-import { watchStoredStart } from '../../launcher/storedStartWatch';
+import { BUSY_LIMIT_MS, watchStoredStart } from '../../launcher/storedStartWatch';
 import { launchCurrentApp } from '../../launcher/runnerLaunch';
 import { memoryStore } from './hotswapFakes';
 
@@ -29,7 +34,7 @@ function pendingSwitch(files = FILES) {
 }
 
 const finish = (store: ReturnType<typeof memoryStore>) =>
-  new Promise<void>((done) => completePendingSwitch(store, () => undefined, done));
+  new Promise<SwitchOutcome>((done) => completePendingSwitch(store, () => undefined, done));
 
 describe('a switch found half done at start', () => {
   it('is finished: the files still staged are moved, the moved ones left, then the stamp is written', async () => {
@@ -73,6 +78,31 @@ describe('a switch found half done at start', () => {
     expect(takeRollbackNote()).toContain(reason);
   });
 
+  it('is bounded: a hung move lets the installed copy start, and the record stays for the next start', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = memoryStore({ [STAGING + '/apphot~main.html']: 'new markup' });
+      store.move = () => undefined; // never answers
+      pendingSwitch(['apphot/main.html']);
+      localStorage.setItem('lastBuildTime', '1');
+      localStorage.setItem('lastUpdatedApp', '1700000000000');
+      window.fileStore = store;
+      window.jlog = vi.fn();
+      window.launchOriginalInstalledApp = vi.fn();
+      window.launchUpdatedApp = vi.fn();
+      launchCurrentApp();
+      await vi.advanceTimersByTimeAsync(SWITCH_BOUND_MS - 10);
+      expect(window.launchOriginalInstalledApp).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(window.launchOriginalInstalledApp).toHaveBeenCalledTimes(1);
+      expect(window.launchUpdatedApp).not.toHaveBeenCalled();
+      expect(localStorage.getItem('hotswapSwitch')).not.toBeNull();
+      expect(store.files.get(STAGING + '/apphot~main.html')).toBe('new markup');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('no switch pending: the start goes on at once, touching nothing', () => {
     const store = memoryStore();
     const done = vi.fn();
@@ -83,16 +113,38 @@ describe('a switch found half done at start', () => {
   });
 });
 
-describe('trial of a stored release', () => {
-  it('two starts in a row that never reach start-up abandon it; a start that reached it resets the count', () => {
-    expect(beginStoredStart(STAMP)).toEqual({ start: true });
-    markReady(STAMP);
-    expect(beginStoredStart(STAMP)).toEqual({ start: true });
-    expect(beginStoredStart(STAMP)).toEqual({ start: true });
-    const third = beginStoredStart(STAMP);
-    expect(third).toEqual({ start: false, reason: `stored release ${STAMP} failed 2 starts in a row before start-up` });
+describe('counting failed starts of a stored release', () => {
+  // Each step is one thing a start of the stored release can do; the result is whether the start
+  // after the steps still runs the release.
+  type Step = 'start' | 'close' | 'reopen' | 'ready';
+  const run = (steps: Step[]) => {
+    for (const step of steps) {
+      if (step === 'start') {
+        const decision = beginStoredStart(STAMP);
+        if (!decision.start) return decision.reason;
+      } else if (step === 'close') forgiveStart(STAMP);
+      else if (step === 'reopen') resumeStart(STAMP);
+      else markReady(STAMP);
+    }
+    return beginStoredStart(STAMP).start ? 'runs' : 'abandoned';
+  };
+  it.each<[string, Step[], string]>([
+    ['a first start', [], 'runs'],
+    ['one start that died unseen', ['start'], 'runs'],
+    ['two starts in a row that died unseen', ['start', 'start'], 'abandoned'],
+    ['two quick closes', ['start', 'close', 'start', 'close'], 'runs'],
+    ['many quick closes', ['start', 'close', 'start', 'close', 'start', 'close', 'start', 'close'], 'runs'],
+    ['a close, then a start that died unseen', ['start', 'close', 'start'], 'runs'],
+    ['a close, the guest back, then the page died unseen, twice', ['start', 'close', 'reopen', 'start', 'close', 'reopen'], 'abandoned'],
+    ['a first screen between two deaths', ['start', 'ready', 'start'], 'runs'],
+  ])('%s: the next start %s', (_label, steps, expected) => {
+    expect(run(steps)).toBe(expected);
+  });
 
-    // another stamp starts its own count
+  it('the reason names the count; another stamp starts its own', () => {
+    beginStoredStart(STAMP);
+    beginStoredStart(STAMP);
+    expect(beginStoredStart(STAMP)).toEqual({ start: false, reason: `stored release ${STAMP} failed 2 starts in a row before start-up` });
     expect(beginStoredStart(STAMP + 1)).toEqual({ start: true });
   });
 
@@ -103,6 +155,9 @@ describe('trial of a stored release', () => {
     expect(localStorage.getItem('hotswapFailedStamp')).toBe(String(STAMP));
     expect(takeRollbackNote()).toMatch(/^broken; the installed copy runs/);
     expect(takeRollbackNote()).toBeNull();
+    // coming back to a page of an abandoned release counts nothing
+    resumeStart(STAMP);
+    expect(localStorage.getItem('hotswapTrial')).toBeNull();
   });
 
   it('the launcher starts the installed copy on the start that finds two failures', () => {
@@ -122,38 +177,88 @@ describe('trial of a stored release', () => {
 
 describe('watch of a stored start', () => {
   let reload: Mock<() => void>;
+  let visibility: DocumentVisibilityState;
   beforeEach(() => {
     vi.useFakeTimers();
     reload = vi.fn<() => void>();
-    vi.stubGlobal('location', { ...location, reload });
+    visibility = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
     window.hotswapBusy = false;
+    window.doneStartUp = false;
+    localStorage.setItem('lastUpdatedApp', String(STAMP));
+    beginStoredStart(STAMP);
   });
   afterEach(() => {
     vi.useRealTimers();
-    vi.unstubAllGlobals();
   });
+  const watch = () => watchStoredStart(STAMP, () => undefined, { reload });
+  const setVisibility = (state: DocumentVisibilityState) => {
+    visibility = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
 
   it('gives the release up and reloads when start-up is not reached within the bound', () => {
-    localStorage.setItem('lastUpdatedApp', String(STAMP));
-    watchStoredStart(STAMP, () => undefined);
+    watch();
     vi.advanceTimersByTime(READY_BOUND_MS - 250);
     expect(reload).not.toHaveBeenCalled();
     vi.advanceTimersByTime(250);
     expect(reload).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('hotswapFailedStamp')).toBe(String(STAMP));
     expect(localStorage.getItem('lastUpdatedApp')).toBe('0');
+    expect(takeRollbackNote()).toContain('did not reach start-up within 8 s');
   });
 
-  it('a running update check does not count; reaching start-up ends the watch', () => {
-    watchStoredStart(STAMP, () => undefined);
+  it('after the hand-over, start-up has its own bound to show the first screen', () => {
+    watch();
+    vi.advanceTimersByTime(3000);
+    window.doneStartUp = true;
+    vi.advanceTimersByTime(FIRST_SCREEN_BOUND_MS - 250);
+    expect(reload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(250);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(takeRollbackNote()).toContain('did not show its first screen within 20 s of start-up');
+  });
+
+  it('a running check or download does not count; the first screen ends the watch', () => {
+    watch();
     window.hotswapBusy = true;
-    vi.advanceTimersByTime(20_000);
+    vi.advanceTimersByTime(BUSY_LIMIT_MS - 1000);
     window.hotswapBusy = false;
     vi.advanceTimersByTime(READY_BOUND_MS - 1000);
     markReady(STAMP);
     vi.advanceTimersByTime(60_000);
     expect(reload).not.toHaveBeenCalled();
     expect(localStorage.getItem('hotswapFailedStamp')).toBeNull();
+  });
+
+  it('a runner busy past every time-out together is stuck: that start fails', () => {
+    watch();
+    window.hotswapBusy = true;
+    vi.advanceTimersByTime(BUSY_LIMIT_MS);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(takeRollbackNote()).toContain('kept the update check busy');
+  });
+
+  it('time hidden does not count, and a start closed before its first screen is taken off the count', () => {
+    watch();
+    vi.advanceTimersByTime(1500);
+    setVisibility('hidden');
+    expect(JSON.parse(localStorage.getItem('hotswapTrial')!)).toEqual({ stamp: STAMP, pending: 0 });
+    vi.advanceTimersByTime(60_000);
+    expect(reload).not.toHaveBeenCalled();
+    // the guest comes back: the start counts again, and so does its time
+    setVisibility('visible');
+    expect(JSON.parse(localStorage.getItem('hotswapTrial')!)).toEqual({ stamp: STAMP, pending: 1 });
+    vi.advanceTimersByTime(READY_BOUND_MS - 1500);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('the native shell\'s pause counts as leaving too', () => {
+    watch();
+    document.dispatchEvent(new Event('pause'));
+    expect(JSON.parse(localStorage.getItem('hotswapTrial')!).pending).toBe(0);
+    vi.advanceTimersByTime(30_000);
+    expect(reload).not.toHaveBeenCalled();
   });
 });
 

@@ -12,7 +12,7 @@ import {
 import * as download from '../../apphot/runner/updateDownload';
 import { flushUpdateNotes } from '../../apphot/runner/updateNotes';
 import { runApp } from '../../apphot/runner/runApp';
-import { fakeNetwork, makeSigningKey, memoryStore, signedAnswer, type MemoryStore } from './hotswapFakes';
+import { fakeNetwork, makeSigningKey, memoryStore, nonceOf, signedAnswer, type MemoryStore } from './hotswapFakes';
 
 // The runner's update path, from the version check answer to the reload: a fake network answers
 // the check and the downloads, an in-memory store takes the files.
@@ -65,8 +65,9 @@ function releaseFiles(n: number): Record<string, string> {
   return Object.fromEntries(all.slice(0, n).map((p) => [p, 'new ' + p]));
 }
 
-function serve(files: Record<string, string>, answer = signedAnswer(key, files)): void {
-  net.answers.set(BASE + 'appservices/CheckVersion', { status: 200, body: JSON.stringify(answer) });
+/** Answers the check (with the check's own nonce unless the answer says otherwise) and the files. */
+function serve(files: Record<string, string>, answer: (nonce: string) => object = (nonce) => signedAnswer(key, files, { nonce })): void {
+  net.answers.set(BASE + 'appservices/CheckVersion', (url) => ({ status: 200, body: JSON.stringify(answer(nonceOf(url))) }));
   for (const [path, text] of Object.entries(files)) net.answers.set(RELEASE + path, { status: 200, body: text });
 }
 
@@ -118,19 +119,23 @@ describe('server choice', () => {
     expect(completion).toHaveBeenCalledTimes(2);
   });
 
-  it('the version check carries its parameters in order', () => {
+  it('the version check carries its parameters in order, then a fresh nonce for each check', () => {
     localStorage.setItem('lastUpdatedApp', '1700000000000');
     localStorage.setItem('userToken', 'tok en');
     localStorage.setItem('deviceId', 'Ambra' + '0'.repeat(32));
-    expect(checkVersionAddress(BASE).address).toBe(
-      BASE + 'appservices/CheckVersion?lastUpdatedSince=1700000000000&lastBuildTime=1&version=4.0.1&userToken=tok%20en&deviceID=Ambra' + '0'.repeat(32),
+    const first = checkVersionAddress(BASE);
+    expect(first.address).toBe(
+      BASE + 'appservices/CheckVersion?lastUpdatedSince=1700000000000&lastBuildTime=1&version=4.0.1&userToken=tok%20en&deviceID=Ambra' +
+        '0'.repeat(32) + '&nonce=' + first.nonce,
     );
+    expect(first.nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(checkVersionAddress(BASE).nonce).not.toBe(first.nonce);
   });
 });
 
 describe('acting on the answer', () => {
   it('nothing to update: the upgrade alert, the new user token, the not-silent messages and the completion', async () => {
-    serve({}, signedAnswer(key, {}, { upgradeMessage: 'Please update', userToken: 'fresh-token' }));
+    serve({}, (nonce) => signedAnswer(key, {}, { nonce, upgradeMessage: 'Please update', userToken: 'fresh-token' }));
     checkForUpdates(BASE, false, completion);
     await idle();
     expect(window.showUpgradeAlert).toHaveBeenCalledWith('Please update');
@@ -153,20 +158,27 @@ describe('acting on the answer', () => {
   });
 
   it.each([
-    ['unsigned', () => ({ ...signedAnswer(key, releaseFiles(2)), signature: undefined }), 'carries no valid signature'],
-    ['signed by another key', () => signedAnswer(makeSigningKey(), releaseFiles(2)), 'does not match any update public key'],
-    ['with a changed file list', () => ({ ...signedAnswer(key, releaseFiles(2)), files: ['apphot/appRunner.js'] }), 'does not match any update public key'],
-    ['base_url on another host', () => signedAnswer(key, releaseFiles(2), { base_url: 'https://evil.test/ambraapp/x/' }), 'lies outside ' + BASE],
-    ['base_url beside the checked path', () => signedAnswer(key, releaseFiles(2), { base_url: 'https://app.test/other/' }), 'lies outside ' + BASE],
-  ])('an answer %s is refused: nothing fetched or stored, the stamp kept, the app goes on', async (_label, answer, reason) => {
+    ['unsigned', (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce }), signature: undefined }), 'carries no valid signature'],
+    ['signed by another key', (nonce: string) => signedAnswer(makeSigningKey(), releaseFiles(2), { nonce }), 'does not match any update public key'],
+    ['with a changed file list', (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce }), files: ['apphot/appRunner.js'] }), 'does not match any update public key'],
+    ['with a user token added', (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce }), userToken: 'stolen' }), 'does not match any update public key'],
+    ['with its upgrade message changed', (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce, upgradeMessage: 'a' }), upgradeMessage: 'Call +1 555' }), 'does not match any update public key'],
+    ['made for another check', () => signedAnswer(key, releaseFiles(2), { nonce: 'f'.repeat(32) }), 'not made for this check'],
+    ['without the check\'s nonce', () => signedAnswer(key, releaseFiles(2)), 'not made for this check'],
+    ['base_url on another host', (nonce: string) => signedAnswer(key, releaseFiles(2), { nonce, base_url: 'https://evil.test/ambraapp/x/' }), 'lies outside ' + BASE],
+    ['base_url beside the checked path', (nonce: string) => signedAnswer(key, releaseFiles(2), { nonce, base_url: 'https://app.test/other/' }), 'lies outside ' + BASE],
+  ])('an answer %s is refused: nothing fetched or stored, the stamp and token kept, the app goes on', async (_label, answer, reason) => {
     localStorage.setItem('lastUpdatedApp', '0');
-    serve(releaseFiles(2), answer());
+    localStorage.setItem('userToken', 'guest-token');
+    serve(releaseFiles(2), answer);
     checkForUpdates(BASE, true, completion);
     await idle();
     expect(completion).toHaveBeenCalledTimes(1);
     expect(net.requests.filter((r) => !r.includes('CheckVersion'))).toEqual([]);
     expect(store.files.size).toBe(0);
     expect(localStorage.getItem('lastUpdatedApp')).toBe('0');
+    expect(localStorage.getItem('userToken')).toBe('guest-token');
+    expect(window.showUpgradeAlert).not.toHaveBeenCalled();
     expect(reload).not.toHaveBeenCalled();
     // kept for the app's debug log
     lines = [];
@@ -179,7 +191,7 @@ describe('acting on the answer', () => {
     window.fileStore = store;
     localStorage.setItem('lastUpdatedApp', '1700000000000');
     const files = releaseFiles(3);
-    serve(files, signedAnswer(key, files, { lastUpdatedSince: 1700000000000 }));
+    serve(files, (nonce) => signedAnswer(key, files, { nonce, lastUpdatedSince: 1700000000000 }));
     net.answers.set(RELEASE + 'apphot/main.html', { status: 200, body: 'tampered markup' });
     checkForUpdates(BASE, true, completion);
     await idle();
@@ -213,6 +225,25 @@ describe('download, counters and switch', () => {
     expect(window.totalFilesDownloaded).toBe(3);
     // every file fetched fresh
     expect(net.requests.filter((r) => r.startsWith(RELEASE)).every((r) => /\?ds=\d+$/.test(r))).toBe(true);
+  });
+
+  it('an empty file whose signed hash is the empty hash installs like any other', async () => {
+    const files = { ...releaseFiles(2), 'apphot/blank.css': '' };
+    serve(files);
+    checkForUpdates(BASE, true, completion);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(liveFiles()).toEqual(files);
+    expect(localStorage.getItem('lastUpdatedApp')).toBe(STAMP);
+  });
+
+  it('a download answered with no body at all still fails', async () => {
+    const files = releaseFiles(2);
+    serve(files);
+    net.answers.set(RELEASE + 'apphot/main.html', { status: 200, body: null });
+    checkForUpdates(BASE, true, completion);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(lines.join('\n')).toContain('download of apphot/main.html failed');
+    expect(localStorage.getItem('lastUpdatedApp')).toBeNull();
   });
 
   it('four files: "Please wait a sec" once, at the fourth', async () => {
@@ -285,10 +316,20 @@ describe('download, counters and switch', () => {
     expect(net.requests.filter((r) => r.startsWith(RELEASE))).toEqual([]);
 
     const newer = releaseFiles(2);
-    serve(newer, signedAnswer(key, newer, { timestamp: '2026-02-01T00:00:00.000Z' }));
+    serve(newer, (nonce) => signedAnswer(key, newer, { nonce, timestamp: '2026-02-01T00:00:00.000Z' }));
     checkForUpdates(BASE, true, completion);
     await vi.waitFor(() => expect(reload).toHaveBeenCalled());
     expect(localStorage.getItem('lastUpdatedApp')).toBe(String(Date.parse('2026-02-01T00:00:00.000Z')));
+  });
+});
+
+describe('a switch left to the next start', () => {
+  it('holds off the check at start, so its staged files are not cleared, and the installed pieces run', async () => {
+    localStorage.setItem('hotswapSwitch', JSON.stringify({ stamp: Number(STAMP), staging: 'apphot-staging', files: ['apphot/main.html'] }));
+    checkCurrentServerForUpdates(true, completion);
+    expect(completion).toHaveBeenCalledTimes(1);
+    expect(net.requests).toEqual([]);
+    expect(lines).toContain('checkForUpdates skipped: a switch is still being finished');
   });
 });
 

@@ -90,7 +90,7 @@ describe('launcher copies of the toasts', () => {
   });
 
   it('falls back to the in-page widget (title as heading), then to the console', () => {
-    const widget = { success: vi.fn(), error: vi.fn(), info: vi.fn(), destroy: vi.fn(), settings: vi.fn() };
+    const widget = { success: vi.fn(), error: vi.fn(), info: vi.fn(), show: vi.fn(), destroy: vi.fn(), settings: vi.fn() };
     window.iziToast = widget;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     showStatus('Saved', 'Profile');

@@ -262,12 +262,54 @@ describe('showScreen', () => {
   });
 });
 
+describe('the menu button', () => {
+  const menuButtonShown = () => document.querySelector<HTMLElement>('.svg-menu')!.style.display !== 'none';
+
+  it.each(['intro-screen', 'my-profile-screen', 'user-feedback-screen'])('comes back with %s after the sign-in screens hid it', async (name) => {
+    await loadNavigation();
+    go('sign-in-screen');
+    w.setMenuButtonVisible(false); // as the sign-in screens do for a guest not signed in
+    go(name);
+    expect(menuButtonShown()).toBe(true);
+  });
+
+  it('is left to the sign-in screens\' own rule there', async () => {
+    await loadNavigation();
+    go('intro-screen');
+    w.setMenuButtonVisible(false);
+    go('sign-in-screen');
+    expect(menuButtonShown()).toBe(false);
+  });
+});
+
 describe('goBack', () => {
   it.each(['book-success-screen', 'book-fail-screen', 'payment-screen'])('never returns to %s: it goes home', async (left) => {
     await loadNavigation();
     go('intro-screen');
     go(left);
     go('mobile-key-screen'); // later in the order: a forward switch that puts `left` on the history
+    back();
+    expect(current()).toBe('intro-screen');
+  });
+
+  it('steps over the sign-in screens once the guest is signed in: back from the first profile goes home', async () => {
+    await loadNavigation();
+    go('sign-in-screen');
+    go('sign-in-verification-screen');
+    go('my-profile-screen'); // a new guest's first screen after the code
+    back();
+    expect(current()).toBe('intro-screen');
+    expect(visibleScreens()).toEqual(['intro-screen']);
+  });
+
+  it('goes back through the screens after sign-in as usual, then home rather than to the code screen', async () => {
+    await loadNavigation();
+    go('sign-in-screen');
+    go('sign-in-verification-screen');
+    go('my-profile-screen');
+    go('user-feedback-screen');
+    back();
+    expect(current()).toBe('my-profile-screen');
     back();
     expect(current()).toBe('intro-screen');
   });

@@ -21,15 +21,19 @@ const otherKey = makeKey();
 
 const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);
+const NONCE = '0123456789abcdef0123456789abcdef';
 
 function signedAnswer(overrides: Partial<SignedUpdateFields> = {}, key = signingKey) {
   const fields: SignedUpdateFields = {
     timestamp: '2026-01-05T09:00:00.000Z',
     base_url: 'https://app.ambrahotels.example/ambraapp/appservices/releases/1767603600000/',
     lastUpdatedSince: 0,
+    nonce: NONCE,
     directories: ['apphot'],
     files: ['apphot/appRunner.js', 'apphot/mainJs.js'],
     hashes: { 'apphot/appRunner.js': HASH_A, 'apphot/mainJs.js': HASH_B },
+    upgradeMessage: '',
+    userToken: '',
     ...overrides,
   };
   return { ...fields, signature: signText(canonicalUpdateText(fields), key), keyId: key.keyId };
@@ -60,6 +64,9 @@ describe('verifyManifestSignature', () => {
     ['the stamp changed', (a) => { a.timestamp = '2030-01-01T00:00:00.000Z'; }],
     ['lastUpdatedSince changed', (a) => { a.lastUpdatedSince = 1767603600000; }],
     ['a folder added', (a) => { a.directories.push('apphot/x'); }],
+    ['the nonce changed', (a) => { a.nonce = 'f'.repeat(32); }],
+    ['a user token slipped in', (a) => { a.userToken = 'another-guest'; }],
+    ['the upgrade message changed', (a) => { a.upgradeMessage = 'Install our other app'; }],
   ];
   it.each(tamperings)('refuses %s', async (_name, tamper) => {
     const answer = signedAnswer();
@@ -83,6 +90,8 @@ describe('verifyManifestSignature', () => {
     ['a path the hash map only inherits', signedAnswer({ files: ['constructor'], hashes: {} }), 'no valid hash for "constructor"'],
     ['a file listed twice', signedAnswer({ files: ['apphot/mainJs.js', 'apphot/mainJs.js'] }), 'lists a path twice'],
     ['no stamp', { ...signedAnswer(), timestamp: undefined }, '"timestamp" is missing'],
+    ['no nonce', { ...signedAnswer(), nonce: undefined }, '"nonce" is missing'],
+    ['a user token that is not text', { ...signedAnswer(), userToken: 42 }, '"userToken" is not text'],
   ];
   it.each(malformed)('refuses %s, saying why', async (_name, answer, reason) => {
     const check = await verifyManifestSignature(answer, [signingKey.publicKey]);
@@ -94,6 +103,14 @@ describe('verifyManifestSignature', () => {
     expect(await verifyManifestSignature(answer, [signingKey.publicKey], { lastUpdatedSince: 1767603600000 })).toMatchObject({ ok: true });
     const check = await verifyManifestSignature(answer, [signingKey.publicKey], { lastUpdatedSince: 0 });
     expect(check).toEqual({ ok: false, reason: expect.stringContaining('lastUpdatedSince') });
+  });
+
+  it('is bound to its check: only an answer echoing the nonce the check was sent with is accepted', async () => {
+    const answer = signedAnswer();
+    expect(await verifyManifestSignature(answer, [signingKey.publicKey], { nonce: NONCE })).toMatchObject({ ok: true });
+    // the same signed answer, replayed to a check with another nonce (another phone, a later start)
+    const replayed = await verifyManifestSignature(answer, [signingKey.publicKey], { nonce: 'a'.repeat(32) });
+    expect(replayed).toEqual({ ok: false, reason: expect.stringContaining('not made for this check') });
   });
 
   it('refuses everything when the build holds no key', async () => {

@@ -9,6 +9,7 @@ import { chooseWebsiteBaseUrl } from '../../apphot/runner/serverBase';
 import { isOffline } from '../../apphot/runner/runnerBasics';
 import { getIsHydrated } from '../../apphot/runner/updateCheck';
 import * as assembly from '../../apphot/runner/viewAssembly';
+import * as downloads from '../../apphot/runner/updateDownload';
 import { createBlob, NO_BLOB_SUPPORT } from '../../apphot/runner/blob';
 import { defaultDeployment } from '../../config/deployment';
 import type { FileStoreWrapper } from '../../launcher/fileStoreTypes';
@@ -151,6 +152,7 @@ describe('runner network test and hydration', () => {
 
 describe('view assembly', () => {
   beforeEach(() => {
+    localStorage.clear();
     document.head.innerHTML = '<link id="static-css">';
     document.body.innerHTML = '<div id="loading-app">Loading app...</div><div id="hotswap"></div>';
     window.appInstallVersion = '4.0.1';
@@ -201,6 +203,64 @@ describe('view assembly', () => {
     window.startUpInit = vi.fn();
     vi.advanceTimersByTime(10);
     expect(window.startUpInit).toHaveBeenCalledTimes(1);
+  });
+
+  describe('trial of a stored release at hand-over', () => {
+    const STAMP = 1767603600000;
+    let reload: Mock<() => void>;
+    beforeEach(() => {
+      vi.useFakeTimers();
+      localStorage.clear();
+      localStorage.setItem('lastBuildTime', '1');
+      localStorage.setItem('lastUpdatedApp', String(STAMP));
+      reload = vi.fn<() => void>();
+      vi.spyOn(downloads.page, 'reload').mockImplementation(reload);
+    });
+    const showFirstScreen = () => {
+      document.getElementById('hotswap')!.innerHTML = '<div class="screen active-screen" id="signin-screen"></div>';
+    };
+
+    it('is marked good only once start-up has shown its first screen', () => {
+      window.startUpInit = vi.fn();
+      assembly.launchWhenReady();
+      vi.advanceTimersByTime(500);
+      expect(localStorage.getItem('hotswapReady')).toBeNull();
+      showFirstScreen();
+      vi.advanceTimersByTime(50);
+      expect(localStorage.getItem('hotswapReady')).toBe(String(STAMP));
+      expect(reload).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['start-up throws', () => { window.startUpInit = () => { throw new Error('broken start-up'); }; }],
+      ['an error is raised after start-up, before the first screen', () => {
+        window.startUpInit = () => void setTimeout(() => window.dispatchEvent(new ErrorEvent('error', { error: new Error('broken start-up'), message: 'broken start-up' })), 100);
+      }],
+    ])('%s: given up on this start, the page reloads into the installed copy', (_label, arrange) => {
+      arrange();
+      assembly.launchWhenReady();
+      vi.advanceTimersByTime(200);
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(localStorage.getItem('hotswapFailedStamp')).toBe(String(STAMP));
+      expect(localStorage.getItem('lastUpdatedApp')).toBe('0');
+      expect(localStorage.getItem('hotswapRollback')).toContain('failed before its first screen: broken start-up');
+    });
+
+    it('an error after the first screen is the app\'s own business', () => {
+      window.startUpInit = showFirstScreen;
+      assembly.launchWhenReady();
+      vi.advanceTimersByTime(50);
+      window.dispatchEvent(new ErrorEvent('error', { error: new Error('later'), message: 'later' }));
+      expect(reload).not.toHaveBeenCalled();
+      expect(localStorage.getItem('hotswapReady')).toBe(String(STAMP));
+    });
+
+    it('the installed copy is not on trial: its start-up errors reach the page as they are', () => {
+      localStorage.setItem('lastUpdatedApp', '0');
+      window.startUpInit = () => { throw new Error('installed start-up'); };
+      expect(() => assembly.launchWhenReady()).toThrow('installed start-up');
+      expect(reload).not.toHaveBeenCalled();
+    });
   });
 
   it('fetches the installed pieces strictly one after another, in order', () => {

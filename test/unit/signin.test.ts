@@ -88,6 +88,19 @@ describe('number entry', () => {
     expect(window.showScreen).not.toHaveBeenCalled();
   });
 
+  it('lets a refusal take the place of the advice above it rather than repeat it, and names the number on the code screen', () => {
+    const hint = $('.sign-in-form .hint');
+    signin.signInNumber();
+    lastRequest().success!({ name: 'Invalid Number', welcomeMessage: 'Please enter your mobile number with the country code.' });
+    expect(hint.style.display).toBe('none');
+    field('phoneNumber').value = '+64 21 555 0101';
+    signin.signInNumber();
+    lastRequest().success!({ name: 'Guest', welcomeMessage: 'Welcome to Ambra!' });
+    expect(hint.style.display).toBe('');
+    expect($('.js-code-sent-to').style.display).toBe('');
+    expect($('.js-code-sent-to').textContent).toBe('Sent to +64 21 555 0101');
+  });
+
   it('greets the guest above the code form, escaping the server\'s text, and shows the back arrow', () => {
     $('.js-sign-in-status').textContent = 'old refusal';
     signin.signInNumber();

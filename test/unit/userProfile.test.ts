@@ -7,6 +7,7 @@ import { clearSetting, forgetCachedSettings, getSetting, setSetting } from '../.
 import { populateForm, saveForm, tmpl } from '../../apphot/support/formHelpers';
 import * as userProfile from '../../apphot/account/userProfile';
 import * as userFeedback from '../../apphot/account/userFeedback';
+import { updateTextCounter } from '../../apphot/support/textCounter';
 
 // the real page, less its frames (which the DOM stand-in would try to load)
 const mainPage = readFileSync(join(import.meta.dirname, '../../apphot/pages/main.html'), 'utf8').replace(/<iframe[\s\S]*?<\/iframe>/g, '');
@@ -58,6 +59,7 @@ beforeEach(() => {
     getSetting,
     setSetting,
     clearSetting,
+    updateTextCounter,
     jlog: vi.fn(),
     ajaxRequest: vi.fn((request: AjaxRequest) => requests.push(request)),
     getUserToken: () => localStorage.getItem('userToken') ?? undefined,
@@ -209,13 +211,42 @@ describe('saving the profile', () => {
 
 describe('feedback', () => {
   const textField = () => document.getElementById('feedback-text') as HTMLTextAreaElement;
+  // the way back to the form waits out the guard after the switch home
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const afterGuard = () => vi.advanceTimersByTime(100);
 
-  it('sends the text, empties the field and goes home before the answer', () => {
+  const counter = () => document.getElementById('feedback-text-counter')!.textContent;
+
+  it('sends the text and goes home before the answer, keeping the text until the server has it', () => {
     textField().value = 'Great stay';
+    updateTextCounter(textField());
+    expect(counter()).toBe('10 / 4000');
     userFeedback.submitUserFeedback();
     expect(lastRequest()).toMatchObject({ method: 'POST', url: BASE + 'AppFeedback/SubmitFeedback', data: { userToken: 'token-1', message: 'Great stay' } });
-    expect(textField().value).toBe('');
+    expect(textField().value).toBe('Great stay');
     expect(window.currentScreenName).toBe('intro-screen');
+    lastRequest().success!({ success: true });
+    expect(textField().value).toBe('');
+    expect(counter()).toBe('0 / 4000');
+  });
+
+  it.each([
+    ['a refusal', (r: AjaxRequest) => r.success!({ success: false, response: 'Your feedback is too long. Please keep it under 4000 characters.' })],
+    ['a lost connection', (r: AjaxRequest) => r.error!({ status: 0, statusText: '', responseText: '' }, '')],
+  ])('after %s the guest is back on the feedback screen with the text', (_case, answer) => {
+    const typed = 'x'.repeat(3999) + '!';
+    textField().value = typed;
+    userFeedback.submitUserFeedback();
+    answer(lastRequest());
+    afterGuard();
+    expect(textField().value).toBe(typed);
+    expect(window.currentScreenName).toBe('user-feedback-screen');
+  });
+
+  it('shows the server\'s limit on the field', () => {
+    expect(textField().maxLength).toBe(4000);
+    expect(counter()).toBe('0 / 4000');
   });
 
   it.each([
@@ -224,14 +255,17 @@ describe('feedback', () => {
   ])('shows %s', (_case, answer, toast, text) => {
     userFeedback.submitUserFeedback();
     lastRequest().success!(answer);
+    afterGuard();
     expect(window[toast]).toHaveBeenCalledWith(text);
   });
 
   it('shows nothing for a refusal without a response, and an apology when the request fails', () => {
     userFeedback.submitUserFeedback();
     lastRequest().success!({ success: false, response: '' });
+    afterGuard();
     expect(window.showError).not.toHaveBeenCalled();
     lastRequest().error!({ status: 0, statusText: '', responseText: '' }, '');
+    afterGuard();
     expect(window.showError).toHaveBeenCalledWith('Sorry, your feedback could not be submitted');
   });
 });

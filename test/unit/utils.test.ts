@@ -1,3 +1,4 @@
+import processConsole from 'node:console';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markStubbed, removeWindowStubs, setConnection, stub, stubSettings } from './windowStubs';
 
@@ -327,6 +328,12 @@ describe('external links', () => {
 });
 
 describe('external links through the in-app browser stand-in', () => {
+  // The test DOM loads no frame pages and says so on the process's own console (not the test's);
+  // the frame's address is what counts here.
+  beforeEach(() => {
+    vi.spyOn(processConsole, 'error').mockImplementation(() => undefined);
+  });
+
   it('opens the address in a frame over the app, without address bar, closed from its footer', async () => {
     const utils = await loadUtils();
     const browser = await import('../../platform/inAppBrowser');

@@ -7,7 +7,8 @@
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; each run uses a fresh browser context, so every start is a first, uncached one.
  * The hot-swap update benchmark (tools/bench/update.ts) runs after it, then service calls under load on
- * both databases (tools/bench/services.ts; alone: tsx tools/bench/services.ts).
+ * both databases (tools/bench/services.ts; alone: tsx tools/bench/services.ts), then the sign-in
+ * benchmark under a stored load (tools/bench/account.ts).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -20,6 +21,7 @@ import { buildServer } from '../../server/buildServer';
 import { launchBrowser } from '../../test/e2e/browser';
 import { buildApp, startFiles } from '../build';
 import { runServiceBench } from './services';
+import { runAccountBench } from './account';
 import { runUpdateBench } from './update';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
@@ -173,7 +175,7 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  // then the hot-swap update, beside its own baseline
+  // then the hot-swap update, beside its own baseline, and sign-in beside PhoneHome
   async (code) => {
     const updateCode = await runUpdateBench().catch((error) => {
       console.error(`update bench failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -184,7 +186,11 @@ main().then(
       console.error(`service bench failed: ${error instanceof Error ? error.message : String(error)}`);
       return 1;
     });
-    process.exit(code || updateCode || serviceCode);
+    const accountCode = await runAccountBench().catch((error) => {
+      console.error(`account bench failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    });
+    process.exit(code || updateCode || serviceCode || accountCode);
   },
   (error) => {
     console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

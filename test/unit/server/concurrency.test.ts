@@ -2,8 +2,11 @@
 // Requests that arrive together: on one server and, on PostgreSQL, on two instances sharing one database.
 import { afterEach, describe, expect, it } from 'vitest';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
-import { MAX_CODES_PER_HOUR, MAX_FAILURES_PER_HOUR } from '../../../server/store/signinCodes';
+import { DEFAULT_SIGNIN_LIMITS } from '../../../server/store/signinCodes';
 import { DATABASE, form, newPostgresDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
+
+const MAX_CODES_PER_HOUR = DEFAULT_SIGNIN_LIMITS.codesPerNumberPerHour;
+const MAX_FAILURES_PER_CODE = DEFAULT_SIGNIN_LIMITS.wrongCodesPerCode;
 
 const phone = '+64211234567';
 
@@ -53,9 +56,9 @@ describe(`requests that arrive together, on ${DATABASE}`, () => {
     await checkUser(phone);
     const [{ code }] = outbox.messages();
     const answers = await Promise.all(Array.from({ length: 12 }, () => verify(phone, otherThan(code))));
-    expect(count(answers.map((a) => a.message), 'Wrong code. Please try again.')).toBe(MAX_FAILURES_PER_HOUR - 1);
+    expect(count(answers.map((a) => a.message), 'Wrong code. Please try again.')).toBe(MAX_FAILURES_PER_CODE - 1);
     const failures = await server.app.db.query.selectFrom('signin_failures').selectAll().execute();
-    expect(failures).toHaveLength(MAX_FAILURES_PER_HOUR);
+    expect(failures).toHaveLength(MAX_FAILURES_PER_CODE);
     expect(await verify(phone, code)).toMatchObject({ isVerified: false, message: expect.stringMatching(/Too many wrong codes/) });
   });
 
@@ -124,7 +127,7 @@ describe.runIf(DATABASE === 'postgres')('two server instances on one PostgreSQL 
     const [{ code }] = outbox.messages();
     const wrong = otherThan(code);
     const answers = await Promise.all([one, other, one, other, one, other].map((instance) => instance.verify(phone, wrong)));
-    expect(count(answers.map((x) => x.message), 'Wrong code. Please try again.')).toBe(MAX_FAILURES_PER_HOUR - 1);
+    expect(count(answers.map((x) => x.message), 'Wrong code. Please try again.')).toBe(MAX_FAILURES_PER_CODE - 1);
     for (const instance of [one, other]) {
       expect(await instance.verify(phone, code)).toMatchObject({ isVerified: false, message: expect.stringMatching(/Too many wrong codes/) });
     }
