@@ -9,7 +9,7 @@ import { isPropertyBookable, propertyAvailability, quoteRoomType, roomTypeRefusa
 import type { CatalogueProperty, NegotiatedRate, PromoCode } from '../booking/catalogue';
 import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type ExtraRate } from '../booking/rates';
 import { addDays, dayNumber, earliestArrivalDay, stayNights } from '../booking/stayDates';
-import type { BookingExtra, CardType } from '../store/bookings';
+import { SecondCache, type BookingExtra, type CardType } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
 import { SIGNED_OUT_MESSAGE } from './account';
 import { BadRequest, fieldsOf, readNumber, readText, type Fields } from './fields';
@@ -77,6 +77,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue: catalogueStore, bookings, identity } = app.stores;
   const now = () => app.settings.now();
 
+  const recentSearches = new SecondCache<string, PropertyAvailability[]>();
   const sweep = setInterval(() => {
     bookings.sweep().catch((error) => app.log.warn(error, 'releasing unpaid reservations failed'));
   }, SWEEP_INTERVAL_MS);
@@ -134,11 +135,15 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
 
       const { promo, negotiated } = await offersFor(catalogue, booker.guestId, promoCode);
       if (promo) await bookings.rememberPromoSearch(booker.guestId, promo.code.toUpperCase());
-      const roomTypeIDs = properties.flatMap((property) => property.roomTypes.map((roomType) => roomType.roomTypeID));
-      const taken = await bookings.takenRooms(roomTypeIDs, stay.startDate, stay.endDate);
-      const free = (roomTypeID: number) => (catalogue.roomType(roomTypeID)?.roomType.roomCount ?? 0) - (taken.get(roomTypeID) ?? 0);
-      const terms = { nights: stayNights(stay.startDate, stay.nights), guests, promo, negotiated, now: now() };
-      answer.props = properties.map((property) => propertyAvailability(property, free, terms));
+      // The same search within the same stamp gets the same properties (searches come in crowds).
+      const searchKey = [properties.map((p) => p.propertyID).join(','), stay.startDate, stay.nights, guests, promo?.code ?? '', negotiated?.organisation ?? ''].join('|');
+      answer.props = await recentSearches.get(bookings.searchStamp(), searchKey, async () => {
+        const roomTypeIDs = properties.flatMap((property) => property.roomTypes.map((roomType) => roomType.roomTypeID));
+        const taken = await bookings.takenRooms(roomTypeIDs, stay.startDate, stay.endDate);
+        const free = (roomTypeID: number) => (catalogue.roomType(roomTypeID)?.roomType.roomCount ?? 0) - (taken.get(roomTypeID) ?? 0);
+        const terms = { nights: stayNights(stay.startDate, stay.nights), guests, promo, negotiated, now: now() };
+        return properties.map((property) => propertyAvailability(property, free, terms));
+      });
       if (onBehalf) {
         answer.onBehalfUserToken = await bookings.grantOnBehalf(booker.guestId, onBehalf.guestID);
         answer.onBehalfUserName = onBehalf.name;

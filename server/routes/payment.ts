@@ -10,6 +10,7 @@
  * it reported, never the return page's query, which only names the page.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { publicServiceBase } from '../serviceBase';
 import { NotSignedIn } from './account';
 import { BadRequest, fieldsOf, readNumber, readText, type Fields } from './fields';
 import type { Booking } from '../store/bookings';
@@ -37,9 +38,11 @@ const TEST_PAID_WINDOW_MS = 10 * 60_000;
 
 const CARD_KINDS: Record<string, CardKind> = { Primary: 'personal', Secondary: 'business' };
 
-/** The origin the app reached the server on: the payment page and the return pages are served there. */
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** Where phones reach the server: the payment page lives under its service base, the return pages at its web root. */
+function addressesOf(request: FastifyRequest, app: FastifyInstance) {
+  const serviceBase = publicServiceBase(request, app.settings);
+  const root = new URL('..', serviceBase).href;
+  return { serviceBase, successUrl: `${root}payment-success.html`, failUrl: `${root}payment-fail.html` };
 }
 
 function readInteger(fields: Fields, name: string, min = 0): number {
@@ -121,11 +124,8 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const description = booking.isAdvancePurchase
       ? `${property?.propertyName ?? 'Ambra'}: ${booking.rateName}, ${booking.nights} ${booking.nights === 1 ? 'night' : 'nights'}`
       : `${property?.propertyName ?? 'Ambra'}: holding deposit to validate your card`;
-    const origin = originOf(request);
-    const page = await gateway.openPage(
-      { reference: String(transaction.transactionID), amountCents: transaction.amountCents, description, successUrl: `${origin}/payment-success.html`, failUrl: `${origin}/payment-fail.html` },
-      origin,
-    );
+    const { serviceBase, successUrl, failUrl } = addressesOf(request, app);
+    const page = await gateway.openPage({ reference: String(transaction.transactionID), amountCents: transaction.amountCents, description, successUrl, failUrl }, serviceBase);
     await payments.markAttempt(transaction.transactionID, 'open');
     return { paymentUrl: page.pageUrl };
   });
@@ -213,11 +213,8 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   app.get('/appPayment/TestGetPaymentUrl', async (request) => {
     readText(fieldsOf(request.query), 'propertyID', { maxLength: 20 });
     const transactionID = await payments.createTestTransaction(TEST_PAYMENT_CENTS);
-    const origin = originOf(request);
-    const page = await gateway.openPage(
-      { reference: String(transactionID), amountCents: TEST_PAYMENT_CENTS, description: 'Test payment: card validation', successUrl: `${origin}/payment-success.html`, failUrl: `${origin}/payment-fail.html` },
-      origin,
-    );
+    const { serviceBase, successUrl, failUrl } = addressesOf(request, app);
+    const page = await gateway.openPage({ reference: String(transactionID), amountCents: TEST_PAYMENT_CENTS, description: 'Test payment: card validation', successUrl, failUrl }, serviceBase);
     return { paymentUrl: page.pageUrl };
   });
 

@@ -182,6 +182,10 @@ function toBooking(row: NonNullable<BookingRow>, extras: BookingExtra[]): Bookin
 }
 
 export class BookingStore {
+  /** counts this instance's changes to room nights, so that copies of search results made before one are not used after it */
+  private changes = 0;
+  private organisations = new SecondCache<number, string>();
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
@@ -207,6 +211,7 @@ export class BookingStore {
    * payment, answering as BookRoom does; the same guest and rnd get the first answer again.
    */
   async reserve(booking: NewBooking, rnd: string): Promise<BookRoomAnswer> {
+    this.changes++;
     return this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
       const now = this.now();
       const claimed = await trx
@@ -337,6 +342,7 @@ export class BookingStore {
 
   /** The periodic sweep: releases unpaid reservations past their hold and forgets old request answers. */
   async sweep(): Promise<number[]> {
+    this.changes++;
     const now = this.now();
     const released = await this.db.transaction((trx) => this.releaseExpired(trx, now));
     await this.db.query.deleteFrom('booking_requests').where('created_at', '<', now - REQUEST_ANSWER_KEEP_MS).execute();
@@ -388,6 +394,7 @@ export class BookingStore {
    * and the gateway reference of a holding deposit to refund.
    */
   async cancel(bookingID: number, chargeTypeID: number, callerGuestID: number): Promise<{ refusal: string | null; refundReference: string | null }> {
+    this.changes++;
     const now = this.now();
     return this.db.transaction(async (trx) => {
       const row = await this.selectBooking(trx, bookingID);
@@ -479,10 +486,21 @@ export class BookingStore {
     return row ? { guestID: row.guest_id, name: `${row.first_name} ${row.last_name}`.trim() } : null;
   }
 
-  /** The organisation on a guest's profile ('' when none), which decides a negotiated rate. */
+  /**
+   * A stamp that changes when this instance changes room nights and at least every second: search
+   * results computed under one stamp may serve other searches under the same stamp. Another
+   * instance's reservation shows within a second; bookings themselves always check the nights anew.
+   */
+  searchStamp(): string {
+    return `${Math.floor(this.now() / 1000)}.${this.changes}`;
+  }
+
+  /** The organisation on a guest's profile ('' when none), which decides a negotiated rate; read at most once a second per guest. */
   async organisationOf(guestID: number): Promise<string> {
-    const row = await this.db.query.selectFrom('guest_profiles').select('organisation').where('guest_id', '=', guestID).executeTakeFirst();
-    return row?.organisation ?? '';
+    return this.organisations.get(Math.floor(this.now() / 1000), guestID, async () => {
+      const row = await this.db.query.selectFrom('guest_profiles').select('organisation').where('guest_id', '=', guestID).executeTakeFirst();
+      return row?.organisation ?? '';
+    });
   }
 
   /** The bookings of every guest, newest first, for the development surface. */
@@ -491,6 +509,26 @@ export class BookingStore {
     const bookings: Booking[] = [];
     for (const { booking_id } of ids) bookings.push((await this.findBooking(booking_id))!);
     return bookings;
+  }
+}
+
+/** Values kept while their stamp holds (a second of the server's clock, say), then forgotten together. */
+export class SecondCache<K, V> {
+  private stamp: string | number = -1;
+  private readonly values = new Map<K, Promise<V>>();
+
+  async get(stamp: string | number, key: K, read: () => Promise<V>): Promise<V> {
+    if (stamp !== this.stamp) {
+      this.values.clear();
+      this.stamp = stamp;
+    }
+    let value = this.values.get(key);
+    if (!value) {
+      value = read();
+      this.values.set(key, value);
+      value.catch(() => this.values.delete(key));
+    }
+    return value;
   }
 }
 

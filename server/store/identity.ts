@@ -66,10 +66,23 @@ function toGuest(row: Omit<Selectable<GuestsTable>, 'created_at'>): Guest {
 }
 
 export class IdentityStore {
+  private tokenLookup?: ReturnType<IdentityStore['tokenLookupQuery']>;
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
   ) {}
+
+  /** The token lookup with its one parameter, the token's hash. */
+  private tokenLookupQuery() {
+    return this.db.query
+      .selectFrom('user_tokens')
+      .innerJoin('guests', 'guests.guest_id', 'user_tokens.guest_id')
+      .select(GUEST_COLUMNS)
+      .where('user_tokens.token_hash', '=', '')
+      .where('user_tokens.revoked_at', 'is', null)
+      .compile();
+  }
 
   /** Taking the next profile number and inserting must not interleave with another insert. */
   async createGuest(guest: NewGuest): Promise<Guest> {
@@ -144,14 +157,10 @@ export class IdentityStore {
   /** The guest a token belongs to, or null for an empty, unknown or revoked token. */
   async resolveUserToken(token: string | null | undefined): Promise<Guest | null> {
     if (!token) return null;
-    const row = await this.db.query
-      .selectFrom('user_tokens')
-      .innerJoin('guests', 'guests.guest_id', 'user_tokens.guest_id')
-      .select(GUEST_COLUMNS)
-      .where('user_tokens.token_hash', '=', hashUserToken(token))
-      .where('user_tokens.revoked_at', 'is', null)
-      .executeTakeFirst();
-    return row ? toGuest(row) : null;
+    // Every guest call resolves its token: the query is built once and run with each token's hash.
+    const lookup = (this.tokenLookup ??= this.tokenLookupQuery());
+    const { rows } = await this.db.query.executeQuery<Omit<Selectable<GuestsTable>, 'created_at'>>({ ...lookup, parameters: [hashUserToken(token)] });
+    return rows[0] ? toGuest(rows[0]) : null;
   }
 
   /** A new token for the guest; the caller hands it to the app, the server keeps only its hash. */

@@ -6,9 +6,10 @@
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; each run uses a fresh browser context, so every start is a first, uncached one.
- * The hot-swap update benchmark (tools/bench/update.ts) runs after it, then service calls under load on
- * both databases (tools/bench/services.ts; alone: tsx tools/bench/services.ts), then the sign-in
- * benchmark under a stored load (tools/bench/account.ts).
+ * The other benchmarks run after it, each beside its own baseline: the hot-swap update
+ * (tools/bench/update.ts), service calls under load on both databases (tools/bench/services.ts),
+ * sign-in under a stored load (tools/bench/account.ts) and the availability search under load
+ * (tools/bench/availability.ts); each file also runs alone with tsx.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -22,6 +23,7 @@ import { launchBrowser } from '../../test/e2e/browser';
 import { buildApp, startFiles } from '../build';
 import { runServiceBench } from './services';
 import { runAccountBench } from './account';
+import { runAvailabilityBench } from './availability';
 import { runUpdateBench } from './update';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
@@ -174,23 +176,25 @@ async function main(): Promise<number> {
   }
 }
 
+/** The benchmarks that follow the start-up one, in order; a failing one does not stop the others. */
+const followingBenches: Array<[name: string, run: () => Promise<number>]> = [
+  ['update', runUpdateBench],
+  ['service', runServiceBench],
+  ['account', runAccountBench],
+  ['availability', runAvailabilityBench],
+];
+
 main().then(
-  // then the hot-swap update, beside its own baseline, and sign-in beside PhoneHome
   async (code) => {
-    const updateCode = await runUpdateBench().catch((error) => {
-      console.error(`update bench failed: ${error instanceof Error ? error.message : String(error)}`);
-      return 1;
-    });
-    // then service calls under load, on SQLite and on PostgreSQL
-    const serviceCode = await runServiceBench().catch((error) => {
-      console.error(`service bench failed: ${error instanceof Error ? error.message : String(error)}`);
-      return 1;
-    });
-    const accountCode = await runAccountBench().catch((error) => {
-      console.error(`account bench failed: ${error instanceof Error ? error.message : String(error)}`);
-      return 1;
-    });
-    process.exit(code || updateCode || serviceCode || accountCode);
+    let exitCode = code;
+    for (const [name, run] of followingBenches) {
+      const benchCode = await run().catch((error) => {
+        console.error(`${name} bench failed: ${error instanceof Error ? error.message : String(error)}`);
+        return 1;
+      });
+      exitCode ||= benchCode;
+    }
+    process.exit(exitCode);
   },
   (error) => {
     console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

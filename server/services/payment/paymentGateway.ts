@@ -46,8 +46,8 @@ export interface ChargeResult {
 export type PageResultListener = (result: PageResult) => Promise<void>;
 
 export interface PaymentGateway {
-  /** opens a hosted payment page; `pageOrigin` is the origin its address is built on */
-  openPage(request: PageRequest, pageOrigin: string): Promise<{ sessionId: string; pageUrl: string }>;
+  /** opens a hosted payment page; `serviceBase` is the server's public service base (a simulated page is served under it) */
+  openPage(request: PageRequest, serviceBase: string): Promise<{ sessionId: string; pageUrl: string }>;
   /** the outcome of a page as the gateway holds it; null while the page is open or unknown */
   pageResult(sessionId: string): Promise<PageResult | null>;
   chargeCard(token: string, amountCents: number, reference: string): Promise<ChargeResult>;

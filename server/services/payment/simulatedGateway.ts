@@ -10,7 +10,6 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { SERVICE_BASE } from '../../serviceBase';
 import type { Database } from '../../store/database';
 import { checkCardEntry, isExpiredAt, maskCardNumber, type CardEntry } from './cardChecks';
 import type { ChargeResult, PageRequest, PageResult, PageResultListener, PaymentGateway } from './paymentGateway';
@@ -82,7 +81,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
     this.listeners.push(listener);
   }
 
-  async openPage(request: PageRequest, pageOrigin: string): Promise<{ sessionId: string; pageUrl: string }> {
+  async openPage(request: PageRequest, serviceBase: string): Promise<{ sessionId: string; pageUrl: string }> {
     const sessionId = newId('ps');
     await this.database.query
       .insertInto('gateway_sessions')
@@ -100,7 +99,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
         created_at: this.now(),
       })
       .execute();
-    return { sessionId, pageUrl: `${pageOrigin}${SERVICE_BASE}${PAGE_PATH}${sessionId}` };
+    return { sessionId, pageUrl: `${serviceBase}${PAGE_PATH}${sessionId}` };
   }
 
   async pageResult(sessionId: string): Promise<PageResult | null> {
