@@ -194,7 +194,7 @@ declare global {
     clearSetting?(name: string): void;
     showScreen?(screen: string | HTMLElement, avoidStopping?: boolean): void;
     goBack?(avoidStopping?: boolean): void;
-    showIntroScreen?(): void;
+    showIntroScreen?(completion?: () => void): void;
     setMenuButtonVisible?(visible: boolean): void;
     menu?: {
       open(): void;
@@ -362,6 +362,33 @@ declare global {
     initTestPaymentScreen?(): void;
     monitorTestServer?(): void;
     resizeIframe?(frame: HTMLIFrameElement): void;
+
+    // ── mainJs: stays (bookings, advance check-in, home screen) ──────────────────────────
+    /** loads and caches the bookings; true when the mobile key screen asks, to hand over to its stay check */
+    getUserBookings?(fromMobileKeyScreen?: boolean): void;
+    syncBookingWithRms?(record: import('./stays/bookingEntries').ServerBooking): void;
+    getSelectedUpcomingBookingID?(rmsResID: number | null | undefined): void;
+    /** an upcoming stay is cached: the side menu offers "Advance Check-in" */
+    isAdvanceCheckinOpen?(): boolean;
+    initUserBookingsScreen?(): void;
+    initUserBookingDetailsScreen?(): void;
+    /** set by every successful bookings load: a checked-in stay exists, and its property allows keys */
+    isCheckedIn?: boolean;
+    isCheckedInAllowKey?: boolean;
+    initAdvanceCheckinScreen?(): void;
+    submitAdvanceCheckIn?(): void;
+    initIntroScreen?(): void;
+    displayBookingsOnIntroScreen?(): void;
+    markNotificationOnIntroScreen?(): void;
+    showRoomNumberOnScreen?(stay?: import('./stays/bookingEntries').ServerBooking | null): void;
+    showRoomNumberOnKeyScreen?(stay?: import('./stays/bookingEntries').ServerBooking | null): void;
+    bookACarLink?(link?: HTMLElement | string): void;
+    // filled by the notifications and mobile key features; the stay screens call them when present
+    getNotifications?(): void;
+    showNotificationsOnIntroScreen?(): void;
+    markNotificationsAsRead?(): void;
+    updateDisplayMobileKeyButtons?(): void;
+    mobileKeysBookingsUpdated?(): void;
 
     // Everything else the feature pieces publish for markup handlers and for each other.
     [name: string]: any;
