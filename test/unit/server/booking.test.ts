@@ -259,7 +259,7 @@ describe(`booking on ${DATABASE}`, () => {
   });
 });
 
-describe.runIf(DATABASE === 'postgres')('two server instances on one PostgreSQL database', () => {
+if (DATABASE === 'postgres') describe('two server instances on one PostgreSQL database', () => {
   it('never book more rooms between them than there are', async () => {
     const first = await startTestServer();
     const second = await startTestServer({ databaseUrl: first.app.settings.databaseUrl });

@@ -79,7 +79,7 @@ describe(`requests that arrive together, on ${DATABASE}`, () => {
   });
 });
 
-describe.runIf(DATABASE === 'postgres')('two server instances on one PostgreSQL database', () => {
+if (DATABASE === 'postgres') describe('two server instances on one PostgreSQL database', () => {
   let a: TestServer;
   let b: TestServer;
   let outbox: OutboxSmsSender;
