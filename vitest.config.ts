@@ -18,6 +18,9 @@ export default defineConfig({
           name: `server on ${database}`,
           include: [SERVER_TESTS],
           provide: { database },
+          // each case starts a whole server with its seeded database: seconds on a busy machine
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           globalSetup: database === 'postgres' ? ['test/unit/server/postgresSetup.ts'] : [],
         },
       })),

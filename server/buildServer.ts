@@ -4,15 +4,17 @@
  * and in development mode the app itself at / plus the development surface under /ambraapp/dev/.
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 import { fileURLToPath } from 'node:url';
 import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
 import { AttachmentRefused } from './images/attachmentPath';
+import { RenderPool, type RenderLimits } from './images/renderPool';
+import { DEFAULT_PRUNING, Pruner, type PruningSettings } from './maintenance';
 import { accountRoutes } from './routes/account';
 import { analyticsRoutes } from './routes/analytics';
 import { devRoutes } from './routes/dev';
@@ -21,6 +23,10 @@ import { profileRoutes } from './routes/profile';
 import { feedbackRoutes } from './routes/feedback';
 import { errorRoutes } from './routes/errors';
 import { imageRoutes } from './routes/images';
+import { infoRoutes } from './routes/info';
+import { bookingRoutes } from './routes/booking';
+import { paymentRoutes } from './routes/payment';
+import { stayRoutes } from './routes/stays';
 import { publicBaseUrlFrom, SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
 import { defaultServices, type OutsideServices } from './services/index';
@@ -34,6 +40,8 @@ import {
 } from './store/database';
 import { createStores, type Stores } from './store/index';
 import { seedDatabase } from './store/seed';
+import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
+import { installWebSecurity, refusalOptions } from './webSecurity';
 
 export { SERVICE_BASE };
 
@@ -61,8 +69,23 @@ export interface ServerOptions {
   deployment: DeploymentSettings;
   /** outside services; simulated ones by default */
   services: OutsideServices;
+  /** cover renderings: how many run at once, how many may wait, memory for finished ones */
+  coverRenders: RenderLimits;
+  /** sign-in codes: the limits per number and client address, and the codes sent per hour in all */
+  signinLimits: SigninLimits & { smsPerHour: number };
+  /** usage events accepted per client address and minute */
+  usageEventsPerMinute: number;
+  /** how long usage events and error reports are kept, and how often old rows are pruned */
+  pruning: PruningSettings;
   /** error reports accepted per client address and minute */
   errorReportsPerMinute: number;
+  /**
+   * the tester user tokens of the deployment settings are valid (development and staging only: they
+   * are compiled into the public app); off by default in production
+   */
+  testerAccounts: boolean;
+  /** origins beyond the app's own whose pages may call the service endpoints (a phone shell's scheme ...) */
+  allowedOrigins: string[];
   /** take the client address, scheme and host from the forwarded headers (only behind a proxy of
    *  one's own) */
   trustProxy: boolean;
@@ -84,12 +107,19 @@ declare module 'fastify' {
     settings: ServerOptions;
     stores: Stores;
     services: OutsideServices;
+    /** the one queue and cache of cover renderings */
+    coverRenders: RenderPool;
+    /** deletes old rows in the background */
+    pruner: Pruner;
     /** features add where to look (for example the SMS outbox); `npm start` prints them */
     startupNotes: StartupNote[];
   }
 }
 
-export function resolveServerOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
+/** What a caller may set; outside services are replaced one by one (a test's SMS double keeps the default gateway). */
+export type ServerOverrides = Partial<Omit<ServerOptions, 'services'>> & { services?: Partial<OutsideServices> };
+
+export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptions {
   const devMode = partial.devMode ?? process.env.NODE_ENV !== 'production';
   const database = databaseSettingsFromEnv();
   return {
@@ -105,7 +135,23 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
     now: partial.now ?? Date.now,
     deployment: partial.deployment ?? deploymentFromEnv(),
     services: { ...defaultServices(devMode), ...partial.services },
+    coverRenders: partial.coverRenders ?? {
+      // leave cores for the service calls
+      concurrency: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+      maxWaiting: 16,
+      cacheBytes: 64 * 1024 * 1024,
+    },
+    signinLimits: { ...DEFAULT_SIGNIN_LIMITS, smsPerHour: positiveFromEnv('AMBRA_SMS_PER_HOUR', 1000), ...partial.signinLimits },
+    usageEventsPerMinute: partial.usageEventsPerMinute ?? positiveFromEnv('AMBRA_EVENTS_PER_MINUTE', 120),
+    pruning: partial.pruning ?? {
+      ...DEFAULT_PRUNING,
+      usageEvents: { maxAgeMs: positiveFromEnv('AMBRA_EVENTS_KEEP_DAYS', 90) * DAY_MS, maxRows: positiveFromEnv('AMBRA_EVENTS_MAX_ROWS', 1_000_000) },
+      errorReports: { maxAgeMs: positiveFromEnv('AMBRA_ERRORS_KEEP_DAYS', 90) * DAY_MS, maxRows: positiveFromEnv('AMBRA_ERRORS_MAX_ROWS', 100_000) },
+    },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
+    testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
+    allowedOrigins:
+      partial.allowedOrigins ?? (process.env.AMBRA_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: partial.trustProxy ?? process.env.AMBRA_TRUST_PROXY === 'true',
     publicBaseUrl: 'publicBaseUrl' in partial ? partial.publicBaseUrl : publicBaseUrlFrom(process.env.AMBRA_PUBLIC_BASE_URL),
     warn: partial.warn ?? ((message) => console.warn(message)),
@@ -113,7 +159,18 @@ export function resolveServerOptions(partial: Partial<ServerOptions> = {}): Serv
   };
 }
 
-export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+const DAY_MS = 24 * 60 * 60_000;
+
+/** A whole number of at least 1 from the environment, or the default when unset. */
+function positiveFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return value;
+}
+
+export async function buildServer(partial: ServerOverrides = {}): Promise<FastifyInstance> {
   const options = resolveServerOptions(partial);
   const app = Fastify({
     logger: options.logger
@@ -123,6 +180,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     // The app writes some addresses with a doubled slash (base URL ending in "/" + "/images/...")
     // and in varying letter case ("appBooking/..." and "AppBooking/...").
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
+    ...refusalOptions(),
   });
   if (options.logger && !partial.warn) options.warn = (message) => app.log.warn(message);
   const db = await openDatabase({
@@ -131,21 +189,35 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     poolSize: options.databasePoolSize,
     statementTimeoutMs: options.databaseStatementTimeoutMs,
   });
-  const stores = createStores(db, options.now);
+  const stores = createStores(db, options.now, { testAccounts: options.testerAccounts });
   app.decorate('db', db);
   app.decorate('settings', options);
   app.decorate('stores', stores);
   app.decorate('services', options.services);
+  app.decorate('coverRenders', new RenderPool(options.coverRenders));
+  const pruner = new Pruner(db, options.now, options.pruning, (error) => app.log.warn({ err: error }, 'pruning old rows failed'));
+  app.decorate('pruner', pruner);
   app.decorate('startupNotes', [] as StartupNote[]);
-  app.addHook('onClose', () => db.close());
-  if (options.seed) await seedDatabase({ db, stores, deployment: options.deployment, attachmentsDir: options.attachmentsDir, now: options.now });
+  options.services.payment.attach?.(db, options.now);
+  app.addHook('onReady', async () => pruner.start());
+  app.addHook('onClose', async () => {
+    await pruner.stop();
+    await db.close();
+  });
+  if (options.seed) {
+    await seedDatabase({
+      db,
+      stores,
+      deployment: options.testerAccounts ? options.deployment : { ...options.deployment, testerUserTokens: [] },
+      attachmentsDir: options.attachmentsDir,
+      now: options.now,
+    });
+  }
 
   installErrorAnswers(app);
   installJsonOrFormParser(app);
 
-  // The device simulator's pages come from file: (origin "null"), a phone's from its web view; no call
-  // rides on cookies (identity travels as the userToken field), so any origin may call.
-  await app.register(cors, { origin: true });
+  await installWebSecurity(app, { allowedOrigins: options.allowedOrigins });
   await app.register(formbody);
 
   const services = async (scope: FastifyInstance) => {
@@ -157,6 +229,12 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await scope.register(signinRoutes);
     await scope.register(profileRoutes);
     await scope.register(feedbackRoutes);
+    await scope.register(infoRoutes);
+    await scope.register(bookingRoutes);
+    await scope.register(paymentRoutes);
+    await scope.register(stayRoutes);
+    const gateway = options.services.payment;
+    if (gateway.registerPageRoutes) await scope.register((gatewayScope) => gateway.registerPageRoutes!(gatewayScope));
     if (options.devMode) await scope.register(devRoutes);
   };
   await app.register(services, { prefix: SERVICE_BASE.replace(/\/$/, '') });
@@ -166,9 +244,20 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(fastifyStatic, { root: options.wwwDir, prefix: '/', index: false, cacheControl: false });
     // The launcher's address rules need the entry page's own file name in the address.
     app.get('/', async (_req, reply) => reply.redirect('/index.html'));
+  } else if (existsSync(options.wwwDir)) {
+    // A payment gateway sends its frame back to these pages on the server's own address (a phone's
+    // app pages have none); they are the only part of the app a production server serves.
+    await app.register(fastifyStatic, {
+      root: options.wwwDir,
+      prefix: '/',
+      index: false,
+      allowedPath: (pathName) => PAYMENT_RETURN_FILES.includes(pathName),
+    });
   }
   return app;
 }
+
+const PAYMENT_RETURN_FILES = ['/payment-success.html', '/payment-fail.html', '/paymentReturn.js'];
 
 /** GET calls carry the user token in the query: logs show that it was there, never its value. */
 export function redactTokens(url: string): string {

@@ -5,6 +5,11 @@
 import { maskSecrets } from '../support/maskSecrets';
 
 export const JS_LOG_LIMIT = 300;
+/**
+ * Longest entry kept whole. A logged answer can be hundreds of kilobytes; whole, a few of them push
+ * the error marker and the newest lines out of the report the server keeps.
+ */
+export const JS_LOG_ENTRY_LIMIT = 2048;
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -42,12 +47,19 @@ function messageText(message: unknown): string {
   }
 }
 
+/** The entry's text cut to the limit, saying how much was left out. */
+function capped(text: string): string {
+  if (text.length <= JS_LOG_ENTRY_LIMIT) return text;
+  return text.slice(0, JS_LOG_ENTRY_LIMIT) + ' … (' + (text.length - JS_LOG_ENTRY_LIMIT) + ' more characters not logged)';
+}
+
 /** true while jlog writes its own console echo, which the console capture must not log again */
 let echoing = false;
 
 export function jlog(message: unknown, type: string = 'log'): void {
   if (echoing) return;
-  const text = maskSecrets(messageText(message));
+  // masked before it is cut, so a cut never leaves the front of a secret unmasked
+  const text = capped(maskSecrets(messageText(message)));
   if (type !== 'console') {
     echoing = true;
     try {

@@ -198,6 +198,18 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
   newScreen.querySelector<HTMLElement>('.screenreader-summary')?.focus();
 }
 
+/**
+ * A switch asked for by a service answer, which may arrive within the double-tap guard of the
+ * switch that sent the request: it waits for the guard instead of being dropped.
+ */
+export function showScreenWhenAllowed(name: string): void {
+  if (showScreenDelay) {
+    setTimeout(() => showScreenWhenAllowed(name), SWITCH_GUARD_MS);
+    return;
+  }
+  window.showScreen?.(name);
+}
+
 function isAndroid(): boolean {
   return (window.device?.platform ?? '').toLowerCase() === 'android';
 }

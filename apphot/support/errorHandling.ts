@@ -112,8 +112,9 @@ function reportLogText(): string {
 // ── reports ────────────────────────────────────────────────────────────────────────────────
 
 /**
- * Completes a report and posts it; the answer is not read. Secrets in the texts are masked: the
- * report's own userToken field is the one place the token travels, because the server needs it.
+ * Completes a report and posts it; the answer is not read, and its failure is never shown. Secrets in
+ * the texts are masked: the report's own userToken field is the one place the token travels, because
+ * the server needs it.
  */
 export function postErrorReportToServer(report: ErrorReport): void {
   debugLog();
@@ -132,7 +133,15 @@ export function postErrorReportToServer(report: ErrorReport): void {
     console.error('error report not sent: no request facility');
     return;
   }
-  window.ajaxRequest({ method: 'POST', url: window.websiteBaseUrl + 'Error/LogJavascriptError', data });
+  window.ajaxRequest({
+    method: 'POST',
+    url: window.websiteBaseUrl + 'Error/LogJavascriptError',
+    data,
+    // A report that fails (refused as too many, server down) must not arm the next error dialog or
+    // point the next report at itself: it skips the global hooks and is only logged.
+    global: false,
+    error: (response) => log('error report not sent: status ' + response.status),
+  });
 }
 
 export function sendErrorReportToServer(message: string): void {
@@ -144,7 +153,7 @@ export function sendErrorReportToServer(message: string): void {
 
 /** Opened directly, outside the one-dialog rule: a fatal error must reach the user. */
 function showSystemErrorDialog(message: string): void {
-  window.trackEvent?.('System Error', message);
+  window.trackEvent?.('System Error', maskSecrets(message));
   const plugin = navigator.notification;
   if (plugin) {
     plugin.confirm(
@@ -215,7 +224,7 @@ function reportUncaughtError(message: string, scriptUrl: string, lineNumber: num
   const shown = window.showErrorToUser === true;
   if (shown) jsLog.push(maskSecrets('ERROR SHOWN TO USER: ' + message));
   else {
-    window.trackEvent?.('Invisible Error', message);
+    window.trackEvent?.('Invisible Error', maskSecrets(message));
     jsLog.push(maskSecrets('ERROR not shown to user: ' + message));
   }
 

@@ -8,9 +8,12 @@ export interface RenderedPicture {
 
 export class UnreadablePicture extends Error {}
 
+const RENDER_TIMEOUT_SECONDS = 10;
+
 export async function renderCover(file: string, width: number, height: number): Promise<RenderedPicture> {
   try {
-    const image = sharp(file).rotate();
+    // a rendering that runs away is stopped rather than holding a turn of the render pool
+    const image = sharp(file).rotate().timeout({ seconds: RENDER_TIMEOUT_SECONDS });
     const { hasAlpha } = await image.metadata();
     const resized = image.resize(width, height, { fit: 'cover', position: 'centre' });
     // Photographs go out as JPEG; a picture with transparency keeps it as PNG.

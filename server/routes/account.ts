@@ -19,9 +19,22 @@ export function userTokenOf(request: FastifyRequest): string {
   return readText(fields, 'userToken', { maxLength: 512 });
 }
 
+/**
+ * The guest a user token stands for, or null for an empty, unknown or revoked one (or one of a test
+ * account, on a server started without tester accounts).
+ */
+export function resolveGuest(app: FastifyInstance, userToken: string): Promise<Guest | null> {
+  return app.stores.identity.resolveUserToken(userToken);
+}
+
+/** True for a token of the deployment's tester list, which many testers share. */
+export function isTesterToken(app: FastifyInstance, userToken: string): boolean {
+  return userToken !== '' && app.settings.deployment.testerUserTokens.includes(userToken);
+}
+
 /** The guest the call is made for, or null when it carries no valid token. */
 export function guestOf(app: FastifyInstance, request: FastifyRequest): Promise<Guest | null> {
-  return app.stores.identity.resolveUserToken(userTokenOf(request));
+  return resolveGuest(app, userTokenOf(request));
 }
 
 /** The guest the call is made for; a call without a valid token is answered 401. */
@@ -40,7 +53,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
     // No token: the app is not signed in, so there is nobody to sign out.
     if (userToken === '') return { userToken: '', userStatus: { alertMessage: '', signOutUser: false } };
-    const guest = await app.stores.identity.resolveUserToken(userToken);
+    const guest = await resolveGuest(app, userToken);
     if (!guest) return { userToken: '', userStatus: { alertMessage: SIGNED_OUT_MESSAGE, signOutUser: true } };
     return { userToken, userStatus: { alertMessage: '', signOutUser: false } };
   });

@@ -5,11 +5,14 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { guestOf } from './account';
-import { BadRequest, fieldsOf, readBoolean, readTruncated } from './fields';
-import { RateLimiter } from './rateLimiter';
+import { BadRequest, fieldsOf, readBoolean, readText, readTruncated, truncateUtf8 } from './fields';
+import { RateLimiter, refuseOverLimit } from './rateLimiter';
+import { requestMasker, truncateKeepingEnds } from './storedText';
 
 export const JS_LOG_LIMIT_BYTES = 200 * 1024;
 export const FIELD_LIMIT_BYTES = 4 * 1024;
+/** the report log's own lines (user, version) stand at its top */
+const JS_LOG_HEAD_BYTES = 4 * 1024;
 /** Large enough for a full log even when every character arrives percent-encoded. */
 const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 
@@ -23,24 +26,20 @@ export async function errorRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: BODY_LIMIT_BYTES,
       // Counted before the body is read, so refused reports cost next to nothing.
-      onRequest: async (request, reply) => {
-        const verdict = await limiter.allow(request.ip);
-        if (verdict.allowed) return;
-        reply.header('Retry-After', String(verdict.retryAfterSeconds));
-        reply.code(429);
-        return reply.send({ error: { message: 'Too many error reports from this device: try again in a minute.' } });
-      },
+      onRequest: refuseOverLimit(limiter, 'Too many error reports from this device: try again in a minute.'),
     },
     async (request) => {
       const fields = fieldsOf(request.body);
+      const mask = requestMasker(app, request);
       const truncatedFields: string[] = [];
       const text = {} as Record<(typeof TEXT_FIELDS)[number], string>;
       for (const name of TEXT_FIELDS) {
-        const { value, truncated } = readTruncated(fields, name, FIELD_LIMIT_BYTES);
+        const { value, truncated } = truncateUtf8(mask(readText(fields, name)), FIELD_LIMIT_BYTES);
         text[name] = value;
         if (truncated) truncatedFields.push(name);
       }
-      const jsLog = readTruncated(fields, 'jsLog', JS_LOG_LIMIT_BYTES);
+      // Cut in the middle: the error marker and the newest lines are at the end.
+      const jsLog = truncateKeepingEnds(mask(readText(fields, 'jsLog')), JS_LOG_LIMIT_BYTES, JS_LOG_HEAD_BYTES);
       if (jsLog.truncated) truncatedFields.push('jsLog');
       if (text.message.trim() === '') throw new BadRequest('"message" is required.');
       const lineText = readTruncated(fields, 'line', 32).value.trim();

@@ -1,8 +1,9 @@
 /** Feedback from the app's feedback screen, stored with the guest who sent it. */
 import type { FastifyInstance } from 'fastify';
 import { FeedbackStore } from '../store/feedback';
-import { SIGNED_OUT_MESSAGE } from './account';
+import { SIGNED_OUT_MESSAGE, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
+import { requestMasker } from './storedText';
 
 export const FEEDBACK_LIMIT = 4000;
 
@@ -11,14 +12,14 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/AppFeedback/SubmitFeedback', async (request) => {
     const fields = fieldsOf(request.body);
-    const guest = await app.stores.identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+    const guest = await resolveGuest(app, readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { success: false, response: SIGNED_OUT_MESSAGE };
     const message = readText(fields, 'message').trim();
     if (message === '') return { success: false, response: 'Please write your feedback before sending it.' };
     if (message.length > FEEDBACK_LIMIT) {
       return { success: false, response: `Your feedback is too long. Please keep it under ${FEEDBACK_LIMIT} characters.` };
     }
-    await feedback.add(guest.guestId, message);
+    await feedback.add(guest.guestId, requestMasker(app, request)(message));
     return { success: true, response: '' };
   });
 }

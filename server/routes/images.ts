@@ -1,14 +1,17 @@
 /** Pictures: the attachments themselves, cover renderings of them at the size the app measured, and the spinner. */
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { attachmentFile, attachmentName, attachmentNameFromAddress, pictureTypes } from '../images/attachmentPath';
-import { renderCover, UnreadablePicture } from '../images/coverImage';
+import { renderCover, UnreadablePicture, type RenderedPicture } from '../images/coverImage';
+import { roundedCoverSize } from '../images/coverSizes';
+import { RenderAbandoned, RenderBusy } from '../images/renderPool';
 import { spinnerGif } from '../images/spinner';
 import { SERVICE_BASE } from '../serviceBase';
 import { BadRequest, fieldsOf, readNumber, readText } from './fields';
 
-/** Larger renderings cost memory and time and no phone screen needs them. */
+/** Larger sizes are refused as nonsense; anything beyond the largest rendered side gets that side. */
 export const MAX_COVER_SIDE = 4000;
 
 export async function imageRoutes(app: FastifyInstance): Promise<void> {
@@ -25,11 +28,25 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
     const height = readNumber(fields, 'height', rule)!;
     const name = attachmentNameFromAddress(address, request.host, SERVICE_BASE);
     const file = attachmentFile(app.settings.attachmentsDir, name);
-    let picture;
+    const size = roundedCoverSize(width, height);
+    const { mtimeMs, size: bytes } = await stat(file);
+    const key = [file, mtimeMs, bytes, size.width, size.height].join('|');
+    // the app drops pictures of screens the guest has left: their work is not done for nobody
+    const left = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) left.abort();
+    });
+    let picture: RenderedPicture;
     try {
-      picture = await renderCover(file, width, height);
+      picture = await app.coverRenders.get(key, () => renderCover(file, size.width, size.height), left.signal);
     } catch (error) {
       if (error instanceof UnreadablePicture) throw new BadRequest(`"attachments/${name}" is not a picture the server can read.`);
+      if (error instanceof RenderBusy) {
+        reply.header('Retry-After', String(error.retryAfterSeconds));
+        return reply.code(503).send({ error: { message: error.message } });
+      }
+      // nobody is listening any more
+      if (error instanceof RenderAbandoned) return reply.code(499).send();
       throw error;
     }
     reply.header('Cache-Control', 'public, max-age=3600');

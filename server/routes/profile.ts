@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { ProfileStore, DEFAULT_CARD_LABELS, type ProfileEdits } from '../store/profiles';
-import { SIGNED_OUT_MESSAGE, requireGuest } from './account';
+import { SIGNED_OUT_MESSAGE, requireGuest, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
 
 const NAME_LIMIT = 50;
@@ -71,7 +71,7 @@ export function editsFromRecord(record: Record<string, unknown>, current: { cred
 }
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const profiles = new ProfileStore(app.db, () => app.settings.now());
+  const profiles = new ProfileStore(app.db, () => app.settings.now(), (guest) => app.stores.bookings.linkedProfiles(guest.guestId));
 
   app.get('/appAccount/GetProfile', async (request) => {
     const guest = await requireGuest(app, request);
@@ -81,7 +81,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/AppAccount/SaveProfile', async (request) => {
     const fields = fieldsOf(request.body);
-    const guest = await app.stores.identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+    const guest = await resolveGuest(app, readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { status: 'error', message: SIGNED_OUT_MESSAGE };
 
     let record: unknown;

@@ -1,7 +1,8 @@
 /**
- * Counts requests per key in fixed one-minute windows, on the server's own clock. The counts live in
+ * Counts requests per key in fixed windows (a minute unless told otherwise), on the server's own clock. The counts live in
  * the database (request_windows), so several server instances share one limit.
  */
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestWindowStore } from '../store/requestWindows';
 
 const WINDOW_MS = 60_000;
@@ -17,14 +18,26 @@ export class RateLimiter {
     private readonly windows: RequestWindowStore,
     /** what is limited, the same name on every instance */
     private readonly name: string,
-    private readonly perMinute: number,
+    /** requests allowed per window */
+    private readonly perWindow: number,
     private readonly now: () => number,
+    private readonly windowMs = WINDOW_MS,
   ) {}
 
   /** Counts one request; not allowed when the key is over its limit for the current window. */
   async allow(key: string): Promise<RateVerdict> {
-    const { count, windowStart } = await this.windows.count(this.name, key, WINDOW_MS);
-    const retryAfterSeconds = Math.max(1, Math.ceil((windowStart + WINDOW_MS - this.now()) / 1000));
-    return { allowed: count <= this.perMinute, retryAfterSeconds };
+    const { count, windowStart } = await this.windows.count(this.name, key, this.windowMs);
+    const retryAfterSeconds = Math.max(1, Math.ceil((windowStart + this.windowMs - this.now()) / 1000));
+    return { allowed: count <= this.perWindow, retryAfterSeconds };
   }
+}
+
+/** An onRequest hook that counts the call per client address and answers 429 past the limit. */
+export function refuseOverLimit(limiter: RateLimiter, message: string) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const verdict = await limiter.allow(request.ip);
+    if (verdict.allowed) return;
+    reply.header('Retry-After', String(verdict.retryAfterSeconds));
+    return reply.code(429).send({ error: { message } });
+  };
 }

@@ -2,18 +2,23 @@
  * SMS sign-in and sign-out: the number form (CheckUser sends the code), the code form
  * (CheckVerification issues a fresh user token) and SignOutUser (revokes it). In development mode
  * also the SMS outbox, where the codes can be read.
+ *
+ * A guest's row is made only once a code has really been sent: a number refused by a limit or by the
+ * SMS provider leaves nothing behind. Besides the limits of the code store (per number, per client
+ * address), the server sends at most `smsPerHour` codes in all.
  */
 import type { FastifyInstance } from 'fastify';
 import { isOutboxSender } from '../services/sms/outboxSender';
-import type { Guest } from '../store/identity';
 import { ProfileStore } from '../store/profiles';
-import { SigninCodeStore, type IssueResult, type VerifyResult } from '../store/signinCodes';
-import { SIGNED_OUT_MESSAGE } from './account';
+import { SigninCodeStore, type ReserveResult, type VerifyResult } from '../store/signinCodes';
+import { SIGNED_OUT_MESSAGE, isTesterToken, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
+import { RateLimiter } from './rateLimiter';
 
 /** The app's answer name that keeps the guest on the number form with the message. */
 export const REFUSED_NAME = 'Invalid Number';
 export const WRONG_CODE_MESSAGE = 'Wrong code. Please try again.';
+export const SMS_FAILED_MESSAGE = 'We could not send an SMS to this number. Please check it and try again.';
 export const INVALID_NUMBER_MESSAGE =
   'Please enter your mobile number with the country code, starting with "+" (for example +64 21 123 4567).';
 
@@ -36,24 +41,30 @@ export function signinLink(liveServer: string, code: string): string {
   return new URL(`/signin/${code}`, liveServer).toString();
 }
 
-function greetingName(guest: Guest): string {
-  return guest.firstName.trim() || 'Guest';
-}
+/**
+ * Anyone can type any number, so until the code is verified the answer says nothing about the guest
+ * behind it: no name, and the same greeting whether the number is known or new.
+ */
+const GREETING_NAME = 'Guest';
+const WELCOME_MESSAGE = 'Welcome to Ambra!';
 
-function welcomeMessage(guest: Guest): string {
-  return guest.isProfileRegistered && guest.firstName.trim() ? `Welcome back, ${guest.firstName.trim()}!` : 'Welcome to Ambra!';
-}
-
-function refusalOfIssue(result: Exclude<IssueResult, { ok: true }>): string {
-  return result.reason === 'locked'
-    ? `Too many wrong codes were entered for this number. Please try again in ${minutes(result.retryAfterMs)}.`
-    : `We have already sent 5 codes to this number in the last hour. Please enter the last code we sent you, or ask for a new one in ${minutes(result.retryAfterMs)}.`;
+function refusalOfReserve(result: Exclude<ReserveResult, { ok: true }>, perNumber: number): string {
+  switch (result.reason) {
+    case 'locked':
+      return `Too many wrong codes were entered for this number. Please ask for a new code in ${minutes(result.retryAfterMs)}.`;
+    case 'client-limit':
+      return `Too many sign-in codes have been asked for from this network. Please try again in ${minutes(result.retryAfterMs)}.`;
+    case 'too-many-codes':
+      return `We have already sent ${perNumber} codes to this number in the last hour. Please enter the last code we sent you, or ask for a new one in ${minutes(result.retryAfterMs)}.`;
+  }
 }
 
 function refusalOfVerify(result: Exclude<VerifyResult, { ok: true }>): string {
   switch (result.reason) {
     case 'wrong':
       return WRONG_CODE_MESSAGE;
+    case 'no-code':
+      return 'There is no code waiting for this number. Please go back and ask for a new code.';
     case 'expired':
       return 'This code has expired. Please go back and ask for a new code.';
     case 'used':
@@ -61,32 +72,41 @@ function refusalOfVerify(result: Exclude<VerifyResult, { ok: true }>): string {
     case 'superseded':
       return 'A newer code has been sent to you. Please enter the latest code.';
     case 'locked':
-      return `Too many wrong codes. Please try again in ${minutes(result.retryAfterMs)}.`;
+      return 'Too many wrong codes were entered for this code. Please go back and ask for a new code.';
+    case 'client-limit':
+      return `Too many wrong codes from this network. Please try again in ${minutes(result.retryAfterMs)}.`;
   }
 }
 
 export async function signinRoutes(app: FastifyInstance): Promise<void> {
   const now = () => app.settings.now();
-  const codes = new SigninCodeStore(app.db, now);
+  const limits = app.settings.signinLimits;
+  const codes = new SigninCodeStore(app.db, now, limits);
+  const allSms = new RateLimiter(app.stores.requestWindows, 'sms-sent', limits.smsPerHour, now, 60 * 60_000);
   const profiles = new ProfileStore(app.db, now);
   const { identity } = app.stores;
   const sms = app.services.sms;
   if (isOutboxSender(sms)) sms.now = now;
-
-  /** The guest behind the number, made on first use; a concurrent first use finds the other's row. */
-  const guestFor = (mobileNumber: string): Promise<Guest> => identity.ensureGuest({ mobileNumber });
 
   app.post('/AppAccount/CheckUser', async (request) => {
     const fields = fieldsOf(request.body);
     const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
     if (!mobileNumber) return { name: REFUSED_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE };
 
-    const guest = await guestFor(mobileNumber);
-    const issued = await codes.issue(mobileNumber);
+    const issued = await codes.reserve(mobileNumber, request.ip);
     if (!issued.ok) {
-      // Over the sending limit the last code still works, so the guest goes on to the code form.
-      const name = issued.reason === 'locked' ? REFUSED_NAME : greetingName(guest);
-      return { name, welcomeMessage: refusalOfIssue(issued) };
+      // Over the number's sending limit the last code still works, so the guest goes on to the code form.
+      const name = issued.reason === 'too-many-codes' ? GREETING_NAME : REFUSED_NAME;
+      return { name, welcomeMessage: refusalOfReserve(issued, limits.codesPerNumberPerHour) };
+    }
+    const overall = await allSms.allow('all');
+    if (!overall.allowed) {
+      await codes.cancel(issued.codeId);
+      request.log.warn('the limit of sign-in codes sent per hour was reached');
+      return {
+        name: REFUSED_NAME,
+        welcomeMessage: `We cannot send sign-in codes just now. Please try again in ${minutes(overall.retryAfterSeconds * 1000)}.`,
+      };
     }
     const link = signinLink(app.settings.deployment.liveServer, issued.code);
     try {
@@ -97,10 +117,15 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
         link,
       });
     } catch (error) {
+      // nothing is kept: the previous code still works and the attempt counts towards no limit
+      await codes.cancel(issued.codeId);
       request.log.error({ err: error }, 'the SMS provider refused a sign-in code');
-      return { name: REFUSED_NAME, welcomeMessage: 'We could not send an SMS to this number. Please check it and try again.' };
+      return { name: REFUSED_NAME, welcomeMessage: SMS_FAILED_MESSAGE };
     }
-    return { name: greetingName(guest), welcomeMessage: welcomeMessage(guest) };
+    await codes.confirmSent(issued.codeId);
+    // made on first use; a concurrent first use finds the other's row
+    await identity.ensureGuest({ mobileNumber });
+    return { name: GREETING_NAME, welcomeMessage: WELCOME_MESSAGE };
   });
 
   app.post('/AppAccount/CheckVerification', async (request) => {
@@ -110,10 +135,10 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     if (!mobileNumber) return { isVerified: false, message: 'Please go back and enter your mobile number with the country code.' };
     if (code === '') return { isVerified: false, message: 'Please enter the code we sent you.' };
 
-    const result = await codes.verify(mobileNumber, code);
+    const result = await codes.verify(mobileNumber, code, request.ip);
     if (!result.ok) return { isVerified: false, message: refusalOfVerify(result) };
-    // A code is only ever sent after the guest's row exists.
-    const guest = (await identity.findGuestByMobile(mobileNumber))!;
+    // made right after the code was sent; made here should that have failed
+    const guest = await identity.ensureGuest({ mobileNumber });
     const userToken = await identity.issueUserToken(guest.guestId);
     return { isVerified: true, userToken, userProfile: await profiles.getProfile(guest) };
   });
@@ -122,10 +147,11 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     const fields = fieldsOf(request.body);
     const pushToken = readText(fields, 'pushToken', { maxLength: 4096 });
     const userToken = readText(fields, 'userToken', { maxLength: 512 });
-    const guest = await identity.resolveUserToken(userToken);
+    const guest = await resolveGuest(app, userToken);
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
     await profiles.forgetPushToken(guest.guestId, pushToken);
-    await identity.revokeUserToken(userToken);
+    // A tester token is shared by every tester's device: one sign-out must not end it for all.
+    if (!isTesterToken(app, userToken)) await identity.revokeUserToken(userToken);
     return { success: true };
   });
 

@@ -4,7 +4,7 @@
  * write each query once for both; the numbered migrations are applied at every open.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -85,7 +85,14 @@ function positiveInteger(name: string, text: string): number {
 
 /** Opens the database the settings name and brings its tables up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
-  const database = connectDatabase(settings);
+  let database: Database;
+  try {
+    database = connectDatabase(settings);
+  } catch (error) {
+    // SQLite opens its file at once (PostgreSQL connects at the first query, below)
+    if (isUnavailable(error)) throw new DatabaseUnavailable(`Cannot open SQLite ${settings.sqlitePath}: ${causeOf(error)}`);
+    throw error;
+  }
   try {
     await applyMigrations(database);
   } catch (error) {
@@ -107,7 +114,7 @@ function openSqlite(settings: DatabaseSettings): Database {
   const file = new BetterSqlite3(path, { timeout: settings.statementTimeoutMs });
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   // One connection, held for the whole transaction; IMMEDIATE takes the write lock before the first
   // read, so another process on the same file cannot slip a write in between.
   const transaction = <T>(work: (trx: Query) => Promise<T>) =>
@@ -129,6 +136,34 @@ function openSqlite(settings: DatabaseSettings): Database {
     transaction,
     migrationTransaction: transaction,
     close: () => query.destroy(),
+  };
+}
+
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * The builder's SQLite driver prepares every statement anew, and preparing costs more than running a
+ * small query: prepared statements are kept by their text (values are bound at each run, never part
+ * of it).
+ * The driver hands the one connection to one caller at a time, so a statement never runs twice at once.
+ */
+function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    // the driver reads it to tell a transaction that SQLite rolled back by itself
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (!statement) {
+        statement = file.prepare(text);
+        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
   };
 }
 
@@ -217,7 +252,7 @@ export function isUnavailable(error: unknown): boolean {
   // connection_exception, invalid_authorization, invalid_catalog_name, operator_intervention, insufficient_resources
   if (/^(08|28|57|53)/.test(code) || code === '3D000' || isSerializationFailure(error)) return true;
   const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message);
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(message);
 }
 
 /** The error's own words in one line, for the start-up message. */

@@ -31,6 +31,7 @@ export interface NewGuest {
 
 /** Profile numbers start here, so that they read as the chain's own numbers and never as 1, 2, 3. */
 const FIRST_PROFILE_NUMBER = 100001;
+const PROFILE_NUMBER_COUNTER = 'profile_number';
 
 export function hashUserToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -65,15 +66,35 @@ function toGuest(row: Omit<Selectable<GuestsTable>, 'created_at'>): Guest {
 }
 
 export class IdentityStore {
+  private tokenLookup?: ReturnType<IdentityStore['tokenLookupQuery']>;
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
+    /**
+     * whether tokens of test accounts are valid: they are compiled into the public app, so only a
+     * development or staging server accepts them, even when an earlier run put them in the database
+     */
+    private readonly testAccounts = true,
   ) {}
 
-  /** Reading the next profile number and inserting must not interleave with another insert. */
+  /** The token lookup with its one parameter, the token's hash. */
+  private tokenLookupQuery() {
+    return this.db.query
+      .selectFrom('user_tokens')
+      .innerJoin('guests', 'guests.guest_id', 'user_tokens.guest_id')
+      .select(GUEST_COLUMNS)
+      .where('user_tokens.token_hash', '=', '')
+      .where('user_tokens.revoked_at', 'is', null)
+      .compile();
+  }
+
+  /** Taking the next profile number and inserting must not interleave with another insert. */
   async createGuest(guest: NewGuest): Promise<Guest> {
     return this.db.transaction(async (trx) => {
       const profileNumber = guest.profileNumber ?? String(await this.nextProfileNumber(trx));
+      // a number given from outside (seed data) is never handed out again
+      if (guest.profileNumber !== undefined && /^\d{1,15}$/.test(guest.profileNumber)) await this.passProfileNumber(trx, Number(guest.profileNumber));
       const row = await trx
         .insertInto('guests')
         .values({
@@ -92,15 +113,27 @@ export class IdentityStore {
     });
   }
 
-  /** One above the highest numeric profile number, and never below FIRST_PROFILE_NUMBER. */
+  /**
+   * The next number of the running counter (one row, so no guest is read), never below
+   * FIRST_PROFILE_NUMBER.
+   */
   private async nextProfileNumber(trx: Query): Promise<number> {
-    const numeric = this.db.kind === 'sqlite' ? sql<boolean>`profile_number GLOB '[0-9]*'` : sql<boolean>`profile_number ~ '^[0-9]{1,15}$'`;
     const row = await trx
-      .selectFrom('guests')
-      .select(sql<number | null>`MAX(CAST(profile_number AS BIGINT))`.as('highest'))
-      .where(numeric)
-      .executeTakeFirst();
-    return Math.max(FIRST_PROFILE_NUMBER - 1, Number(row?.highest ?? 0)) + 1;
+      .updateTable('counters')
+      .set({ value: sql<number>`CASE WHEN value < ${FIRST_PROFILE_NUMBER - 1} THEN ${FIRST_PROFILE_NUMBER} ELSE value + 1 END` })
+      .where('name', '=', PROFILE_NUMBER_COUNTER)
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    return Number(row.value);
+  }
+
+  /** Moves the counter past a number that was taken without it. */
+  private async passProfileNumber(trx: Query, taken: number): Promise<void> {
+    await trx
+      .updateTable('counters')
+      .set({ value: sql<number>`CASE WHEN value < ${taken} THEN ${taken} ELSE value END` })
+      .where('name', '=', PROFILE_NUMBER_COUNTER)
+      .execute();
   }
 
   /** The guest with this number, made on first use; a concurrent first use finds the other's row. */
@@ -129,14 +162,11 @@ export class IdentityStore {
   /** The guest a token belongs to, or null for an empty, unknown or revoked token. */
   async resolveUserToken(token: string | null | undefined): Promise<Guest | null> {
     if (!token) return null;
-    const row = await this.db.query
-      .selectFrom('user_tokens')
-      .innerJoin('guests', 'guests.guest_id', 'user_tokens.guest_id')
-      .select(GUEST_COLUMNS)
-      .where('user_tokens.token_hash', '=', hashUserToken(token))
-      .where('user_tokens.revoked_at', 'is', null)
-      .executeTakeFirst();
-    return row ? toGuest(row) : null;
+    // Every guest call resolves its token: the query is built once and run with each token's hash.
+    const lookup = (this.tokenLookup ??= this.tokenLookupQuery());
+    const { rows } = await this.db.query.executeQuery<Omit<Selectable<GuestsTable>, 'created_at'>>({ ...lookup, parameters: [hashUserToken(token)] });
+    if (!rows[0] || (rows[0].is_test_account === 1 && !this.testAccounts)) return null;
+    return toGuest(rows[0]);
   }
 
   /** A new token for the guest; the caller hands it to the app, the server keeps only its hash. */

@@ -74,8 +74,8 @@ export type CardKind = 'personal' | 'business';
 
 export const DEFAULT_CARD_LABELS: Record<CardKind, string> = { personal: 'Card 1', business: 'Card 2' };
 
-/** Other features (bookings on someone's behalf) fill this in; until then nobody is linked. */
-export type LinkedProfilesLookup = (guest: Guest) => LinkedProfile[];
+/** The guests this guest booked for (the booking store's list); nobody when not given. */
+export type LinkedProfilesLookup = (guest: Guest) => LinkedProfile[] | Promise<LinkedProfile[]>;
 
 export class ProfileStore {
   constructor(
@@ -101,14 +101,21 @@ export class ProfileStore {
 
   /** The profile of a guest; a guest who never saved one gets the starting values. */
   async getProfile(guest: Guest): Promise<ProfileRecord> {
-    await this.ensureRow(this.db.query, guest.guestId);
-    const row = await this.db.query
-      .selectFrom('guest_profiles')
-      .innerJoin('guests', 'guests.guest_id', 'guest_profiles.guest_id')
-      .selectAll('guest_profiles')
-      .select(['guests.profile_number', 'guests.first_name', 'guests.last_name', 'guests.is_profile_registered', 'guests.is_super_admin'])
-      .where('guest_profiles.guest_id', '=', guest.guestId)
-      .executeTakeFirstOrThrow();
+    const read = () =>
+      this.db.query
+        .selectFrom('guest_profiles')
+        .innerJoin('guests', 'guests.guest_id', 'guest_profiles.guest_id')
+        .selectAll('guest_profiles')
+        .select(['guests.profile_number', 'guests.first_name', 'guests.last_name', 'guests.is_profile_registered', 'guests.is_super_admin'])
+        .where('guest_profiles.guest_id', '=', guest.guestId)
+        .executeTakeFirst();
+    // Reading a profile writes only the first time, when the starting row is made.
+    let row = await read();
+    if (!row) {
+      await this.ensureRow(this.db.query, guest.guestId);
+      row = await read();
+      if (!row) throw new Error(`guest ${guest.guestId} does not exist`);
+    }
     return {
       profileNumber: row.profile_number,
       firstName: row.first_name,
@@ -130,7 +137,7 @@ export class ProfileStore {
       businessCreditCardNumber: row.business_credit_card_number,
       businessCreditCardLabel: row.business_credit_card_label,
       businessCreditCardExpiry: row.business_credit_card_expiry,
-      linkedProfileList: this.linkedProfiles(guest),
+      linkedProfileList: await this.linkedProfiles(guest),
       isProfileRegistered: row.is_profile_registered === 1,
       isSuperAdmin: row.is_super_admin === 1,
     };

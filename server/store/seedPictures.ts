@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-interface SeedPicture {
+export interface SeedPicture {
   name: string;
   width: number;
   height: number;
@@ -39,18 +39,18 @@ function pictureSvg({ width, height, colours: [from, to, shape] }: SeedPicture):
 ${blocks}</svg>`;
 }
 
-/** Draws every seed picture that is not there yet; existing files are left as they are. */
-export async function ensureSeedPictures(attachmentsDir: string): Promise<string[]> {
+/** Draws every seed picture that is not there yet (all at once: sharp has threads); existing files are left as they are. */
+export async function ensureSeedPictures(attachmentsDir: string, pictures: SeedPicture[] = seedPictures): Promise<string[]> {
   mkdirSync(attachmentsDir, { recursive: true });
-  const written: string[] = [];
-  for (const picture of seedPictures) {
-    const file = join(attachmentsDir, picture.name);
-    if (existsSync(file)) continue;
-    // Written aside and renamed, so a server starting alongside never sees half a file.
-    const partial = `${file}.${process.pid}.${Date.now()}.part`;
-    await sharp(Buffer.from(pictureSvg(picture))).jpeg({ quality: 80 }).toFile(partial);
-    renameSync(partial, file);
-    written.push(picture.name);
-  }
-  return written;
+  const missing = pictures.filter((picture) => !existsSync(join(attachmentsDir, picture.name)));
+  await Promise.all(
+    missing.map(async (picture) => {
+      const file = join(attachmentsDir, picture.name);
+      // Written aside and renamed, so a server starting alongside never sees half a file.
+      const partial = `${file}.${process.pid}.${Date.now()}.part`;
+      await sharp(Buffer.from(pictureSvg(picture))).jpeg({ quality: 80 }).toFile(partial);
+      renameSync(partial, file);
+    }),
+  );
+  return missing.map((picture) => picture.name);
 }

@@ -1,25 +1,53 @@
 /**
  * One-time sign-in codes: six digits from the cryptographic generator, valid for ten minutes, used
- * once, bound to the number they were sent to. At most five codes per number per hour, and at most
- * five wrong codes per number per hour whichever code was current (a new code does not reset the
- * count). Only a salted hash of number and code is stored.
+ * once, bound to the number they were sent to. Only a salted hash of number and code is stored.
+ *
+ * Limits, each counted over the last hour and kept in the database:
+ * - codes per number (the last one sent still works past it) and per client address;
+ * - wrong codes per waiting code: five make that code unusable, and the number can ask for a new
+ *   one after a short back-off. A wrong code typed while no code waits is not counted, so nobody can
+ *   lock a number by typing at it, and a new code starts with no wrong tries of its own;
+ * - wrong codes per client address, over every number, so one client cannot spread its guesses.
+ *
+ * A code is stored while its SMS is on its way (it counts towards the limits, but cannot be used),
+ * then either confirmed or, when the send failed, deleted: a failed send leaves nothing behind.
+ * Each step reads and writes in one transaction (see Database.transaction), so two requests, through
+ * one server instance or two, cannot both slip under a limit.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database, Query } from './database';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const LIMIT_WINDOW_MS = 60 * 60_000;
-export const MAX_CODES_PER_HOUR = 5;
-export const MAX_FAILURES_PER_HOUR = 5;
+/** how long sign-in codes and wrong codes are kept at all */
+export const KEEP_CODES_MS = 24 * LIMIT_WINDOW_MS;
 
-export type IssueResult =
-  | { ok: true; code: string; expiresAt: number }
-  | { ok: false; reason: 'too-many-codes' | 'locked'; retryAfterMs: number };
+export interface SigninLimits {
+  codesPerNumberPerHour: number;
+  codesPerClientPerHour: number;
+  wrongCodesPerCode: number;
+  wrongCodesPerClientPerHour: number;
+  /** after a code was made unusable by wrong codes, the wait before the number may ask again */
+  backOffAfterLockMs: number;
+}
+
+export const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
+  codesPerNumberPerHour: 5,
+  codesPerClientPerHour: 10,
+  wrongCodesPerCode: 5,
+  wrongCodesPerClientPerHour: 10,
+  backOffAfterLockMs: 60_000,
+};
+
+export type ReserveResult =
+  | { ok: true; codeId: number; code: string; expiresAt: number }
+  | { ok: false; reason: 'too-many-codes' | 'client-limit' | 'locked'; retryAfterMs: number };
 
 export type VerifyResult =
   | { ok: true }
-  | { ok: false; reason: 'wrong' | 'expired' | 'used' | 'superseded'; failuresLeft: number }
-  | { ok: false; reason: 'locked'; retryAfterMs: number };
+  | { ok: false; reason: 'wrong'; triesLeft: number }
+  | { ok: false; reason: 'expired' | 'used' | 'superseded' | 'locked' | 'no-code' }
+  | { ok: false; reason: 'client-limit'; retryAfterMs: number };
 
 function hashCode(salt: string, mobileNumber: string, code: string): string {
   return createHash('sha256').update(`${salt}\n${mobileNumber}\n${code}`, 'utf8').digest('hex');
@@ -36,43 +64,47 @@ export function newSigninCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/**
- * Each call reads the counts and then writes in one transaction (see Database.transaction), so two
- * requests for the same number, through one server instance or two, cannot both slip under a limit.
- */
+interface Counted {
+  count: number;
+  oldest: number;
+}
+
 export class SigninCodeStore {
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
+    private readonly limits: SigninLimits = DEFAULT_SIGNIN_LIMITS,
   ) {}
 
-  /** A new code for the number (older unused ones stop working), or why none may be sent now. */
-  issue(mobileNumber: string): Promise<IssueResult> {
-    return this.db.transaction(async (trx): Promise<IssueResult> => {
+  /**
+   * A new code for the number, stored as being sent, or why none may be sent now. The caller sends
+   * it and then calls `confirmSent` or, when the send failed, `cancel`.
+   */
+  reserve(mobileNumber: string, clientAddress: string): Promise<ReserveResult> {
+    return this.db.transaction(async (trx): Promise<ReserveResult> => {
       const now = this.now();
       const since = now - LIMIT_WINDOW_MS;
-      await this.deleteOld(trx, now - 24 * LIMIT_WINDOW_MS);
-      const locked = await this.lockedFor(trx, mobileNumber, now);
-      if (locked > 0) return { ok: false, reason: 'locked', retryAfterMs: locked };
-      const sent = await trx
+      const fromClient = await this.countCodes(trx, 'client_address', clientAddress, since);
+      if (fromClient.count >= this.limits.codesPerClientPerHour) {
+        return { ok: false, reason: 'client-limit', retryAfterMs: fromClient.oldest + LIMIT_WINDOW_MS - now };
+      }
+      const locked = await trx
         .selectFrom('signin_codes')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('created_at').as('oldest')])
+        .select((eb) => eb.fn.max('burned_at').as('at'))
         .where('mobile_number', '=', mobileNumber)
         .where('created_at', '>', since)
         .executeTakeFirstOrThrow();
-      if (Number(sent.count) >= MAX_CODES_PER_HOUR) {
-        return { ok: false, reason: 'too-many-codes', retryAfterMs: Number(sent.oldest) + LIMIT_WINDOW_MS - now };
+      const lockedAt = locked.at === null ? null : Number(locked.at);
+      if (lockedAt !== null && now < lockedAt + this.limits.backOffAfterLockMs) {
+        return { ok: false, reason: 'locked', retryAfterMs: lockedAt + this.limits.backOffAfterLockMs - now };
+      }
+      const toNumber = await this.countCodes(trx, 'mobile_number', mobileNumber, since);
+      if (toNumber.count >= this.limits.codesPerNumberPerHour) {
+        return { ok: false, reason: 'too-many-codes', retryAfterMs: toNumber.oldest + LIMIT_WINDOW_MS - now };
       }
       const code = newSigninCode();
       const salt = randomBytes(16).toString('hex');
-      await trx
-        .updateTable('signin_codes')
-        .set({ superseded_at: now })
-        .where('mobile_number', '=', mobileNumber)
-        .where('used_at', 'is', null)
-        .where('superseded_at', 'is', null)
-        .execute();
-      await trx
+      const row = await trx
         .insertInto('signin_codes')
         .values({
           mobile_number: mobileNumber,
@@ -80,67 +112,132 @@ export class SigninCodeStore {
           code_hash: hashCode(salt, mobileNumber, code),
           created_at: now,
           expires_at: now + CODE_LIFETIME_MS,
+          client_address: clientAddress,
+          is_sending: 1,
         })
-        .execute();
-      return { ok: true, code, expiresAt: now + CODE_LIFETIME_MS };
+        .returning('code_id')
+        .executeTakeFirstOrThrow();
+      return { ok: true, codeId: Number(row.code_id), code, expiresAt: now + CODE_LIFETIME_MS };
     });
   }
 
+  /** The SMS went out: the code becomes the number's one waiting code. */
+  confirmSent(codeId: number): Promise<void> {
+    return this.db.transaction(async (trx) => {
+      const row = await trx.selectFrom('signin_codes').select('mobile_number').where('code_id', '=', codeId).executeTakeFirst();
+      if (!row) return;
+      await trx
+        .updateTable('signin_codes')
+        .set({ superseded_at: this.now() })
+        .where('mobile_number', '=', row.mobile_number)
+        .where('code_id', '!=', codeId)
+        .where('used_at', 'is', null)
+        .where('superseded_at', 'is', null)
+        .where('is_sending', '=', 0)
+        .execute();
+      await trx.updateTable('signin_codes').set({ is_sending: 0 }).where('code_id', '=', codeId).execute();
+    });
+  }
+
+  /** The SMS could not be sent: the code is forgotten, and counts towards nothing. */
+  async cancel(codeId: number): Promise<void> {
+    await this.db.query.deleteFrom('signin_codes').where('code_id', '=', codeId).where('is_sending', '=', 1).execute();
+  }
+
   /** Checks a typed code; a right one is used up. */
-  verify(mobileNumber: string, code: string): Promise<VerifyResult> {
+  verify(mobileNumber: string, code: string, clientAddress: string): Promise<VerifyResult> {
     return this.db.transaction(async (trx): Promise<VerifyResult> => {
       const now = this.now();
-      const locked = await this.lockedFor(trx, mobileNumber, now);
-      // Once locked, even the right code is refused: that is what limits the guesses.
-      if (locked > 0) return { ok: false, reason: 'locked', retryAfterMs: locked };
+      const since = now - LIMIT_WINDOW_MS;
+      const wrongFromClient = await this.countFailures(trx, clientAddress, since);
+      // Past its limit a client gets no more answers, right or wrong: that is what bounds its guesses.
+      if (wrongFromClient.count >= this.limits.wrongCodesPerClientPerHour) {
+        return { ok: false, reason: 'client-limit', retryAfterMs: wrongFromClient.oldest + LIMIT_WINDOW_MS - now };
+      }
       // Only codes young enough to still explain a refusal ("expired", "already used") are compared.
       const recent = await trx
         .selectFrom('signin_codes')
-        .select(['code_id', 'code_salt', 'code_hash', 'expires_at', 'used_at', 'superseded_at'])
+        .select(['code_id', 'code_salt', 'code_hash', 'expires_at', 'used_at', 'superseded_at', 'burned_at', 'wrong_tries'])
         .where('mobile_number', '=', mobileNumber)
-        .where('created_at', '>', now - LIMIT_WINDOW_MS)
+        .where('created_at', '>', since)
+        .where('is_sending', '=', 0)
         .orderBy('created_at', 'desc')
         .orderBy('code_id', 'desc')
         .execute();
       const match = recent.find((row) => sameHash(row.code_hash, hashCode(row.code_salt, mobileNumber, code)));
       if (match) {
-        const failuresLeft = MAX_FAILURES_PER_HOUR - (await this.failuresSince(trx, mobileNumber, now - LIMIT_WINDOW_MS)).count;
-        if (match.used_at !== null) return { ok: false, reason: 'used', failuresLeft };
-        if (match.superseded_at !== null) return { ok: false, reason: 'superseded', failuresLeft };
-        if (now >= match.expires_at) return { ok: false, reason: 'expired', failuresLeft };
-        await trx.updateTable('signin_codes').set({ used_at: now }).where('code_id', '=', match.code_id).where('used_at', 'is', null).execute();
-        // whoever holds the phone has proved it: earlier typing mistakes no longer count
-        await trx.deleteFrom('signin_failures').where('mobile_number', '=', mobileNumber).execute();
+        if (match.used_at !== null) return { ok: false, reason: 'used' };
+        if (match.superseded_at !== null) return { ok: false, reason: 'superseded' };
+        if (match.burned_at !== null) return { ok: false, reason: 'locked' };
+        if (now >= Number(match.expires_at)) return { ok: false, reason: 'expired' };
+        const marked = await trx
+          .updateTable('signin_codes')
+          .set({ used_at: now })
+          .where('code_id', '=', match.code_id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        // a code verified at once through two instances is used by one of them only
+        if (marked.numUpdatedRows === 0n) return { ok: false, reason: 'used' };
         return { ok: true };
       }
-      await trx.insertInto('signin_failures').values({ mobile_number: mobileNumber, failed_at: now }).execute();
-      const lockedNow = await this.lockedFor(trx, mobileNumber, now);
-      if (lockedNow > 0) return { ok: false, reason: 'locked', retryAfterMs: lockedNow };
-      const failuresLeft = MAX_FAILURES_PER_HOUR - (await this.failuresSince(trx, mobileNumber, now - LIMIT_WINDOW_MS)).count;
-      return { ok: false, reason: 'wrong', failuresLeft };
+      const waiting = recent.find((row) => row.used_at === null && row.superseded_at === null && row.burned_at === null && now < Number(row.expires_at));
+      if (!waiting) return { ok: false, reason: 'no-code' };
+
+      await trx
+        .insertInto('signin_failures')
+        .values({ mobile_number: mobileNumber, failed_at: now, client_address: clientAddress, code_id: waiting.code_id })
+        .execute();
+      const tries = Number(waiting.wrong_tries) + 1;
+      const lockedNow = tries >= this.limits.wrongCodesPerCode;
+      await trx
+        .updateTable('signin_codes')
+        .set({ wrong_tries: tries, burned_at: lockedNow ? now : null })
+        .where('code_id', '=', waiting.code_id)
+        .execute();
+      if (lockedNow) return { ok: false, reason: 'locked' };
+      const triesLeft = Math.min(this.limits.wrongCodesPerCode - tries, this.limits.wrongCodesPerClientPerHour - wrongFromClient.count - 1);
+      return { ok: false, reason: 'wrong', triesLeft };
     });
   }
 
-  private async failuresSince(trx: Query, mobileNumber: string, since: number): Promise<{ count: number; oldest: number }> {
+  /**
+   * Deletes up to `batch` codes and as many wrong codes older than a day: how many rows went, and
+   * whether more may be left. Called in the background, so no request waits behind a large delete.
+   */
+  async pruneOld(batch: number): Promise<{ deleted: number; more: boolean }> {
+    const before = this.now() - KEEP_CODES_MS;
+    const codes = await this.db.query
+      .deleteFrom('signin_codes')
+      .where('code_id', 'in', (eb) => eb.selectFrom('signin_codes').select('code_id').where('created_at', '<=', before).orderBy('created_at').limit(batch))
+      .executeTakeFirst();
+    const failures = await this.db.query
+      .deleteFrom('signin_failures')
+      .where('failure_id', 'in', (eb) =>
+        eb.selectFrom('signin_failures').select('failure_id').where('failed_at', '<=', before).orderBy('failed_at').limit(batch),
+      )
+      .executeTakeFirst();
+    const deletedCodes = Number(codes.numDeletedRows);
+    const deletedFailures = Number(failures.numDeletedRows);
+    return { deleted: deletedCodes + deletedFailures, more: deletedCodes >= batch || deletedFailures >= batch };
+  }
+
+  private async countCodes(trx: Query, column: 'mobile_number' | 'client_address', value: string, since: number): Promise<Counted> {
     const row = await trx
-      .selectFrom('signin_failures')
-      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('failed_at').as('oldest')])
-      .where('mobile_number', '=', mobileNumber)
-      .where('failed_at', '>', since)
+      .selectFrom('signin_codes')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('created_at').as('oldest')])
+      .where(column, '=', value)
+      .where('created_at', '>', since)
       .executeTakeFirstOrThrow();
     return { count: Number(row.count), oldest: Number(row.oldest) };
   }
 
-  /** Milliseconds until the number may try again; 0 when it is not locked. */
-  private async lockedFor(trx: Query, mobileNumber: string, now: number): Promise<number> {
-    const failures = await this.failuresSince(trx, mobileNumber, now - LIMIT_WINDOW_MS);
-    if (failures.count < MAX_FAILURES_PER_HOUR) return 0;
-    // the lock lifts when enough failures have aged out of the window
-    return Math.max(1, failures.oldest + LIMIT_WINDOW_MS - now);
-  }
-
-  private async deleteOld(trx: Query, before: number): Promise<void> {
-    await trx.deleteFrom('signin_codes').where('created_at', '<=', before).execute();
-    await trx.deleteFrom('signin_failures').where('failed_at', '<=', before).execute();
+  private async countFailures(trx: Query, clientAddress: string, since: number): Promise<Counted> {
+    const row = await trx
+      .selectFrom('signin_failures')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('failed_at').as('oldest')])
+      .where('client_address', '=', clientAddress)
+      .where('failed_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), oldest: Number(row.oldest) };
   }
 }

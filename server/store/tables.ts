@@ -83,12 +83,29 @@ export interface SigninCodesTable {
   expires_at: number;
   used_at: number | null;
   superseded_at: number | null;
+  /** the client address that asked for it */
+  client_address: Generated<string>;
+  /** 1 while its SMS is on its way: counted towards the limits, not yet usable */
+  is_sending: Generated<Flag>;
+  wrong_tries: Generated<number>;
+  /** set when too many wrong codes were typed against it: it can no longer be used */
+  burned_at: number | null;
 }
 
 export interface SigninFailuresTable {
   failure_id: Generated<number>;
   mobile_number: string;
   failed_at: number;
+  /** the client address that typed it */
+  client_address: Generated<string>;
+  /** the code that was waiting when it was typed */
+  code_id: number | null;
+}
+
+/** Running numbers, one row each (profile numbers). */
+export interface CountersTable {
+  name: string;
+  value: number;
 }
 
 export interface GuestProfilesTable {
@@ -136,6 +153,7 @@ export interface RequestWindowsTable {
 }
 
 export interface Tables {
+  counters: CountersTable;
   schema_migrations: SchemaMigrationsTable;
   devices: DevicesTable;
   guests: GuestsTable;

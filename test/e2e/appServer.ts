@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { buildServer, type ServerOptions } from '../../server/buildServer';
+import { buildServer, type ServerOverrides } from '../../server/buildServer';
 import { OutboxSmsSender } from '../../server/services/sms/outboxSender';
 import { launchBrowser, type LaunchOptions } from './browser';
 
@@ -21,7 +21,7 @@ export interface RunningServer {
   server: Awaited<ReturnType<typeof buildServer>>;
 }
 
-export async function startAppServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export async function startAppServer(options: ServerOverrides = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ambra-e2e-'));
   // the outbox keeps its messages for the tests to read, without printing them
   const services = { sms: new OutboxSmsSender({ print: () => undefined }), ...options.services };
@@ -47,7 +47,7 @@ export async function startAppServer(options: Partial<ServerOptions> = {}): Prom
  * closed after the last. Read them through the returned record once the tests run.
  */
 export function useServerAndBrowser(
-  options: Partial<ServerOptions> = {},
+  options: ServerOverrides = {},
   launch: LaunchOptions = {},
 ): { readonly server: RunningServer; readonly browser: Browser } {
   let server: RunningServer | undefined;

@@ -12,6 +12,8 @@ import {
   userErrorDialog,
 } from '../../apphot/support/errorHandling';
 import type { AjaxRequest } from '../../apphot/libs/requestTypes';
+import { ajaxRequest, ajaxSetupHooks } from '../../apphot/libs/request';
+import { defaultAjaxError } from '../../apphot/shell/durozeve';
 
 const BASE = 'https://server.test/ambraapp/';
 
@@ -205,6 +207,42 @@ describe('the report keeps secrets out of its texts', () => {
     for (const secret of ['guest-token-123456', 'card-tok-77777777', 'push-abcdefgh']) expect(texts).not.toContain(secret);
     expect(data.url).toBe('/MakePayment?creditCardToken=ca…(masked)');
     expect(data.userToken).toBe('guest-token-123456');
+  });
+
+  it('masks the message of the "Invisible Error" and "System Error" events', () => {
+    // the shown error's alert comes later: it must not reach another test
+    vi.useFakeTimers();
+    captureError('failed at ' + BASE + 'appAccount/GetProfile?userToken=guest-token-123456', 'x', 1);
+    window.showErrorToUser = true;
+    captureError('{"userToken":"guest-token-123456"} refused', 'x', 1);
+    expect(events.map(([name]) => name)).toEqual(['Invisible Error', 'System Error']);
+    expect(JSON.stringify(events)).not.toContain('guest-token-123456');
+    expect(events[0][1]).toBe('failed at ' + BASE + 'appAccount/GetProfile?userToken=gu…(masked)');
+  });
+});
+
+describe('a report that fails', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    ajaxSetupHooks({ onError: undefined });
+  });
+
+  it.each([429, 500, 0])('(status %i) is only logged: the next error stays invisible and keeps its own location', async (status) => {
+    vi.stubGlobal('fetch', async () => {
+      if (status === 0) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify({ error: { message: 'Too many error reports' } }), { status, headers: { 'content-type': 'application/json' } });
+    });
+    const offline = vi.fn();
+    Object.assign(window, { ajaxRequest, showOfflinePanels: offline });
+    // the real global failure handler, as error capture installs it
+    ajaxSetupHooks({ onError: defaultAjaxError });
+
+    captureError('first', 'https://server.test/apphot/mainJs.js', 1);
+    await vi.waitFor(() => expect(window.jsLog!.at(-1)).toBe('Fri Mar 05 2021 13:00:00 : error report not sent: status ' + status));
+    expect(window.showErrorToUser).toBeUndefined();
+    expect(window.lastErrorAjaxUrl).toBe('');
+    expect(alerts).toEqual([]);
+    expect(events).toEqual([['Invisible Error', 'first']]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JS_LOG_LIMIT, formatLogDate, jlog } from '../../apphot/shell/main';
+import { JS_LOG_ENTRY_LIMIT, JS_LOG_LIMIT, formatLogDate, jlog } from '../../apphot/shell/main';
 import { loadErrorHandling } from '../../apphot/support/errorHandling';
 import { maskSecrets } from '../../apphot/support/maskSecrets';
 
@@ -42,6 +42,19 @@ describe('the debug log', () => {
     expect(window.jsLog).toHaveLength(300);
     expect(messages()[0]).toBe('entry 2');
     expect(messages()[299]).toBe('entry 301');
+  });
+
+  it('cuts a long entry (a whole logged answer) to 2 KB and says how much was left out', () => {
+    const answer = 'x'.repeat(JS_LOG_ENTRY_LIMIT - 30) + '"userToken":"guest-token-123456"' + 'y'.repeat(260_000);
+    jlog(answer);
+    const [entry] = messages();
+    expect(entry.length).toBeLessThan(JS_LOG_ENTRY_LIMIT + 50);
+    // masked first: the token standing across the cut leaves no part of itself behind
+    expect(entry).not.toContain('guest-tok');
+    const kept = maskSecrets(answer).slice(0, JS_LOG_ENTRY_LIMIT);
+    expect(entry).toBe(kept + ' … (' + (maskSecrets(answer).length - JS_LOG_ENTRY_LIMIT) + ' more characters not logged)');
+    jlog('z'.repeat(JS_LOG_ENTRY_LIMIT));
+    expect(messages()[1]).toBe('z'.repeat(JS_LOG_ENTRY_LIMIT));
   });
 
   it('stores a value that is not text as its JSON text', () => {

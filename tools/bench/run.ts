@@ -6,7 +6,10 @@
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; each run uses a fresh browser context, so every start is a first, uncached one.
- * The hot-swap update benchmark (tools/bench/update.ts) runs after it.
+ * The other benchmarks run after it, each beside its own baseline: the hot-swap update
+ * (tools/bench/update.ts), service calls under load on both databases (tools/bench/services.ts),
+ * sign-in under a stored load (tools/bench/account.ts) and the availability search under load
+ * (tools/bench/availability.ts); each file also runs alone with tsx.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -18,6 +21,9 @@ import type { Browser } from 'playwright-core';
 import { buildServer } from '../../server/buildServer';
 import { launchBrowser } from '../../test/e2e/browser';
 import { buildApp, startFiles } from '../build';
+import { runServiceBench } from './services';
+import { runAccountBench } from './account';
+import { runAvailabilityBench } from './availability';
 import { runUpdateBench } from './update';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
@@ -123,7 +129,7 @@ async function main(): Promise<number> {
     });
     const gzipTotal = sizes.reduce((sum, s) => sum + s.gzip, 0);
 
-    appServer = await buildServer({ dbPath: join(work, 'app.db'), attachmentsDir: join(work, 'attachments'), wwwDir, devMode: true, logger: false });
+    appServer = await buildServer({ dbPath: join(work, 'app.db'), databaseUrl: '', attachmentsDir: join(work, 'attachments'), wwwDir, devMode: true, logger: false });
     await appServer.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(appServer.server.address() as AddressInfo).port}`;
     baselineServer = await serveBaseline(baselinePage(startFiles.map((f) => `${origin}/${f}`)));
@@ -170,14 +176,25 @@ async function main(): Promise<number> {
   }
 }
 
+/** The benchmarks that follow the start-up one, in order; a failing one does not stop the others. */
+const followingBenches: Array<[name: string, run: () => Promise<number>]> = [
+  ['update', runUpdateBench],
+  ['service', runServiceBench],
+  ['account', runAccountBench],
+  ['availability', runAvailabilityBench],
+];
+
 main().then(
-  // then the hot-swap update, beside its own baseline
   async (code) => {
-    const updateCode = await runUpdateBench().catch((error) => {
-      console.error(`update bench failed: ${error instanceof Error ? error.message : String(error)}`);
-      return 1;
-    });
-    process.exit(code || updateCode);
+    let exitCode = code;
+    for (const [name, run] of followingBenches) {
+      const benchCode = await run().catch((error) => {
+        console.error(`${name} bench failed: ${error instanceof Error ? error.message : String(error)}`);
+        return 1;
+      });
+      exitCode ||= benchCode;
+    }
+    process.exit(exitCode);
   },
   (error) => {
     console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

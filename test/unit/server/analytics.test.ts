@@ -25,6 +25,13 @@ describe('POST AppAnalytics/Track', () => {
     expect(JSON.stringify(events)).not.toContain(TESTER_TOKEN);
   });
 
+  it('masks tokens in the details, the caller\'s own even bare', async () => {
+    const Details = `Uncaught at ${TESTER_TOKEN}, GET /x?userToken=someone-elses-token-1&rnd=2`;
+    expect((await track({ ...event, EventName: 'Invisible Error', Details })).statusCode).toBe(200);
+    const [stored] = (await server.app.inject({ url: '/ambraapp/dev/analytics?limit=1' })).json().events;
+    expect(stored.details).toBe('Uncaught at te…(masked), GET /x?userToken=so…(masked)&rnd=2');
+  });
+
   it.each([
     ['EventName', { EventName: '' }, '"EventName" is required.'],
     ['TimeCodeSeconds', { TimeCodeSeconds: 'soon' }, '"TimeCodeSeconds" must be a number of at least 0.'],

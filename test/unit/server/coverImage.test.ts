@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { roundedCoverSize } from '../../../server/images/coverSizes';
 import { startTestServer, type TestServer } from './testServer';
 
 describe('pictures', () => {
@@ -32,11 +33,26 @@ describe('pictures', () => {
       ['attachments/header.jpg', 1, 1, 'jpeg'],
       ['/attachments/room-1.jpg', 4000, 2, 'jpeg'],
       ['attachments/logo.png', 200, 50, 'png'],
-    ])('covers %s at exactly %i × %i', async (url, width, height, format) => {
+    ])('covers %s at %i × %i, drawn at its rounded size', async (url, width, height, format) => {
       const response = await render(url, width, height);
       expect(response.statusCode, response.body).toBe(200);
       const meta = await sharp(response.rawPayload).metadata();
-      expect({ width: meta.width, height: meta.height, format: meta.format }).toEqual({ width, height, format });
+      expect({ width: meta.width, height: meta.height, format: meta.format }).toEqual({ ...roundedCoverSize(width, height), format });
+    });
+
+    it('draws a changed picture anew, and the unchanged one from what it kept', async () => {
+      const file = join(server.attachmentsDir, 'changing.png');
+      const colourAt = async () => {
+        const response = await render('attachments/changing.png', 64, 64);
+        const { data } = await sharp(response.rawPayload).raw().toBuffer({ resolveWithObject: true });
+        return [...data.subarray(0, 3)];
+      };
+      await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } }).png().toFile(file);
+      expect(await colourAt()).toEqual([255, 0, 0]);
+      await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } }).png().toFile(file);
+      // a change within the same millisecond still shows in the file's size or time on any file system
+      utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      expect(await colourAt()).toEqual([0, 0, 255]);
     });
 
     it('answers the address with a single slash as well', async () => {
@@ -66,7 +82,7 @@ describe('pictures', () => {
     it.each([
       ['0 × 0 (a hidden element)', 0, 0, /width or height of 0/],
       ['0 wide', 0, 50, /width or height of 0/],
-      ['beyond the size limit', 4001, 10, /"width" must be a whole number from 1 to 4000/],
+      ['beyond any sensible size', 4001, 10, /"width" must be a whole number from 1 to 4000/],
       ['a fraction', 100, 10.5, /"height" must be a whole number/],
       ['no size', '', '', /"width" is required/],
       ['text', 'wide', 10, /"width" must be a whole number/],

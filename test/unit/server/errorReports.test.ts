@@ -55,9 +55,48 @@ describe('POST Error/LogJavascriptError', () => {
     const [saved] = await stored();
     expect(Buffer.byteLength(saved.message)).toBe(FIELD_LIMIT_BYTES);
     expect(saved.message).toBe('é'.repeat(FIELD_LIMIT_BYTES / 2));
-    expect(saved.jsLog.length).toBe(JS_LOG_LIMIT_BYTES);
+    expect(saved.jsLog.length).toBeLessThanOrEqual(JS_LOG_LIMIT_BYTES);
     expect(saved.stacktrace.length).toBe(FIELD_LIMIT_BYTES);
     expect(saved.truncatedFields).toEqual(['message', 'jsLog']);
+  });
+
+  it('cuts a long log in the middle: its head and the error marker with the newest lines are kept', async () => {
+    server = await startTestServer();
+    const head = 'User: Ann Lee (profile 100001)\nVersion: 4.0.1 / install\n';
+    const tail = '\n\n-------------- ERROR MESSAGE --------------\nERROR not shown to user: boom';
+    const lines = Array.from({ length: 3000 }, (_, i) => `Fri Mar 05 2021 13:00:00 : ajax success ${i} ${'é'.repeat(60)}`);
+    await post(report({ jsLog: head + lines.join('\n') + tail }));
+    const [saved] = await stored();
+    expect(Buffer.byteLength(saved.jsLog)).toBeLessThanOrEqual(JS_LOG_LIMIT_BYTES);
+    expect(saved.jsLog.startsWith(head)).toBe(true);
+    expect(saved.jsLog.endsWith(lines.at(-1) + tail)).toBe(true);
+    expect(saved.jsLog).toMatch(/\n… \d+ bytes cut here by the server …\n/);
+    expect(saved.jsLog).not.toContain('\uFFFD');
+    expect(saved.truncatedFields).toEqual(['jsLog']);
+  });
+
+  it('masks tokens in every text it keeps, named or bare, before cutting', async () => {
+    server = await startTestServer();
+    const guest = await server.app.stores.identity.createGuest({ mobileNumber: '+64215550002' });
+    const token = await server.app.stores.identity.issueUserToken(guest.guestId);
+    const other = 'bare-secret-of-another-guest-xyz';
+    await post(
+      report({
+        userToken: token,
+        message: `failed with ${token} in plain sight`,
+        url: `/GetProfile?userToken=${other}&rnd=1`,
+        pageUrl: `http://127.0.0.1/index.html#t=${token}`,
+        stacktrace: `at load (${encodeURIComponent(JSON.stringify({ pushToken: other }))})`,
+        // an old app that masked nothing, with the token standing across the cut
+        jsLog: `{"onBehalfUserToken":"${other}"}\n` + 'L'.repeat(JS_LOG_LIMIT_BYTES) + `GET ?userToken=${token}`,
+        browser: `agent ${TESTER_TOKEN}`,
+      }),
+    );
+    const [saved] = await stored();
+    const kept = JSON.stringify(saved);
+    for (const secret of [token, other, TESTER_TOKEN, token.slice(0, 12)]) expect(kept).not.toContain(secret);
+    expect(saved.message).toBe(`failed with ${token.slice(0, 2)}…(masked) in plain sight`);
+    expect(saved.url).toBe('/GetProfile?userToken=ba…(masked)&rnd=1');
   });
 
   it('accepts a report without a line number and refuses one without a message', async () => {

@@ -33,8 +33,13 @@ describe('development and production mode', () => {
       expect(response.statusCode, url).toBe(404);
       expect(response.json(), url).toEqual({ error: { message: expect.any(String) } });
     }
-    const phoneHome = await app.inject({ url: `/ambraapp/appservices/PhoneHome?userToken=${TESTER_TOKEN}` });
+    const guest = await app.stores.identity.createGuest({ mobileNumber: '+64215550123' });
+    const token = await app.stores.identity.issueUserToken(guest.guestId);
+    const phoneHome = await app.inject({ url: `/ambraapp/appservices/PhoneHome?userToken=${token}` });
     expect(phoneHome.json().userStatus.signOutUser).toBe(false);
+    // tester accounts are for development and staging
+    const tester = await app.inject({ url: `/ambraapp/appservices/PhoneHome?userToken=${TESTER_TOKEN}` });
+    expect(tester.json().userStatus.signOutUser).toBe(true);
   });
 
   it('lets the device simulator (origin "null") call in, in any letter case of the path', async () => {

@@ -165,6 +165,11 @@ describe('profiles and feedback on the server', () => {
       expect(await stored()).toEqual([{ feedbackId: expect.any(Number), guestId, message: 'Lovely stay, thank you.', createdAt: server.clock.now }]);
     });
 
+    it('never keeps the sender\'s own token, pasted into the text', async () => {
+      await submit(`my token is ${token}`);
+      expect((await stored())[0].message).toBe(`my token is ${token.slice(0, 2)}…(masked)`);
+    });
+
     it.each([
       ['empty text', '   ', token, /write your feedback/],
       ['text over the limit', 'x'.repeat(4001), token, /too long/],

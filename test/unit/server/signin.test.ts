@@ -2,9 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SmsMessage, SmsSender } from '../../../server/services/sms/smsSender';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
+import { SMS_FAILED_MESSAGE } from '../../../server/routes/signin';
 import { form, startTestServer, type TestServer } from './testServer';
 
 const MINUTE = 60_000;
+const WRONG_CODE = 'Wrong code. Please try again.';
+const LOCKED_CODE = 'Too many wrong codes were entered for this code. Please go back and ask for a new code.';
 
 describe('SMS sign-in on the server', () => {
   let server: TestServer;
@@ -16,19 +19,20 @@ describe('SMS sign-in on the server', () => {
   });
   afterEach(() => server.close());
 
-  const post = async (path: string, fields: Record<string, string>) => {
+  const post = async (path: string, fields: Record<string, string>, remoteAddress = '10.0.0.1') => {
     const response = await server.app.inject({
       method: 'POST',
       url: '/ambraapp/' + path,
       payload: form(fields),
       // the app declares JSON while sending a form body
       headers: { 'content-type': 'application/json' },
+      remoteAddress,
     });
     expect(response.statusCode).toBe(200);
     return response.json();
   };
-  const checkUser = (phone: string) => post('AppAccount/CheckUser', { phone });
-  const verify = (phone: string, verificationCode: string) => post('AppAccount/CheckVerification', { verificationCode, phone });
+  const checkUser = (phone: string, from?: string) => post('AppAccount/CheckUser', { phone }, from);
+  const verify = (phone: string, verificationCode: string, from?: string) => post('AppAccount/CheckVerification', { verificationCode, phone }, from);
   const codesSentTo = (to: string) => outbox.messages().filter((m) => m.to === to).map((m) => m.code);
   const lastCode = (to: string) => codesSentTo(to)[0];
   const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -68,9 +72,11 @@ describe('SMS sign-in on the server', () => {
       expect((await server.app.stores.identity.findGuestByMobile('+64211234567'))!.guestId).toBe(guest!.guestId);
     });
 
-    it('greets a registered guest by name', async () => {
+    it('greets a known guest exactly like a new number, without the name', async () => {
       await server.app.stores.identity.createGuest({ mobileNumber: '+64211110000', firstName: 'Mere', isProfileRegistered: true });
-      expect(await checkUser('+64211110000')).toEqual({ name: 'Mere', welcomeMessage: 'Welcome back, Mere!' });
+      const known = await checkUser('+64211110000');
+      expect(known).toEqual(await checkUser('+64211110001'));
+      expect(JSON.stringify(known)).not.toContain('Mere');
     });
 
     it('keeps the guest on the number form when the SMS provider refuses the message', async () => {
@@ -124,44 +130,55 @@ describe('SMS sign-in on the server', () => {
     it('binds a code to its number and retires it when a newer one is sent', async () => {
       await checkUser(phone);
       const first = lastCode(phone);
-      expect(await verify('+64219998888', first)).toEqual({ isVerified: false, message: 'Wrong code. Please try again.' });
+      expect(await verify('+64219998888', first)).toEqual({ isVerified: false, message: expect.stringMatching(/no code waiting/) });
 
       await checkUser(phone);
       expect(await verify(phone, first)).toEqual({ isVerified: false, message: expect.stringMatching(/newer code/) });
       expect((await verify(phone, lastCode(phone))).isVerified).toBe(true);
     });
 
-    it('locks the number after five wrong codes, even against the right one, for an hour', async () => {
-      await checkUser(phone);
+    it('five wrong codes, from anywhere, make the waiting code unusable; the owner asks again after a minute and signs in', async () => {
+      await checkUser(phone, '10.0.0.1');
       const code = lastCode(phone);
-      for (let i = 1; i <= 4; i += 1) expect((await verify(phone, otherThan(code))).message).toBe('Wrong code. Please try again.');
-      expect((await verify(phone, otherThan(code))).message).toMatch(/Too many wrong codes\. Please try again in 60 minutes\./);
-      expect((await verify(phone, code)).isVerified).toBe(false);
-      // no point sending a code that could not be used
-      expect(await checkUser(phone)).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringMatching(/Too many wrong codes/) });
+      for (let i = 1; i <= 4; i += 1) expect((await verify(phone, otherThan(code), `10.6.0.${i}`)).message).toBe(WRONG_CODE);
+      expect((await verify(phone, otherThan(code), '10.6.0.5')).message).toBe(LOCKED_CODE);
+      expect(await verify(phone, code, '10.0.0.1')).toEqual({ isVerified: false, message: LOCKED_CODE });
+
+      // a short back-off, not an hour; no code is sent meanwhile
+      expect(await checkUser(phone, '10.0.0.1')).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringMatching(/ask for a new code in 1 minute\./) });
       expect(codesSentTo(phone)).toHaveLength(1);
+      later(MINUTE);
+      await checkUser(phone, '10.0.0.1');
+      // the new code has no wrong tries of its own: the stranger's count does not carry over
+      for (let i = 1; i <= 4; i += 1) await verify(phone, otherThan(lastCode(phone)), '10.0.0.1');
+      expect((await verify(phone, lastCode(phone), '10.0.0.1')).isVerified).toBe(true);
+    });
 
+    it('counts no wrong code while no code waits, so nobody can lock a number by typing at it', async () => {
+      for (let i = 1; i <= 20; i += 1) {
+        expect((await verify(phone, '123456', `10.7.0.${i}`)).message).toMatch(/no code waiting/);
+      }
+      // an expired code is not waiting either
+      await checkUser(phone);
+      later(10 * MINUTE);
+      for (let i = 1; i <= 6; i += 1) await verify(phone, otherThan(lastCode(phone)), `10.7.1.${i}`);
+      await checkUser(phone);
+      expect((await verify(phone, lastCode(phone))).isVerified).toBe(true);
+      expect(await server.app.db.query.selectFrom('signin_failures').selectAll().execute()).toEqual([]);
+    });
+
+    it('limits one client\'s wrong codes over every number it tries', async () => {
+      const numbers = Array.from({ length: 11 }, (_, i) => `+6422000${String(i).padStart(4, '0')}`);
+      for (const number of numbers) await checkUser(number, `10.8.0.${numbers.indexOf(number)}`);
+      const guesser = '10.8.1.1';
+      for (const number of numbers.slice(0, 10)) expect((await verify(number, otherThan(lastCode(number)), guesser)).message).toBe(WRONG_CODE);
+      const refused = await verify(numbers[10], lastCode(numbers[10]), guesser);
+      expect(refused).toEqual({ isVerified: false, message: expect.stringMatching(/Too many wrong codes from this network\. Please try again in 60 minutes\./) });
+      // the owner of that number, on their own phone, is not held up
+      expect((await verify(numbers[10], lastCode(numbers[10]), '10.8.0.10')).isVerified).toBe(true);
       later(60 * MINUTE);
-      await checkUser(phone);
-      expect((await verify(phone, lastCode(phone))).isVerified).toBe(true);
-    });
-
-    it('does not reset the count of wrong codes when a new code is asked for', async () => {
-      await checkUser(phone);
-      for (let i = 0; i < 3; i += 1) await verify(phone, otherThan(lastCode(phone)));
-      await checkUser(phone);
-      const second = lastCode(phone);
-      await verify(phone, otherThan(second));
-      expect((await verify(phone, otherThan(second))).message).toMatch(/Too many wrong codes/);
-      expect((await verify(phone, second)).isVerified).toBe(false);
-    });
-
-    it('forgives earlier typing mistakes once the right code is entered', async () => {
-      await checkUser(phone);
-      for (let i = 0; i < 4; i += 1) await verify(phone, otherThan(lastCode(phone)));
-      expect((await verify(phone, lastCode(phone))).isVerified).toBe(true);
-      await checkUser(phone);
-      for (let i = 0; i < 4; i += 1) expect((await verify(phone, otherThan(lastCode(phone)))).message).toBe('Wrong code. Please try again.');
+      await checkUser(numbers[0], '10.8.0.0');
+      expect((await verify(numbers[0], lastCode(numbers[0]), guesser)).isVerified).toBe(true);
     });
 
     it('sends at most five codes per number per hour; the last one still works', async () => {
@@ -187,6 +204,67 @@ describe('SMS sign-in on the server', () => {
       await checkUser(phone);
       for (let i = 0; i < 6; i += 1) expect(await verify(phone, ' ')).toEqual({ isVerified: false, message: 'Please enter the code we sent you.' });
       expect((await verify(phone, lastCode(phone))).isVerified).toBe(true);
+    });
+  });
+
+  describe('sending limits', () => {
+    const guestRow = (phone: string) => server.app.stores.identity.findGuestByMobile(phone);
+    const numbers = (count: number, prefix = '+6423') => Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(6, '0')}`);
+
+    it('sends at most ten codes an hour to a client, whatever the numbers; past it no SMS and no guest row', async () => {
+      const [...many] = numbers(11);
+      for (const number of many.slice(0, 10)) expect((await checkUser(number, '10.3.0.1')).welcomeMessage).toBe('Welcome to Ambra!');
+      later(30 * MINUTE);
+      const refused = await checkUser(many[10], '10.3.0.1');
+      expect(refused).toEqual({ name: 'Invalid Number', welcomeMessage: 'Too many sign-in codes have been asked for from this network. Please try again in 30 minutes.' });
+      expect(codesSentTo(many[10])).toEqual([]);
+      expect(await guestRow(many[10])).toBeNull();
+      // another client is not held up, and the first may send again once its hour is over
+      expect((await checkUser(many[10], '10.3.0.2')).welcomeMessage).toBe('Welcome to Ambra!');
+      later(30 * MINUTE);
+      expect((await checkUser(numbers(1, '+6424')[0], '10.3.0.1')).welcomeMessage).toBe('Welcome to Ambra!');
+    });
+
+    it('sends at most the configured number of codes an hour in all, however many clients ask', async () => {
+      const limited = await startTestServer({ services: { sms: outbox }, signinLimits: { ...server.app.settings.signinLimits, smsPerHour: 3 } });
+      try {
+        const ask = (phone: string, i: number) =>
+          limited.app.inject({ method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: form({ phone }), headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress: `10.4.0.${i}` });
+        const answers = await Promise.all(numbers(5, '+6425').map(async (phone, i) => (await ask(phone, i)).json()));
+        expect(answers.filter((a) => a.name === 'Invalid Number')).toHaveLength(2);
+        expect(answers.filter((a) => a.name === 'Invalid Number')[0].welcomeMessage).toMatch(/cannot send sign-in codes just now/);
+        expect(outbox.messages()).toHaveLength(3);
+        const rows = await limited.app.db.query.selectFrom('guests').select('mobile_number').where('mobile_number', 'like', '+6425%').execute();
+        expect(rows).toHaveLength(3);
+        expect(await limited.app.db.query.selectFrom('signin_codes').selectAll().execute()).toHaveLength(3);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('keeps nothing of a send that failed: the last code works, no limit is used up, no guest row', async () => {
+      let failing = false;
+      const flaky: SmsSender = { send: (m: SmsMessage) => (failing ? Promise.reject(new Error('provider down')) : outbox.send(m)) };
+      const other = await startTestServer({ services: { sms: flaky } });
+      try {
+        const ask = async (phone: string) =>
+          (await other.app.inject({ method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: form({ phone }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
+        const check = async (phone: string, verificationCode: string) =>
+          (await other.app.inject({ method: 'POST', url: '/ambraapp/AppAccount/CheckVerification', payload: form({ phone, verificationCode }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
+        await ask('+64211234567');
+        const first = lastCode('+64211234567');
+        failing = true;
+        for (let i = 0; i < 12; i += 1) expect(await ask('+64211234567')).toEqual({ name: 'Invalid Number', welcomeMessage: SMS_FAILED_MESSAGE });
+        expect(await ask('+64219990000')).toEqual({ name: 'Invalid Number', welcomeMessage: SMS_FAILED_MESSAGE });
+        expect(await other.app.stores.identity.findGuestByMobile('+64219990000')).toBeNull();
+        expect(await other.app.db.query.selectFrom('signin_codes').selectAll().execute()).toHaveLength(1);
+        // not replaced by the codes that never went out
+        expect((await check('+64211234567', first)).isVerified).toBe(true);
+        failing = false;
+        expect((await ask('+64211234567')).welcomeMessage).toBe('Welcome to Ambra!');
+      } finally {
+        await other.close();
+      }
     });
   });
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { defaultDeployment } from '../../../config/deployment';
-import { buildServer, type ServerOptions } from '../../../server/buildServer';
+import { buildServer, type ServerOverrides } from '../../../server/buildServer';
 import { DEFAULT_STATEMENT_TIMEOUT_MS, connectDatabase, openDatabase, type Database, type DatabaseKind } from '../../../server/store/database';
 import { databaseAdmin, type DatabaseAdmin } from '../../postgresCluster';
 
@@ -70,11 +70,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(options: ServerOverrides = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ambra-server-test-'));
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   const postgres = DATABASE === 'postgres' && options.databaseUrl === undefined ? await newPostgresDatabase() : null;
-  const settings: Partial<ServerOptions> = {
+  const settings: ServerOverrides = {
     dbPath: join(dir, 'app.db'),
     databaseUrl: postgres?.url ?? '',
     attachmentsDir: join(dir, 'attachments'),

@@ -1,0 +1,63 @@
+/**
+ * Stay dates as the booking works with them: calendar days written YYYY-MM-DD (no time of day, no
+ * time zone), a stay being the nights from its arrival day up to, not including, its departure day.
+ * Two stays overlap exactly when they share a night, so a departure and an arrival on the same day
+ * never collide.
+ */
+
+const DAY_MS = 86_400_000;
+const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The furthest-behind time zone on Earth (UTC-12): a day is over everywhere only when it is over there. */
+const LATEST_ZONE_OFFSET_MS = -12 * 3_600_000;
+
+/** Days since 1970-01-01 for a valid YYYY-MM-DD text, else null (a 30 February is not a day). */
+export function dayNumber(text: string): number | null {
+  const match = DAY_FORM.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const ms = Date.UTC(year, month - 1, day);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day) return null;
+  return ms / DAY_MS;
+}
+
+export function dayText(dayNo: number): string {
+  return new Date(dayNo * DAY_MS).toISOString().slice(0, 10);
+}
+
+export function addDays(text: string, days: number): string {
+  const dayNo = dayNumber(text);
+  if (dayNo === null) throw new Error(`not a day: ${text}`);
+  return dayText(dayNo + days);
+}
+
+/** The nights of a stay, each named by the day it starts on. */
+export function stayNights(startDate: string, nights: number): string[] {
+  return Array.from({ length: nights }, (_, i) => addDays(startDate, i));
+}
+
+/** Day of the week of a night, 0 = Sunday. */
+export function weekdayOf(text: string): number {
+  return new Date(`${text}T00:00:00Z`).getUTCDay();
+}
+
+/**
+ * The earliest arrival day still open at `now`: the guest's own "today" wherever they are, so a
+ * phone that is a day behind the server is never told its today is in the past.
+ */
+export function earliestArrivalDay(now: number): string {
+  return new Date(now + LATEST_ZONE_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** Local midnight of a day at the server, in milliseconds (how dates travel as "/Date(ms)/"). */
+export function dayStartMs(text: string): number {
+  const dayNo = dayNumber(text);
+  if (dayNo === null) throw new Error(`not a day: ${text}`);
+  return dayNo * DAY_MS;
+}
+
+/** A day as the app reads server dates: "/Date(" milliseconds ")/", or null. */
+export function serverDate(text: string | null): string | null {
+  return text === null ? null : `/Date(${dayStartMs(text)})/`;
+}

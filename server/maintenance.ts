@@ -1,0 +1,99 @@
+/**
+ * Pruning in the background: sign-in codes and wrong codes older than a day, and usage events and
+ * error reports past their age or row limit. Every run deletes in bounded batches (and at most
+ * `maxBatchesPerRun` of them per kind), so requests never wait behind a large delete and a backlog
+ * is worked off over a few runs. Several instances on one database may prune at once: a row is
+ * deleted once, whoever gets to it.
+ */
+import type { Database } from './store/database';
+import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
+import { SigninCodeStore } from './store/signinCodes';
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export interface PruningSettings {
+  /** between runs; 0: never on its own (tests run it by hand) */
+  everyMs: number;
+  /** rows per delete statement */
+  batch: number;
+  maxBatchesPerRun: number;
+  usageEvents: Retention;
+  errorReports: Retention;
+}
+
+export const DEFAULT_PRUNING: PruningSettings = {
+  everyMs: 5 * 60_000,
+  batch: 1000,
+  maxBatchesPerRun: 20,
+  usageEvents: { maxAgeMs: 90 * DAY_MS, maxRows: 1_000_000 },
+  errorReports: { maxAgeMs: 90 * DAY_MS, maxRows: 100_000 },
+};
+
+export interface PruneCounts {
+  signin: number;
+  usageEvents: number;
+  errorReports: number;
+}
+
+export class Pruner {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private running: Promise<PruneCounts> | undefined;
+  private readonly codes: SigninCodeStore;
+
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+    private readonly settings: PruningSettings,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.codes = new SigninCodeStore(db, now);
+  }
+
+  start(): void {
+    if (this.settings.everyMs <= 0 || this.timer) return;
+    this.timer = setInterval(() => {
+      this.runOnce().catch(this.onError);
+    }, this.settings.everyMs);
+    // pruning never keeps the process alive
+    this.timer.unref();
+  }
+
+  /** Stops the timer and waits for a run under way. */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running?.catch(() => {});
+  }
+
+  /** One run; a run asked for while one is under way is that run. */
+  runOnce(): Promise<PruneCounts> {
+    this.running ??= this.prune().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async prune(): Promise<PruneCounts> {
+    const { batch } = this.settings;
+    const kept = (table: typeof USAGE_EVENTS, retention: Retention) => async () => {
+      const deleted = await pruneBatch(this.db, table, retention, this.now(), batch);
+      return { deleted, more: deleted >= batch };
+    };
+    return {
+      signin: await this.repeat(() => this.codes.pruneOld(batch)),
+      usageEvents: await this.repeat(kept(USAGE_EVENTS, this.settings.usageEvents)),
+      errorReports: await this.repeat(kept(ERROR_REPORTS, this.settings.errorReports)),
+    };
+  }
+
+  /** Runs one batch after another while there is more to delete, up to the limit per run. */
+  private async repeat(step: () => Promise<{ deleted: number; more: boolean }>): Promise<number> {
+    let total = 0;
+    for (let i = 0; i < this.settings.maxBatchesPerRun; i += 1) {
+      const { deleted, more } = await step();
+      total += deleted;
+      if (!more) break;
+    }
+    return total;
+  }
+}

@@ -1,0 +1,279 @@
+/**
+ * The search and the booking: GetAvailability, BookRoom and CancelBooking. The server works every
+ * figure out itself from the catalogue and the room nights: the app's prices are only compared with
+ * it, and a booking whose price differs is refused. The guest is always the owner of the user token;
+ * a booking for someone else needs the on-behalf token that this guest's own search was given.
+ */
+import type { FastifyInstance } from 'fastify';
+import { isPropertyBookable, propertyAvailability, quoteRoomType, roomTypeRefusal, type PropertyAvailability } from '../booking/availability';
+import type { CatalogueProperty, NegotiatedRate, PromoCode } from '../booking/catalogue';
+import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type ExtraRate } from '../booking/rates';
+import { addDays, dayNumber, earliestArrivalDay, stayNights } from '../booking/stayDates';
+import { SecondCache, type BookingExtra, type CardType } from '../store/bookings';
+import type { LoadedCatalogue } from '../store/catalogue';
+import { SIGNED_OUT_MESSAGE } from './account';
+import { BadRequest, fieldsOf, readNumber, readText, type Fields } from './fields';
+
+export const MAX_NIGHTS = 10;
+export const MAX_GUESTS = 10;
+
+export const SEARCH_REFUSALS = {
+  noPlace: 'Please choose a city or a property.',
+  unknownCity: 'We could not find this city.',
+  unknownProperty: 'We could not find this property.',
+  nights: `Please choose from 1 to ${MAX_NIGHTS} nights.`,
+  guests: `Please choose from 1 to ${MAX_GUESTS} guests.`,
+  date: 'Please choose a valid arrival date.',
+  pastDate: 'Date cannot be earlier than today',
+  onBehalfIncomplete: 'Please enter both the profile number and the full name of the guest.',
+  onBehalfMismatch: 'The profile number and name do not match any guest.',
+  notLinked: 'This guest is not one of your previously used profiles.',
+} as const;
+
+export const BOOKING_REFUSALS = {
+  notBookable: 'This property cannot be booked in the app yet.',
+  unknownRoom: 'We could not find this room.',
+  tooManyGuests: 'This room does not sleep that many guests.',
+  rate: 'This rate is not available for your stay. Please choose another rate.',
+  promoExpired: 'This promo code rate is no longer available. Please search again.',
+  extras: 'One of the chosen extras is not available for this room.',
+  price: 'The price of this booking has changed. Please go back and choose your rate again.',
+  card: 'Please select a card to pay with',
+  onBehalf: 'Please search again to book on behalf of this guest.',
+} as const;
+
+/** A refusal the guest reads: answered inside a normal answer, never as an error status. */
+class Refusal extends Error {}
+
+function refuseUnless(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Refusal(message);
+}
+
+/** A whole number from `min` to `max`, or the refusal. */
+function wholeNumber(fields: Fields, name: string, message: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+  try {
+    const value = readNumber(fields, name, { required: true, integer: true, min, max });
+    return value!;
+  } catch (error) {
+    if (error instanceof BadRequest) throw new Refusal(message);
+    throw error;
+  }
+}
+
+function stayOf(fields: Fields, now: number): { startDate: string; nights: number; endDate: string } {
+  const nights = wholeNumber(fields, 'nights', SEARCH_REFUSALS.nights, 1, MAX_NIGHTS);
+  const startDate = readText(fields, 'startDate', { maxLength: 20 }).trim();
+  refuseUnless(dayNumber(startDate) !== null, SEARCH_REFUSALS.date);
+  refuseUnless(startDate >= earliestArrivalDay(now), SEARCH_REFUSALS.pastDate);
+  return { startDate, nights, endDate: addDays(startDate, nights) };
+}
+
+const normaliseName = (name: string) => name.trim().replace(/\s+/g, ' ').toLowerCase();
+
+/** How often unpaid reservations past their hold are released (reservations of the same room type release them at once). */
+const SWEEP_INTERVAL_MS = 60_000;
+
+export async function bookingRoutes(app: FastifyInstance): Promise<void> {
+  const { catalogue: catalogueStore, bookings, identity } = app.stores;
+  const now = () => app.settings.now();
+
+  const recentSearches = new SecondCache<string, PropertyAvailability[]>();
+  const sweep = setInterval(() => {
+    bookings.sweep().catch((error) => app.log.warn(error, 'releasing unpaid reservations failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  /** The offers the booker gets: the promo code searched for, and their organisation's negotiated rate. */
+  async function offersFor(catalogue: LoadedCatalogue, bookerGuestID: number, promoCode: string): Promise<{ promo: PromoCode | null; negotiated: NegotiatedRate | null }> {
+    const promo = catalogue.promoCode(promoCode) ?? null;
+    const negotiated = catalogue.negotiatedRate(await bookings.organisationOf(bookerGuestID)) ?? null;
+    return { promo, negotiated };
+  }
+
+  /** Whom the search is for: nobody else, or the guest named by a linked or a typed profile number. */
+  async function onBehalfOf(fields: Fields, bookerGuestID: number, bookerProfileNumber: string): Promise<{ guestID: number; name: string } | null> {
+    const previous = readText(fields, 'prevuid', { maxLength: 30 }).trim();
+    if (previous !== '') {
+      const linked = await bookings.linkedProfiles(bookerGuestID);
+      refuseUnless(linked.some((profile) => profile.profileNumber === previous), SEARCH_REFUSALS.notLinked);
+      return bookings.guestByProfileNumber(previous);
+    }
+    const profileNumber = readText(fields, 'uid', { maxLength: 30 }).trim();
+    const name = readText(fields, 'uname', { maxLength: 200 });
+    if (profileNumber === '' && name.trim() === '') return null;
+    refuseUnless(profileNumber !== '' && name.trim() !== '', SEARCH_REFUSALS.onBehalfIncomplete);
+    if (profileNumber === bookerProfileNumber) return null;
+    const guest = await bookings.guestByProfileNumber(profileNumber);
+    refuseUnless(guest && normaliseName(guest.name) === normaliseName(name), SEARCH_REFUSALS.onBehalfMismatch);
+    return guest;
+  }
+
+  app.get('/appBooking/GetAvailability', async (request) => {
+    const fields = fieldsOf(request.query);
+    const answer = { errorMsg: '', onBehalfUserToken: '', onBehalfUserName: '', props: [] as PropertyAvailability[] };
+    try {
+      const booker = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+      refuseUnless(booker, SIGNED_OUT_MESSAGE);
+      readText(fields, 'rnd', { maxLength: 100 });
+      const catalogue = await catalogueStore.load();
+      let properties: CatalogueProperty[];
+      if (readText(fields, 'cityID').trim() !== '') {
+        const cityID = wholeNumber(fields, 'cityID', SEARCH_REFUSALS.unknownCity);
+        refuseUnless(catalogue.cities.some((city) => city.cityID === cityID), SEARCH_REFUSALS.unknownCity);
+        properties = catalogue.properties.filter((property) => property.cityID === cityID);
+      } else {
+        refuseUnless(readText(fields, 'propertyID').trim() !== '', SEARCH_REFUSALS.noPlace);
+        const property = catalogue.property(wholeNumber(fields, 'propertyID', SEARCH_REFUSALS.unknownProperty));
+        refuseUnless(property, SEARCH_REFUSALS.unknownProperty);
+        properties = [property];
+      }
+      const stay = stayOf(fields, now());
+      const guests = wholeNumber(fields, 'guests', SEARCH_REFUSALS.guests, 1, MAX_GUESTS);
+      const promoCode = readText(fields, 'promoCode', { maxLength: 50 });
+      const onBehalf = await onBehalfOf(fields, booker.guestId, booker.profileNumber);
+
+      const { promo, negotiated } = await offersFor(catalogue, booker.guestId, promoCode);
+      if (promo) await bookings.rememberPromoSearch(booker.guestId, promo.code.toUpperCase());
+      // The same search within the same stamp gets the same properties (searches come in crowds).
+      const searchKey = [properties.map((p) => p.propertyID).join(','), stay.startDate, stay.nights, guests, promo?.code ?? '', negotiated?.organisation ?? ''].join('|');
+      answer.props = await recentSearches.get(bookings.searchStamp(), searchKey, async () => {
+        const roomTypeIDs = properties.flatMap((property) => property.roomTypes.map((roomType) => roomType.roomTypeID));
+        const taken = await bookings.takenRooms(roomTypeIDs, stay.startDate, stay.endDate);
+        const free = (roomTypeID: number) => (catalogue.roomType(roomTypeID)?.roomType.roomCount ?? 0) - (taken.get(roomTypeID) ?? 0);
+        const terms = { nights: stayNights(stay.startDate, stay.nights), guests, promo, negotiated, now: now() };
+        return properties.map((property) => propertyAvailability(property, free, terms));
+      });
+      if (onBehalf) {
+        answer.onBehalfUserToken = await bookings.grantOnBehalf(booker.guestId, onBehalf.guestID);
+        answer.onBehalfUserName = onBehalf.name;
+      }
+      return answer;
+    } catch (error) {
+      if (error instanceof Refusal) return { ...answer, props: [], errorMsg: error.message };
+      throw error;
+    }
+  });
+
+  app.post('/AppBooking/BookRoom', async (request) => {
+    const fields = fieldsOf(request.body);
+    try {
+      const booker = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+      refuseUnless(booker, SIGNED_OUT_MESSAGE);
+      const catalogue = await catalogueStore.load();
+      const propertyID = wholeNumber(fields, 'propertyID', SEARCH_REFUSALS.unknownProperty);
+      const found = catalogue.roomType(wholeNumber(fields, 'roomTypeID', BOOKING_REFUSALS.unknownRoom));
+      refuseUnless(found && found.property.propertyID === propertyID, BOOKING_REFUSALS.unknownRoom);
+      const { property, roomType } = found;
+      refuseUnless(isPropertyBookable(property, now()), BOOKING_REFUSALS.notBookable);
+      const stay = stayOf(fields, now());
+      const guests = wholeNumber(fields, 'guests', SEARCH_REFUSALS.guests, 1, MAX_GUESTS);
+      refuseUnless(roomTypeRefusal(roomType, 1, guests) === null, BOOKING_REFUSALS.tooManyGuests);
+
+      const onBehalfToken = readText(fields, 'onBehalfUserToken', { maxLength: 512 }).trim();
+      let guestID = booker.guestId;
+      if (onBehalfToken !== '' && onBehalfToken !== 'null') {
+        const forGuest = await bookings.resolveOnBehalf(onBehalfToken, booker.guestId);
+        refuseUnless(forGuest !== null, BOOKING_REFUSALS.onBehalf);
+        guestID = forGuest;
+      }
+
+      // The promo rate needs a promo code the booker searched with: the request names only its offer.
+      const chargeTypeID = wholeNumber(fields, 'chargeTypeID', BOOKING_REFUSALS.rate, 0);
+      const offerName = readText(fields, 'promoCodeName', { maxLength: 200 });
+      let promo: PromoCode | null = null;
+      if (chargeTypeID === CHARGE_TYPES.promoCode) {
+        const searched = await bookings.recentPromoSearches(booker.guestId);
+        promo = searched.map((code) => catalogue.promoCode(code)).find((candidate) => candidate && candidate.name === offerName) ?? null;
+        refuseUnless(promo, BOOKING_REFUSALS.promoExpired);
+      }
+      const negotiated = catalogue.negotiatedRate(await bookings.organisationOf(booker.guestId)) ?? null;
+      const quote = quoteRoomType(roomType, { nights: stayNights(stay.startDate, stay.nights), promo, negotiated });
+
+      const extras = chosenExtras(readText(fields, 'listAmenities', { maxLength: 20_000 }), catalogue.extraRates(roomType.roomTypeID));
+      const prices = bookingPrices(quote, chargeTypeID, extras, stay.nights, guests);
+      refuseUnless(prices, BOOKING_REFUSALS.rate);
+      const priceRate = wholeNumber(fields, 'priceRate', BOOKING_REFUSALS.price, 0);
+      const totalPrice = wholeNumber(fields, 'totalPrice', BOOKING_REFUSALS.price, 0);
+      refuseUnless(priceRate === prices.priceRate && totalPrice === prices.totalPrice, BOOKING_REFUSALS.price);
+
+      const cardType = readText(fields, 'cardType', { maxLength: 20 });
+      refuseUnless(cardType === 'Primary' || cardType === 'Secondary', BOOKING_REFUSALS.card);
+      readText(fields, 'chargeType', { maxLength: 100 });
+      readText(fields, 'promoCodeMessage', { maxLength: 2000 });
+      // The retry prompt sends the same rnd again; without one every request is a new one.
+      const rnd = readText(fields, 'rnd', { maxLength: 100 }).trim() || `none-${Math.random()}`;
+
+      const offer = (prices.rateName === 'Promo Code Rate' || prices.rateName === 'Negotiated Rate') ? quote.offer : null;
+      const bookingExtras: BookingExtra[] = extras.map((extra) => ({
+        extraID: extra.extraID,
+        title: extra.title,
+        unitPriceCents: extra.unitPriceCents,
+        isPricePerPerson: extra.isPricePerPerson,
+        rmsRequirementID: extra.rmsRequirementID,
+        amount: extraAmount(extra, stay.nights, guests),
+      }));
+      return await bookings.reserve(
+        {
+          bookerGuestID: booker.guestId,
+          guestID,
+          propertyID,
+          roomTypeID: roomType.roomTypeID,
+          startDate: stay.startDate,
+          endDate: stay.endDate,
+          nights: stay.nights,
+          guests,
+          chargeTypeID,
+          rateName: prices.rateName,
+          isAdvancePurchase: prices.isAdvancePurchase,
+          offerName: offer?.name ?? '',
+          offerMessage: offer?.message ?? '',
+          priceRate: prices.priceRate,
+          priceExtras: prices.priceExtras,
+          totalPrice: prices.totalPrice,
+          discount: prices.discount,
+          cardType: cardType as CardType,
+          extras: bookingExtras,
+          payment: { purpose: prices.isAdvancePurchase ? 'charge' : 'deposit', amountCents: prices.isAdvancePurchase ? prices.chargeCents : HOLDING_DEPOSIT_CENTS },
+        },
+        rnd,
+      );
+    } catch (error) {
+      if (error instanceof Refusal) return { success: false, reservationID: 0, transactionID: 0, message: error.message };
+      throw error;
+    }
+  });
+
+  app.post('/AppBooking/CancelBooking', async (request) => {
+    const fields = fieldsOf(request.body);
+    const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+    if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
+    readText(fields, 'rnd', { maxLength: 100 });
+    const bookingID = readNumber(fields, 'onlineConfirmationNo', { required: true, integer: true, min: 1 })!;
+    const chargeTypeID = readNumber(fields, 'chargeTypeID', { required: true, integer: true, min: 0 })!;
+    const { refusal, refundReference } = await bookings.cancel(bookingID, chargeTypeID, guest.guestId);
+    if (refusal) return { success: false, message: refusal };
+    if (refundReference) await app.services.payment.refund(refundReference);
+    return { success: true, message: '' };
+  });
+}
+
+/** The chosen extras as this room type prices them; the app's records name them, its prices are ignored. */
+function chosenExtras(listText: string, rates: ExtraRate[]): ExtraRate[] {
+  if (listText.trim() === '') return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(listText);
+  } catch {
+    throw new Refusal(BOOKING_REFUSALS.extras);
+  }
+  refuseUnless(Array.isArray(list) && list.length <= rates.length, BOOKING_REFUSALS.extras);
+  const chosen: ExtraRate[] = [];
+  for (const item of list) {
+    const extraID = item && typeof item === 'object' ? Number((item as Record<string, unknown>).extraID) : NaN;
+    const rate = rates.find((candidate) => candidate.extraID === extraID);
+    refuseUnless(rate && !chosen.includes(rate), BOOKING_REFUSALS.extras);
+    chosen.push(rate);
+  }
+  return chosen;
+}

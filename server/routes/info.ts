@@ -1,0 +1,70 @@
+/**
+ * The catalogue for the app: getInfo (cities, room types, properties, extras, the four terms sections)
+ * and GetExtraRates (the price of every extra per room type). Both without a user token.
+ */
+import type { FastifyInstance } from 'fastify';
+import { dollars, fromPriceCents } from '../booking/rates';
+import { serverDate } from '../booking/stayDates';
+import type { LoadedCatalogue } from '../store/catalogue';
+
+export function infoAnswer(catalogue: LoadedCatalogue) {
+  return {
+    cities: catalogue.cities.map((city) => ({ CityID: city.cityID, Name: city.name })),
+    roomTypes: catalogue.properties.flatMap((property) =>
+      property.roomTypes.map((roomType) => ({
+        RoomTypeID: roomType.roomTypeID,
+        PropertyID: property.propertyID,
+        Title: roomType.title,
+        Picture: roomType.picture,
+        FromPrice: dollars(fromPriceCents(roomType.rates)),
+        MaxGuests: roomType.maxGuests,
+        RoomCount: roomType.roomCount,
+      })),
+    ),
+    properties: catalogue.properties.map((property) => ({
+      PropertyID: property.propertyID,
+      CityID: property.cityID,
+      PropertyName: property.propertyName,
+      Address: property.address,
+      PhoneNumber: property.phoneNumber,
+      Email: property.email,
+      HeroPicture: property.heroPicture,
+      LandmarkDistance: property.landmarkDistance,
+      FeaturesTextHtml: property.featuresHtml,
+      RmsPropertyID: property.rmsPropertyID,
+      DateBookingStart: serverDate(property.dateBookingStart),
+      FlexiRateTermsFormatted: property.flexiRateTermsHtml,
+      AdvanceRateTermsFormatted: property.advanceRateTermsHtml,
+    })),
+    extras: catalogue.extras.map((extra) => ({
+      ExtraID: extra.extraID,
+      Title: extra.title,
+      IsPricePerPerson: extra.isPricePerPerson,
+      RmsRequirementID: extra.rmsRequirementID,
+    })),
+    terms: catalogue.terms.map((section) => ({ title: section.title, bodyHTML: section.bodyHTML })),
+  };
+}
+
+/** Every extra's price per room type, as the app sends them back with a booking. */
+export function extraRatesAnswer(catalogue: LoadedCatalogue) {
+  return {
+    extras: catalogue.properties.flatMap((property) =>
+      property.roomTypes.flatMap((roomType) =>
+        catalogue.extraRates(roomType.roomTypeID).map((rate) => ({
+          roomTypeID: rate.roomTypeID,
+          extraID: rate.extraID,
+          title: rate.title,
+          unitPrice: dollars(rate.unitPriceCents),
+          isPricePerPerson: rate.isPricePerPerson,
+          rmsRequirementID: rate.rmsRequirementID,
+        })),
+      ),
+    ),
+  };
+}
+
+export async function infoRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/appinfo/getInfo', async () => infoAnswer(await app.stores.catalogue.load()));
+  app.get('/appinfo/GetExtraRates', async () => extraRatesAnswer(await app.stores.catalogue.load()));
+}

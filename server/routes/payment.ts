@@ -1,0 +1,226 @@
+/**
+ * Paying for a reservation: the payment page's address (GetPaymentUrl), the poll (CheckIfPaid), the
+ * return page's token call (SaveCreditCardToken), the saved-card charge (MakePayment) and the test
+ * variants of the developer screen.
+ *
+ * What is charged is the server's own figure: the accommodation price of an advance purchase, the
+ * $1 holding deposit of the other rates; the app's amount and rate are only compared with the
+ * reservation. Only the payer's own reservations and saved cards can be used. The gateway reports a
+ * payment page's result to the server directly (onPageResult); the token call and the poll read what
+ * it reported, never the return page's query, which only names the page.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { publicServiceBase } from '../serviceBase';
+import { NotSignedIn } from './account';
+import { BadRequest, fieldsOf, readNumber, readText, type Fields } from './fields';
+import type { Booking } from '../store/bookings';
+import type { Guest } from '../store/identity';
+import { ProfileStore, type CardKind } from '../store/profiles';
+import type { PaymentTransaction } from '../store/payments';
+import { isExpiredAt } from '../services/payment/cardChecks';
+import type { PageResult } from '../services/payment/paymentGateway';
+
+export const PAYMENT_MESSAGES = {
+  notYours: 'We could not find this reservation.',
+  mismatch: 'The payment does not match the reservation. Please start the booking again.',
+  alreadyPaid: 'This reservation has already been paid.',
+  released: 'Your reservation was not paid in time and has been released. Please book again.',
+  refunded: 'Your payment arrived after the reservation had been released, so it has been refunded. Please book again.',
+  unknownCard: 'This card is not saved on your profile. Please add it again.',
+  expiredCard: 'Your card has expired. Please add a new card.',
+  declined: 'Your card was declined. Please try another card.',
+} as const;
+
+/** The test page of the developer screen validates a card with $1. */
+const TEST_PAYMENT_CENTS = 100;
+/** How long after its payment the test check reports a test payment as paid. */
+const TEST_PAID_WINDOW_MS = 10 * 60_000;
+
+const CARD_KINDS: Record<string, CardKind> = { Primary: 'personal', Secondary: 'business' };
+
+/** Where phones reach the server: the payment page lives under its service base, the return pages at its web root. */
+function addressesOf(request: FastifyRequest, app: FastifyInstance) {
+  const serviceBase = publicServiceBase(request, app.settings);
+  const root = new URL('..', serviceBase).href;
+  return { serviceBase, successUrl: `${root}payment-success.html`, failUrl: `${root}payment-fail.html` };
+}
+
+function readInteger(fields: Fields, name: string, min = 0): number {
+  return readNumber(fields, name, { required: true, integer: true, min })!;
+}
+
+export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  const { identity, bookings, payments, catalogue } = app.stores;
+  const gateway = app.services.payment;
+  const profiles = new ProfileStore(app.db, () => app.settings.now());
+
+  async function payerOf(fields: Fields): Promise<Guest> {
+    const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+    if (!guest) throw new NotSignedIn();
+    return guest;
+  }
+
+  /** The payer's reservation named by the call, checked against the amount and rate the app sends. */
+  async function reservationOf(fields: Fields, payer: Guest, amountField: string | null): Promise<{ booking: Booking; transaction: PaymentTransaction }> {
+    const booking = await bookings.findBooking(readInteger(fields, 'reservationID', 1));
+    if (!booking || booking.bookerGuestID !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
+    const matches =
+      (amountField === null || readInteger(fields, amountField) === booking.priceRate) &&
+      readInteger(fields, 'rateType') === booking.chargeTypeID &&
+      readInteger(fields, 'propertyID') === booking.propertyID;
+    if (!matches) throw new BadRequest(PAYMENT_MESSAGES.mismatch);
+    readText(fields, 'onBehalfUserToken', { maxLength: 512 });
+    const transaction = await payments.transactionOfBooking(booking.bookingID);
+    if (!transaction) throw new BadRequest(PAYMENT_MESSAGES.notYours);
+    return { booking, transaction };
+  }
+
+  /** Keeps a card the gateway saved on the payer's profile as their personal or business card. */
+  async function saveCard(payerGuestID: number, kind: CardKind, card: NonNullable<PageResult['card']>): Promise<void> {
+    const payer = await identity.getGuest(payerGuestID);
+    if (!payer) return;
+    const profile = await profiles.getProfile(payer);
+    const label = kind === 'personal' ? profile.creditCardLabel : profile.businessCreditCardLabel;
+    await profiles.saveCard(payerGuestID, kind, { token: card.token, number: card.maskedNumber, label, expiry: card.expiryMs });
+  }
+
+  /** What the gateway reported about a payment page, recorded once however often it is reported. */
+  async function settle(result: PageResult): Promise<{ transaction: PaymentTransaction; bookingConfirmed: boolean; refunded: boolean } | null> {
+    const transaction = await payments.getTransaction(Number(result.reference));
+    if (!transaction) return null;
+    if (!result.approved) {
+      await payments.markAttempt(transaction.transactionID, 'declined');
+      return { transaction, bookingConfirmed: false, refunded: false };
+    }
+    const outcome = await payments.recordPaid(transaction.transactionID, { gatewayReference: result.gatewayReference, cardNumber: result.card?.maskedNumber ?? '' });
+    if (outcome.refundReference) await gateway.refund(outcome.refundReference);
+    if (outcome.settledNow && transaction.bookingID !== null && transaction.payerGuestID !== null && result.card) {
+      const booking = await bookings.findBooking(transaction.bookingID);
+      if (booking) await saveCard(transaction.payerGuestID, CARD_KINDS[booking.cardType] ?? 'personal', result.card);
+    }
+    const current = (await payments.getTransaction(transaction.transactionID))!;
+    return { transaction: current, bookingConfirmed: outcome.bookingConfirmed, refunded: current.state === 'refunded' };
+  }
+
+  gateway.onPageResult(async (result) => {
+    await settle(result);
+  });
+
+  const bookingConfirmed = async (bookingID: number | null) => bookingID !== null && (await bookings.findBooking(bookingID))?.state === 'confirmed';
+
+  function outcomeMessage(confirmed: boolean, refunded: boolean): string {
+    if (confirmed) return '';
+    return refunded ? PAYMENT_MESSAGES.refunded : PAYMENT_MESSAGES.released;
+  }
+
+  app.get('/appPayment/GetPaymentUrl', async (request) => {
+    const fields = fieldsOf(request.query);
+    const payer = await payerOf(fields);
+    const { booking, transaction } = await reservationOf(fields, payer, 'totalPrice');
+    readText(fields, 'useServerCallback', { maxLength: 10 });
+    if (transaction.state !== 'pending') throw new BadRequest(PAYMENT_MESSAGES.alreadyPaid);
+    if (!(await bookings.extendHold(booking.bookingID))) throw new BadRequest(PAYMENT_MESSAGES.released);
+    const property = (await catalogue.load()).property(booking.propertyID);
+    const description = booking.isAdvancePurchase
+      ? `${property?.propertyName ?? 'Ambra'}: ${booking.rateName}, ${booking.nights} ${booking.nights === 1 ? 'night' : 'nights'}`
+      : `${property?.propertyName ?? 'Ambra'}: holding deposit to validate your card`;
+    const { serviceBase, successUrl, failUrl } = addressesOf(request, app);
+    const page = await gateway.openPage({ reference: String(transaction.transactionID), amountCents: transaction.amountCents, description, successUrl, failUrl }, serviceBase);
+    await payments.markAttempt(transaction.transactionID, 'open');
+    return { paymentUrl: page.pageUrl };
+  });
+
+  app.get('/paymentreturn/CheckIfPaid', async (request) => {
+    const fields = fieldsOf(request.query);
+    const payer = await payerOf(fields);
+    const transaction = await payments.getTransaction(readInteger(fields, 'transactionID', 1));
+    if (!transaction || transaction.payerGuestID !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
+    const settled = transaction.state === 'paid' || transaction.state === 'refunded';
+    return {
+      triedButFailed: !settled && transaction.lastAttempt === 'declined',
+      returnToApp: settled,
+      bookingSuccess: settled && (await bookingConfirmed(transaction.bookingID)),
+    };
+  });
+
+  app.get('/appPayment/SaveCreditCardToken', async (request) => {
+    const fields = fieldsOf(request.query);
+    const payer = await payerOf(fields);
+    const refused = { success: false, creditCardToken: '', creditCardExpiry: 0, creditCardNumber: '', transactionID: 0, bookingSuccess: false, message: '' };
+    const sessionId = readText(fields, 'sessionId', { maxLength: 100 });
+    readText(fields, 'result', { maxLength: 20 });
+    const kind = CARD_KINDS[readText(fields, 'cardType', { maxLength: 20 })];
+    if (!kind) throw new BadRequest('"cardType" must be Primary or Secondary.');
+    const { booking, transaction } = await reservationOf(fields, payer, null);
+    const result = sessionId ? await gateway.pageResult(sessionId) : null;
+    if (!result || result.reference !== String(transaction.transactionID)) return { ...refused, message: PAYMENT_MESSAGES.notYours };
+    const settled = await settle(result);
+    if (!result.approved || !result.card || !settled) return { ...refused, message: result.message };
+    await saveCard(payer.guestId, kind, result.card);
+    return {
+      success: true,
+      creditCardToken: result.card.token,
+      creditCardExpiry: result.card.expiryMs,
+      creditCardNumber: result.card.maskedNumber,
+      transactionID: transaction.transactionID,
+      bookingSuccess: settled.bookingConfirmed || (await bookingConfirmed(booking.bookingID)),
+      message: outcomeMessage(settled.bookingConfirmed, settled.refunded),
+    };
+  });
+
+  app.get('/appPayment/MakePayment', async (request) => {
+    const fields = fieldsOf(request.query);
+    const payer = await payerOf(fields);
+    const { booking, transaction } = await reservationOf(fields, payer, 'amount');
+    const refused = (message: string) => ({ isSuccess: false, transactionID: 0, bookingSuccess: false, message });
+    const token = readText(fields, 'creditCardToken', { maxLength: 200 });
+    const profile = await profiles.getProfile(payer);
+    const saved = [
+      { token: profile.creditCardToken, expiry: profile.creditCardExpiry },
+      { token: profile.businessCreditCardToken, expiry: profile.businessCreditCardExpiry },
+    ].find((card) => card.token !== '' && card.token === token);
+    if (!saved) return refused(PAYMENT_MESSAGES.unknownCard);
+    if (isExpiredAt(saved.expiry, app.settings.now())) return refused(PAYMENT_MESSAGES.expiredCard);
+
+    if (transaction.state === 'paid' || transaction.state === 'refunded') {
+      const confirmed = await bookingConfirmed(booking.bookingID);
+      return { isSuccess: true, transactionID: transaction.transactionID, bookingSuccess: confirmed, message: outcomeMessage(confirmed, transaction.state === 'refunded') };
+    }
+    if (booking.state !== 'reserved') return refused(PAYMENT_MESSAGES.released);
+    // One charge at a time per reservation: a second request while one runs is told to wait for it.
+    if (!(await payments.claimForCharge(transaction.transactionID))) return refused(PAYMENT_MESSAGES.alreadyPaid);
+    let charge;
+    try {
+      charge = await gateway.chargeCard(token, transaction.amountCents, String(transaction.transactionID));
+    } catch (error) {
+      await payments.releaseClaim(transaction.transactionID);
+      throw error;
+    }
+    if (!charge.approved) {
+      await payments.releaseClaim(transaction.transactionID);
+      return refused(charge.message || PAYMENT_MESSAGES.declined);
+    }
+    const outcome = await payments.recordPaid(transaction.transactionID, { gatewayReference: charge.gatewayReference, cardNumber: '' });
+    if (outcome.refundReference) await gateway.refund(outcome.refundReference);
+    return {
+      isSuccess: true,
+      transactionID: transaction.transactionID,
+      bookingSuccess: outcome.bookingConfirmed,
+      message: outcomeMessage(outcome.bookingConfirmed, outcome.refundReference !== null),
+    };
+  });
+
+  app.get('/appPayment/TestGetPaymentUrl', async (request) => {
+    readText(fieldsOf(request.query), 'propertyID', { maxLength: 20 });
+    const transactionID = await payments.createTestTransaction(TEST_PAYMENT_CENTS);
+    const { serviceBase, successUrl, failUrl } = addressesOf(request, app);
+    const page = await gateway.openPage({ reference: String(transactionID), amountCents: TEST_PAYMENT_CENTS, description: 'Test payment: card validation', successUrl, failUrl }, serviceBase);
+    return { paymentUrl: page.pageUrl };
+  });
+
+  app.get('/paymentreturn/CheckIfPaidTest', async () => {
+    const latest = await payments.latestTestTransaction();
+    const isPaid = latest !== null && latest.state === 'paid' && latest.paidAt !== null && app.settings.now() - latest.paidAt < TEST_PAID_WINDOW_MS;
+    return { isPaid };
+  });
+}

@@ -1,0 +1,238 @@
+/**
+ * The simulated payment gateway of development mode: hosted payment pages served by the reference
+ * server itself under gateway/pay/<session>, cards saved as tokens, charges and refunds, all kept in
+ * its own gateway_* tables (shared by every server instance on the database).
+ *
+ * Test cards: 4111 1111 1111 1111 is approved; 4000 0000 0000 0002 is declined; 4000 0000 0000 0341
+ * is approved on the page and saved, but every later charge of its token is declined. Any other
+ * number that passes the Luhn check is approved. A card past its expiry month is refused on the page
+ * and its token refused at a charge.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { Database } from '../../store/database';
+import { checkCardEntry, isExpiredAt, maskCardNumber, type CardEntry } from './cardChecks';
+import type { ChargeResult, PageRequest, PageResult, PageResultListener, PaymentGateway } from './paymentGateway';
+import { amountText, renderPaymentNotice, renderPaymentPage } from './paymentPage';
+
+declare module '../../store/tables' {
+  interface Tables {
+    gateway_sessions: {
+      session_id: string;
+      reference: string;
+      amount_cents: number;
+      description: string;
+      success_url: string;
+      fail_url: string;
+      state: string;
+      card_token: string;
+      gateway_reference: string;
+      message: string;
+      created_at: number;
+      completed_at: number | null;
+    };
+    gateway_cards: { card_token: string; masked_number: string; is_declined: Flag; expiry_ms: number; card_name: string; created_at: number };
+    gateway_charges: {
+      gateway_reference: string;
+      reference: string;
+      card_token: string;
+      amount_cents: number;
+      approved: Flag;
+      created_at: number;
+      refunded_at: number | null;
+    };
+  }
+}
+
+export const TEST_CARDS = {
+  approved: '4111111111111111',
+  declined: '4000000000000002',
+  declinedLater: '4000000000000341',
+} as const;
+
+export const DECLINED_MESSAGE = 'Declined by the card issuer.';
+const PAGE_PATH = 'gateway/pay/';
+
+const newId = (prefix: string) => `${prefix}_${randomBytes(18).toString('base64url')}`;
+
+function withQuery(url: string, query: Record<string, string>): string {
+  const target = new URL(url);
+  for (const [name, value] of Object.entries(query)) target.searchParams.set(name, value);
+  return target.toString();
+}
+
+export class SimulatedPaymentGateway implements PaymentGateway {
+  private db: Database | null = null;
+  private now: () => number = Date.now;
+  private readonly listeners: PageResultListener[] = [];
+
+  /** The database and clock of the server that hosts the simulation. */
+  attach(db: Database, now: () => number): void {
+    this.db = db;
+    this.now = now;
+  }
+
+  private get database(): Database {
+    if (!this.db) throw new Error('the simulated payment gateway is not attached to a database');
+    return this.db;
+  }
+
+  onPageResult(listener: PageResultListener): void {
+    this.listeners.push(listener);
+  }
+
+  async openPage(request: PageRequest, serviceBase: string): Promise<{ sessionId: string; pageUrl: string }> {
+    const sessionId = newId('ps');
+    await this.database.query
+      .insertInto('gateway_sessions')
+      .values({
+        session_id: sessionId,
+        reference: request.reference,
+        amount_cents: request.amountCents,
+        description: request.description,
+        success_url: request.successUrl,
+        fail_url: request.failUrl,
+        state: 'open',
+        card_token: '',
+        gateway_reference: '',
+        message: '',
+        created_at: this.now(),
+      })
+      .execute();
+    return { sessionId, pageUrl: `${serviceBase}${PAGE_PATH}${sessionId}` };
+  }
+
+  async pageResult(sessionId: string): Promise<PageResult | null> {
+    const session = await this.database.query.selectFrom('gateway_sessions').selectAll().where('session_id', '=', sessionId).executeTakeFirst();
+    if (!session || (session.state !== 'approved' && session.state !== 'declined')) return null;
+    const card = session.card_token
+      ? await this.database.query.selectFrom('gateway_cards').selectAll().where('card_token', '=', session.card_token).executeTakeFirst()
+      : undefined;
+    return {
+      sessionId,
+      reference: session.reference,
+      approved: session.state === 'approved',
+      amountCents: session.amount_cents,
+      card: card ? { token: card.card_token, maskedNumber: card.masked_number, expiryMs: card.expiry_ms } : null,
+      gatewayReference: session.gateway_reference,
+      message: session.message,
+    };
+  }
+
+  async chargeCard(token: string, amountCents: number, reference: string): Promise<ChargeResult> {
+    const card = await this.database.query.selectFrom('gateway_cards').selectAll().where('card_token', '=', token).executeTakeFirst();
+    if (!card) return { approved: false, gatewayReference: '', message: 'This card is not known to the payment gateway.' };
+    if (isExpiredAt(card.expiry_ms, this.now())) return { approved: false, gatewayReference: '', message: 'This card has expired.' };
+    const approved = card.is_declined === 0;
+    const gatewayReference = await this.recordCharge(token, amountCents, reference, approved);
+    return { approved, gatewayReference, message: approved ? '' : DECLINED_MESSAGE };
+  }
+
+  async refund(gatewayReference: string): Promise<void> {
+    await this.database.query
+      .updateTable('gateway_charges')
+      .set({ refunded_at: this.now() })
+      .where('gateway_reference', '=', gatewayReference)
+      .where('refunded_at', 'is', null)
+      .execute();
+  }
+
+  private async recordCharge(token: string, amountCents: number, reference: string, approved: boolean): Promise<string> {
+    const gatewayReference = newId('ch');
+    await this.database.query
+      .insertInto('gateway_charges')
+      .values({ gateway_reference: gatewayReference, reference, card_token: token, amount_cents: amountCents, approved: approved ? 1 : 0, created_at: this.now() })
+      .execute();
+    return gatewayReference;
+  }
+
+  async registerPageRoutes(app: FastifyInstance): Promise<void> {
+    app.get<{ Params: { sessionId: string } }>(`/${PAGE_PATH}:sessionId`, async (request, reply) => {
+      const session = await this.openSession(request.params.sessionId);
+      if (!session.ok) return this.sendPage(reply, session.status, session.html);
+      return this.sendPage(reply, 200, renderPaymentPage({ ...this.pageView(session.row), values: {}, errors: {} }));
+    });
+
+    app.post<{ Params: { sessionId: string } }>(`/${PAGE_PATH}:sessionId`, async (request, reply) => {
+      const session = await this.openSession(request.params.sessionId);
+      if (!session.ok) return this.sendPage(reply, session.status, session.html);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const text = (name: keyof CardEntry) => (typeof body[name] === 'string' ? (body[name] as string).slice(0, 100) : '');
+      const entry: CardEntry = { cardNumber: text('cardNumber'), expiry: text('expiry'), cvc: text('cvc'), cardName: text('cardName') };
+      const { errors, card } = checkCardEntry(entry, this.now());
+      if (!card) {
+        const values = { cardNumber: entry.cardNumber, expiry: entry.expiry, cardName: entry.cardName };
+        return this.sendPage(reply, 200, renderPaymentPage({ ...this.pageView(session.row), values, errors }));
+      }
+      // One submission per page: a second click or another tab finds it taken.
+      const claimed = await this.database.query
+        .updateTable('gateway_sessions')
+        .set({ state: 'processing' })
+        .where('session_id', '=', session.row.session_id)
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) return this.sendPage(reply, 200, renderPaymentNotice('Payment', 'This payment has already been completed.'));
+
+      const approved = card.digits !== TEST_CARDS.declined;
+      let cardToken = '';
+      let gatewayReference = '';
+      if (approved) {
+        cardToken = newId('card');
+        await this.database.query
+          .insertInto('gateway_cards')
+          .values({
+            card_token: cardToken,
+            masked_number: maskCardNumber(card.digits),
+            is_declined: card.digits === TEST_CARDS.declinedLater ? 1 : 0,
+            expiry_ms: card.expiryMs,
+            card_name: card.name,
+            created_at: this.now(),
+          })
+          .execute();
+        gatewayReference = await this.recordCharge(cardToken, session.row.amount_cents, session.row.reference, true);
+      }
+      await this.database.query
+        .updateTable('gateway_sessions')
+        .set({ state: approved ? 'approved' : 'declined', card_token: cardToken, gateway_reference: gatewayReference, message: approved ? '' : DECLINED_MESSAGE, completed_at: this.now() })
+        .where('session_id', '=', session.row.session_id)
+        .execute();
+
+      // The gateway tells the server first, then sends the frame back to the app.
+      const result = await this.pageResult(session.row.session_id);
+      for (const listener of this.listeners) {
+        try {
+          await listener(result!);
+        } catch (error) {
+          request.log.error(error);
+        }
+      }
+      const target = approved ? session.row.success_url : session.row.fail_url;
+      return reply.redirect(withQuery(target, { sessionId: session.row.session_id, result: approved ? 'approved' : 'declined' }), 303);
+    });
+  }
+
+  private pageView(row: { amount_cents: number; description: string; session_id: string }) {
+    return { amountText: amountText(row.amount_cents), description: row.description, action: row.session_id };
+  }
+
+  private async openSession(sessionId: string) {
+    const row = /^ps_[\w-]{24}$/.test(sessionId)
+      ? await this.database.query.selectFrom('gateway_sessions').selectAll().where('session_id', '=', sessionId).executeTakeFirst()
+      : undefined;
+    if (!row) return { ok: false as const, status: 404, html: renderPaymentNotice('Payment', 'This payment page does not exist.') };
+    if (row.state !== 'open') return { ok: false as const, status: 200, html: renderPaymentNotice('Payment', 'This payment has already been completed.') };
+    return { ok: true as const, row };
+  }
+
+  private sendPage(reply: FastifyReply, status: number, html: string) {
+    return reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      // No script, nothing loaded from elsewhere; the form posts only back here, and the frame may be
+      // held by the app wherever it runs (a phone's web view has no web origin to name).
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+      .send(html);
+  }
+}

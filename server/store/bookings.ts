@@ -1,0 +1,533 @@
+/**
+ * Bookings, the room nights they hold, and what a booking request needs on the way: answers kept
+ * per guest and rnd (a repeated request gets the first answer), permissions to book on another
+ * guest's behalf, and the promo codes a guest searched with.
+ *
+ * The rules it keeps:
+ * - A reservation takes a room only if the room is free for every night of the stay, inside one
+ *   transaction that no other reservation of the same room type interleaves with (SQLite: the file's
+ *   write lock; PostgreSQL: a lock on the room type's row, then reads that see every earlier commit).
+ *   The primary key of room_nights (room, night) stands behind it: a room is never held twice.
+ * - An unpaid reservation holds its nights until its hold runs out; it is released (nights freed)
+ *   by the next reservation of its room type or by the periodic sweep, whichever comes first.
+ * - Cancelling frees the nights at once.
+ */
+import { sql, type Generated } from 'kysely';
+import { createHash, randomBytes } from 'node:crypto';
+import { addDays } from '../booking/stayDates';
+import type { Database, Query } from './database';
+
+export type BookingState = 'reserved' | 'confirmed' | 'cancelled' | 'released';
+export type CardType = 'Primary' | 'Secondary';
+
+declare module './tables' {
+  interface Tables {
+    bookings: {
+      booking_id: Generated<number>;
+      booker_guest_id: number;
+      guest_id: number;
+      property_id: number;
+      room_type_id: number;
+      room_id: number;
+      start_date: string;
+      end_date: string;
+      nights: number;
+      guests: number;
+      charge_type_id: number;
+      rate_name: string;
+      is_advance_purchase: Flag;
+      offer_name: string;
+      offer_message: string;
+      price_rate: number;
+      price_extras: number;
+      total_price: number;
+      discount: number;
+      card_type: string;
+      state: string;
+      hold_expires_at: number | null;
+      created_at: number;
+      confirmed_at: number | null;
+      cancelled_at: number | null;
+    };
+    booking_extras: {
+      booking_id: number;
+      extra_id: number;
+      title: string;
+      unit_price_cents: number;
+      is_price_per_person: Flag;
+      rms_requirement_id: number;
+      amount: number;
+    };
+    room_nights: { room_id: number; night: string; room_type_id: number; booking_id: number; held_until: number | null };
+    booking_requests: { guest_id: number; rnd: string; answer: string; created_at: number };
+    on_behalf_grants: { token_hash: string; booker_guest_id: number; guest_id: number; expires_at: number };
+    promo_searches: { guest_id: number; code: string; searched_at: number };
+  }
+}
+
+/** How long a reservation waits for its payment. */
+export const HOLD_MS = 20 * 60_000;
+/** How long a search's permission to book for another guest lasts. */
+export const ON_BEHALF_GRANT_MS = 2 * 3_600_000;
+/** How long a promo code search lets the guest book its rate. */
+export const PROMO_SEARCH_MS = 24 * 3_600_000;
+/** Kept answers to booking requests older than this are forgotten by the sweep. */
+const REQUEST_ANSWER_KEEP_MS = 7 * 24 * 3_600_000;
+
+export interface BookingExtra {
+  extraID: number;
+  title: string;
+  unitPriceCents: number;
+  isPricePerPerson: boolean;
+  rmsRequirementID: number;
+  /** whole dollars for the stay */
+  amount: number;
+}
+
+export interface NewBooking {
+  bookerGuestID: number;
+  guestID: number;
+  propertyID: number;
+  roomTypeID: number;
+  startDate: string;
+  endDate: string;
+  nights: number;
+  guests: number;
+  chargeTypeID: number;
+  rateName: string;
+  isAdvancePurchase: boolean;
+  offerName: string;
+  offerMessage: string;
+  priceRate: number;
+  priceExtras: number;
+  totalPrice: number;
+  discount: number;
+  cardType: CardType;
+  extras: BookingExtra[];
+  /** what the payment of the reservation charges */
+  payment: { purpose: 'charge' | 'deposit'; amountCents: number };
+}
+
+export interface Booking extends Omit<NewBooking, 'payment'> {
+  bookingID: number;
+  roomID: number;
+  state: BookingState;
+  holdExpiresAt: number | null;
+  createdAt: number;
+  confirmedAt: number | null;
+  cancelledAt: number | null;
+}
+
+export interface BookRoomAnswer {
+  success: boolean;
+  reservationID: number;
+  transactionID: number;
+  message: string;
+}
+
+export const NO_ROOM_LEFT = 'Sorry, this room is no longer available for these dates. Please choose another room or other dates.';
+
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+type BookingRow = Awaited<ReturnType<BookingStore['selectBooking']>>;
+
+function toBooking(row: NonNullable<BookingRow>, extras: BookingExtra[]): Booking {
+  return {
+    bookingID: row.booking_id,
+    bookerGuestID: row.booker_guest_id,
+    guestID: row.guest_id,
+    propertyID: row.property_id,
+    roomTypeID: row.room_type_id,
+    roomID: row.room_id,
+    startDate: row.start_date,
+    endDate: row.end_date,
+    nights: row.nights,
+    guests: row.guests,
+    chargeTypeID: row.charge_type_id,
+    rateName: row.rate_name,
+    isAdvancePurchase: row.is_advance_purchase === 1,
+    offerName: row.offer_name,
+    offerMessage: row.offer_message,
+    priceRate: row.price_rate,
+    priceExtras: row.price_extras,
+    totalPrice: row.total_price,
+    discount: row.discount,
+    cardType: row.card_type as CardType,
+    state: row.state as BookingState,
+    holdExpiresAt: row.hold_expires_at,
+    createdAt: row.created_at,
+    confirmedAt: row.confirmed_at,
+    cancelledAt: row.cancelled_at,
+    extras,
+  };
+}
+
+export class BookingStore {
+  /** counts this instance's changes to room nights, so that copies of search results made before one are not used after it */
+  private changes = 0;
+  private organisations = new SecondCache<number, string>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {}
+
+  /** How many rooms of each room type are held on at least one of the nights from `startDate` up to `endDate`. */
+  async takenRooms(roomTypeIDs: number[], startDate: string, endDate: string): Promise<Map<number, number>> {
+    if (roomTypeIDs.length === 0) return new Map();
+    const rows = await this.db.query
+      .selectFrom('room_nights')
+      .select(['room_type_id', (eb) => eb.fn.count<number>('room_id').distinct().as('taken')])
+      .where('room_type_id', 'in', roomTypeIDs)
+      .where('night', '>=', startDate)
+      .where('night', '<', endDate)
+      .where((eb) => eb.or([eb('held_until', 'is', null), eb('held_until', '>', this.now())]))
+      .groupBy('room_type_id')
+      .execute();
+    return new Map(rows.map((row) => [row.room_type_id, Number(row.taken)]));
+  }
+
+  /**
+   * Reserves a free room of the room type for every night of the stay and opens the reservation's
+   * payment, answering as BookRoom does; the same guest and rnd get the first answer again.
+   */
+  async reserve(booking: NewBooking, rnd: string): Promise<BookRoomAnswer> {
+    return this.changingNights(() => this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
+      const now = this.now();
+      const claimed = await trx
+        .insertInto('booking_requests')
+        .values({ guest_id: booking.bookerGuestID, rnd, answer: '', created_at: now })
+        .onConflict((oc) => oc.columns(['guest_id', 'rnd']).doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+        const earlier = await trx.selectFrom('booking_requests').select('answer').where('guest_id', '=', booking.bookerGuestID).where('rnd', '=', rnd).executeTakeFirstOrThrow();
+        return JSON.parse(earlier.answer) as BookRoomAnswer;
+      }
+      const answer = await this.reserveRoom(trx, booking, now);
+      await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', booking.bookerGuestID).where('rnd', '=', rnd).execute();
+      return answer;
+    }));
+  }
+
+  /** A change to room nights: search copies made while it runs, or before it, are not used after it. */
+  private async changingNights<T>(work: () => Promise<T>): Promise<T> {
+    this.changes++;
+    try {
+      return await work();
+    } finally {
+      this.changes++;
+    }
+  }
+
+  private async reserveRoom(trx: Query, booking: NewBooking, now: number): Promise<BookRoomAnswer> {
+    await this.releaseExpired(trx, now, booking.roomTypeID);
+    const room = await trx
+      .selectFrom('rooms')
+      .select('room_id')
+      .where('room_type_id', '=', booking.roomTypeID)
+      .where('is_active', '=', 1)
+      .where('room_id', 'not in', (eb) =>
+        eb.selectFrom('room_nights').select('room_id').where('room_type_id', '=', booking.roomTypeID).where('night', '>=', booking.startDate).where('night', '<', booking.endDate),
+      )
+      .orderBy('room_id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!room) return { success: false, reservationID: 0, transactionID: 0, message: NO_ROOM_LEFT };
+
+    const holdUntil = now + HOLD_MS;
+    const { booking_id: bookingID } = await trx
+      .insertInto('bookings')
+      .values({
+        booker_guest_id: booking.bookerGuestID,
+        guest_id: booking.guestID,
+        property_id: booking.propertyID,
+        room_type_id: booking.roomTypeID,
+        room_id: room.room_id,
+        start_date: booking.startDate,
+        end_date: booking.endDate,
+        nights: booking.nights,
+        guests: booking.guests,
+        charge_type_id: booking.chargeTypeID,
+        rate_name: booking.rateName,
+        is_advance_purchase: booking.isAdvancePurchase ? 1 : 0,
+        offer_name: booking.offerName,
+        offer_message: booking.offerMessage,
+        price_rate: booking.priceRate,
+        price_extras: booking.priceExtras,
+        total_price: booking.totalPrice,
+        discount: booking.discount,
+        card_type: booking.cardType,
+        state: 'reserved',
+        hold_expires_at: holdUntil,
+        created_at: now,
+      })
+      .returning('booking_id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('room_nights')
+      .values(
+        Array.from({ length: booking.nights }, (_, i) => ({
+          room_id: room.room_id,
+          night: addDays(booking.startDate, i),
+          room_type_id: booking.roomTypeID,
+          booking_id: bookingID,
+          held_until: holdUntil,
+        })),
+      )
+      .execute();
+    if (booking.extras.length) {
+      await trx
+        .insertInto('booking_extras')
+        .values(
+          booking.extras.map((extra) => ({
+            booking_id: bookingID,
+            extra_id: extra.extraID,
+            title: extra.title,
+            unit_price_cents: extra.unitPriceCents,
+            is_price_per_person: extra.isPricePerPerson ? 1 : 0,
+            rms_requirement_id: extra.rmsRequirementID,
+            amount: extra.amount,
+          })),
+        )
+        .execute();
+    }
+    const { transaction_id: transactionID } = await trx
+      .insertInto('payment_transactions')
+      .values({
+        booking_id: bookingID,
+        payer_guest_id: booking.bookerGuestID,
+        purpose: booking.payment.purpose,
+        amount_cents: booking.payment.amountCents,
+        state: 'pending',
+        created_at: now,
+      })
+      .returning('transaction_id')
+      .executeTakeFirstOrThrow();
+    return { success: true, reservationID: bookingID, transactionID, message: '' };
+  }
+
+  /**
+   * One transaction per room type at a time. PostgreSQL: read committed under a lock on the room
+   * type's row, so that the free-room read after the lock sees every reservation committed before it
+   * (a serializable snapshot taken before the wait would not).
+   */
+  private async roomTypeTransaction<T>(roomTypeID: number, work: (trx: Query) => Promise<T>): Promise<T> {
+    if (this.db.kind !== 'postgres') return this.db.transaction(work);
+    return this.db.query.transaction().execute(async (trx) => {
+      await sql`SELECT room_type_id FROM room_types WHERE room_type_id = ${roomTypeID} FOR UPDATE`.execute(trx);
+      return work(trx);
+    });
+  }
+
+  /** Releases unpaid reservations whose hold ran out (of one room type, or all), freeing their nights. */
+  private async releaseExpired(trx: Query, now: number, roomTypeID?: number): Promise<number[]> {
+    let expired = trx.selectFrom('bookings').select('booking_id').where('state', '=', 'reserved').where('hold_expires_at', '<=', now);
+    if (roomTypeID !== undefined) expired = expired.where('room_type_id', '=', roomTypeID);
+    const ids = (await expired.execute()).map((row) => row.booking_id);
+    if (ids.length === 0) return [];
+    await trx.updateTable('bookings').set({ state: 'released', hold_expires_at: null }).where('booking_id', 'in', ids).where('state', '=', 'reserved').execute();
+    await trx.deleteFrom('room_nights').where('booking_id', 'in', ids).execute();
+    return ids;
+  }
+
+  /** The periodic sweep: releases unpaid reservations past their hold and forgets old request answers. */
+  async sweep(): Promise<number[]> {
+    const now = this.now();
+    const released = await this.changingNights(() => this.db.transaction((trx) => this.releaseExpired(trx, now)));
+    await this.db.query.deleteFrom('booking_requests').where('created_at', '<', now - REQUEST_ANSWER_KEEP_MS).execute();
+    await this.db.query.deleteFrom('on_behalf_grants').where('expires_at', '<', now).execute();
+    return released;
+  }
+
+  selectBooking(query: Query, bookingID: number) {
+    return query.selectFrom('bookings').selectAll().where('booking_id', '=', bookingID).executeTakeFirst();
+  }
+
+  async findBooking(bookingID: number, query: Query = this.db.query): Promise<Booking | null> {
+    const row = await this.selectBooking(query, bookingID);
+    if (!row) return null;
+    const extras = await query.selectFrom('booking_extras').selectAll().where('booking_id', '=', bookingID).orderBy('extra_id').execute();
+    return toBooking(
+      row,
+      extras.map((e) => ({
+        extraID: e.extra_id,
+        title: e.title,
+        unitPriceCents: e.unit_price_cents,
+        isPricePerPerson: e.is_price_per_person === 1,
+        rmsRequirementID: e.rms_requirement_id,
+        amount: e.amount,
+      })),
+    );
+  }
+
+  /** A payment page opened for the reservation: its hold runs at least HOLD_MS from now. */
+  async extendHold(bookingID: number): Promise<boolean> {
+    const until = this.now() + HOLD_MS;
+    return this.db.transaction(async (trx) => {
+      const held = await trx
+        .updateTable('bookings')
+        .set({ hold_expires_at: until })
+        .where('booking_id', '=', bookingID)
+        .where('state', '=', 'reserved')
+        .where('hold_expires_at', '<', until)
+        .executeTakeFirst();
+      if (Number(held.numUpdatedRows) > 0) await trx.updateTable('room_nights').set({ held_until: until }).where('booking_id', '=', bookingID).execute();
+      const row = await trx.selectFrom('bookings').select('state').where('booking_id', '=', bookingID).executeTakeFirst();
+      return row?.state === 'reserved';
+    });
+  }
+
+  /**
+   * Cancels a booking of the guest's own or one they made for someone else; advance purchase and
+   * already cancelled bookings are refused. Frees its nights. Answers the refusal's text, or null,
+   * and the gateway reference of a holding deposit to refund.
+   */
+  async cancel(bookingID: number, chargeTypeID: number, callerGuestID: number): Promise<{ refusal: string | null; refundReference: string | null }> {
+    const now = this.now();
+    return this.changingNights(() => this.db.transaction(async (trx) => {
+      const row = await this.selectBooking(trx, bookingID);
+      if (!row || (row.guest_id !== callerGuestID && row.booker_guest_id !== callerGuestID) || row.charge_type_id !== chargeTypeID) {
+        return { refusal: CANCEL_REFUSALS.notFound, refundReference: null };
+      }
+      if (row.state === 'cancelled' || row.state === 'released') return { refusal: CANCEL_REFUSALS.alreadyCancelled, refundReference: null };
+      if (row.is_advance_purchase === 1) return { refusal: CANCEL_REFUSALS.advancePurchase, refundReference: null };
+      await trx.updateTable('bookings').set({ state: 'cancelled', cancelled_at: now, hold_expires_at: null }).where('booking_id', '=', bookingID).execute();
+      await trx.deleteFrom('room_nights').where('booking_id', '=', bookingID).execute();
+      // The holding deposit only validated the card: it goes back.
+      const deposit = await trx
+        .selectFrom('payment_transactions')
+        .select(['transaction_id', 'gateway_reference'])
+        .where('booking_id', '=', bookingID)
+        .where('purpose', '=', 'deposit')
+        .where('state', '=', 'paid')
+        .executeTakeFirst();
+      if (deposit) await trx.updateTable('payment_transactions').set({ state: 'refunded' }).where('transaction_id', '=', deposit.transaction_id).execute();
+      return { refusal: null, refundReference: deposit?.gateway_reference || null };
+    }));
+  }
+
+  /** The guests this guest has booked for, for the profile's linked list. */
+  async linkedProfiles(bookerGuestID: number): Promise<{ profileNumber: string; name: string }[]> {
+    const rows = await this.db.query
+      .selectFrom('bookings')
+      .innerJoin('guests', 'guests.guest_id', 'bookings.guest_id')
+      .select(['guests.profile_number', 'guests.first_name', 'guests.last_name', (eb) => eb.fn.max('bookings.created_at').as('last_booked')])
+      .where('bookings.booker_guest_id', '=', bookerGuestID)
+      .where('bookings.guest_id', '!=', bookerGuestID)
+      .where('bookings.state', 'in', ['reserved', 'confirmed', 'cancelled'])
+      .groupBy(['guests.profile_number', 'guests.first_name', 'guests.last_name'])
+      .orderBy('last_booked', 'desc')
+      .execute();
+    return rows.map((row) => ({ profileNumber: row.profile_number, name: `${row.first_name} ${row.last_name}`.trim() }));
+  }
+
+  /** A token that lets this booker book for that guest, and nothing else. */
+  async grantOnBehalf(bookerGuestID: number, guestID: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.db.query
+      .insertInto('on_behalf_grants')
+      .values({ token_hash: hashToken(token), booker_guest_id: bookerGuestID, guest_id: guestID, expires_at: this.now() + ON_BEHALF_GRANT_MS })
+      .execute();
+    return token;
+  }
+
+  /** The guest an on-behalf token lets this booker book for, or null. */
+  async resolveOnBehalf(token: string, bookerGuestID: number): Promise<number | null> {
+    if (!token) return null;
+    const row = await this.db.query
+      .selectFrom('on_behalf_grants')
+      .select('guest_id')
+      .where('token_hash', '=', hashToken(token))
+      .where('booker_guest_id', '=', bookerGuestID)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
+    return row?.guest_id ?? null;
+  }
+
+  async rememberPromoSearch(guestID: number, code: string): Promise<void> {
+    const now = this.now();
+    await this.db.query
+      .insertInto('promo_searches')
+      .values({ guest_id: guestID, code, searched_at: now })
+      .onConflict((oc) => oc.columns(['guest_id', 'code']).doUpdateSet({ searched_at: now }))
+      .execute();
+  }
+
+  /** The promo codes the guest searched with lately. */
+  async recentPromoSearches(guestID: number): Promise<string[]> {
+    const rows = await this.db.query
+      .selectFrom('promo_searches')
+      .select('code')
+      .where('guest_id', '=', guestID)
+      .where('searched_at', '>', this.now() - PROMO_SEARCH_MS)
+      .execute();
+    return rows.map((row) => row.code);
+  }
+
+  /** A guest named by profile number, for booking on their behalf. */
+  async guestByProfileNumber(profileNumber: string): Promise<{ guestID: number; name: string } | null> {
+    const row = await this.db.query
+      .selectFrom('guests')
+      .select(['guest_id', 'first_name', 'last_name'])
+      .where('profile_number', '=', profileNumber)
+      .executeTakeFirst();
+    return row ? { guestID: row.guest_id, name: `${row.first_name} ${row.last_name}`.trim() } : null;
+  }
+
+  /**
+   * A stamp that changes when this instance changes room nights and at least every second: search
+   * results computed under one stamp may serve other searches under the same stamp. Another
+   * instance's reservation shows within a second; bookings themselves always check the nights anew.
+   */
+  searchStamp(): string {
+    return `${this.second()}.${this.changes}`;
+  }
+
+  /** The current second, of real time and of the server's clock (a test's clock may stand still or jump). */
+  private second(): string {
+    return `${Math.floor(Date.now() / 1000)}.${Math.floor(this.now() / 1000)}`;
+  }
+
+  /** The organisation on a guest's profile ('' when none), which decides a negotiated rate; read at most once a second per guest. */
+  async organisationOf(guestID: number): Promise<string> {
+    return this.organisations.get(this.second(), guestID, async () => {
+      const row = await this.db.query.selectFrom('guest_profiles').select('organisation').where('guest_id', '=', guestID).executeTakeFirst();
+      return row?.organisation ?? '';
+    });
+  }
+
+  /** The bookings of every guest, newest first, for the development surface. */
+  async latest(limit: number): Promise<Booking[]> {
+    const ids = await this.db.query.selectFrom('bookings').select('booking_id').orderBy('booking_id', 'desc').limit(limit).execute();
+    const bookings: Booking[] = [];
+    for (const { booking_id } of ids) bookings.push((await this.findBooking(booking_id))!);
+    return bookings;
+  }
+}
+
+/** Values kept while their stamp holds (a second of the server's clock, say), then forgotten together. */
+export class SecondCache<K, V> {
+  private stamp: string | number = -1;
+  private readonly values = new Map<K, Promise<V>>();
+
+  async get(stamp: string | number, key: K, read: () => Promise<V>): Promise<V> {
+    if (stamp !== this.stamp) {
+      this.values.clear();
+      this.stamp = stamp;
+    }
+    let value = this.values.get(key);
+    if (!value) {
+      value = read();
+      this.values.set(key, value);
+      value.catch(() => this.values.delete(key));
+    }
+    return value;
+  }
+}
+
+export const CANCEL_REFUSALS = {
+  notFound: 'We could not find this booking.',
+  alreadyCancelled: 'This booking has already been cancelled.',
+  advancePurchase: 'Advance Purchase bookings cannot be cancelled.',
+} as const;
+

@@ -1,0 +1,114 @@
+/**
+ * What the server tells browsers about who may read its answers and how to treat them:
+ * - cross-origin reads (CORS) only for the app's own origins: this server's own pages, the device
+ *   simulator and a phone's web view opened from file: (origin "null"), and the origins configured
+ *   for the app's shells; never for the development surface, which also refuses calls from pages
+ *   of any other origin, since it shows every sign-in code sent;
+ * - nosniff, no referrer, and pages that only this server's own pages may frame;
+ * - every refusal, including the ones made before a route is found (bad addresses, oversized
+ *   requests), as JSON { error: { message } }.
+ */
+import type { Socket } from 'node:net';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { SERVICE_BASE } from './serviceBase';
+
+/** Longest address (path and query) the server reads; the app's longest is a picture address. */
+export const MAX_URL_LENGTH = 8 * 1024;
+
+/** Origins of pages opened from the file system: the device simulator, a phone's web view. */
+const FILE_ORIGINS = ['null', 'file://'];
+
+const DEV_PREFIX = SERVICE_BASE + 'dev/';
+
+/** The path as the router matches it: doubled slashes folded, letter case ignored. */
+function routedPath(url: string): string {
+  return url.split('?')[0].replace(/\/{2,}/g, '/').toLowerCase();
+}
+
+export function isDevSurface(url: string): boolean {
+  return routedPath(url).startsWith(DEV_PREFIX);
+}
+
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** Whether a page of `origin` may read this server's answers to `request`. */
+export function isAllowedOrigin(origin: string, request: FastifyRequest, configured: readonly string[]): boolean {
+  if (origin === ownOrigin(request)) return true;
+  if (isDevSurface(request.url)) return false;
+  return FILE_ORIGINS.includes(origin) || configured.includes(origin);
+}
+
+function errorBody(message: string): string {
+  return JSON.stringify({ error: { message } });
+}
+
+/** Options for Fastify itself: answers for the refusals made before any route or hook runs. */
+export function refusalOptions(): Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> {
+  return {
+    frameworkErrors(error, _request, reply) {
+      const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not properly encoded.' : 'The request could not be read.';
+      (reply as FastifyReply).code(400).header('X-Content-Type-Options', 'nosniff').type('application/json; charset=utf-8').send(errorBody(message));
+    },
+    // Errors on the connection itself (headers too large, a malformed request line).
+    clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, reason, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'The request\'s address or headers are too large.']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', 'The request took too long to arrive.']
+            : [400, 'Bad Request', 'The request could not be read.'];
+      const body = errorBody(message);
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
+  };
+}
+
+export interface WebSecuritySettings {
+  /** further origins whose pages may call the service endpoints (a phone shell's own scheme ...) */
+  allowedOrigins: readonly string[];
+}
+
+export async function installWebSecurity(app: FastifyInstance, settings: WebSecuritySettings): Promise<void> {
+  await app.register(helmet, {
+    // The served pages carry their own content policy; this header only says who may frame them:
+    // the app's own page frames the payment return pages.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc, 'frame-ancestors': ["'self'"] },
+    },
+    // Pictures are shown by pages of other origins (the device simulator, a phone's web view).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Transport security belongs to whatever terminates TLS in front of the server.
+    strictTransportSecurity: false,
+  });
+
+  // Refused before CORS runs, so such answers carry no CORS headers.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url.length > MAX_URL_LENGTH) {
+      return reply.code(414).send({ error: { message: `The address is longer than ${MAX_URL_LENGTH} characters.` } });
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && isDevSurface(request.url) && origin !== ownOrigin(request)) {
+      return reply.code(403).send({ error: { message: 'The development pages answer only pages of this server.' } });
+    }
+  });
+
+  await app.register(cors, {
+    delegator: (request: FastifyRequest, callback: (error: Error | null, options: { origin: boolean }) => void) => {
+      const origin = request.headers.origin;
+      callback(null, { origin: origin !== undefined && isAllowedOrigin(origin, request, settings.allowedOrigins) });
+    },
+  });
+}
