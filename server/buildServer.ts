@@ -26,6 +26,7 @@ import { imageRoutes } from './routes/images';
 import { infoRoutes } from './routes/info';
 import { bookingRoutes } from './routes/booking';
 import { paymentRoutes } from './routes/payment';
+import { stayRoutes } from './routes/stays';
 import { publicBaseUrlFrom, SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
 import { defaultServices, type OutsideServices } from './services/index';
@@ -188,7 +189,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     poolSize: options.databasePoolSize,
     statementTimeoutMs: options.databaseStatementTimeoutMs,
   });
-  const stores = createStores(db, options.now);
+  const stores = createStores(db, options.now, { testAccounts: options.testerAccounts });
   app.decorate('db', db);
   app.decorate('settings', options);
   app.decorate('stores', stores);
@@ -231,6 +232,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     await scope.register(infoRoutes);
     await scope.register(bookingRoutes);
     await scope.register(paymentRoutes);
+    await scope.register(stayRoutes);
     const gateway = options.services.payment;
     if (gateway.registerPageRoutes) await scope.register((gatewayScope) => gateway.registerPageRoutes!(gatewayScope));
     if (options.devMode) await scope.register(devRoutes);

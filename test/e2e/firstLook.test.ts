@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { deploymentFromEnv } from '../../config/deployment';
 import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { useServerAndBrowser } from './appServer';
 import { chooseFromMenu, enterNumber, fillProfile, latestCode, settle, signInNewGuest, waitForScreen } from './guestRoad';
@@ -43,15 +44,21 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     page.on('response', (response) => {
       if (response.status() >= 400) failedResponses.push(`${response.status()} ${response.url()}`);
     });
+    // the office check's outside service, answered here as it would be from outside the office
+    await page.route(deploymentFromEnv().ipInfoServiceUrl, (route) =>
+      route.fulfill({ json: { ip: '198.51.100.7' }, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' } }),
+    );
     await page.goto(env.server.appUrl);
     await waitForScreen(page, 'sign-in-screen');
   }
 
-  it('starts with a favicon and no failed request', async () => {
+  it('starts with a favicon and no failed request, and the sign-in screen\'s controls are finger-sized', async () => {
     await openApp();
     const favicon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
     expect((await fetch(favicon)).status).toBe(200);
     expect(failedResponses).toEqual([]);
+    expect(watched.console.filter((line) => line.includes('Failed to load resource'))).toEqual([]);
+    expect(await smallTargets(page, SEEN)).toEqual([]);
   });
 
   it('the code screen names the number the SMS went to, brings up the number pad, and a refusal is said once', async () => {
@@ -65,6 +72,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     const number = '+64215550101';
     await enterNumber(page, number);
     await expect(page.locator('.js-code-sent-to').innerText()).resolves.toBe('Sent to +64215550101');
+    expect(await smallTargets(page, SEEN)).toEqual([]);
     const code = page.locator('#verificationCode');
     expect(await code.evaluate((el) => [el.getAttribute('inputmode'), el.getAttribute('autocomplete')])).toEqual(['numeric', 'one-time-code']);
 
@@ -230,5 +238,6 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     expect(await field.inputValue()).toBe('');
     await expect(counter.textContent()).resolves.toBe('0 / 4000');
     expect(watched.pageErrors).toEqual([]);
+    expect(failedResponses).toEqual([]);
   });
 });

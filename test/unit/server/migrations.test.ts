@@ -58,8 +58,8 @@ describe(`migrations on ${DATABASE}`, () => {
   });
 
   // Instances share a PostgreSQL database; SQLite is one process's file (its lock is tested by one
-  // process's transactions elsewhere).
-  it.runIf(DATABASE === 'postgres')('applies each migration exactly once when several instances start at the same moment', async () => {
+  // process's transactions elsewhere). Defined for PostgreSQL alone, so the SQLite run has no skip.
+  if (DATABASE === 'postgres') it('applies each migration exactly once when several instances start at the same moment', async () => {
     opened = await openTestDatabase({ bare: true });
     await opened.db.close();
     const runs = { one: 0, two: 0 };
@@ -102,7 +102,8 @@ describe(`migrations on ${DATABASE}`, () => {
   });
 });
 
-describe.runIf(DATABASE === 'sqlite')('a SQLite file made before the stores moved to the query builder', () => {
+// only SQLite files come from before the query builder
+if (DATABASE === 'sqlite') describe('a SQLite file made before the stores moved to the query builder', () => {
   it('opens with its rows and applied migrations kept, and serves its guests', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ambra-legacy-'));
     const dbPath = join(dir, 'ambra.db');
