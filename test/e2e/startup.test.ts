@@ -23,9 +23,11 @@ describe('start-up in a desktop browser', () => {
   it('inside the office network shows the developer entry with its toast', async () => {
     const { page } = await openWatchedPage(env.browser);
     await answerIpInfo(page, orvelOfficeIP);
+    // the toast comes with the office check, which runs while the first screen waits for the catalogue
     await page.goto(env.server.origin + '/');
+    const toast = page.getByText('DEV: Local Server Enabled - hot').first().waitFor({ state: 'visible', timeout: 20_000 });
     await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.getByText('DEV: Local Server Enabled - hot').first().waitFor({ state: 'visible', timeout: 5_000 });
+    await toast;
     const state = await page.evaluate(() => ({
       inside: window.isInsideOrvelNetwork,
       country: localStorage.getItem('setting_userCountry'),

@@ -48,6 +48,8 @@ function pathOf(request: AjaxRequest): string {
 
 export async function loadBookingPage(settings: Record<string, unknown> = {}): Promise<BookingPage> {
   vi.useFakeTimers();
+  // the toggles log every fold to the console, which the app copies into its debug log
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   removeWindowStubs();
   document.body.innerHTML = mainPage;
   localStorage.clear();
