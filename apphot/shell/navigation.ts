@@ -137,8 +137,9 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
   }
   watchTopStrips();
 
-  // toasts about the screen being left go with it; one shown by this very move stays
-  window.clearToasts?.();
+  // toasts about the screen being left go with it; one shown by this very move stays, and so do
+  // those of the start (office network, upgrade text) when the first screen comes after them
+  if (oldScreen) window.clearToasts?.();
   window.hideWaitIndicator?.();
   window.clearCancellableTimeouts?.();
   if (window.scanningTimeout) {

@@ -133,6 +133,16 @@ describe('the main page markup', () => {
 });
 
 describe('showScreen', () => {
+  it('keeps the toasts of the start for the first screen, and clears them when a screen is left', async () => {
+    await loadNavigation();
+    const clearToasts = vi.fn();
+    setGlobal('clearToasts', clearToasts);
+    go('sign-in-screen');
+    expect(clearToasts).not.toHaveBeenCalled();
+    go('sign-in-verification-screen');
+    expect(clearToasts).toHaveBeenCalledTimes(1);
+  });
+
   it('drops a second switch asked for within 100 ms, and logs why', async () => {
     await loadNavigation();
     w.showScreen('intro-screen');
