@@ -18,7 +18,8 @@ export default defineConfig({
           name: `server on ${database}`,
           include: [SERVER_TESTS],
           provide: { database },
-          // each case starts a whole server with its seeded database: seconds on a busy machine
+          // each test builds a whole server (database copy, migrations, seed): on a busy machine
+          // that alone can pass the default 5 s, which says nothing about the code under test
           testTimeout: 30_000,
           hookTimeout: 30_000,
           globalSetup: database === 'postgres' ? ['test/unit/server/postgresSetup.ts'] : [],
