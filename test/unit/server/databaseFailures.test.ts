@@ -3,14 +3,14 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { projectRoot } from '../../../server/buildServer';
 import { startPostgresCluster, type PostgresCluster } from '../../postgresCluster';
-import { DATABASE, form, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
+import { describeOnPostgres, form, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const run = promisify(execFile);
 
-describe.runIf(DATABASE === 'postgres')('a PostgreSQL database that goes away', () => {
+describeOnPostgres('a PostgreSQL database that goes away', () => {
   // a cluster of this file's own, since it is stopped and started again
   let cluster: PostgresCluster;
   let server: TestServer;
@@ -48,7 +48,7 @@ describe.runIf(DATABASE === 'postgres')('a PostgreSQL database that goes away', 
   }, 60_000);
 });
 
-describe.runIf(DATABASE === 'postgres')('npm start with a DATABASE_URL it cannot use', () => {
+describeOnPostgres('npm start with a DATABASE_URL it cannot use', () => {
   const start = async (url: string, more: Record<string, string> = {}) => {
     const env = { ...process.env, DATABASE_URL: url, PORT: '0', NODE_ENV: 'production', ...more };
     try {
