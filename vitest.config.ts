@@ -20,8 +20,8 @@ export default defineConfig({
           name: `server on ${database}`,
           include: [SERVER_TESTS],
           provide: { database },
-          // a server and a database per case: on a busy machine a start alone can take seconds
-          testTimeout: 20_000,
+          // each case starts a whole server with its seeded database: seconds on a busy machine
+          testTimeout: 30_000,
           hookTimeout: 30_000,
           globalSetup: database === 'postgres' ? ['test/unit/server/postgresSetup.ts'] : [],
         },

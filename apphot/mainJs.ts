@@ -11,12 +11,20 @@ import * as user from './account/user';
 import * as signin from './account/signin';
 import * as userProfile from './account/userProfile';
 import * as userFeedback from './account/userFeedback';
+import * as locations from './booking/locations';
+import * as availability from './booking/availability';
 import * as bookRoom from './booking/bookRoom';
+import * as payment from './booking/payment';
+import * as userBookings from './stays/userBookings';
+import * as advanceCheckin from './stays/advanceCheckin';
+import * as introscreen from './stays/introscreen';
 import * as mobileKeyPending from './mobilekey/mobileKeyPending';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
 publish(user.pageApi, signin.pageApi, userProfile.pageApi, userFeedback.pageApi);
-publish(bookRoom.pageApi);
+publish(locations.pageApi, availability.pageApi, bookRoom.pageApi, payment.pageApi);
+// The stay screens replace the navigation's show operations of their screens (home among them).
+publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
 // Before the lock provider's file, which replaces the key's entry points when it comes.
 publish(mobileKeyPending.pageApi);

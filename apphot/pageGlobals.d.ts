@@ -144,6 +144,8 @@ declare global {
     revealPasswords?(container: ParentNode): void;
     revealPassword?(element: Element): false;
     // date and text formatting
+    /** reads any date the formatters read ("/Date(ms)/", YYYY-MM-DD, ...); null when it is none */
+    df_ParseDate?(date: Date | number | string | null | undefined): Date | null;
     df_FmtDate?(date: Date | number | string | null | undefined): string;
     df_FmtDateAsMonthYear?(date: Date | number | string | null | undefined): string;
     df_FmtDateTime?(date: Date | number | string | null | undefined): string;
@@ -192,7 +194,7 @@ declare global {
     clearSetting?(name: string): void;
     showScreen?(screen: string | HTMLElement, avoidStopping?: boolean): void;
     goBack?(avoidStopping?: boolean): void;
-    showIntroScreen?(): void;
+    showIntroScreen?(completion?: () => void): void;
     setMenuButtonVisible?(visible: boolean): void;
     menu?: {
       open(): void;
@@ -300,6 +302,93 @@ declare global {
     /** true during sign-out: nothing is shown */
     resetLockSoftware?(isSignOut?: boolean): void;
     requestMobileKey?(): void;
+
+    // ── mainJs: booking (catalogue, search, confirmation, payment) ──────────────────────
+    /** the booking in progress, replaced by `clearBookingInfo` */
+    bookingInfo?: import('./booking/bookingState').Booking;
+    Booking?: typeof import('./booking/bookingState').Booking;
+    clearBookingInfo?(): void;
+    loadAllInfo?(completion?: () => void): void;
+    loadExtras?(): void;
+    getPropertyInfo?(propertyID: unknown): import('./booking/locations').PropertyRecord | undefined;
+    getCityInfo?(cityID: unknown): import('./booking/locations').CityRecord | undefined;
+    getExtrasInfo?(roomTypeID: unknown): import('./booking/locations').ExtraRate[];
+    getExtrasInfoByID?(extraID: unknown, roomTypeID: unknown): import('./booking/locations').ExtraRate | undefined;
+    initPropertyScreen?(): void;
+    initPropertyDetailsScreen?(): void;
+    getClickedProperty?(propertyID: unknown): void;
+    setSelectedPropertyIDAndBook?(propertyID: unknown): void;
+    initBookCityScreen?(): void;
+    setSelectedCityID?(cityID: unknown): void;
+    setSelectedCityIDAndBook?(cityID: unknown): void;
+    setSelectedPropertyID?(propertyID: unknown): void;
+    setSelectedRoomID?(roomTypeID: unknown): void;
+    resetAvailabilityFields?(): void;
+    initBookDateScreen?(): void;
+    submitDateNightForm?(): void;
+    initBookPropertyScreen?(): void;
+    getRoomAvailability?(): void;
+    printBookPropertyDetails?(rows: Array<Record<string, unknown>>): void;
+    initBookRoomScreen?(): void;
+    checkStatusIsAvailable?(status: unknown): boolean;
+    getPluralForNights?(n: unknown): string;
+    getPluralForGuests?(n: unknown): string;
+    getBookingDate?(): string;
+    getRoomInfo?(roomTypeID: unknown): import('./booking/availability').RoomRow | undefined;
+    initBookAmenitiesScreen?(): void;
+    getRatePrices?(): void;
+    getCreditCard?(): void;
+    /** recomputes the extras; the toggle hook runs it for every changed `amenity-toggle` */
+    getExtraPrices?(): void;
+    calculateTotalPrice?(): number;
+    checkPrice?(): boolean;
+    checkTermsAndConditions?(): boolean;
+    checkCard?(): boolean;
+    submitBooking?(): void;
+    submitBookingToServer?(): void;
+    showTermsModal?(title: string, html: string): void;
+    initBookSuccessScreen?(): void;
+    initBookFailScreen?(): void;
+    rebookProperty?(propertyID: unknown): void;
+    /** cancels the booking shown on the booking details screen */
+    cancelBooking?(): void;
+    initPaymentScreen?(): void;
+    /** starts a poll chain for the stored transaction, replacing the running one */
+    monitorPaymentServer?(): void;
+    /** the payment return pages' callbacks, with their query text including "?" */
+    paymentSuccess?(queryString: string): void;
+    paymentFail?(queryString?: string): void;
+    payForBooking?(): void;
+    initTestPaymentScreen?(): void;
+    monitorTestServer?(): void;
+    resizeIframe?(frame: HTMLIFrameElement): void;
+
+    // ── mainJs: stays (bookings, advance check-in, home screen) ──────────────────────────
+    /** loads and caches the bookings; true when the mobile key screen asks, to hand over to its stay check */
+    getUserBookings?(fromMobileKeyScreen?: boolean): void;
+    syncBookingWithRms?(record: import('./stays/bookingEntries').ServerBooking): void;
+    getSelectedUpcomingBookingID?(rmsResID: number | null | undefined): void;
+    /** an upcoming stay is cached: the side menu offers "Advance Check-in" */
+    isAdvanceCheckinOpen?(): boolean;
+    initUserBookingsScreen?(): void;
+    initUserBookingDetailsScreen?(): void;
+    /** set by every successful bookings load: a checked-in stay exists, and its property allows keys */
+    isCheckedIn?: boolean;
+    isCheckedInAllowKey?: boolean;
+    initAdvanceCheckinScreen?(): void;
+    submitAdvanceCheckIn?(): void;
+    initIntroScreen?(): void;
+    displayBookingsOnIntroScreen?(): void;
+    markNotificationOnIntroScreen?(): void;
+    showRoomNumberOnScreen?(stay?: import('./stays/bookingEntries').ServerBooking | null): void;
+    showRoomNumberOnKeyScreen?(stay?: import('./stays/bookingEntries').ServerBooking | null): void;
+    bookACarLink?(link?: HTMLElement | string): void;
+    // filled by the notifications and mobile key features; the stay screens call them when present
+    getNotifications?(): void;
+    showNotificationsOnIntroScreen?(): void;
+    markNotificationsAsRead?(): void;
+    updateDisplayMobileKeyButtons?(): void;
+    mobileKeysBookingsUpdated?(): void;
 
     // Everything else the feature pieces publish for markup handlers and for each other.
     [name: string]: any;

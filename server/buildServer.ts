@@ -26,6 +26,7 @@ import { imageRoutes } from './routes/images';
 import { infoRoutes } from './routes/info';
 import { bookingRoutes } from './routes/booking';
 import { paymentRoutes } from './routes/payment';
+import { stayRoutes } from './routes/stays';
 import { publicBaseUrlFrom, SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
 import { defaultServices, type OutsideServices } from './services/index';
@@ -188,7 +189,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     poolSize: options.databasePoolSize,
     statementTimeoutMs: options.databaseStatementTimeoutMs,
   });
-  const stores = createStores(db, options.now);
+  const stores = createStores(db, options.now, { testAccounts: options.testerAccounts });
   app.decorate('db', db);
   app.decorate('settings', options);
   app.decorate('stores', stores);
@@ -231,6 +232,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     await scope.register(infoRoutes);
     await scope.register(bookingRoutes);
     await scope.register(paymentRoutes);
+    await scope.register(stayRoutes);
     const gateway = options.services.payment;
     if (gateway.registerPageRoutes) await scope.register((gatewayScope) => gateway.registerPageRoutes!(gatewayScope));
     if (options.devMode) await scope.register(devRoutes);
@@ -242,9 +244,20 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     await app.register(fastifyStatic, { root: options.wwwDir, prefix: '/', index: false, cacheControl: false });
     // The launcher's address rules need the entry page's own file name in the address.
     app.get('/', async (_req, reply) => reply.redirect('/index.html'));
+  } else if (existsSync(options.wwwDir)) {
+    // A payment gateway sends its frame back to these pages on the server's own address (a phone's
+    // app pages have none); they are the only part of the app a production server serves.
+    await app.register(fastifyStatic, {
+      root: options.wwwDir,
+      prefix: '/',
+      index: false,
+      allowedPath: (pathName) => PAYMENT_RETURN_FILES.includes(pathName),
+    });
   }
   return app;
 }
+
+const PAYMENT_RETURN_FILES = ['/payment-success.html', '/payment-fail.html', '/paymentReturn.js'];
 
 /** GET calls carry the user token in the query: logs show that it was there, never its value. */
 export function redactTokens(url: string): string {

@@ -74,11 +74,12 @@ function setMenuButtonVisibility(): void {
   setMenuButtonVisible(isSignedIn() || window.isInsideOrvelNetwork === true);
 }
 
-function showHeaderPicture(): void {
+/** The header picture of the sign-in and home screens, from the live app server. */
+export function showHeaderPicture(screenName: string = 'sign-in-screen'): void {
   // A desktop page in development talks to its own server, which stands in for the live one.
   const base = window.isDevice ? deployment.liveServer : window.websiteBaseUrl || deployment.liveServer;
   const address = new URL(deployment.headerPictureUrl, base).toString();
-  document.querySelectorAll<HTMLElement>('.sign-in-screen .js-header-picture').forEach((element) => {
+  document.querySelectorAll<HTMLElement>('.' + screenName + ' .js-header-picture').forEach((element) => {
     if (element.dataset.picture === address) return;
     element.dataset.picture = address;
     element.style.backgroundImage = `url("${address}")`;

@@ -38,6 +38,8 @@ export interface AccountCall {
   success: (response: any) => void;
   /** the call's own failure handler; the global one runs after it */
   error?: (response: AjaxResponse, thrownError: string) => void;
+  /** how the global failure handler treats a failure (see AjaxRequest) */
+  isCritical?: boolean;
 }
 
 /** One service call of the account screens, with the header every service call carries. */
@@ -54,6 +56,7 @@ export function callAccountService(call: AccountCall): void {
     contentType: 'application/json',
     success: call.success,
     error: call.error,
+    ...(call.isCritical === undefined ? {} : { isCritical: call.isCritical }),
   });
 }
 

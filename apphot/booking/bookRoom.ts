@@ -1,24 +1,562 @@
 /**
- * The booking flow's entry points. Only a guest with a registered profile may start a search;
- * everyone else is sent to the profile screen first.
+ * The second half of a booking: the confirmation screen (rate, extras, terms, card, whole-dollar
+ * amounts), the booking request that reserves the room before any payment, the hand-over to
+ * payment and the outcome screens; also cancelling a booking and booking the same property again.
+ *
+ * Rules this module keeps:
+ * - every amount is whole dollars: the rate's price and each extra's unit price lose their cents
+ *   before anything is added or multiplied;
+ * - the three checks run in a fixed order and the first that fails stops the confirmation;
+ * - the payment path (saved card or payment page) is decided when the guest confirms;
+ * - the overlay of the booking request never stays up for good: an answer that does not come within
+ *   `BOOKING_ANSWER_LIMIT_MS` ends on the fail screen, and a late answer is then ignored (an unpaid
+ *   reservation lapses on the server);
+ * - terms and offer texts from the server pass the sanitiser before they reach the page.
  */
+import { callAccountService, currentUserToken } from '../account/user';
+import { getPluralForGuests, getPluralForNights, getRoomInfo, type RoomRow } from './availability';
+import { Booking, clearBookingInfo, currentBooking, wholeDollars, type CardType } from './bookingState';
+import { getExtrasInfo, getExtrasInfoByID, getPropertyInfo, getTermsSection, type ExtraRate, type PropertyRecord } from './locations';
 
-const PROFILE_NEEDED = 'Please set up a profile';
+export const AMENITIES_SCREEN = 'book-amenities-screen';
+export const SELECT_RATE_TEXT = 'Please select a rate';
+export const AGREE_TERMS_TEXT = 'Please agree to our terms and conditions';
+export const SELECT_CARD_TEXT = 'Please select a card to pay with';
+export const CONFIRMING_TEXT = 'Confirming your booking...';
+export const PROCESSING_TEXT =
+  'Your booking is being processed. Please do not leave this screen. You will receive a notification once it is completed.';
+export const CHECKING_ROOM_TEXT = 'We are checking if the room is still available to book. Please do not leave this screen.';
+export const NO_ANSWER_TEXT = 'We did not hear back from Ambra in time. Please look in Your Bookings before you try again.';
+export const NOT_REACHED_TEXT = 'We could not reach Ambra. Please check your connection and try again.';
+export const CANCEL_QUESTION = 'Are you sure you want to cancel the booking?';
+export const CANCELLING_TEXT = 'Cancelling your booking...';
+export const CANCELLED_TEXT = 'Your booking has been cancelled successfully';
+export const CANCEL_FAILED_TEXT = 'Sorry, we could not cancel the booking';
+export const CANCEL_ERROR_TEXT = 'Sorry, we could not cancel the booking. There was a system error.';
 
-/** True when the guest may book; otherwise says why and opens the profile screen. */
-export function requireRegisteredProfile(): boolean {
-  if (window.isUserProfileRegistered?.()) return true;
-  window.showInfo(PROFILE_NEEDED);
-  window.showUserProfileScreen?.();
+/** How long the booking request (and the saved-card payment after it) may take to answer. */
+export const BOOKING_ANSWER_LIMIT_MS = 60_000;
+/** A cancelled booking makes the booking lists count as this much older than now, so they reload. */
+const STALE_BOOKINGS_MS = 60_000;
+const ADVANCE_PURCHASE = 'Advance Purchase';
+const RATES_WITH_OFFER = ['Promo Code Rate', 'Negotiated Rate'];
+const TERMS = { advance: 0, flexible: 1, general: 2, promo: 3 } as const;
+
+interface TermsText {
+  title: string;
+  html: string;
+}
+
+/** One rate choice of the confirmation screen. */
+export interface RateChoice {
+  label: string;
+  rateName: string;
+  price: number;
+  discount: number;
+  rateID: number;
+  promoCodeName: string | null;
+  promoCodeMessage: string | null;
+  terms: TermsText;
+  /** the offer shown when the promo rate is chosen */
+  offerHtml?: string;
+}
+
+export interface CardChoice {
+  cardType: CardType;
+  label: string;
+  number: string;
+  token: string;
+  expiry: number;
+}
+
+let shownRates: RateChoice[] = [];
+let shownCards: CardChoice[] = [];
+
+const log = (message: string): void => window.jlog?.(message);
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+function screen(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.' + AMENITIES_SCREEN);
+}
+
+function inScreen<T extends Element>(selector: string): T[] {
+  return Array.from(screen()?.querySelectorAll<T>(selector) ?? []);
+}
+
+function render(template: string, data: unknown): void {
+  const target = document.getElementById(template + 'Placeholder');
+  if (target) target.innerHTML = window.tmpl?.(template, data) ?? '';
+}
+
+function sanitized(html: string): string {
+  const purifier = window.DOMPurify;
+  if (purifier) return purifier.sanitize(html);
+  const escaper = document.createElement('div');
+  escaper.textContent = html;
+  return escaper.innerHTML;
+}
+
+// ── terms and the modal ────────────────────────────────────────────────────────────────────
+
+function termsFor(position: number, ownBody?: unknown): TermsText {
+  const section = getTermsSection(position);
+  const body = text(ownBody);
+  return { title: text(section?.title), html: body !== '' ? body : text(section?.bodyHTML) };
+}
+
+export function showTermsModal(title: string, html: string): void {
+  const modal = document.querySelector<HTMLElement>('.modal');
+  if (!modal) return;
+  const heading = modal.querySelector<HTMLElement>('.modal-title-text');
+  const body = modal.querySelector<HTMLElement>('.modal-body-text');
+  if (heading) heading.textContent = title;
+  if (body) body.innerHTML = sanitized(text(html));
+  modal.classList.add('active');
+}
+
+// ── what the screen offers ─────────────────────────────────────────────────────────────────
+
+export function rateChoices(room: RoomRow, property: PropertyRecord): RateChoice[] {
+  const flexibleTerms = termsFor(TERMS.flexible, property.FlexiRateTermsFormatted);
+  const rates: RateChoice[] = [];
+  if (room.hasPromoCodePrice) {
+    rates.push({
+      label: 'Promo Code Rate',
+      rateName: 'Promo Code Rate',
+      price: room.promoCodePrice,
+      discount: room.promoCodePriceDiscount,
+      rateID: room.promoCodePriceID,
+      promoCodeName: room.promoCodeName,
+      promoCodeMessage: room.promoCodeMessage,
+      terms: room.hasPromoCodeMessage ? termsFor(TERMS.promo) : flexibleTerms,
+      offerHtml: room.hasPromoCodeMessage ? text(room.promoCodeMessageHtml) : undefined,
+    });
+  }
+  if (room.hasLowestPrice) {
+    rates.push({
+      label: ADVANCE_PURCHASE,
+      rateName: ADVANCE_PURCHASE,
+      price: room.lowestPrice,
+      discount: room.lowestPriceDiscount,
+      rateID: room.lowestPriceID,
+      promoCodeName: null,
+      promoCodeMessage: null,
+      terms: termsFor(TERMS.advance, property.AdvanceRateTermsFormatted),
+    });
+  }
+  if (room.hasFlexiblePrice) {
+    const negotiated = room.isFixedPromoRate;
+    rates.push({
+      label: negotiated ? 'Negotiated Rate' : 'Best Flexible Rate',
+      rateName: negotiated ? 'Negotiated Rate' : 'Flexible Rate',
+      price: room.flexiblePrice,
+      discount: room.flexiblePriceDiscount,
+      rateID: room.flexiblePriceID,
+      promoCodeName: negotiated ? room.promoCodeName : null,
+      promoCodeMessage: negotiated ? room.promoCodeMessage : null,
+      terms: flexibleTerms,
+    });
+  }
+  return rates;
+}
+
+export function cardChoices(profile: Record<string, unknown> | undefined): CardChoice[] {
+  const card = (cardType: CardType, prefix: string, defaultLabel: string): CardChoice => {
+    const label = text(profile?.[prefix + 'Label']);
+    const token = text(profile?.[prefix + 'Token']);
+    return {
+      cardType,
+      label: label !== '' ? label : defaultLabel,
+      number: text(profile?.[prefix + 'Number']),
+      token,
+      expiry: token === '' ? 0 : wholeDollars(profile?.[prefix + 'Expiry']),
+    };
+  };
+  return [card('Primary', 'creditCard', 'Card 1'), card('Secondary', 'businessCreditCard', 'Card 2')];
+}
+
+// ── amounts and notes ──────────────────────────────────────────────────────────────────────
+
+export function calculateTotalPrice(): number {
+  const booking = currentBooking();
+  booking.totalPrice = booking.priceRate + booking.priceExtras;
+  return booking.totalPrice;
+}
+
+function showAmounts(): void {
+  const booking = currentBooking();
+  const total = calculateTotalPrice();
+  const put = (selector: string, amount: number): void => inScreen<HTMLElement>(selector).forEach((el) => (el.textContent = '$' + amount));
+  put('.js-price-rate', booking.priceRate);
+  put('.js-price-extras', booking.priceExtras);
+  put('.js-total-price', total);
+}
+
+/** The note that matches the chosen rate and whether a saved card is chosen; none without a rate. */
+export function showRateNote(): void {
+  const booking = currentBooking();
+  inScreen<HTMLElement>('.js-rate-info').forEach((note) => (note.style.display = 'none'));
+  if (booking.priceRate <= 0 || !booking.selectedRate) return;
+  const savedCard = text(booking.selectedCreditCardToken) !== '';
+  const kind = booking.selectedRate === ADVANCE_PURCHASE ? 'advance' : 'flexi';
+  inScreen<HTMLElement>(`.js-${kind}-rate-${savedCard ? 'card' : 'no-card'}`).forEach((note) => (note.style.display = ''));
+}
+
+export function chooseRate(rate: RateChoice): void {
+  const booking = currentBooking();
+  booking.priceRate = wholeDollars(rate.price);
+  booking.discount = wholeDollars(rate.discount);
+  booking.selectedRateID = wholeDollars(rate.rateID);
+  booking.selectedRate = rate.rateName;
+  const withOffer = RATES_WITH_OFFER.includes(rate.rateName);
+  booking.promoCodeName = withOffer ? rate.promoCodeName : null;
+  booking.promoCodeMessage = withOffer ? rate.promoCodeMessage : null;
+  showAmounts();
+  showRateNote();
+  if (rate.offerHtml) showTermsModal('Offer', rate.offerHtml);
+}
+
+export function chooseCard(card: CardChoice): void {
+  const booking = currentBooking();
+  booking.selectedCreditCardToken = card.token;
+  booking.selectedCreditCardExpiry = card.expiry;
+  booking.selectedCreditCardType = card.cardType;
+  showRateNote();
+}
+
+/** Recomputes the extras from the switches that are on, in screen order. */
+export function getExtraPrices(): void {
+  const booking = currentBooking();
+  const chosen: ExtraRate[] = [];
+  let sum = 0;
+  for (const toggle of inScreen<HTMLElement>('.amenity-toggle')) {
+    if (!toggle.classList.contains('active')) continue;
+    const extra = getExtrasInfoByID(Number(toggle.dataset.extraId), booking.roomTypeID);
+    if (!extra) continue;
+    chosen.push(extra);
+    const perStay = wholeDollars(extra.unitPrice) * (booking.nights ?? 0);
+    sum += extra.isPricePerPerson ? perStay * (booking.guests ?? 0) : perStay;
+  }
+  booking.priceExtras = sum;
+  booking.amenities = chosen;
+  showAmounts();
+}
+
+// ── the confirmation screen ────────────────────────────────────────────────────────────────
+
+export function showBookAmenitiesScreen(): void {
+  window.showScreen?.(AMENITIES_SCREEN);
+}
+
+export function getRatePrices(): void {
+  inScreen<HTMLInputElement>('.js-rate-choice').forEach((choice) => {
+    choice.addEventListener('change', () => {
+      const rate = shownRates[Number(choice.value)];
+      if (choice.checked && rate) chooseRate(rate);
+    });
+  });
+  inScreen<HTMLElement>('.js-rate-terms').forEach((link) => {
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      const rate = shownRates[Number(link.dataset.rateIndex)];
+      if (rate) showTermsModal(rate.terms.title, rate.terms.html);
+    });
+  });
+}
+
+export function getCreditCard(): void {
+  inScreen<HTMLInputElement>('.js-card-choice').forEach((choice) => {
+    choice.addEventListener('change', () => {
+      const card = shownCards[Number(choice.value)];
+      if (choice.checked && card) chooseCard(card);
+    });
+  });
+}
+
+function attachGeneralTermsLink(): void {
+  inScreen<HTMLElement>('.js-general-terms').forEach((link) => {
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      // the link sits in the switch's row, which would flip the switch too
+      event.stopPropagation();
+      const terms = termsFor(TERMS.general);
+      showTermsModal(terms.title, terms.html);
+    });
+  });
+}
+
+export function initBookAmenitiesScreen(): void {
+  window.getUserProfile?.();
+  const booking = currentBooking();
+  booking.priceRate = 0;
+  booking.priceExtras = 0;
+  booking.amenities = [];
+  booking.generalTermsAccepted = false;
+
+  const property = getPropertyInfo(booking.propertyID);
+  const room = getRoomInfo(booking.roomTypeID);
+  if (!property || !room) {
+    log('confirmation screen: property ' + booking.propertyID + ' or room ' + booking.roomTypeID + ' is missing');
+    return;
+  }
+  shownRates = rateChoices(room, property);
+  shownCards = cardChoices(window.getSetting?.('userProfile'));
+  render('AmenitiesInfoTemplate', {
+    propertyName: property.PropertyName,
+    roomTitle: room.title,
+    guests: booking.guests,
+    guestsGrammar: getPluralForGuests(booking.guests),
+    nights: booking.nights,
+    nightsGrammar: getPluralForNights(booking.nights),
+    startDateText: window.df_FmtDate?.(booking.startDate) ?? '',
+    onBehalfUserName: booking.onBehalfUserName,
+    rates: shownRates.map((rate, index) => ({ index, price: rate.price, label: rate.label })),
+    extras: getExtrasInfo(booking.roomTypeID).map((extra) => ({
+      extraID: extra.extraID,
+      title: extra.title,
+      isPricePerPerson: extra.isPricePerPerson,
+      unitPrice: extra.unitPrice,
+      rmsRequirementID: extra.rmsRequirementID,
+    })),
+    cards: shownCards.map((card, index) => ({ index, label: card.label, number: card.number, isSaved: card.token !== '' })),
+  });
+  inScreen<HTMLElement>('.js-rate-info').forEach((note) => (note.style.display = 'none'));
+  window.initToggles?.();
+  getRatePrices();
+  getCreditCard();
+  attachGeneralTermsLink();
+}
+
+// ── the three checks ───────────────────────────────────────────────────────────────────────
+
+export function checkPrice(): boolean {
+  if (currentBooking().priceRate > 0) return true;
+  window.showInfo(SELECT_RATE_TEXT);
   return false;
 }
 
-export function showBookCityScreen(): void {
-  if (requireRegisteredProfile()) window.showScreen?.('book-city-screen');
+export function checkTermsAndConditions(): boolean {
+  const booking = currentBooking();
+  booking.generalTermsAccepted = inScreen('.terms-toggle.active').length > 0;
+  if (booking.generalTermsAccepted) return true;
+  window.showInfo(AGREE_TERMS_TEXT);
+  return false;
+}
+
+export function checkCard(): boolean {
+  if (text(currentBooking().selectedCreditCardType) !== '') return true;
+  window.showInfo(SELECT_CARD_TEXT);
+  return false;
+}
+
+/**
+ * The confirmation's submit. A failed check leaves the extras as the switches show them (rather
+ * than zeroing their total, which left the amounts out of step with the switches).
+ */
+export function submitBooking(): void {
+  if (checkPrice() && checkTermsAndConditions() && checkCard()) submitBookingToServer();
+}
+
+// ── the booking request ────────────────────────────────────────────────────────────────────
+
+export function isSavedCardPath(booking: Booking, now: number = Date.now()): boolean {
+  if (text(booking.selectedCreditCardToken) === '') return false;
+  const expiry = booking.selectedCreditCardExpiry;
+  return !(expiry !== 0 && expiry < now);
+}
+
+export function setBookingErrorMessage(message: unknown): void {
+  document.querySelectorAll<HTMLElement>('.js-booking-error-message').forEach((line) => (line.textContent = text(message)));
+}
+
+function bookRoomFields(booking: Booking): Record<string, unknown> {
+  return {
+    propertyID: booking.propertyID,
+    roomTypeID: booking.roomTypeID,
+    guests: booking.guests,
+    listAmenities: JSON.stringify(booking.amenities),
+    totalPrice: booking.totalPrice,
+    priceRate: booking.priceRate,
+    startDate: booking.startDate,
+    nights: booking.nights,
+    promoCode: booking.promoCode,
+    discount: booking.discount,
+    chargeTypeID: booking.selectedRateID,
+    chargeType: booking.selectedRate,
+    userToken: currentUserToken(),
+    onBehalfUserToken: booking.onBehalfUserToken,
+    promoCodeName: booking.promoCodeName,
+    promoCodeMessage: booking.promoCodeMessage,
+    cardType: booking.selectedCreditCardType,
+    rnd: Math.random(),
+  };
+}
+
+/**
+ * A bound on one answer: `inTime()` is true (once) for an answer that came before the bound;
+ * when the bound passes first, `onLate` runs and every later answer is out of time.
+ */
+export function answerBound(limitMs: number, onLate: () => void): { inTime(): boolean } {
+  let open = true;
+  const timer = setTimeout(() => {
+    open = false;
+    onLate();
+  }, limitMs);
+  return {
+    inTime() {
+      if (!open) return false;
+      open = false;
+      clearTimeout(timer);
+      return true;
+    },
+  };
+}
+
+/** Ends a booking whose request went wrong on the fail screen, with the reason on it. */
+export function failBooking(reason: unknown): void {
+  setBookingErrorMessage(reason);
+  window.showBookFailScreen?.();
+  window.closeLoadingScreen?.();
+}
+
+export function submitBookingToServer(): void {
+  window.showInfo(CONFIRMING_TEXT);
+  const booking = currentBooking();
+  calculateTotalPrice();
+  const savedCard = isSavedCardPath(booking);
+  const bound = answerBound(BOOKING_ANSWER_LIMIT_MS, () => {
+    log('BookRoom: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
+    failBooking(NO_ANSWER_TEXT);
+  });
+
+  callAccountService({
+    method: 'POST',
+    path: 'AppBooking/BookRoom',
+    data: bookRoomFields(booking),
+    success: (answer) => {
+      if (!bound.inTime()) {
+        log('BookRoom answered after the guest was told; ignored');
+        return;
+      }
+      if (!answer || typeof answer !== 'object' || answer.success !== true) {
+        failBooking(answer && typeof answer === 'object' ? answer.message : '');
+        return;
+      }
+      booking.reservationID = wholeDollars(answer.reservationID);
+      // the transaction a payment page settles, also when a refused saved card sends the guest there
+      window.setSetting?.('usesrLastBookedTransaction', answer.transactionID);
+      if (savedCard) {
+        window.payForBooking?.();
+        return;
+      }
+      window.showPaymentScreen?.();
+      window.closeLoadingScreen?.();
+    },
+    error: (response) => {
+      if (!bound.inTime()) return;
+      // an answer without a normal body is a refusal without a reason
+      if (response.status >= 200 && response.status < 300) failBooking('');
+      else failBooking(response.status === 0 ? NOT_REACHED_TEXT : text(response.responseJSON?.error?.message) || NOT_REACHED_TEXT);
+    },
+  });
+  window.openLoadingScreen?.('#fff', savedCard ? PROCESSING_TEXT : CHECKING_ROOM_TEXT);
+}
+
+// ── outcome screens ────────────────────────────────────────────────────────────────────────
+
+export function showBookSuccessScreen(): void {
+  window.showScreen?.('book-success-screen');
+}
+
+export function showBookFailScreen(): void {
+  window.showScreen?.('book-fail-screen');
+}
+
+export function initBookSuccessScreen(): void {
+  const booking = currentBooking();
+  const property = getPropertyInfo(booking.propertyID);
+  const room = getRoomInfo(booking.roomTypeID);
+  const complete = property !== undefined && room !== undefined;
+  render('BookingSuccessTemplate', {
+    startDateText: complete ? (window.df_FmtDate?.(booking.startDate) ?? '') : '',
+    address: property?.Address,
+    roomTitle: room?.title,
+    totalPrice: complete ? booking.totalPrice : '',
+    extrasText: booking.amenities.map((extra) => extra.title).join(', '),
+    propertyID: booking.propertyID,
+  });
+  clearBookingInfo();
+}
+
+export function initBookFailScreen(): void {
+  const phone = getPropertyInfo(currentBooking().propertyID)?.PhoneNumber;
+  render('BookingFailedTemplate', { phoneNumber: text(phone) });
+}
+
+export function rebookProperty(propertyID: unknown): void {
+  window.setSelectedPropertyIDAndBook?.(propertyID);
+}
+
+// ── cancelling ─────────────────────────────────────────────────────────────────────────────
+
+function detailsField(name: string): string {
+  return document.querySelector<HTMLInputElement>(`.cancel-booking-form [name="${name}"]`)?.value ?? '';
+}
+
+export function cancelBooking(): void {
+  if (!window.confirm(CANCEL_QUESTION)) return;
+  document.querySelectorAll<HTMLElement>('.js-btn-cancel-booking').forEach((button) => (button.style.display = 'none'));
+  window.showInfo(CANCELLING_TEXT);
+  callAccountService({
+    method: 'POST',
+    path: 'AppBooking/CancelBooking',
+    data: {
+      onlineConfirmationNo: parseInt(detailsField('bookingConfirmationNo'), 10),
+      chargeTypeID: parseInt(detailsField('chargeTypeId'), 10),
+      userToken: currentUserToken(),
+      rnd: Math.random(),
+    },
+    success: (answer) => {
+      if (!answer || typeof answer !== 'object') {
+        window.showError(CANCEL_FAILED_TEXT);
+        return;
+      }
+      window.setSetting?.('userBookingsLastLoaded', Date.now() - STALE_BOOKINGS_MS);
+      window.showIntroScreen?.();
+      if (answer.success === true) window.showInfo(CANCELLED_TEXT);
+      else window.showError(text(answer.message) || CANCEL_FAILED_TEXT);
+    },
+    error: (response) => {
+      window.showError(response.status >= 200 && response.status < 300 ? CANCEL_FAILED_TEXT : CANCEL_ERROR_TEXT);
+    },
+  });
 }
 
 export function scriptLoaded_bookroom(): boolean {
   return true;
 }
 
-export const pageApi = { showBookCityScreen, scriptLoaded_bookroom };
+export const pageApi = {
+  Booking,
+  bookingInfo: new Booking(),
+  clearBookingInfo,
+  showBookAmenitiesScreen,
+  initBookAmenitiesScreen,
+  getRatePrices,
+  getCreditCard,
+  getExtraPrices,
+  calculateTotalPrice,
+  checkPrice,
+  checkTermsAndConditions,
+  checkCard,
+  submitBooking,
+  submitBookingToServer,
+  showTermsModal,
+  showBookSuccessScreen,
+  showBookFailScreen,
+  initBookSuccessScreen,
+  initBookFailScreen,
+  rebookProperty,
+  cancelBooking,
+  scriptLoaded_bookroom,
+};

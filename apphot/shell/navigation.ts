@@ -137,8 +137,9 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
   }
   watchTopStrips();
 
-  // toasts about the screen being left go with it; one shown by this very move stays
-  window.clearToasts?.();
+  // toasts about the screen being left go with it; one shown by this very move stays, and so do
+  // start-up's own (office network, upgrade) when the first screen appears
+  if (oldScreen) window.clearToasts?.();
   window.hideWaitIndicator?.();
   window.clearCancellableTimeouts?.();
   if (window.scanningTimeout) {
@@ -196,6 +197,18 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
 
   window.renderShrunkImages?.();
   newScreen.querySelector<HTMLElement>('.screenreader-summary')?.focus();
+}
+
+/**
+ * A switch asked for by a service answer, which may arrive within the double-tap guard of the
+ * switch that sent the request: it waits for the guard instead of being dropped.
+ */
+export function showScreenWhenAllowed(name: string): void {
+  if (showScreenDelay) {
+    setTimeout(() => showScreenWhenAllowed(name), SWITCH_GUARD_MS);
+    return;
+  }
+  window.showScreen?.(name);
 }
 
 function isAndroid(): boolean {

@@ -159,6 +159,7 @@ export function scriptLoaded_dateformat(): boolean {
 }
 
 export const pageApi = {
+  df_ParseDate: toDate,
   df_FmtDate,
   df_FmtDateAsMonthYear,
   df_FmtDateTime,

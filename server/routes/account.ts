@@ -20,14 +20,11 @@ export function userTokenOf(request: FastifyRequest): string {
 }
 
 /**
- * The guest a user token stands for, or null for an empty, unknown or revoked one. Test accounts
- * exist for development and staging only: their tokens are compiled into the public app, so a server
- * started without tester accounts refuses them, even when an earlier run put them in its database.
+ * The guest a user token stands for, or null for an empty, unknown or revoked one (or one of a test
+ * account, on a server started without tester accounts).
  */
-export async function resolveGuest(app: FastifyInstance, userToken: string): Promise<Guest | null> {
-  const guest = await app.stores.identity.resolveUserToken(userToken);
-  if (guest?.isTestAccount && !app.settings.testerAccounts) return null;
-  return guest;
+export function resolveGuest(app: FastifyInstance, userToken: string): Promise<Guest | null> {
+  return app.stores.identity.resolveUserToken(userToken);
 }
 
 /** True for a token of the deployment's tester list, which many testers share. */

@@ -84,35 +84,6 @@ export interface BookingExtra {
   amount: number;
 }
 
-export interface Booking {
-  bookingID: number;
-  bookerGuestID: number;
-  guestID: number;
-  propertyID: number;
-  roomTypeID: number;
-  roomID: number;
-  startDate: string;
-  endDate: string;
-  nights: number;
-  guests: number;
-  chargeTypeID: number;
-  rateName: string;
-  isAdvancePurchase: boolean;
-  offerName: string;
-  offerMessage: string;
-  priceRate: number;
-  priceExtras: number;
-  totalPrice: number;
-  discount: number;
-  cardType: CardType;
-  state: BookingState;
-  holdExpiresAt: number | null;
-  createdAt: number;
-  confirmedAt: number | null;
-  cancelledAt: number | null;
-  extras: BookingExtra[];
-}
-
 export interface NewBooking {
   bookerGuestID: number;
   guestID: number;
@@ -135,6 +106,16 @@ export interface NewBooking {
   extras: BookingExtra[];
   /** what the payment of the reservation charges */
   payment: { purpose: 'charge' | 'deposit'; amountCents: number };
+}
+
+export interface Booking extends Omit<NewBooking, 'payment'> {
+  bookingID: number;
+  roomID: number;
+  state: BookingState;
+  holdExpiresAt: number | null;
+  createdAt: number;
+  confirmedAt: number | null;
+  cancelledAt: number | null;
 }
 
 export interface BookRoomAnswer {
@@ -211,8 +192,7 @@ export class BookingStore {
    * payment, answering as BookRoom does; the same guest and rnd get the first answer again.
    */
   async reserve(booking: NewBooking, rnd: string): Promise<BookRoomAnswer> {
-    this.changes++;
-    return this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
+    return this.changingNights(() => this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
       const now = this.now();
       const claimed = await trx
         .insertInto('booking_requests')
@@ -226,7 +206,17 @@ export class BookingStore {
       const answer = await this.reserveRoom(trx, booking, now);
       await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', booking.bookerGuestID).where('rnd', '=', rnd).execute();
       return answer;
-    });
+    }));
+  }
+
+  /** A change to room nights: search copies made while it runs, or before it, are not used after it. */
+  private async changingNights<T>(work: () => Promise<T>): Promise<T> {
+    this.changes++;
+    try {
+      return await work();
+    } finally {
+      this.changes++;
+    }
   }
 
   private async reserveRoom(trx: Query, booking: NewBooking, now: number): Promise<BookRoomAnswer> {
@@ -342,9 +332,8 @@ export class BookingStore {
 
   /** The periodic sweep: releases unpaid reservations past their hold and forgets old request answers. */
   async sweep(): Promise<number[]> {
-    this.changes++;
     const now = this.now();
-    const released = await this.db.transaction((trx) => this.releaseExpired(trx, now));
+    const released = await this.changingNights(() => this.db.transaction((trx) => this.releaseExpired(trx, now)));
     await this.db.query.deleteFrom('booking_requests').where('created_at', '<', now - REQUEST_ANSWER_KEEP_MS).execute();
     await this.db.query.deleteFrom('on_behalf_grants').where('expires_at', '<', now).execute();
     return released;
@@ -394,9 +383,8 @@ export class BookingStore {
    * and the gateway reference of a holding deposit to refund.
    */
   async cancel(bookingID: number, chargeTypeID: number, callerGuestID: number): Promise<{ refusal: string | null; refundReference: string | null }> {
-    this.changes++;
     const now = this.now();
-    return this.db.transaction(async (trx) => {
+    return this.changingNights(() => this.db.transaction(async (trx) => {
       const row = await this.selectBooking(trx, bookingID);
       if (!row || (row.guest_id !== callerGuestID && row.booker_guest_id !== callerGuestID) || row.charge_type_id !== chargeTypeID) {
         return { refusal: CANCEL_REFUSALS.notFound, refundReference: null };
@@ -415,7 +403,7 @@ export class BookingStore {
         .executeTakeFirst();
       if (deposit) await trx.updateTable('payment_transactions').set({ state: 'refunded' }).where('transaction_id', '=', deposit.transaction_id).execute();
       return { refusal: null, refundReference: deposit?.gateway_reference || null };
-    });
+    }));
   }
 
   /** The guests this guest has booked for, for the profile's linked list. */
@@ -492,12 +480,17 @@ export class BookingStore {
    * instance's reservation shows within a second; bookings themselves always check the nights anew.
    */
   searchStamp(): string {
-    return `${Math.floor(this.now() / 1000)}.${this.changes}`;
+    return `${this.second()}.${this.changes}`;
+  }
+
+  /** The current second, of real time and of the server's clock (a test's clock may stand still or jump). */
+  private second(): string {
+    return `${Math.floor(Date.now() / 1000)}.${Math.floor(this.now() / 1000)}`;
   }
 
   /** The organisation on a guest's profile ('' when none), which decides a negotiated rate; read at most once a second per guest. */
   async organisationOf(guestID: number): Promise<string> {
-    return this.organisations.get(Math.floor(this.now() / 1000), guestID, async () => {
+    return this.organisations.get(this.second(), guestID, async () => {
       const row = await this.db.query.selectFrom('guest_profiles').select('organisation').where('guest_id', '=', guestID).executeTakeFirst();
       return row?.organisation ?? '';
     });

@@ -71,6 +71,11 @@ export class IdentityStore {
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
+    /**
+     * whether tokens of test accounts are valid: they are compiled into the public app, so only a
+     * development or staging server accepts them, even when an earlier run put them in the database
+     */
+    private readonly testAccounts = true,
   ) {}
 
   /** The token lookup with its one parameter, the token's hash. */
@@ -160,7 +165,8 @@ export class IdentityStore {
     // Every guest call resolves its token: the query is built once and run with each token's hash.
     const lookup = (this.tokenLookup ??= this.tokenLookupQuery());
     const { rows } = await this.db.query.executeQuery<Omit<Selectable<GuestsTable>, 'created_at'>>({ ...lookup, parameters: [hashUserToken(token)] });
-    return rows[0] ? toGuest(rows[0]) : null;
+    if (!rows[0] || (rows[0].is_test_account === 1 && !this.testAccounts)) return null;
+    return toGuest(rows[0]);
   }
 
   /** A new token for the guest; the caller hands it to the app, the server keeps only its hash. */

@@ -18,9 +18,14 @@ export interface Stores {
   payments: PaymentStore;
 }
 
-export function createStores(db: Database, now: () => number): Stores {
+export interface StoreSettings {
+  /** tokens of test accounts are valid (development and staging) */
+  testAccounts: boolean;
+}
+
+export function createStores(db: Database, now: () => number, settings: StoreSettings = { testAccounts: true }): Stores {
   return {
-    identity: new IdentityStore(db, now),
+    identity: new IdentityStore(db, now, settings.testAccounts),
     usageEvents: new UsageEventStore(db, now),
     errorReports: new ErrorReportStore(db, now),
     requestWindows: new RequestWindowStore(db, now),

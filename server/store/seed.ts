@@ -7,6 +7,7 @@ import type { Database, Query } from './database';
 import type { Stores } from './index';
 import { seedCatalogue, seedCataloguePictures } from '../booking/seedCatalogue';
 import { ensureSeedPictures, seedPictures } from './seedPictures';
+import { StayStore } from './stays';
 
 export interface SeedContext {
   db: Database;
@@ -52,6 +53,7 @@ export async function seedTesterAccounts({ stores, deployment }: SeedContext): P
 export async function seedDatabase(context: SeedContext): Promise<void> {
   await seedTesterAccounts(context);
   await seedTheCatalogue(context);
+  await seedMobileKeyProperties(context);
   await ensureSeedPictures(context.attachmentsDir, [...seedPictures, ...seedCataloguePictures]);
 }
 
@@ -61,4 +63,21 @@ export async function seedTheCatalogue({ db, stores, now }: SeedContext): Promis
     if (await stores.catalogue.isEmpty(trx)) await stores.catalogue.replaceCatalogue(seedCatalogue(now()), trx);
   });
   if (seeded) stores.catalogue.forget();
+}
+
+/** Properties of the seed catalogue whose doors open with the mobile key; Riccarton's locks do not. */
+export const SEED_MOBILE_KEY_PROPERTIES: ReadonlyArray<[propertyID: number, allowsKeys: boolean]> = [
+  [11, true],
+  [12, true],
+  [21, true],
+  [22, true],
+  [31, true],
+  [32, false],
+];
+
+export async function seedMobileKeyProperties({ db, now }: SeedContext): Promise<void> {
+  const stays = new StayStore(db, now);
+  await runSeedStepOnce(db, 'mobile-key-properties', now, async (trx) => {
+    for (const [propertyID, allowsKeys] of SEED_MOBILE_KEY_PROPERTIES) await stays.setMobileKeys(propertyID, allowsKeys, trx);
+  });
 }

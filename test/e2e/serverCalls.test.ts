@@ -40,6 +40,8 @@ describe('server calls in the browser', () => {
   it('a start with the service endpoints down shows the offline panels; a successful call hides them', async () => {
     const { page } = await openApp();
     await addProbePanels(page);
+    // a catalogue from an earlier start: without one the app could not go on to a screen
+    await page.addInitScript(() => localStorage.setItem('setting_cities', JSON.stringify([{ CityID: 1, Name: 'Auckland' }])));
     const servicesDown = (url: URL) => url.pathname.startsWith('/ambraapp/');
     await page.route(servicesDown, (route) => route.abort('connectionrefused'));
 

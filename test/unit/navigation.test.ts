@@ -204,7 +204,7 @@ describe('showScreen', () => {
 
   it('cleans up before every switch, and skips stopEverything only when asked', async () => {
     await loadNavigation();
-    const hooks = { hideWaitIndicator: vi.fn(), clearCancellableTimeouts: vi.fn(), stopEverything: vi.fn() };
+    const hooks = { hideWaitIndicator: vi.fn(), clearCancellableTimeouts: vi.fn(), stopEverything: vi.fn(), clearToasts: vi.fn() };
     for (const [k, v] of Object.entries(hooks)) setGlobal(k, v);
     const scanStop = vi.fn();
     setGlobal('scanningTimeout', setTimeout(scanStop, 10_000));
@@ -215,6 +215,8 @@ describe('showScreen', () => {
     expect(hooks.hideWaitIndicator).toHaveBeenCalledTimes(2);
     expect(hooks.clearCancellableTimeouts).toHaveBeenCalledTimes(2);
     expect(hooks.stopEverything).toHaveBeenCalledTimes(1);
+    // the first screen keeps start-up's toasts; leaving a screen clears its own
+    expect(hooks.clearToasts).toHaveBeenCalledTimes(1);
     expect(scanStop).not.toHaveBeenCalled();
   });
 

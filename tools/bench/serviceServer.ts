@@ -14,6 +14,8 @@ const server = await buildServer({
   devMode: false,
   logger: false,
   deployment: { ...defaultDeployment, testerUserTokens: [token] },
+  // the signed-in guest is a tester account, which a production server accepts only when told to
+  testerAccounts: true,
 });
 await server.listen({ port: 0, host: '127.0.0.1' });
 const address = server.server.address();

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seedCatalogue } from '../../../server/booking/seedCatalogue';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, search, type Guest } from './bookingFixtures';
 import { describeOnPostgres, DATABASE, startTestServer, type TestServer } from './testServer';
@@ -40,6 +41,26 @@ describe(`booking on ${DATABASE}`, () => {
       expect(rates.find((r: { roomTypeID: number; extraID: number }) => r.roomTypeID === STUDIO && r.extraID === 1)).toEqual({
         roomTypeID: STUDIO, extraID: 1, title: 'Breakfast', unitPrice: 24.5, isPricePerPerson: true, rmsRequirementID: 701,
       });
+    });
+
+    it('replaces the catalogue in place: rooms are added or set aside, never removed from a booking that holds one', async () => {
+      const booked = await bookRoom(server.app, await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: TWO_BEDROOM }));
+      const { catalogue } = server.app.stores;
+      const replacement = seedCatalogue(server.clock.now);
+      const viaduct = replacement.properties.find((p) => p.propertyID === VIADUCT)!;
+      viaduct.propertyName = 'Ambra Viaduct';
+      viaduct.roomTypes.find((r) => r.roomTypeID === TWO_BEDROOM)!.roomCount = 1;
+      viaduct.roomTypes.find((r) => r.roomTypeID === STUDIO)!.roomCount = 6;
+      await catalogue.replaceCatalogue(replacement);
+      await catalogue.replaceCatalogue(replacement);
+      const loaded = await catalogue.load();
+      expect(loaded.property(VIADUCT)?.propertyName).toBe('Ambra Viaduct');
+      expect(loaded.roomType(STUDIO)?.roomType.roomCount).toBe(6);
+      expect(loaded.roomType(TWO_BEDROOM)?.roomType.roomCount).toBe(1);
+      const rooms = await server.app.db.query.selectFrom('rooms').selectAll().where('room_type_id', '=', TWO_BEDROOM).orderBy('room_id').execute();
+      expect(rooms.map((r) => r.is_active)).toEqual([1, 0]);
+      expect((await bookingsInDatabase())[0]).toMatchObject({ booking_id: booked.reservationID, room_id: rooms[0].room_id });
+      expect(await roomStatus(server.app, ann.token, VIADUCT, TWO_BEDROOM, '2026-01-12', 2)).toBe('Sold Out');
     });
   });
 

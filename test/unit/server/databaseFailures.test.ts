@@ -1,14 +1,43 @@
 // @vitest-environment node
 // What the server does when its PostgreSQL database cannot be reached, at start and while it runs.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../server/buildServer';
+import { isUnavailable, openDatabase } from '../../../server/store/database';
 import { startPostgresCluster, type PostgresCluster } from '../../postgresCluster';
-import { describeOnPostgres, form, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
+import { describeOnPostgres, DATABASE, form, newPostgresDatabase, openTestDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const run = promisify(execFile);
+
+describe(`the statement time-out on ${DATABASE}`, () => {
+  it('gives up on a statement that waits too long, as the database being unavailable (503)', async () => {
+    const test = await openTestDatabase();
+    const impatient = await openDatabase({ ...test.settings, statementTimeoutMs: 150 });
+    // SQLite: another connection holds the file's write lock; PostgreSQL: the statement itself is slow
+    const holder = DATABASE === 'sqlite' ? new BetterSqlite3(test.settings.sqlitePath) : null;
+    holder?.exec('BEGIN IMMEDIATE');
+    try {
+      const slow =
+        DATABASE === 'sqlite'
+          ? impatient.transaction(async (trx) => trx.selectFrom('guests').selectAll().execute())
+          : sql`SELECT pg_sleep(2)`.execute(impatient.query);
+      const error = await slow.then(() => null, (failure: unknown) => failure);
+      expect(error).not.toBeNull();
+      expect(isUnavailable(error)).toBe(true);
+    } finally {
+      holder?.exec('ROLLBACK');
+      holder?.close();
+      await impatient.close();
+      await test.close();
+    }
+  });
+});
 
 describeOnPostgres('a PostgreSQL database that goes away', () => {
   // a cluster of this file's own, since it is stopped and started again
@@ -46,6 +75,44 @@ describeOnPostgres('a PostgreSQL database that goes away', () => {
     // the refused save left nothing behind
     expect(await server.app.stores.identity.resolveUserToken(TESTER_TOKEN)).toMatchObject({ firstName: 'Test' });
   }, 60_000);
+});
+
+describeOnPostgres('npm start on PostgreSQL', () => {
+  it('says which database it opened, without the password', async () => {
+    const database = await newPostgresDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'ambra-start-'));
+    const url = new URL(database.url);
+    url.password = 's3cret';
+    const child = spawn(join(projectRoot, 'node_modules/.bin/tsx'), [join(projectRoot, 'server/main.ts')], {
+      env: {
+        ...process.env,
+        DATABASE_URL: url.toString(),
+        PORT: '0',
+        NODE_ENV: 'production',
+        AMBRA_ATTACHMENTS_DIR: join(dir, 'attachments'),
+        AMBRA_RELEASES_DIR: join(dir, 'releases'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Service endpoints')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`npm start stopped (exit ${code}): ${output}`)));
+      });
+      expect(output).toContain(`Database: PostgreSQL postgres://postgres@127.0.0.1:${url.port}${url.pathname}\n`);
+      expect(output).not.toContain('s3cret');
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });
 
 describeOnPostgres('npm start with a DATABASE_URL it cannot use', () => {

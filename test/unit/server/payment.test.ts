@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, type Guest } from './bookingFixtures';
@@ -171,5 +173,29 @@ describe(`payment on ${DATABASE}`, () => {
     const { page } = await payOnPage(body.paymentUrl, {});
     expect(page.body).toContain('$1.00');
     expect((await get('paymentreturn/CheckIfPaidTest', {})).body).toEqual({ isPaid: true });
+  });
+});
+
+describe(`payment in production mode on ${DATABASE}`, () => {
+  it('takes no payment without a real gateway, and serves only the payment return pages of the app', async () => {
+    const server = await startTestServer({ devMode: false });
+    try {
+      mkdirSync(server.app.settings.wwwDir, { recursive: true });
+      for (const file of ['payment-success.html', 'index.html']) writeFileSync(join(server.app.settings.wwwDir, file), '<!DOCTYPE html>');
+      await server.restart();
+      const ann = await newGuest(server.app, '+64211000001');
+      const fields = await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: TWO_BEDROOM });
+      const { reservationID } = await bookRoom(server.app, fields);
+      const page = await server.app.inject({
+        method: 'GET',
+        url: '/ambraapp/appPayment/GetPaymentUrl',
+        query: { userToken: ann.token, totalPrice: String(fields.priceRate), rateType: String(fields.chargeTypeID), propertyID: String(VIADUCT), onBehalfUserToken: 'null', reservationID: String(reservationID), useServerCallback: 'true' },
+      });
+      expect(page.statusCode).toBe(503);
+      expect((await server.app.inject({ method: 'GET', url: '/payment-success.html' })).statusCode).toBe(200);
+      expect((await server.app.inject({ method: 'GET', url: '/index.html' })).statusCode).toBe(404);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -41,6 +41,8 @@ describe('tester tokens', () => {
     const production = await buildServer({ ...development.app.settings, devMode: false, testerAccounts: false });
     try {
       expect([await phoneHome(production), await getProfile(production)]).toEqual([true, 401]);
+      // refused where every endpoint resolves its token, not route by route
+      expect(await production.stores.identity.resolveUserToken(TESTER_TOKEN)).toBeNull();
       // ordinary guests of that database are not affected
       const guest = await production.stores.identity.createGuest({ mobileNumber: '+64215550100' });
       expect(await phoneHome(production, await production.stores.identity.issueUserToken(guest.guestId))).toBe(false);

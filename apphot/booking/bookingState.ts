@@ -1,0 +1,74 @@
+/**
+ * The booking in progress: the `Booking` record with its defaults and the one current instance,
+ * `bookingInfo`, which lives on window because the search, the confirmation and the payment all
+ * read and write it. Also the whole-dollar rule every amount of the booking follows.
+ */
+import type { ExtraRate } from './locations';
+
+export type CardType = 'Primary' | 'Secondary';
+
+/** Fields in the order the booking flow fills them; none is null. */
+export class Booking {
+  cityID: number | null = null;
+  propertyID: number | null = null;
+  roomTypeID: number | null = null;
+  reservationID = 0;
+  guests: number | null = null;
+  amenities: ExtraRate[] = [];
+  startDate: string | null = null;
+  nights: number | null = null;
+  priceRate = 0;
+  priceExtras = 0;
+  totalPrice: number | null = null;
+  rateTermsAccepted = false;
+  generalTermsAccepted = false;
+  showLoadingScreen = false;
+  discount = 0;
+  selectedRateID = 0;
+  selectedRate: string | null = null;
+  promoCodeName: string | null = null;
+  promoCodeMessage: string | null = null;
+  /** always 1: the booking request carries it as a flag, not as the guest's code */
+  promoCode = 1;
+  userToken: string | null = null;
+  transactionID = 0;
+  onBehalfUserToken: string | null = null;
+  onBehalfUserName: string | null = null;
+  selectedCreditCardType: CardType | null = null;
+  selectedCreditCardToken: string | null = null;
+  selectedCreditCardExpiry = 0;
+}
+
+export const PROFILE_NEEDED_TEXT = 'Please set up a profile';
+
+/** The current booking; a fresh one when none has been made in this page load. */
+export function currentBooking(): Booking {
+  if (!(window.bookingInfo instanceof Booking)) window.bookingInfo = new Booking();
+  return window.bookingInfo;
+}
+
+export function clearBookingInfo(): void {
+  window.bookingInfo = new Booking();
+}
+
+/** The digits before any decimal point: 199.99 is $199. Anything that is no number is 0. */
+export function wholeDollars(value: unknown): number {
+  const amount = Math.trunc(Number(value));
+  return Number.isFinite(amount) ? amount : 0;
+}
+
+/** True when the guest may book; otherwise says why and opens the profile screen. */
+export function requireRegisteredProfile(): boolean {
+  if (window.isUserProfileRegistered?.()) return true;
+  window.showInfo(PROFILE_NEEDED_TEXT);
+  window.showUserProfileScreen?.();
+  return false;
+}
+
+/** The stored value as a number, or none when it is none, "null" or no number. */
+export function storedNumber(name: string): number | null {
+  const value = window.getSetting?.(name);
+  if (value === undefined || value === null || value === 'null' || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}

@@ -1,0 +1,405 @@
+/**
+ * Payment of a reserved booking: with a saved card through the server, or on the payment gateway's
+ * page in a frame, whose result arrives through the return pages and through polling the server.
+ *
+ * Rules this module keeps:
+ * - the amount is always the accommodation price of the chosen rate, never the extras;
+ * - one poll chain at a time: every start replaces the running chain, whose timer and answers are
+ *   dropped; a chain ends on a settled or failed transaction, a failed check, a result handled by
+ *   a return page, or after `PAYMENT_POLL_LIMIT_MS` (the transaction stays stored, so the bookings
+ *   list can still show the outcome);
+ * - a return page on another origin than the app's reports by message; only messages from the app
+ *   server's origin and from the payment frame itself are taken.
+ */
+import { callAccountService, currentUserToken } from '../account/user';
+import { answerBound, BOOKING_ANSWER_LIMIT_MS, failBooking, PROCESSING_TEXT, setBookingErrorMessage } from './bookRoom';
+import { currentBooking, storedNumber, type Booking } from './bookingState';
+
+export const PAYMENT_SCREEN = 'payment-screen';
+export const TEST_PAYMENT_SCREEN = 'test-payment-screen';
+export const NO_PAYMENT_SERVER_TEXT = 'Could not locate payment servers';
+export const PAID_TEXT = 'Your payment has been successful.';
+export const NOT_VALIDATED_TEXT = 'Your payment validation was not successful';
+export const CARD_NOT_SAVED_TEXT = 'Sorry, your credit card was not saved.';
+export const CARD_REFUSED_TEXT = 'Your payment was not successful';
+export const SYSTEM_ERROR_TEXT = 'There was a system error. Please try again later.';
+export const PAYMENT_FAILED_TEXT = 'Sorry, The payment was not successful';
+export const POLLING_STOPPED_TEXT = 'We have stopped waiting for your payment. Your bookings will show it once it has gone through.';
+
+export const PAYMENT_POLL_MS = 10_000;
+/** How long one chain polls before it gives up; the gateway's own page times out well before. */
+export const PAYMENT_POLL_LIMIT_MS = 30 * 60_000;
+export const TEST_FIRST_POLL_MS = 40_000;
+export const TEST_POLL_MS = 3_000;
+const TEST_PROPERTY_ID = 40;
+const TRANSACTION_KEY = 'usesrLastBookedTransaction';
+/** the message a return page on another origin posts to the app page that holds its frame */
+export const PAYMENT_RETURN_MESSAGE = 'ambra-payment-return';
+
+const log = (message: string): void => window.jlog?.(message);
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** the payment calls carry a missing on-behalf token as the text null */
+const tokenOrNull = (value: string | null): string => (value === null || value === '' ? 'null' : value);
+
+function frame(id: string): HTMLIFrameElement | null {
+  return document.getElementById(id) as HTMLIFrameElement | null;
+}
+
+function emptyFrame(id: string): void {
+  const element = frame(id);
+  if (element) element.src = 'about:blank';
+}
+
+// ── poll chains ────────────────────────────────────────────────────────────────────────────
+
+interface PollChain {
+  id: number;
+  startedAt: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+let chainCount = 0;
+const chains: { payment?: PollChain; test?: PollChain } = {};
+
+function startChain(kind: keyof typeof chains): PollChain {
+  stopChain(kind);
+  const chain: PollChain = { id: ++chainCount, startedAt: Date.now() };
+  chains[kind] = chain;
+  return chain;
+}
+
+function stopChain(kind: keyof typeof chains): void {
+  const running = chains[kind];
+  if (running?.timer !== undefined) clearTimeout(running.timer);
+  chains[kind] = undefined;
+}
+
+function isCurrent(kind: keyof typeof chains, chain: PollChain): boolean {
+  return chains[kind] === chain;
+}
+
+/** Plain timers: the chain goes on when the guest leaves the screen, which cancels screen timers. */
+function scheduleNext(kind: keyof typeof chains, chain: PollChain, poll: () => void, delayMs: number): void {
+  if (Date.now() + delayMs - chain.startedAt > PAYMENT_POLL_LIMIT_MS) {
+    stopChain(kind);
+    window.showInfo(POLLING_STOPPED_TEXT);
+    return;
+  }
+  chain.timer = setTimeout(poll, delayMs);
+}
+
+/** Whether a payment poll chain is running (for diagnostics and tests). */
+export function isPaymentPollRunning(): boolean {
+  return chains.payment !== undefined;
+}
+
+// ── payment screen ─────────────────────────────────────────────────────────────────────────
+
+export function showPaymentScreen(): void {
+  window.showScreen?.(PAYMENT_SCREEN);
+}
+
+function paymentUrlQuery(booking: Booking): Record<string, unknown> {
+  return {
+    userToken: currentUserToken(),
+    totalPrice: booking.priceRate,
+    rateType: booking.selectedRateID,
+    propertyID: booking.propertyID,
+    onBehalfUserToken: tokenOrNull(booking.onBehalfUserToken),
+    reservationID: booking.reservationID,
+    useServerCallback: true,
+  };
+}
+
+export function initPaymentScreen(): void {
+  // the page the running chain watched is gone; the new page's answer starts the next chain
+  stopChain('payment');
+  emptyFrame('payment-iframe');
+  callAccountService({
+    method: 'GET',
+    path: 'appPayment/GetPaymentUrl',
+    data: paymentUrlQuery(currentBooking()),
+    success: (answer) => {
+      const address = text(answer?.paymentUrl);
+      if (address === '') {
+        window.showError(NO_PAYMENT_SERVER_TEXT);
+        return;
+      }
+      const element = frame('payment-iframe');
+      if (element) element.src = address;
+      monitorPaymentServer();
+      window.closeLoadingScreen?.();
+    },
+    error: () => window.showError(NO_PAYMENT_SERVER_TEXT),
+  });
+}
+
+/** Starts a poll chain for the stored transaction, replacing any chain that is running. */
+export function monitorPaymentServer(): void {
+  const chain = startChain('payment');
+  pollPayment(chain);
+}
+
+function pollPayment(chain: PollChain): void {
+  const transactionID = storedNumber(TRANSACTION_KEY);
+  if (transactionID === null) {
+    stopChain('payment');
+    return;
+  }
+  callAccountService({
+    method: 'GET',
+    path: 'paymentreturn/CheckIfPaid',
+    data: { userToken: currentUserToken(), transactionID: Math.trunc(transactionID) },
+    success: (answer) => {
+      if (!isCurrent('payment', chain)) return;
+      if (answer?.triedButFailed) {
+        stopChain('payment');
+        paymentFail();
+        window.closeLoadingScreen?.();
+        return;
+      }
+      if (answer?.returnToApp) {
+        stopChain('payment');
+        window.showInfo(PAID_TEXT);
+        window.getUserProfile?.();
+        window.setSetting?.(TRANSACTION_KEY, null);
+        if (answer.bookingSuccess) window.showBookSuccessScreen?.();
+        else window.showBookFailScreen?.();
+        window.closeLoadingScreen?.();
+        return;
+      }
+      scheduleNext('payment', chain, () => pollPayment(chain), PAYMENT_POLL_MS);
+    },
+    error: () => {
+      if (!isCurrent('payment', chain)) return;
+      stopChain('payment');
+      window.showError(CARD_NOT_SAVED_TEXT);
+      showPaymentScreen();
+      window.closeLoadingScreen?.();
+    },
+  });
+}
+
+// ── return pages ───────────────────────────────────────────────────────────────────────────
+
+const CARD_FIELDS = { Primary: 'creditCard', Secondary: 'businessCreditCard' } as const;
+
+function saveCardOnProfile(cardType: unknown, answer: Record<string, unknown>): void {
+  const prefix = cardType === 'Primary' || cardType === 'Secondary' ? CARD_FIELDS[cardType] : undefined;
+  if (!prefix) return;
+  const stored = window.getSetting?.('userProfile');
+  const profile = stored && typeof stored === 'object' ? stored : {};
+  profile[prefix + 'Token'] = answer.creditCardToken;
+  profile[prefix + 'Expiry'] = answer.creditCardExpiry;
+  profile[prefix + 'Number'] = answer.creditCardNumber;
+  window.setSetting?.('userProfile', profile);
+}
+
+function settleWith(answer: { transactionID?: unknown; bookingSuccess?: unknown; message?: unknown }): void {
+  const booking = currentBooking();
+  const transactionID = Number(answer.transactionID);
+  if (transactionID > 0) booking.transactionID = Math.trunc(transactionID);
+  if (answer.bookingSuccess) {
+    window.showBookSuccessScreen?.();
+  } else {
+    setBookingErrorMessage(answer.message);
+    window.showBookFailScreen?.();
+  }
+}
+
+/** The success return page's callback, with its whole query text. */
+export function paymentSuccess(queryString: string): void {
+  // the return page has the result: this chain has nothing left to learn
+  stopChain('payment');
+  window.openLoadingScreen?.('#fff', PROCESSING_TEXT);
+  const booking = currentBooking();
+  const gatewayQuery = text(queryString).replace(/^\?/, '');
+  callAccountService({
+    method: 'GET',
+    path: 'appPayment/SaveCreditCardToken' + (gatewayQuery === '' ? '' : '?' + gatewayQuery),
+    data: {
+      userToken: currentUserToken(),
+      rateType: booking.selectedRateID,
+      propertyID: booking.propertyID,
+      reservationID: booking.reservationID,
+      cardType: booking.selectedCreditCardType,
+    },
+    success: (answer) => {
+      if (!answer?.success) {
+        paymentFail();
+        window.closeLoadingScreen?.();
+        return;
+      }
+      window.showInfo(PAID_TEXT);
+      saveCardOnProfile(booking.selectedCreditCardType, answer);
+      // settled: a later payment page must not poll this transaction again
+      window.setSetting?.(TRANSACTION_KEY, null);
+      settleWith(answer);
+      window.closeLoadingScreen?.();
+    },
+    error: () => {
+      window.showError(CARD_NOT_SAVED_TEXT);
+      showPaymentScreen();
+      window.closeLoadingScreen?.();
+    },
+  });
+}
+
+export function paymentFail(_queryString?: string): void {
+  window.showInfo(NOT_VALIDATED_TEXT);
+  showPaymentScreen();
+}
+
+/** The origin every service answer and the hosted return pages come from. */
+function appServerOrigin(): string | undefined {
+  try {
+    return new URL(window.websiteBaseUrl, location.href).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A return page's message, taken only from the app server and only from the payment frame. */
+export function receivePaymentReturnMessage(event: MessageEvent): void {
+  const data = event.data as { type?: unknown; result?: unknown; queryString?: unknown } | null;
+  if (!data || typeof data !== 'object' || data.type !== PAYMENT_RETURN_MESSAGE) return;
+  const paymentFrame = frame('payment-iframe');
+  if (event.origin !== appServerOrigin() || !paymentFrame || event.source !== paymentFrame.contentWindow) {
+    log('payment return message refused from ' + event.origin);
+    return;
+  }
+  if (data.result === 'success') paymentSuccess(text(data.queryString));
+  else if (data.result === 'fail') paymentFail();
+}
+
+if (typeof window !== 'undefined') window.addEventListener('message', receivePaymentReturnMessage);
+
+// ── saved card ─────────────────────────────────────────────────────────────────────────────
+
+/** Pays with the chosen saved card; the booking request's overlay is still open. */
+export function payForBooking(): void {
+  const booking = currentBooking();
+  const bound = answerBound(BOOKING_ANSWER_LIMIT_MS, () => {
+    log('MakePayment: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
+    failBooking('We did not hear back about your payment in time. Please look in Your Bookings before you try again.');
+  });
+  callAccountService({
+    method: 'GET',
+    path: 'appPayment/MakePayment',
+    data: {
+      userToken: currentUserToken(),
+      creditCardToken: booking.selectedCreditCardToken,
+      rateType: booking.selectedRateID,
+      amount: booking.priceRate,
+      propertyID: booking.propertyID,
+      onBehalfUserToken: tokenOrNull(booking.onBehalfUserToken),
+      reservationID: booking.reservationID,
+    },
+    success: (answer) => {
+      if (!bound.inTime()) return;
+      if (!answer?.isSuccess) {
+        window.showInfo(CARD_REFUSED_TEXT);
+        showPaymentScreen();
+        window.closeLoadingScreen?.();
+        return;
+      }
+      window.setSetting?.(TRANSACTION_KEY, null);
+      window.showInfo(PAID_TEXT);
+      settleWith(answer);
+      window.closeLoadingScreen?.();
+    },
+    error: () => {
+      if (!bound.inTime()) return;
+      window.showError(SYSTEM_ERROR_TEXT);
+      window.showError(PAYMENT_FAILED_TEXT);
+      window.showBookFailScreen?.();
+      window.closeLoadingScreen?.();
+    },
+  });
+}
+
+// ── test payment screen ────────────────────────────────────────────────────────────────────
+
+export function showTestPaymentScreen(): void {
+  window.showScreen?.(TEST_PAYMENT_SCREEN);
+}
+
+export function initTestPaymentScreen(): void {
+  emptyFrame('test-payment-iframe');
+  stopChain('test');
+  callAccountService({
+    method: 'GET',
+    path: 'appPayment/TestGetPaymentUrl',
+    data: { propertyID: TEST_PROPERTY_ID },
+    success: (answer) => {
+      const address = text(answer?.paymentUrl);
+      if (address === '') {
+        window.showError(NO_PAYMENT_SERVER_TEXT);
+        return;
+      }
+      const element = frame('test-payment-iframe');
+      if (element) element.src = address;
+      const chain = startChain('test');
+      scheduleNext('test', chain, () => pollTest(chain), TEST_FIRST_POLL_MS);
+    },
+    error: () => window.showError(NO_PAYMENT_SERVER_TEXT),
+  });
+}
+
+/** One check of the test payment, starting a chain of its own. */
+export function monitorTestServer(): void {
+  pollTest(startChain('test'));
+}
+
+function pollTest(chain: PollChain): void {
+  callAccountService({
+    method: 'GET',
+    path: 'paymentreturn/CheckIfPaidTest',
+    data: {},
+    success: (answer) => {
+      if (!isCurrent('test', chain)) return;
+      if (answer?.isPaid) {
+        stopChain('test');
+        window.showIntroScreen?.();
+        window.closeLoadingScreen?.();
+        return;
+      }
+      scheduleNext('test', chain, () => pollTest(chain), TEST_POLL_MS);
+    },
+    error: () => {
+      if (!isCurrent('test', chain)) return;
+      stopChain('test');
+      window.showError(CARD_NOT_SAVED_TEXT);
+      showTestPaymentScreen();
+      window.closeLoadingScreen?.();
+    },
+  });
+}
+
+/** Fits a frame to the page it shows; a page of another origin keeps the frame as it is. */
+export function resizeIframe(element: HTMLIFrameElement): void {
+  try {
+    const height = element.contentWindow?.document.body?.scrollHeight;
+    if (height !== undefined) element.style.height = height + 'px';
+  } catch {
+    log('resizeIframe: the frame shows a page of another origin');
+  }
+}
+
+export function scriptLoaded_payment(): boolean {
+  return true;
+}
+
+export const pageApi = {
+  showPaymentScreen,
+  initPaymentScreen,
+  monitorPaymentServer,
+  paymentSuccess,
+  paymentFail,
+  payForBooking,
+  showTestPaymentScreen,
+  initTestPaymentScreen,
+  monitorTestServer,
+  resizeIframe,
+  scriptLoaded_payment,
+};

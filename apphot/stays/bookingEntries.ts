@@ -1,0 +1,226 @@
+/**
+ * The guest's bookings as the server sends them, and the entries the screens render from them.
+ *
+ * The server decides which stays are past, upcoming or for others, and which one the guest is
+ * checked in to; nothing here looks at dates. Entries keep the server's order.
+ */
+
+export interface ServerProperty {
+  propertyID?: number;
+  propertyName?: string;
+  address?: string;
+  phoneNumber?: string;
+  /** file name under the server's attachments folder */
+  heroPicture?: string;
+}
+
+export interface ServerRoomType {
+  title?: string;
+  picture?: string;
+}
+
+/** One element of the server's booking lists. */
+export interface ServerBooking {
+  property?: ServerProperty | null;
+  /** 0 or null while the property management system has not told its id */
+  rmsResID?: number | null;
+  /** 0 for a booking not made through the chain's website or app */
+  rmsOnlineConfirmationNo?: number;
+  stayDates?: string;
+  arriveTime?: string;
+  departTime?: string;
+  guests?: number;
+  nights?: number;
+  totalPriceDisplay?: string;
+  roomType?: ServerRoomType | null;
+  roomName?: string;
+  roomNumber?: string;
+  roomId?: number;
+  rmsClientID?: number;
+  cleanStatus?: string;
+  timeLeft?: string;
+  chargeTypeID?: number;
+  isAdvancePurchase?: boolean;
+  showAdvanceCheckin?: boolean;
+  hasCheckedin?: boolean;
+  checkInDate?: string;
+  propertyAllowsKeys?: boolean;
+  isCancelled?: boolean;
+  bookedFor?: string;
+}
+
+export interface BookingsListAnswer {
+  bookingsLast90Days?: ServerBooking[] | null;
+  bookingsUpcoming?: ServerBooking[] | null;
+  bookingsOthers?: ServerBooking[] | null;
+}
+
+export interface PastEntry {
+  propertyName?: string;
+  stayDates?: string;
+  rmsResID?: number | null;
+  propertyID?: number;
+  roomNumber?: string;
+  roomId?: number;
+}
+
+/** What the booking rows and the details screen render; entries for others add their own fields. */
+export interface UpcomingEntry {
+  rmsOnlineConfirmationNo?: number;
+  arriveTime?: string;
+  cleanStatus?: string;
+  departTime?: string;
+  guests?: number;
+  nights?: number;
+  totalPriceDisplay?: string;
+  address?: string;
+  addressUrlEncoded: string;
+  phone?: string;
+  propertyID?: number;
+  propertyName?: string;
+  propertyPicture: string;
+  rmsClientID?: number;
+  rmsResID?: number | null;
+  roomName?: string;
+  roomNumber?: string;
+  roomId?: number;
+  roomType?: string;
+  roomPicture: string;
+  stayDates?: string;
+  timeLeft?: string;
+  chargeTypeID?: number;
+  allowCancelation: boolean;
+  isBookedOutside: boolean;
+  showAdvanceCheckin?: boolean;
+  hasCheckedin?: boolean;
+  checkInDate?: string;
+  isCancelled: boolean;
+  bookedFor: string;
+}
+
+export type OthersEntry = Omit<UpcomingEntry, 'hasCheckedin' | 'checkInDate'> & {
+  isClickable: boolean;
+  spinnerImage: string;
+};
+
+/** A reservation id the property management system has actually given. */
+export function isKnownReservation(rmsResID: number | null | undefined): boolean {
+  return rmsResID !== null && rmsResID !== undefined && rmsResID !== 0;
+}
+
+function attachment(baseUrl: string, fileName: string | undefined): string {
+  return baseUrl + 'attachments/' + (fileName ?? '');
+}
+
+export function pastEntry(record: ServerBooking): PastEntry {
+  const property = record.property ?? {};
+  return {
+    propertyName: property.propertyName,
+    stayDates: record.stayDates,
+    rmsResID: record.rmsResID,
+    propertyID: property.propertyID,
+    roomNumber: record.roomNumber,
+    roomId: record.roomId,
+  };
+}
+
+/** The fields an upcoming entry and an entry for others share, in the upcoming entry's order. */
+function commonFields(record: ServerBooking, baseUrl: string): Omit<UpcomingEntry, 'hasCheckedin' | 'checkInDate' | 'isCancelled' | 'bookedFor'> {
+  const property = record.property ?? {};
+  const roomType = record.roomType ?? {};
+  const isBookedOutside = record.rmsOnlineConfirmationNo === 0;
+  return {
+    rmsOnlineConfirmationNo: record.rmsOnlineConfirmationNo,
+    arriveTime: record.arriveTime,
+    cleanStatus: record.cleanStatus,
+    departTime: record.departTime,
+    guests: record.guests,
+    nights: record.nights,
+    totalPriceDisplay: record.totalPriceDisplay,
+    address: property.address,
+    addressUrlEncoded: encodeURIComponent(property.address ?? ''),
+    phone: property.phoneNumber,
+    propertyID: property.propertyID,
+    propertyName: property.propertyName,
+    propertyPicture: attachment(baseUrl, property.heroPicture),
+    rmsClientID: record.rmsClientID,
+    rmsResID: record.rmsResID,
+    roomName: record.roomName,
+    roomNumber: record.roomNumber,
+    roomId: record.roomId,
+    roomType: roomType.title,
+    roomPicture: roomType.picture ? attachment(baseUrl, roomType.picture) : '',
+    stayDates: record.stayDates,
+    timeLeft: record.timeLeft,
+    chargeTypeID: record.chargeTypeID,
+    allowCancelation: record.isAdvancePurchase !== true && !isBookedOutside,
+    isBookedOutside,
+    showAdvanceCheckin: record.showAdvanceCheckin,
+  };
+}
+
+export function upcomingEntry(record: ServerBooking, baseUrl: string): UpcomingEntry {
+  return {
+    ...commonFields(record, baseUrl),
+    hasCheckedin: record.hasCheckedin,
+    checkInDate: record.checkInDate,
+    isCancelled: false,
+    bookedFor: '',
+  };
+}
+
+export function othersEntry(record: ServerBooking, baseUrl: string): OthersEntry {
+  const isCancelled = record.isCancelled === true;
+  return {
+    ...commonFields(record, baseUrl),
+    isCancelled,
+    bookedFor: record.bookedFor ?? '',
+    isClickable: !isCancelled && isKnownReservation(record.rmsResID),
+    spinnerImage: baseUrl + 'images/spinner.gif',
+  };
+}
+
+/**
+ * The stay the guest is checked in to: the first flagged record of the last 90 days, else of the
+ * upcoming stays. A booking made for someone else is never the guest's own stay.
+ */
+export function findCheckedInStay(answer: BookingsListAnswer): ServerBooking | null {
+  for (const list of [answer.bookingsLast90Days, answer.bookingsUpcoming]) {
+    const found = (list ?? []).find((record) => record.hasCheckedin === true);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface BookingCaches {
+  userBookingsLast90Days: PastEntry[];
+  userBookingsUpcoming: UpcomingEntry[];
+  userBookingsOthers: OthersEntry[];
+  currentlyCheckedIn: ServerBooking | null;
+}
+
+export function buildBookingCaches(answer: BookingsListAnswer, baseUrl: string): BookingCaches {
+  return {
+    userBookingsLast90Days: (answer.bookingsLast90Days ?? []).map(pastEntry),
+    userBookingsUpcoming: (answer.bookingsUpcoming ?? []).map((record) => upcomingEntry(record, baseUrl)),
+    userBookingsOthers: (answer.bookingsOthers ?? []).map((record) => othersEntry(record, baseUrl)),
+    currentlyCheckedIn: findCheckedInStay(answer),
+  };
+}
+
+export interface KeyData {
+  isKeyActive?: boolean;
+  [field: string]: unknown;
+}
+
+/**
+ * Whether a stored key stops being usable after a load: no checked-in stay any more, another stay
+ * than before (both known), or a stay at a property without mobile keys.
+ */
+export function keyNoLongerValid(previous: ServerBooking | null | undefined, current: ServerBooking | null): boolean {
+  if (!current) return true;
+  const before = previous?.rmsResID;
+  const now = current.rmsResID;
+  if (isKnownReservation(before) && isKnownReservation(now) && before !== now) return true;
+  return current.propertyAllowsKeys !== true;
+}

@@ -1,0 +1,271 @@
+/**
+ * The guest's bookings: loading and caching the server's three lists, the checked-in stay and what
+ * it means for a stored mobile key, the re-sync of bookings made for others, and the bookings list
+ * and booking details screens.
+ *
+ * Rules this module keeps:
+ * - the server's split into past, upcoming and for-others is taken unchanged, and the checked-in
+ *   stay is the one the server flags (last 90 days first);
+ * - screens draw from the caches at once; a load only changes the caches and the home screen;
+ * - offline, a failed load keeps the caches, so the mobile key still has its stay.
+ */
+import { deployment } from '../../config/injected';
+import { callAccountService, currentUserToken } from '../account/user';
+import {
+  buildBookingCaches,
+  isKnownReservation,
+  keyNoLongerValid,
+  type BookingsListAnswer,
+  type KeyData,
+  type OthersEntry,
+  type PastEntry,
+  type ServerBooking,
+  type UpcomingEntry,
+} from './bookingEntries';
+import { drawTemplate } from './drawTemplate';
+import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
+
+export const BOOKINGS_SCREEN = 'user-bookings-screen';
+export const BOOKING_DETAILS_SCREEN = 'user-booking-details-screen';
+export const BOOKINGS_LOAD_FAILED_TEXT = 'An error occurred checking your bookings';
+
+/** The key screen's progress list; the first step is the stay check this module feeds. */
+const KEY_STEPS = [
+  'js-status-checked-in',
+  'js-status-phone-permissions',
+  'js-status-phone-register',
+  'js-status-endpoint-setup',
+  'js-status-request-keys',
+  'js-status-get-keys',
+  'js-status-key-found',
+];
+const STEP_STATES = ['success-step', 'fail-step', 'progress-step'];
+
+const log = (message: string): void => window.jlog?.(message);
+const getSetting = (name: string): any => window.getSetting?.(name);
+const setSetting = (name: string, value: unknown): void => window.setSetting?.(name, value);
+
+function listSetting<T>(name: string): T[] {
+  const value = getSetting(name);
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+// ── loading ────────────────────────────────────────────────────────────────────────────────
+
+/** Loads and caches the bookings; `fromMobileKeyScreen` hands over to the key screen's stay check. */
+export function getUserBookings(fromMobileKeyScreen?: boolean): void {
+  callAccountService({
+    method: 'GET',
+    path: 'AppBooking/GetBookingsList',
+    data: { userToken: currentUserToken(), rnd: Math.random() },
+    isCritical: false,
+    success: (answer) => {
+      if (!answer || typeof answer !== 'object') bookingsLoadFailed();
+      else bookingsLoaded(answer as BookingsListAnswer, fromMobileKeyScreen === true);
+    },
+    error: (response) => {
+      log('bookings load failed with status ' + response.status);
+      bookingsLoadFailed();
+    },
+  });
+}
+
+function bookingsLoaded(answer: BookingsListAnswer, fromMobileKeyScreen: boolean): void {
+  const caches = buildBookingCaches(answer, window.websiteBaseUrl);
+  setSetting('userBookingsLast90Days', caches.userBookingsLast90Days);
+  setSetting('userBookingsUpcoming', caches.userBookingsUpcoming);
+  setSetting('userBookingsOthers', caches.userBookingsOthers);
+  const previous = getSetting('currentlyCheckedIn') as ServerBooking | null | undefined;
+  const checkedIn = caches.currentlyCheckedIn;
+  setSetting('currentlyCheckedIn', checkedIn);
+  window.isCheckedIn = checkedIn !== null;
+  window.isCheckedInAllowKey = checkedIn !== null && checkedIn.propertyAllowsKeys === true;
+
+  showRoomNumberOnScreen(checkedIn);
+  invalidateKeyWhenStayChanged(previous, checkedIn);
+  refreshKeyButtons();
+
+  // Not awaited: each answer updates its own row and cached entry when it comes.
+  for (const record of answer.bookingsOthers ?? []) syncBookingWithRms(record);
+
+  setSetting('userBookingsLastLoaded', Date.now());
+  window.displayBookingsOnIntroScreen?.();
+
+  if (fromMobileKeyScreen) {
+    showRoomNumberOnKeyScreen(checkedIn);
+    window.mobileKeysBookingsUpdated?.();
+  }
+}
+
+/** The key stays enrolled; only its "active" mark goes when the stay it was for is gone. */
+function invalidateKeyWhenStayChanged(previous: ServerBooking | null | undefined, checkedIn: ServerBooking | null): void {
+  const keyData = getSetting('keyInvitationResponse') as KeyData | null | undefined;
+  if (!keyData || typeof keyData !== 'object') return;
+  if (!keyNoLongerValid(previous, checkedIn)) return;
+  keyData.isKeyActive = false;
+  setSetting('keyInvitationResponse', keyData);
+}
+
+function bookingsLoadFailed(): void {
+  if (window.isOffline?.() !== true) {
+    // Online, the server could not say: what was cached can no longer be trusted.
+    setSetting('userBookingsLast90Days', null);
+    setSetting('userBookingsUpcoming', null);
+    setSetting('userBookingsOthers', null);
+    setSetting('currentlyCheckedIn', null);
+    setSetting('userBookingsLastLoaded', Date.now());
+  }
+  window.displayBookingsOnIntroScreen?.();
+  window.showError?.(BOOKINGS_LOAD_FAILED_TEXT);
+  markKeyScreenStayCheckFailed();
+}
+
+/** The key screen's first step failed and every later step is blank again. */
+function markKeyScreenStayCheckFailed(): void {
+  KEY_STEPS.forEach((marker, index) => {
+    document.querySelectorAll<HTMLElement>('.' + marker).forEach((step) => {
+      step.classList.remove(...STEP_STATES);
+      if (index === 0) step.classList.add('fail-step');
+    });
+  });
+}
+
+// ── bookings made for others ───────────────────────────────────────────────────────────────
+
+interface SyncAnswer {
+  rmsResID?: number | null;
+  isCancelled?: boolean;
+  roomName?: string;
+  cleanStatus?: string;
+}
+
+function otherBookingRows(confirmationNo: number | undefined): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.js-other-booking-' + String(confirmationNo)));
+}
+
+function hideSyncingMark(rows: HTMLElement[]): void {
+  for (const row of rows) row.querySelectorAll<HTMLElement>('.js-syncing').forEach((mark) => (mark.style.display = 'none'));
+}
+
+function openBookingDetails(rmsResID: number | null | undefined): void {
+  getSelectedUpcomingBookingID(rmsResID);
+  window.showUserBookingDetailsScreen?.();
+}
+
+/** Re-reads one booking made for someone else from the property management system. */
+export function syncBookingWithRms(record: ServerBooking): void {
+  const confirmationNo = record.rmsOnlineConfirmationNo;
+  callAccountService({
+    method: 'GET',
+    path: 'AppNonSessionTask/SyncBookingWithRms',
+    // the token lets the server answer only for the guest's own bookings
+    data: { onlineConfirmationNumber: confirmationNo, userToken: currentUserToken() },
+    isCritical: false,
+    success: (answer: SyncAnswer | null) => {
+      const list = listSetting<OthersEntry>('userBookingsOthers');
+      const entry = list.find((e) => e.rmsOnlineConfirmationNo === confirmationNo);
+      if (!entry || !answer || typeof answer !== 'object') {
+        hideSyncingMark(otherBookingRows(confirmationNo));
+        return;
+      }
+      entry.rmsResID = answer.rmsResID;
+      entry.isCancelled = answer.isCancelled === true;
+      entry.roomName = answer.roomName;
+      entry.cleanStatus = answer.cleanStatus;
+      entry.isClickable = !entry.isCancelled && isKnownReservation(entry.rmsResID);
+      const rows = otherBookingRows(confirmationNo);
+      hideSyncingMark(rows);
+      for (const row of rows) {
+        if (entry.isCancelled) {
+          row.querySelectorAll<HTMLElement>('.js-cancelled').forEach((label) => (label.style.display = ''));
+          row.removeAttribute('onclick');
+          row.onclick = null;
+        } else if (entry.isClickable) {
+          const rmsResID = entry.rmsResID;
+          row.removeAttribute('onclick');
+          row.onclick = () => openBookingDetails(rmsResID);
+          row.classList.add('is-clickable');
+        }
+      }
+      setSetting('userBookingsOthers', list);
+    },
+    error: () => hideSyncingMark(otherBookingRows(confirmationNo)),
+  });
+}
+
+// ── small operations ───────────────────────────────────────────────────────────────────────
+
+export function getSelectedUpcomingBookingID(rmsResID: number | null | undefined): void {
+  setSetting('selectedUpcomingBookingRMSID', rmsResID);
+}
+
+/** The side menu offers "Advance Check-in" only while an upcoming stay is cached. */
+export function isAdvanceCheckinOpen(): boolean {
+  return listSetting('userBookingsUpcoming').length > 0;
+}
+
+// ── bookings list screen ───────────────────────────────────────────────────────────────────
+
+export function showUserBookingsScreen(): void {
+  window.showScreen?.(BOOKINGS_SCREEN);
+}
+
+/** Draws from the cache at once; the load started here serves the next showing. */
+export function initUserBookingsScreen(): void {
+  getUserBookings();
+  const upcomingBookings = listSetting<UpcomingEntry>('userBookingsUpcoming');
+  const othersBookings = listSetting<OthersEntry>('userBookingsOthers');
+  drawTemplate('UpcomingBookingsTemplate', {
+    hasBookings: upcomingBookings.length > 0 || othersBookings.length > 0,
+    upcomingBookings,
+    othersBookings,
+  });
+  drawTemplate('PreviousBookingsTemplate', {
+    bookings: listSetting<PastEntry>('userBookingsLast90Days'),
+    surveyUrl: deployment.guestSurveyUrl,
+  });
+  window.renderShrunkImages?.();
+}
+
+// ── booking details screen ─────────────────────────────────────────────────────────────────
+
+export function showUserBookingDetailsScreen(): void {
+  window.showScreen?.(BOOKING_DETAILS_SCREEN);
+}
+
+function findSelectedBooking(): UpcomingEntry | OthersEntry | undefined {
+  const selected = getSetting('selectedUpcomingBookingRMSID');
+  if (selected === undefined || selected === null || selected === '') return undefined;
+  const matches = (entry: { rmsResID?: number | null }) => entry.rmsResID !== undefined && entry.rmsResID !== null && String(entry.rmsResID) === String(selected);
+  return listSetting<UpcomingEntry>('userBookingsUpcoming').find(matches) ?? listSetting<OthersEntry>('userBookingsOthers').find(matches);
+}
+
+export function initUserBookingDetailsScreen(): void {
+  const entry: Partial<UpcomingEntry> = findSelectedBooking() ?? {};
+  setSetting('advanceCheckinInfo', {
+    propertyName: entry.propertyName,
+    propertyID: entry.propertyID,
+    rmsResID: entry.rmsResID,
+    timeLeftMessage: entry.timeLeft,
+    showAdvanceCheckin: entry.showAdvanceCheckin,
+    userToken: currentUserToken(),
+  });
+  setSetting('selectedPropertyID', entry.propertyID);
+  drawTemplate('UserBookingDetailsTemplate', entry);
+}
+
+export function scriptLoaded_userbookings(): boolean {
+  return true;
+}
+
+export const pageApi = {
+  getUserBookings,
+  syncBookingWithRms,
+  getSelectedUpcomingBookingID,
+  isAdvanceCheckinOpen,
+  showUserBookingsScreen,
+  initUserBookingsScreen,
+  showUserBookingDetailsScreen,
+  initUserBookingDetailsScreen,
+  scriptLoaded_userbookings,
+};

@@ -1,0 +1,182 @@
+/**
+ * The guest's stays as one service: the bookings the booking store holds, joined with what the
+ * simulated property management system knows of them (reservation id, room, check-in), and with
+ * the catalogue's property and room type.
+ *
+ * The property management system knows a booking once it is paid for: only then does it have a
+ * reservation id (`rmsResID`) and can the front desk check it in. Until check-in no room is shown;
+ * at check-in the guest gets the room the booking holds for its nights.
+ */
+import type { Database } from '../store/database';
+import type { CatalogueStore } from '../store/catalogue';
+import type { Guest, IdentityStore } from '../store/identity';
+import type { StayState, StayStore } from '../store/stays';
+import { isBookedForOther, isOwnBooking, roomNameOf, splitBookings, type BookingsLists, type StayBooking, type StayCatalogue } from './stayRecords';
+
+/** The reservation system numbers its reservations and clients apart from the app server's ids. */
+const RMS_RES_ID_OFFSET = 500_000;
+const RMS_CLIENT_ID_OFFSET = 800_000;
+
+export const rmsResIdOf = (reservationID: number): number => RMS_RES_ID_OFFSET + reservationID;
+export const rmsClientIdOf = (guestId: number): number => RMS_CLIENT_ID_OFFSET + guestId;
+
+/** A booking as the booking store holds it, before the property management system's part. */
+export type BookingFacts = Omit<StayBooking, 'rmsResID' | 'rmsClientID' | 'roomNumber' | 'cleanStatus' | 'checkedInAt' | 'checkedOutAt' | 'forGuestName'> & {
+  /** the room the booking holds for its nights, handed over at check-in */
+  heldRoom: string;
+};
+
+/** The stay with the room the front desk will hand over. */
+export type FrontDeskStay = StayBooking & { heldRoom: string };
+
+/** Reads the booking store's tables: bookings and the rooms they hold. */
+export class BookingStaySource {
+  constructor(private readonly db: Database) {}
+
+  private select() {
+    return this.db.query
+      .selectFrom('bookings')
+      .innerJoin('rooms', 'rooms.room_id', 'bookings.room_id')
+      .select([
+        'bookings.booking_id',
+        'bookings.booker_guest_id',
+        'bookings.guest_id',
+        'bookings.property_id',
+        'bookings.room_type_id',
+        'bookings.start_date',
+        'bookings.nights',
+        'bookings.guests',
+        'bookings.total_price',
+        'bookings.charge_type_id',
+        'bookings.is_advance_purchase',
+        'bookings.state',
+        'bookings.confirmed_at',
+        'rooms.room_name',
+      ]);
+  }
+
+  /** Every booking the guest made, and those made for them. */
+  async bookingsOfGuest(guestId: number): Promise<BookingFacts[]> {
+    const rows = await this.select()
+      .where((eb) => eb.or([eb('bookings.booker_guest_id', '=', guestId), eb('bookings.guest_id', '=', guestId)]))
+      .orderBy('bookings.booking_id')
+      .execute();
+    return rows.map(toFacts);
+  }
+
+  async booking(reservationID: number): Promise<BookingFacts | undefined> {
+    const row = await this.select().where('bookings.booking_id', '=', reservationID).executeTakeFirst();
+    return row ? toFacts(row) : undefined;
+  }
+}
+
+function toFacts(row: {
+  booking_id: number;
+  booker_guest_id: number;
+  guest_id: number;
+  property_id: number;
+  room_type_id: number;
+  start_date: string;
+  nights: number;
+  guests: number;
+  total_price: number;
+  charge_type_id: number;
+  is_advance_purchase: number;
+  state: string;
+  confirmed_at: number | null;
+  room_name: string;
+}): BookingFacts {
+  const booker = Number(row.booker_guest_id);
+  const stayer = Number(row.guest_id);
+  return {
+    reservationID: Number(row.booking_id),
+    bookerGuestId: booker,
+    forGuestId: stayer === booker ? null : stayer,
+    propertyID: Number(row.property_id),
+    roomTypeID: Number(row.room_type_id),
+    startDate: row.start_date,
+    nights: Number(row.nights),
+    guests: Number(row.guests),
+    totalPrice: Number(row.total_price),
+    chargeTypeID: Number(row.charge_type_id),
+    isAdvancePurchase: Number(row.is_advance_purchase) === 1,
+    // a booking cancelled after its payment was a booking the property knew
+    isConfirmed: row.state === 'confirmed' || (row.state === 'cancelled' && row.confirmed_at !== null),
+    isCancelled: row.state === 'cancelled',
+    heldRoom: row.room_name,
+  };
+}
+
+export class StayService {
+  constructor(
+    private readonly bookings: BookingStaySource,
+    private readonly stays: StayStore,
+    private readonly identity: IdentityStore,
+    private readonly catalogueStore: CatalogueStore,
+    private readonly now: () => number,
+  ) {}
+
+  /** The catalogue as the stay records need it, with each property's mobile keys. */
+  async catalogue(): Promise<StayCatalogue> {
+    const catalogue = await this.catalogueStore.load();
+    const keys = await this.stays.mobileKeyProperties();
+    return {
+      property: (propertyID) => {
+        const property = catalogue.property(propertyID);
+        return property && { ...property, allowsKeys: keys.get(propertyID) === true };
+      },
+      roomType: (roomTypeID) => catalogue.roomType(roomTypeID)?.roomType,
+    };
+  }
+
+  async listsFor(guest: Guest): Promise<BookingsLists> {
+    const facts = await this.bookings.bookingsOfGuest(guest.guestId);
+    const states = await this.stays.states(facts.map((f) => f.reservationID));
+    const stays = await Promise.all(facts.map((f) => this.withState(f, states.get(f.reservationID))));
+    return splitBookings(stays, guest.guestId, await this.catalogue(), this.now());
+  }
+
+  /** A booking the guest made (for anyone) or that was made for them; undefined for anyone else's. */
+  async visibleTo(guest: Guest, reservationID: number): Promise<FrontDeskStay | undefined> {
+    const stay = await this.stay(reservationID);
+    if (!stay) return undefined;
+    return isOwnBooking(stay, guest.guestId) || isBookedForOther(stay, guest.guestId) ? stay : undefined;
+  }
+
+  /** The guest's own stay with this reservation id in the property management system. */
+  async ownStayByRmsId(guest: Guest, rmsResID: number): Promise<FrontDeskStay | undefined> {
+    const reservationID = rmsResID - RMS_RES_ID_OFFSET;
+    if (reservationID <= 0) return undefined;
+    const stay = await this.stay(reservationID);
+    return stay && stay.rmsResID === rmsResID && isOwnBooking(stay, guest.guestId) ? stay : undefined;
+  }
+
+  async roomNameOf(stay: StayBooking): Promise<string> {
+    return roomNameOf((await this.catalogue()).roomType(stay.roomTypeID)?.title ?? '', stay.roomNumber);
+  }
+
+  async stay(reservationID: number): Promise<FrontDeskStay | undefined> {
+    const facts = await this.bookings.booking(reservationID);
+    if (!facts) return undefined;
+    const states = await this.stays.states([reservationID]);
+    return this.withState(facts, states.get(reservationID));
+  }
+
+  private async withState(facts: BookingFacts, state: StayState | undefined): Promise<FrontDeskStay> {
+    let forGuestName = '';
+    if (facts.forGuestId !== null) {
+      const other = await this.identity.getGuest(facts.forGuestId);
+      forGuestName = other ? `${other.firstName} ${other.lastName}`.trim() : '';
+    }
+    return {
+      ...facts,
+      forGuestName,
+      rmsResID: facts.isConfirmed ? rmsResIdOf(facts.reservationID) : null,
+      rmsClientID: rmsClientIdOf(facts.forGuestId ?? facts.bookerGuestId),
+      roomNumber: state?.roomNumber ?? '',
+      cleanStatus: state?.cleanStatus ?? '',
+      checkedInAt: state?.checkedInAt ?? null,
+      checkedOutAt: state?.checkedOutAt ?? null,
+    };
+  }
+}

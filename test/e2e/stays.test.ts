@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { useServerAndBrowser } from './appServer';
+import { openWatchedPage, type WatchedPage } from './browser';
+import { dayFromNow, waitForScreen } from './bookingRoad';
+import { bookRoom, bookingFields, search } from '../unit/server/bookingFixtures';
+
+const VIADUCT = 11;
+const STUDIO = 111;
+
+// The guest's stays on the home screen, their details, cancelling, advance check-in, the front desk
+// and bookings made for someone else, against the reference server.
+describe('stays: bookings, details, advance check-in and the front desk', () => {
+  const env = useServerAndBrowser();
+  let mobileCounter = 0;
+  let bookingCounter = 0;
+
+  interface Guest {
+    guestId: number;
+    token: string;
+    profileNumber: string;
+  }
+
+  async function newGuest(firstName: string, lastName: string): Promise<Guest> {
+    const { identity } = env.server.server.stores;
+    mobileCounter += 1;
+    const guest = await identity.createGuest({ mobileNumber: `+6421600${String(mobileCounter).padStart(4, '0')}`, firstName, lastName, isProfileRegistered: true });
+    return { guestId: guest.guestId, token: await identity.issueUserToken(guest.guestId), profileNumber: guest.profileNumber };
+  }
+
+  /** A paid booking made as the app makes it (the payment itself is the booking road's to test). */
+  async function book(booker: Guest, options: { rate?: 'flexiblePrice' | 'lowestPrice'; forGuest?: Guest & { name: string } } = {}): Promise<number> {
+    const app = env.server.server;
+    // each booking a day apart, so the tests never run out of rooms; all within advance check-in's week
+    bookingCounter += 1;
+    const startDate = dayFromNow(1 + (bookingCounter % 6));
+    let onBehalfUserToken: string | undefined;
+    if (options.forGuest) {
+      const answer = await search(app, { propertyID: VIADUCT, userToken: booker.token, uid: options.forGuest.profileNumber, uname: options.forGuest.name, startDate });
+      onBehalfUserToken = answer.onBehalfUserToken;
+    }
+    const fields = await bookingFields(app, { userToken: booker.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate, rate: options.rate, onBehalfUserToken });
+    const answer = await bookRoom(app, fields);
+    expect(answer.success).toBe(true);
+    await app.db.query.updateTable('bookings').set({ state: 'confirmed', confirmed_at: Date.now(), hold_expires_at: null }).where('booking_id', '=', answer.reservationID).execute();
+    return answer.reservationID;
+  }
+
+  /** The app signed in as the guest before the page loads, with the settings given already stored. */
+  async function openApp(guest: Guest, stored: Record<string, unknown> = {}): Promise<WatchedPage> {
+    const watched = await openWatchedPage(env.browser);
+    await watched.page.addInitScript(
+      ({ userToken, settings }) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('userToken', userToken);
+        localStorage.setItem('setting_isSignedIn', 'true');
+        localStorage.setItem('setting_userProfile', JSON.stringify({ firstName: 'Aroha', isProfileRegistered: true }));
+        for (const [name, value] of Object.entries(settings)) localStorage.setItem('setting_' + name, JSON.stringify(value));
+      },
+      { userToken: guest.token, settings: stored },
+    );
+    return watched;
+  }
+
+  /** Holds the answers of one service until `release()`, so a test can see what shows meanwhile. */
+  async function holdAnswers(page: Page, path: string): Promise<{ release(): void }> {
+    const held: Route[] = [];
+    let released = false;
+    await page.route(`**/${path}?**`, (route) => {
+      if (released) void route.continue();
+      else held.push(route);
+    });
+    return {
+      release() {
+        released = true;
+        for (const route of held.splice(0)) void route.continue();
+      },
+    };
+  }
+
+  const homeBookings = (page: Page) => page.locator('#CurrentBookingsTemplatePlaceholder');
+  const toast = (page: Page, text: string) => expect.poll(() => page.getByText(text).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+
+  it('shows a new booking under "Your Current Bookings" after the loading row of a cold start with an old cache', async () => {
+    const guest = await newGuest('Aroha', 'Ngata');
+    await book(guest);
+    const { page, pageErrors, context } = await openApp(guest, { userBookingsUpcoming: [], userBookingsOthers: [], userBookingsLastLoaded: Date.now() - 120_000 });
+    const bookingsList = await holdAnswers(page, 'AppBooking/GetBookingsList');
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    await expect.poll(() => homeBookings(page).textContent(), { timeout: 10_000 }).toContain('Loading bookings... (please wait)');
+    bookingsList.release();
+    await expect.poll(() => homeBookings(page).textContent(), { timeout: 10_000 }).toContain('Ambra Viaduct Harbour');
+    expect(await page.locator('.intro-screen').getByText('Your Current Bookings').isVisible()).toBe(true);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the details of a flexible booking and cancels it: home with the toast, the booking gone', async () => {
+    const guest = await newGuest('Aroha', 'Ngata');
+    const reservationID = await book(guest);
+    const { page, pageErrors, dialogs, context } = await openApp(guest);
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    await homeBookings(page).locator('.booking-row', { hasText: 'Ambra Viaduct Harbour' }).click();
+    await waitForScreen(page, 'user-booking-details-screen');
+    const details = page.locator('#UserBookingDetailsTemplatePlaceholder');
+    const catalogue = await env.server.server.stores.catalogue.load();
+    const property = catalogue.property(VIADUCT)!;
+    const booking = (await env.server.server.stores.bookings.findBooking(reservationID))!;
+    await expect.poll(() => details.textContent()).toContain(property.address);
+    const text = (await details.textContent())!.replace(/\s+/g, ' ');
+    expect(text).toContain(catalogue.roomType(STUDIO)!.roomType.title);
+    expect(text).toMatch(/Dates: \d+ \w{3} \d{4} - \d+ \w{3} \d{4}/);
+    expect(text).toContain(`Total Rate: $${booking.totalPrice}`);
+    expect(await details.locator('a', { hasText: property.address }).getAttribute('href')).toBe(
+      'https://www.google.com/maps/search/?api=1&query=' + encodeURIComponent(property.address),
+    );
+
+    await details.getByRole('button', { name: 'Cancel Booking' }).click();
+    await waitForScreen(page, 'intro-screen');
+    expect(dialogs).toEqual(['Are you sure you want to cancel the booking?']);
+    await toast(page, 'Your booking has been cancelled successfully');
+    await expect.poll(() => homeBookings(page).textContent(), { timeout: 10_000 }).toContain('You have no current bookings');
+    expect((await env.server.server.stores.bookings.findBooking(reservationID))!.state).toBe('cancelled');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows an advance purchase booking as not cancellable in the app', async () => {
+    const guest = await newGuest('Aroha', 'Ngata');
+    await book(guest, { rate: 'lowestPrice' });
+    const { page, context } = await openApp(guest);
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    await homeBookings(page).locator('.booking-row').first().click();
+    await waitForScreen(page, 'user-booking-details-screen');
+    const details = page.locator('#UserBookingDetailsTemplatePlaceholder');
+    await expect.poll(() => details.textContent()).toContain('Please contact the property if you want to cancel this booking.');
+    // made in the app, so only the second line
+    expect(await details.textContent()).not.toContain('Bookings not made from the Ambra website or app');
+    expect(await details.getByRole('button', { name: 'Cancel Booking' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('sends an advance check-in notice from the details screen: the server holds it with the time and the call flag', async () => {
+    const guest = await newGuest('Aroha', 'Ngata');
+    const reservationID = await book(guest);
+    const { page, pageErrors, context } = await openApp(guest);
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    await homeBookings(page).locator('.booking-row').first().click();
+    await waitForScreen(page, 'user-booking-details-screen');
+    await page.locator('#UserBookingDetailsTemplatePlaceholder').getByRole('button', { name: 'Advance Check-in' }).click();
+    await waitForScreen(page, 'advance-check-in-screen');
+    const form = page.locator('.advance-check-in-form');
+    expect(await page.locator('#AdvanceCheckInTemplatePlaceholder h3').textContent()).toBe('Ambra Viaduct Harbour');
+
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('CreateCheckIn')) sent.push(request.postData() ?? '');
+    });
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => form.locator('.js-check-in-status').textContent()).toBe('Please tell us what time you will be arriving.');
+    expect(await page.locator('.advance-check-in-screen.active-screen').count()).toBe(1);
+
+    await form.locator('#check-in-time').fill('21:30');
+    await form.locator('textarea').fill('Arriving on the late flight');
+    await form.locator('.call-to-confirm-toggle').click();
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await waitForScreen(page, 'intro-screen');
+    await toast(page, 'Your Advance Check-in notice has been sent.');
+    expect(sent).toHaveLength(1);
+
+    const notices = async () => (await (await fetch(env.server.serviceBase + 'dev/advance-checkins')).json()).notices;
+    await expect
+      .poll(notices, { timeout: 5000 })
+      .toMatchObject([{ reservationID, guestId: guest.guestId, propertyID: VIADUCT, arrivalTime: '21:30', message: 'Arriving on the late flight', callConfirmationRequired: true }]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('makes a booking checked in at the front desk the checked-in stay, with its room on the unlock label', async () => {
+    const guest = await newGuest('Aroha', 'Ngata');
+    const reservationID = await book(guest);
+    const frontDesk = await fetch(env.server.serviceBase + 'dev/check-in', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ confirmationNo: reservationID }),
+    });
+    const { rmsResID, roomNumber } = await frontDesk.json();
+    expect(roomNumber).toMatch(/^\d+$/);
+    const { page, context } = await openApp(guest);
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    await expect.poll(() => page.locator('.js-checked-in-room').textContent(), { timeout: 10_000 }).toBe(' #' + roomNumber);
+    expect(await page.evaluate(() => [window.getSetting?.('currentlyCheckedIn')?.rmsResID, window.isCheckedIn, window.isCheckedInAllowKey])).toEqual([rmsResID, true, true]);
+    expect(await homeBookings(page).textContent()).toContain('Ambra Viaduct Harbour');
+    await context.close();
+  });
+
+  it('lists a booking made for another guest under the booker\'s with "for" and the name, "Syncing..." until its re-sync answers', async () => {
+    const booker = await newGuest('Aroha', 'Ngata');
+    const other = await newGuest('Ben', 'Tane');
+    const reservationID = await book(booker, { forGuest: { ...other, name: 'Ben Tane' } });
+    const { page, pageErrors, context } = await openApp(booker);
+    const syncs = await holdAnswers(page, 'AppNonSessionTask/SyncBookingWithRms');
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    const row = homeBookings(page).locator(`.js-other-booking-${reservationID}`);
+    await row.waitFor({ state: 'visible', timeout: 10_000 });
+    expect((await row.textContent())!.replace(/\s+/g, ' ')).toContain('for Ben Tane');
+    expect(await row.locator('b', { hasText: 'Ben Tane' }).count()).toBe(1);
+    expect(await row.getByText('Syncing...').isVisible()).toBe(true);
+
+    syncs.release();
+    await expect.poll(() => row.getByText('Syncing...').isVisible(), { timeout: 10_000 }).toBe(false);
+    await row.click();
+    await waitForScreen(page, 'user-booking-details-screen');
+    await expect.poll(() => page.locator('#UserBookingDetailsTemplatePlaceholder').textContent()).toContain('Ambra Viaduct Harbour');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,236 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  catalogue,
+  loadBookingPage,
+  propertyAvailability,
+  queryKeys,
+  readText,
+  registeredProfile,
+  roomAvailability,
+  TOKEN,
+  unloadBookingPage,
+  type BookingPage,
+} from './bookingFixture';
+
+afterEach(unloadBookingPage);
+
+const TODAY = new Date(2026, 11, 24, 9, 30);
+const field = (name: string) => document.querySelector<HTMLInputElement & HTMLSelectElement>(`.book-date-screen [name="${name}"]`)!;
+const clean = readText;
+
+async function atDateForm(settings: Record<string, unknown> = {}): Promise<BookingPage> {
+  const page = await loadBookingPage({ ...catalogue, userProfile: registeredProfile, ...settings });
+  vi.setSystemTime(TODAY);
+  page.go('book-city-screen');
+  page.tap(page.$$('#BookCityTemplatePlaceholder li')[0]);
+  expect(page.screen()).toBe('book-date-screen');
+  return page;
+}
+
+function fillForm(values: Partial<Record<'StayDate' | 'StayDuration' | 'StayGuests' | 'PromoCode' | 'ProfileNumber' | 'FullName', string>>): void {
+  for (const [name, value] of Object.entries(values)) field(name).value = value!;
+}
+
+function search(page: BookingPage): void {
+  window.submitDateNightForm!();
+  vi.advanceTimersByTime(150);
+}
+
+describe('city and date screens', () => {
+  it('lists the cities; a chosen city clears the property and opens the date form with today and 1 night, 1 guest', async () => {
+    const page = await atDateForm({ selectedPropertyID: 10 });
+    expect(window.getSetting!('selectedCityID')).toBe(1);
+    expect(window.getSetting!('selectedPropertyID')).toBeUndefined();
+    expect([field('StayDate').value, field('StayDuration').value, field('StayGuests').value]).toEqual(['2026-12-24', '1', '1']);
+    expect(page.$$('#BookCityTemplatePlaceholder li').map(clean)).toEqual(['Auckland', 'Wellington', 'Queenstown']);
+  });
+
+  it('the on-behalf section offers the linked profiles only when there are some', async () => {
+    const page = await atDateForm();
+    const section = page.$('#SelectMultiProfileTemplatePlaceholder')!;
+    expect(clean(section)).toContain('If you want to book a room on behalf of someone, please complete below');
+    expect(Array.from(field('PreviousProfileNumber').options).map((o) => [o.value, o.textContent])).toEqual([
+      ['', '-- select guest profile --'],
+      ['200001', 'Mere Ngata'],
+    ]);
+    window.setSetting!('userProfile', { ...registeredProfile, linkedProfileList: [] });
+    window.initBookDateScreen!();
+    expect(section.querySelector('select')).toBeNull();
+    expect(clean(section)).not.toContain('Or,');
+    expect(field('ProfileNumber')).not.toBeNull();
+    expect(field('FullName')).not.toBeNull();
+  });
+
+  it('starting again resets date, nights and guests but keeps the promo code', async () => {
+    await atDateForm();
+    fillForm({ StayDate: '2027-01-02', StayDuration: '4', StayGuests: '3', PromoCode: 'AMBRA10' });
+    window.resetAvailabilityFields!();
+    expect([field('StayDate').value, field('StayDuration').value, field('StayGuests').value, field('PromoCode').value]).toEqual(['', '1', '1', 'AMBRA10']);
+  });
+
+  it.each([
+    ['today', '2026-12-24', '1', '1', undefined],
+    ['a later day', '2027-03-05', '10', '10', undefined],
+    ['yesterday', '2026-12-23', '1', '1', 'Date cannot be earlier than today'],
+    ['no nights', '2026-12-24', '', '1', 'Please fill in the form'],
+    ['0 guests', '2026-12-24', '1', '0', 'Please fill in the form'],
+    ['no date', '', '1', '1', 'Please fill in the form'],
+  ])('the date form with %s', async (_, date, nights, guests, toast) => {
+    const page = await atDateForm();
+    fillForm({ StayDate: date, StayDuration: nights, StayGuests: guests });
+    search(page);
+    if (toast) {
+      expect(page.showInfo).toHaveBeenCalledWith(toast);
+      expect(page.screen()).toBe('book-date-screen');
+      expect(page.sent('appBooking/GetAvailability')).toHaveLength(0);
+    } else {
+      expect(page.screen()).toBe('book-property-screen');
+      expect(page.openLoadingScreen).toHaveBeenCalledWith('#4f758b');
+      expect(page.sent('appBooking/GetAvailability')).toHaveLength(1);
+    }
+  });
+});
+
+describe('the search query', () => {
+  it('by city, with typed guest details: every key in order, uid and uname even when empty', async () => {
+    const page = await atDateForm();
+    fillForm({ StayDate: '2027-01-02', StayDuration: '2', StayGuests: '3', PromoCode: 'AMBRA10' });
+    search(page);
+    const [request] = page.sent('appBooking/GetAvailability');
+    expect(request.method).toBe('GET');
+    expect(queryKeys(request)).toEqual(['cityID', 'nights', 'guests', 'startDate', 'userToken', 'promoCode', 'rnd', 'uid', 'uname']);
+    expect(request.data).toMatchObject({ cityID: 1, nights: '2', guests: '3', startDate: '2027-01-02', userToken: TOKEN, promoCode: 'AMBRA10', uid: '', uname: '' });
+    expect(request.data!.rnd).toBeGreaterThanOrEqual(0);
+    expect(request.data!.rnd).toBeLessThan(1);
+    expect(window.bookingInfo).toMatchObject({ cityID: 1, propertyID: null, nights: 2, guests: 3, startDate: '2027-01-02', userToken: TOKEN });
+  });
+
+  it('by property, for a previously used profile: prevuid alone', async () => {
+    const page = await loadBookingPage({ ...catalogue, userProfile: registeredProfile, selectedCityID: 1 });
+    vi.setSystemTime(TODAY);
+    page.go('property-details-screen');
+    window.setSelectedPropertyIDAndBook!(10);
+    vi.advanceTimersByTime(150);
+    field('PreviousProfileNumber').value = '200001';
+    fillForm({ ProfileNumber: '5', FullName: 'Someone Else' });
+    search(page);
+    const [request] = page.sent('appBooking/GetAvailability');
+    expect(queryKeys(request)).toEqual(['propertyID', 'nights', 'guests', 'startDate', 'userToken', 'promoCode', 'rnd', 'prevuid']);
+    expect(request.data).toMatchObject({ propertyID: 10, prevuid: '200001' });
+  });
+});
+
+describe('the search answer', () => {
+  async function searched(answer: Record<string, unknown>, form = { StayDate: '2027-01-02', StayDuration: '2' }) {
+    const page = await atDateForm();
+    fillForm(form);
+    search(page);
+    page.answer('appBooking/GetAvailability', answer);
+    return page;
+  }
+
+  it('a refusal goes back to the date form with the reason, once the switch guard allows, and stores nothing', async () => {
+    const page = await atDateForm();
+    search(page);
+    // answered at once, within the guard of the switch that sent the search
+    window.showScreen!('book-property-screen');
+    page.answer('appBooking/GetAvailability', { errorMsg: 'The profile number and name do not match.', props: [] });
+    vi.advanceTimersByTime(300);
+    expect(page.screen()).toBe('book-date-screen');
+    expect(page.showError).toHaveBeenCalledWith('The profile number and name do not match.');
+    expect(page.closeLoadingScreen).toHaveBeenCalled();
+    expect(window.bookingInfo?.showLoadingScreen).toBe(false);
+    expect(window.getSetting!('availableProperties')).toBeUndefined();
+  });
+
+  it('a failed request says so and keeps the list shown before', async () => {
+    const page = await searched({ props: [propertyAvailability()] });
+    const before = page.$('#BookPropertyTemplatePlaceholder')!.innerHTML;
+    window.showScreen!('book-date-screen');
+    vi.advanceTimersByTime(150);
+    search(page);
+    page.fail('appBooking/GetAvailability', 0);
+    expect(page.showError).toHaveBeenCalledWith('Error connecting to booking engine');
+    expect(page.$('#BookPropertyTemplatePlaceholder')!.innerHTML).toBe(before);
+    expect(window.bookingInfo?.showLoadingScreen).toBe(false);
+  });
+
+  it('on behalf of another guest, then for oneself: the on-behalf fields are cleared again', async () => {
+    const page = await searched({ onBehalfUserToken: 'behalf-token', onBehalfUserName: 'Mere Ngata', props: [] });
+    expect(window.bookingInfo).toMatchObject({ onBehalfUserToken: 'behalf-token', onBehalfUserName: 'Mere Ngata' });
+    window.showScreen!('book-date-screen');
+    vi.advanceTimersByTime(150);
+    search(page);
+    page.answer('appBooking/GetAvailability', { errorMsg: '', onBehalfUserToken: '', props: [] });
+    expect(window.bookingInfo).toMatchObject({ onBehalfUserToken: null, onBehalfUserName: null });
+  });
+
+  it.each([
+    [1, 'Available properties in Auckland from 2 Jan 2027 for 1 night.'],
+    [2, 'Available properties in Auckland from 2 Jan 2027 for 2 nights.'],
+  ])('the introduction for %i night(s)', async (nights, introduction) => {
+    const page = await searched({ props: [] }, { StayDate: '2027-01-02', StayDuration: String(nights) });
+    expect(clean(page.$('#BookPropertyTemplatePlaceholder p'))).toBe(introduction);
+    expect(clean(page.$('#BookPropertyTemplatePlaceholder ul'))).toBe('No property is available.');
+  });
+
+  it('lists the properties with their "From" price, statuses and phone, and stores the whole answer', async () => {
+    const answer = {
+      props: [
+        propertyAvailability({ lowestPrice: 0, flexiblePrice: 180, promoCodePrice: 150 }),
+        propertyAvailability({ propertyID: 11, propertyName: 'Ambra Ponsonby', status: 'Not Bookable', dateBookingStart: '/Date(' + new Date(2027, 2, 1).getTime() + ')/', lowestPrice: 0, flexiblePrice: 0, promoCodePrice: 0 }),
+        propertyAvailability({ propertyID: 77, propertyName: 'Ambra Unknown', status: 'Sold Out', phoneNumber: '+6440000000' }),
+      ],
+    };
+    const page = await searched(answer);
+    expect(window.getSetting!('availableProperties')).toEqual(answer);
+    const rows = page.$$('#BookPropertyTemplatePlaceholder li');
+    expect(clean(rows[0])).toBe('Ambra Viaduct From $150 200 m to the harbour 1 Quay St, Auckland');
+    expect(clean(rows[1])).toBe('Ambra Ponsonby Available for booking in March 2027 200 m to the harbour 1 Quay St, Auckland');
+    expect(clean(rows[2])).toBe('Ambra Unknown Sold Out Call property at +6440000000 From $180 200 m to the harbour 1 Quay St, Auckland');
+    expect(rows[2].querySelector('b.warning, .warning b')).not.toBeNull();
+    expect(rows[1].hasAttribute('onclick')).toBe(false);
+    expect(rows[2].querySelector('[data-plume-shrunk-src]')!.getAttribute('data-plume-shrunk-src')).toBe('');
+    page.tap(rows[0]);
+    expect(page.screen()).toBe('book-room-screen');
+    expect(window.bookingInfo?.propertyID).toBe(10);
+  });
+
+  it('the room list shows the offered rates in order with plurals; back to the properties sends no new search', async () => {
+    const page = await searched({
+      props: [
+        propertyAvailability({
+          roomTypes: [
+            roomAvailability({ promoCodePrice: 150, promoCodePriceID: 103, isFixedPromoRate: true, flexiblePriceID: 104 }),
+            roomAvailability({ roomType: { PropertyID: 10, RoomTypeID: 200, Title: 'Two Bedroom', Picture: 'two.jpg', FromPrice: 250 }, promoCodePrice: 90, promoCodePriceID: 0, status: 'Sold Out' }),
+          ],
+        }),
+      ],
+    });
+    page.tap(page.$$('#BookPropertyTemplatePlaceholder li')[0]);
+    expect(clean(page.$('#BookRoomPropertyInfoTemplatePlaceholder'))).toBe('Ambra Viaduct Map Phone Email Info');
+    const rooms = page.$$('#BookRoomTemplatePlaceholder li');
+    expect(clean(rooms[0])).toBe('Studio 2 nights $150 Promo Code Rate 2 nights $180 Advance Purchase 2 nights $199.99 Negotiated Rate');
+    expect(clean(rooms[1])).toBe('Two Bedroom Sold Out 2 nights $180 Advance Purchase 2 nights $199.99 Best Flexible Rate');
+    expect(rooms[1].hasAttribute('onclick')).toBe(false);
+    expect(window.getRoomInfo!(200)).toMatchObject({ title: 'Two Bedroom', fromPrice: 250, isAvailable: false, hasPromoCodePrice: false, picture: 'https://app.test/ambraapp/attachments/two.jpg' });
+
+    const sent = page.sent('appBooking/GetAvailability').length;
+    window.goBack!();
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-property-screen');
+    expect(page.sent('appBooking/GetAvailability')).toHaveLength(sent);
+    expect(page.$$('#BookPropertyTemplatePlaceholder li')).toHaveLength(1);
+
+    page.tap(page.$$('#BookPropertyTemplatePlaceholder li')[0]);
+    page.tap(page.$$('#BookRoomTemplatePlaceholder li')[0]);
+    expect(window.bookingInfo?.roomTypeID).toBe(100);
+    expect(page.screen()).toBe('book-amenities-screen');
+  });
+
+  it('one night says "night" on the price lines', async () => {
+    const page = await searched({ props: [propertyAvailability()] }, { StayDate: '2027-01-02', StayDuration: '1' });
+    page.tap(page.$$('#BookPropertyTemplatePlaceholder li')[0]);
+    expect(clean(page.$('#BookRoomTemplatePlaceholder .price-line'))).toBe('1 night $180');
+  });
+});
