@@ -10,6 +10,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     restoreMocks: true,
+    // the runner's own lines, then every skipped case with its reason
+    reporters: ['default', './test/skipReasons.ts'],
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/unit/**/*.test.ts'], exclude: [SERVER_TESTS] } },
       ...(['sqlite', 'postgres'] as const).map((database) => ({
