@@ -10,6 +10,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     restoreMocks: true,
+    // the runner's own lines, then every skipped case with its reason
+    reporters: ['default', './test/skipReasons.ts'],
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/unit/**/*.test.ts'], exclude: [SERVER_TESTS] } },
       ...(['sqlite', 'postgres'] as const).map((database) => ({
@@ -18,7 +20,8 @@ export default defineConfig({
           name: `server on ${database}`,
           include: [SERVER_TESTS],
           provide: { database },
-          // each case starts a whole server with its seeded database: seconds on a busy machine
+          // each test builds a whole server (database copy, migrations, seed): on a busy machine
+          // that alone can pass the default 5 s, which says nothing about the code under test
           testTimeout: 30_000,
           hookTimeout: 30_000,
           globalSetup: database === 'postgres' ? ['test/unit/server/postgresSetup.ts'] : [],

@@ -10,7 +10,7 @@ export default defineConfig({
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
     fileParallelism: true,
-    // every case on its own line, so a skipped one shows the reason it gives
-    reporters: ['verbose'],
+    // the runner's own lines, then every skipped case with its reason
+    reporters: ['default', './test/skipReasons.ts'],
   },
 });

@@ -138,7 +138,7 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
   watchTopStrips();
 
   // toasts about the screen being left go with it; one shown by this very move stays, and so do
-  // start-up's own (office network, upgrade) when the first screen appears
+  // those of the start (office network, upgrade text) when the first screen comes after them
   if (oldScreen) window.clearToasts?.();
   window.hideWaitIndicator?.();
   window.clearCancellableTimeouts?.();

@@ -8,6 +8,7 @@
  */
 import { deployment } from '../../config/injected';
 import { showHeaderPicture } from '../account/signin';
+import { setMenuButtonVisible } from '../shell/navigation';
 import { drawTemplate } from './drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
 import { getUserBookings } from './userBookings';
@@ -53,7 +54,7 @@ function drawNotifications(): void {
 }
 
 export function initIntroScreen(): void {
-  setDisplay('.svg-menu', true);
+  setMenuButtonVisible(true);
   showHeaderPicture(HOME_SCREEN);
   const signedIn = window.isSignedIn?.() === true;
   // A signed-out guest sees the banner alone; asking the server for their data could only fail.

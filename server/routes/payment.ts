@@ -18,6 +18,7 @@ import type { Guest } from '../store/identity';
 import { ProfileStore, type CardKind } from '../store/profiles';
 import type { PaymentTransaction } from '../store/payments';
 import { isExpiredAt } from '../services/payment/cardChecks';
+import { SimulatedPaymentGateway, TEST_CARDS } from '../services/payment/simulatedGateway';
 import type { PageResult } from '../services/payment/paymentGateway';
 
 export const PAYMENT_MESSAGES = {
@@ -37,6 +38,8 @@ const TEST_PAYMENT_CENTS = 100;
 const TEST_PAID_WINDOW_MS = 10 * 60_000;
 
 const CARD_KINDS: Record<string, CardKind> = { Primary: 'personal', Secondary: 'business' };
+
+const formatCard = (digits: string) => digits.replace(/(\d{4})(?=\d)/g, '$1 ');
 
 /** Where phones reach the server: the payment page lives under its service base, the return pages at its web root. */
 function addressesOf(request: FastifyRequest, app: FastifyInstance) {
@@ -105,6 +108,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   gateway.onPageResult(async (result) => {
     await settle(result);
   });
+  if (gateway instanceof SimulatedPaymentGateway) {
+    app.startupNotes.push(
+      (origin) =>
+        `Payments (simulated gateway): card ${formatCard(TEST_CARDS.approved)} is approved, ${formatCard(TEST_CARDS.declined)} declined; bookings at ${origin}/ambraapp/dev/bookings`,
+    );
+  }
 
   const bookingConfirmed = async (bookingID: number | null) => bookingID !== null && (await bookings.findBooking(bookingID))?.state === 'confirmed';
 

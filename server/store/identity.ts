@@ -89,36 +89,39 @@ export class IdentityStore {
       .compile();
   }
 
-  /** Taking the next profile number and inserting must not interleave with another insert. */
+  /**
+   * The profile number comes from the counter in a statement of its own, not in a transaction with
+   * the insert: on PostgreSQL every new guest would otherwise collide on the counter's row. A guest
+   * whose insert then fails leaves a gap in the numbers, nothing worse.
+   */
   async createGuest(guest: NewGuest): Promise<Guest> {
-    return this.db.transaction(async (trx) => {
-      const profileNumber = guest.profileNumber ?? String(await this.nextProfileNumber(trx));
-      // a number given from outside (seed data) is never handed out again
-      if (guest.profileNumber !== undefined && /^\d{1,15}$/.test(guest.profileNumber)) await this.passProfileNumber(trx, Number(guest.profileNumber));
-      const row = await trx
-        .insertInto('guests')
-        .values({
-          profile_number: profileNumber,
-          first_name: guest.firstName ?? '',
-          last_name: guest.lastName ?? '',
-          mobile_number: guest.mobileNumber,
-          is_profile_registered: guest.isProfileRegistered ? 1 : 0,
-          is_super_admin: guest.isSuperAdmin ? 1 : 0,
-          is_test_account: guest.isTestAccount ? 1 : 0,
-          created_at: this.now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return toGuest(row);
-    });
+    const query = this.db.query;
+    const profileNumber = guest.profileNumber ?? String(await this.nextProfileNumber(query));
+    // a number given from outside (seed data) is never handed out again
+    if (guest.profileNumber !== undefined && /^\d{1,15}$/.test(guest.profileNumber)) await this.passProfileNumber(query, Number(guest.profileNumber));
+    const row = await query
+      .insertInto('guests')
+      .values({
+        profile_number: profileNumber,
+        first_name: guest.firstName ?? '',
+        last_name: guest.lastName ?? '',
+        mobile_number: guest.mobileNumber,
+        is_profile_registered: guest.isProfileRegistered ? 1 : 0,
+        is_super_admin: guest.isSuperAdmin ? 1 : 0,
+        is_test_account: guest.isTestAccount ? 1 : 0,
+        created_at: this.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toGuest(row);
   }
 
   /**
    * The next number of the running counter (one row, so no guest is read), never below
    * FIRST_PROFILE_NUMBER.
    */
-  private async nextProfileNumber(trx: Query): Promise<number> {
-    const row = await trx
+  private async nextProfileNumber(query: Query): Promise<number> {
+    const row = await query
       .updateTable('counters')
       .set({ value: sql<number>`CASE WHEN value < ${FIRST_PROFILE_NUMBER - 1} THEN ${FIRST_PROFILE_NUMBER} ELSE value + 1 END` })
       .where('name', '=', PROFILE_NUMBER_COUNTER)
@@ -128,8 +131,8 @@ export class IdentityStore {
   }
 
   /** Moves the counter past a number that was taken without it. */
-  private async passProfileNumber(trx: Query, taken: number): Promise<void> {
-    await trx
+  private async passProfileNumber(query: Query, taken: number): Promise<void> {
+    await query
       .updateTable('counters')
       .set({ value: sql<number>`CASE WHEN value < ${taken} THEN ${taken} ELSE value END` })
       .where('name', '=', PROFILE_NUMBER_COUNTER)

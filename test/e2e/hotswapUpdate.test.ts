@@ -113,32 +113,77 @@ describe('hot-swap update in the device simulator', () => {
     expect(lines.some((l) => l.startsWith('checkForUpdates'))).toBe(false);
   }, 90_000);
 
-  it('a switch cut short after its first move is finished by the launcher before anything runs', async () => {
-    const { page } = await coldStart();
-    await handedOver(page);
-    const stamp = await page.evaluate(async () => {
+  /**
+   * Leaves a switch as an interrupted update would: every file of a release staged (its markup with
+   * `marker`), the record written, the runner already moved. Offline, so that the stored copy's own
+   * check does not replace it at once. Returns the switch's stamp.
+   */
+  const stageInterruptedSwitch = (page: Page, marker: string) =>
+    page.evaluate(async (markerText) => {
       const files = ['apphot/appRunner.js', 'apphot/main.html', 'apphot/appBaseCss.css', 'apphot/main.css', 'apphot/libsJs.js', 'apphot/supportJs.js', 'apphot/mainJs.js'];
       const store = window.fileStore;
       const call = (work: (ok: () => void, fail: (e: unknown) => void) => void) => new Promise<void>((ok, fail) => work(ok, fail));
       for (const folder of ['apphot', 'apphot-staging']) await call((ok) => store.mkdir(folder, ok, () => ok()));
       for (const path of files) {
         let text = await new Promise<string>((ok) => window.readInstalledText(path, ok, () => ok('')));
-        if (path === 'apphot/main.html') text += '<div id="release-marker">finished by the launcher</div>';
+        if (path === 'apphot/main.html') text += `<div id="release-marker">${markerText}</div>`;
         await call((ok, fail) => store.writeBytes('apphot-staging/' + path.replace('/', '~'), new Blob([text]), ok, fail));
       }
-      // the interrupted switch: its record written, the runner already moved
       await call((ok, fail) => store.move!('apphot-staging/apphot~appRunner.js', 'apphot/appRunner.js', ok, fail));
       const stamp = Number(localStorage.getItem('lastBuildTime')) + 60_000;
       localStorage.setItem('hotswapSwitch', JSON.stringify({ stamp, staging: 'apphot-staging', files }));
-      // offline, so that the stored copy's own check does not replace it at once
       localStorage.setItem('simulator.network', 'none');
       return stamp;
-    });
+    }, marker);
+
+  it('a switch cut short after its first move is finished by the launcher before anything runs', async () => {
+    const { page } = await coldStart();
+    await handedOver(page);
+    const stamp = await stageInterruptedSwitch(page, 'finished by the launcher');
     await page.reload();
     await handedOver(page);
     expect(await state(page)).toEqual({ marker: 'finished by the launcher', stamp: String(stamp), hydrated: true });
     expect(await page.evaluate(() => localStorage.getItem('hotswapSwitch'))).toBeNull();
   }, 60_000);
+
+  it('a switch whose moves hang lets the installed copy start within its bound, and the next start finishes it', async () => {
+    const watched = await openWatchedPage(device.browser);
+    opened.push(watched);
+    const { page, context } = watched;
+    // While the flag is set every move of the file store hangs, as a stuck native move would.
+    await context.addInitScript(() => {
+      let store: typeof window.fileStore | undefined;
+      Object.defineProperty(window, 'fileStore', {
+        configurable: true,
+        get: () => store,
+        set(value: typeof window.fileStore) {
+          const move = value.move!;
+          value.move = (from, to, ok, fail) => {
+            if (localStorage.getItem('test.hangMoves') === null) move.call(value, from, to, ok, fail);
+          };
+          store = value;
+        },
+      });
+    });
+    await page.goto(device.indexUrl);
+    await handedOver(page);
+    const stamp = await stageInterruptedSwitch(page, 'finished at the next start');
+    await page.evaluate(() => localStorage.setItem('test.hangMoves', 'yes'));
+    const restarted = Date.now();
+    await page.reload();
+    await handedOver(page, 20_000);
+    // the launcher's 2 s start, the 5 s bound, the runner's 2 s wait
+    expect(Date.now() - restarted).toBeLessThan(12_000);
+    // the installed pieces run: neither the staged release nor any stored one
+    expect(await state(page)).toMatchObject({ marker: null });
+    expect(await page.evaluate(() => localStorage.getItem('hotswapSwitch'))).not.toBeNull();
+
+    await page.evaluate(() => localStorage.removeItem('test.hangMoves'));
+    await page.reload();
+    await handedOver(page);
+    expect(await state(page)).toEqual({ marker: 'finished at the next start', stamp: String(stamp), hydrated: true });
+    expect(await page.evaluate(() => localStorage.getItem('hotswapSwitch'))).toBeNull();
+  }, 90_000);
 
   it('a release whose file was altered after signing is refused: the installed copy starts, the stamp unchanged', async () => {
     const stamp = publish(markup('tampered release'));

@@ -133,6 +133,16 @@ describe('the main page markup', () => {
 });
 
 describe('showScreen', () => {
+  it('keeps the toasts of the start for the first screen, and clears them when a screen is left', async () => {
+    await loadNavigation();
+    const clearToasts = vi.fn();
+    setGlobal('clearToasts', clearToasts);
+    go('sign-in-screen');
+    expect(clearToasts).not.toHaveBeenCalled();
+    go('sign-in-verification-screen');
+    expect(clearToasts).toHaveBeenCalledTimes(1);
+  });
+
   it('drops a second switch asked for within 100 ms, and logs why', async () => {
     await loadNavigation();
     w.showScreen('intro-screen');
@@ -204,7 +214,7 @@ describe('showScreen', () => {
 
   it('cleans up before every switch, and skips stopEverything only when asked', async () => {
     await loadNavigation();
-    const hooks = { hideWaitIndicator: vi.fn(), clearCancellableTimeouts: vi.fn(), stopEverything: vi.fn(), clearToasts: vi.fn() };
+    const hooks = { hideWaitIndicator: vi.fn(), clearCancellableTimeouts: vi.fn(), stopEverything: vi.fn() };
     for (const [k, v] of Object.entries(hooks)) setGlobal(k, v);
     const scanStop = vi.fn();
     setGlobal('scanningTimeout', setTimeout(scanStop, 10_000));
@@ -215,8 +225,6 @@ describe('showScreen', () => {
     expect(hooks.hideWaitIndicator).toHaveBeenCalledTimes(2);
     expect(hooks.clearCancellableTimeouts).toHaveBeenCalledTimes(2);
     expect(hooks.stopEverything).toHaveBeenCalledTimes(1);
-    // the first screen keeps start-up's toasts; leaving a screen clears its own
-    expect(hooks.clearToasts).toHaveBeenCalledTimes(1);
     expect(scanStop).not.toHaveBeenCalled();
   });
 

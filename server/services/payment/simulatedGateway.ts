@@ -233,6 +233,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
       // No script, nothing loaded from elsewhere; the form posts only back here, and the frame may be
       // held by the app wherever it runs (a phone's web view has no web origin to name).
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+      .removeHeader('x-frame-options')
       .send(html);
   }
 }

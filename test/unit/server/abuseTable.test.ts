@@ -9,6 +9,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
 import { FeedbackStore } from '../../../server/store/feedback';
 import { ProfileStore } from '../../../server/store/profiles';
+import { bookingFields, bookRoom } from './bookingFixtures';
 import { form, startTestServer, type TestServer } from './testServer';
 
 type TokenKind = 'none' | 'unknown' | 'revoked' | "other guest's";
@@ -27,16 +28,23 @@ interface World {
   revokedToken: string;
   annProfileNumber: string;
   bobGuestId: number;
+  /** Ann's paid, flexible booking */
+  annBooking: { reservationID: number; chargeTypeID: number; rmsResID: number };
   bobProfileNumber: string;
 }
 
-/** What of Ann's must never change whoever calls: her token, profile, push token, feedback. */
+/** What of Ann's must never change whoever calls: her token, profile, push token, feedback, booking. */
 interface AnnState {
   signedIn: boolean;
   profile: Record<string, unknown>;
   pushTokens: string[];
   feedback: string[];
+  bookings: unknown;
+  checkInNotices: number;
 }
+
+const VIADUCT = 11;
+const STUDIO = 111;
 
 const post = (server: TestServer, url: string, fields: Record<string, string>, remoteAddress: string) =>
   server.app.inject({
@@ -67,7 +75,13 @@ async function newWorld(): Promise<World> {
   const guestId = (await server.app.stores.identity.resolveUserToken(annToken))!.guestId;
   await new ProfileStore(server.app.db, () => server.clock.now).savePushToken(guestId, ANN.pushToken);
   const bobGuestId = (await server.app.stores.identity.resolveUserToken(bobToken))!.guestId;
-  return { server, outbox, annToken, bobToken, revokedToken, bobGuestId, annProfileNumber: await profileNumberOf(annToken), bobProfileNumber: await profileNumberOf(bobToken) };
+  const fields = await bookingFields(server.app, { userToken: annToken, propertyID: VIADUCT, roomTypeID: STUDIO, rate: 'flexiblePrice' });
+  const booked = await bookRoom(server.app, fields);
+  // paid (payment is not what this table is about)
+  await server.app.db.query.updateTable('bookings').set({ state: 'confirmed', confirmed_at: server.clock.now, hold_expires_at: null }).where('booking_id', '=', booked.reservationID).execute();
+  const upcoming = (await server.app.inject({ url: '/ambraapp/AppBooking/GetBookingsList', query: { userToken: annToken, rnd: '1' } })).json().bookingsUpcoming;
+  const annBooking = { reservationID: booked.reservationID, chargeTypeID: Number(fields.chargeTypeID), rmsResID: upcoming[0].rmsResID };
+  return { server, outbox, annToken, bobToken, revokedToken, bobGuestId, annBooking, annProfileNumber: await profileNumberOf(annToken), bobProfileNumber: await profileNumberOf(bobToken) };
 }
 
 async function annState(world: World): Promise<AnnState> {
@@ -75,7 +89,11 @@ async function annState(world: World): Promise<AnnState> {
   const home = await server.app.inject({ url: '/ambraapp/appservices/PhoneHome', query: { userToken: annToken } });
   const profile = await server.app.inject({ url: '/ambraapp/appAccount/GetProfile', query: { userToken: annToken } });
   const guestId = (await server.app.stores.identity.resolveUserToken(annToken))?.guestId ?? -1;
+  const bookings = await server.app.inject({ url: '/ambraapp/AppBooking/GetBookingsList', query: { userToken: annToken, rnd: '1' } });
+  const notices = (await server.app.inject({ url: '/ambraapp/dev/advance-checkins' })).json().notices as Array<{ guestId: number }>;
   return {
+    bookings: bookings.json(),
+    checkInNotices: notices.filter((n) => n.guestId === guestId).length,
     signedIn: home.json().userStatus.signOutUser === false,
     profile: profile.json().userProfile,
     pushTokens: await new ProfileStore(server.app.db, () => server.clock.now).pushTokensOf(guestId),
@@ -194,6 +212,30 @@ const ENDPOINTS: Endpoint[] = [
     },
   },
   {
+    name: 'AppBooking/GetBookingsList',
+    call: (w, userToken, remoteAddress) => w.server.app.inject({ url: '/ambraapp/AppBooking/GetBookingsList', query: { userToken, rnd: '1' }, remoteAddress }),
+    expect(answer, kind, world) {
+      if (kind !== "other guest's") expect(answer.statusCode).toBe(401);
+      else expect(answer.body).not.toContain(String(world.annBooking.rmsResID));
+    },
+  },
+  {
+    name: 'AppBooking/CancelBooking',
+    call: (w, userToken, remoteAddress) =>
+      post(w.server, 'AppBooking/CancelBooking', { userToken, onlineConfirmationNo: String(w.annBooking.reservationID), chargeTypeID: String(w.annBooking.chargeTypeID), rnd: String(Math.random()) }, remoteAddress),
+    expect(answer, kind) {
+      expect(answer.json()).toEqual({ success: false, message: kind === "other guest's" ? 'We could not find this booking.' : expect.stringMatching(/signed out/) });
+    },
+  },
+  {
+    name: 'AppAdvanceCheckIn/CreateCheckIn',
+    call: (w, userToken, remoteAddress) =>
+      post(w.server, 'AppAdvanceCheckIn/CreateCheckIn', { userToken, propertyID: String(VIADUCT), rmsResID: String(w.annBooking.rmsResID), message: 'from Ann', arrivalTime: '21:30', callConfirmationRequired: 'true' }, remoteAddress),
+    expect(answer, kind) {
+      expect(answer.statusCode).toBe(kind === "other guest's" ? 404 : 401);
+    },
+  },
+  {
     name: 'AppAnalytics/Track',
     call: (w, userToken, remoteAddress) =>
       post(w.server, 'AppAnalytics/Track', { EventName: 'home-screen', Details: '', TimeCodeSeconds: '1', LaunchNumber: '1', EventNumber: '1', userToken }, remoteAddress),
@@ -254,5 +296,5 @@ describe('authorization and abuse', () => {
       }
     }
     expect(failures).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../../../server/booking/seedCatalogue';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, search, type Guest } from './bookingFixtures';
-import { DATABASE, startTestServer, type TestServer } from './testServer';
+import { describeOnPostgres, DATABASE, startTestServer, type TestServer } from './testServer';
 
 const VIADUCT = 11;
 const STUDIO = 111; // 4 rooms, sleeps 2
@@ -259,7 +259,7 @@ describe(`booking on ${DATABASE}`, () => {
   });
 });
 
-describe.runIf(DATABASE === 'postgres')('two server instances on one PostgreSQL database', () => {
+describeOnPostgres('two server instances on one PostgreSQL database', () => {
   it('never book more rooms between them than there are', async () => {
     const first = await startTestServer();
     const second = await startTestServer({ databaseUrl: first.app.settings.databaseUrl });

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
 import { DEFAULT_SIGNIN_LIMITS } from '../../../server/store/signinCodes';
-import { DATABASE, form, newPostgresDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
+import { describeOnPostgres, DATABASE, form, newPostgresDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const MAX_CODES_PER_HOUR = DEFAULT_SIGNIN_LIMITS.codesPerNumberPerHour;
 const MAX_FAILURES_PER_CODE = DEFAULT_SIGNIN_LIMITS.wrongCodesPerCode;
@@ -79,7 +79,7 @@ describe(`requests that arrive together, on ${DATABASE}`, () => {
   });
 });
 
-describe.runIf(DATABASE === 'postgres')('two server instances on one PostgreSQL database', () => {
+describeOnPostgres('two server instances on one PostgreSQL database', () => {
   let a: TestServer;
   let b: TestServer;
   let outbox: OutboxSmsSender;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../server/buildServer';
 import { isUnavailable, openDatabase } from '../../../server/store/database';
 import { startPostgresCluster, type PostgresCluster } from '../../postgresCluster';
-import { DATABASE, form, newPostgresDatabase, openTestDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
+import { describeOnPostgres, DATABASE, form, newPostgresDatabase, openTestDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const run = promisify(execFile);
 
@@ -39,7 +39,7 @@ describe(`the statement time-out on ${DATABASE}`, () => {
   });
 });
 
-describe.runIf(DATABASE === 'postgres')('a PostgreSQL database that goes away', () => {
+describeOnPostgres('a PostgreSQL database that goes away', () => {
   // a cluster of this file's own, since it is stopped and started again
   let cluster: PostgresCluster;
   let server: TestServer;
@@ -77,7 +77,7 @@ describe.runIf(DATABASE === 'postgres')('a PostgreSQL database that goes away', 
   }, 60_000);
 });
 
-describe.runIf(DATABASE === 'postgres')('npm start on PostgreSQL', () => {
+describeOnPostgres('npm start on PostgreSQL', () => {
   it('says which database it opened, without the password', async () => {
     const database = await newPostgresDatabase();
     const dir = mkdtempSync(join(tmpdir(), 'ambra-start-'));
@@ -115,7 +115,7 @@ describe.runIf(DATABASE === 'postgres')('npm start on PostgreSQL', () => {
   }, 40_000);
 });
 
-describe.runIf(DATABASE === 'postgres')('npm start with a DATABASE_URL it cannot use', () => {
+describeOnPostgres('npm start with a DATABASE_URL it cannot use', () => {
   const start = async (url: string, more: Record<string, string> = {}) => {
     const env = { ...process.env, DATABASE_URL: url, PORT: '0', NODE_ENV: 'production', ...more };
     try {

@@ -68,6 +68,9 @@ describe(`payment on ${DATABASE}`, () => {
     expect(declined.page.body).toContain('$1.00');
     for (const name of ['cardNumber', 'expiry', 'cvc', 'cardName']) expect(declined.page.body).toContain(`name="${name}"`);
     expect(declined.page.body).toContain('>Pay</button>');
+    // The app holds the page in its frame from wherever it runs (the device simulator's file: page too).
+    expect(declined.page.headers['x-frame-options']).toBeUndefined();
+    expect(declined.page.headers['content-security-policy']).not.toContain('frame-ancestors');
     expect(declined.response.statusCode).toBe(303);
     const failUrl = new URL(declined.response.headers.location as string);
     expect(failUrl.pathname).toBe('/payment-fail.html');
@@ -192,7 +195,10 @@ describe(`payment in production mode on ${DATABASE}`, () => {
         query: { userToken: ann.token, totalPrice: String(fields.priceRate), rateType: String(fields.chargeTypeID), propertyID: String(VIADUCT), onBehalfUserToken: 'null', reservationID: String(reservationID), useServerCallback: 'true' },
       });
       expect(page.statusCode).toBe(503);
-      expect((await server.app.inject({ method: 'GET', url: '/payment-success.html' })).statusCode).toBe(200);
+      const returnPage = await server.app.inject({ method: 'GET', url: '/payment-success.html?sessionId=ps_x&result=approved' });
+      expect(returnPage.statusCode).toBe(200);
+      expect(returnPage.headers['x-frame-options']).toBeUndefined();
+      expect(returnPage.headers['content-security-policy']).toBeUndefined();
       expect((await server.app.inject({ method: 'GET', url: '/index.html' })).statusCode).toBe(404);
     } finally {
       await server.close();

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { inject } from 'vitest';
+import { describe, inject, it } from 'vitest';
 import { defaultDeployment } from '../../../config/deployment';
 import { buildServer, type ServerOverrides } from '../../../server/buildServer';
 import { DEFAULT_STATEMENT_TIMEOUT_MS, connectDatabase, openDatabase, type Database, type DatabaseKind } from '../../../server/store/database';
@@ -15,6 +15,16 @@ import { databaseAdmin, type DatabaseAdmin } from '../../postgresCluster';
 
 /** The database the server tests of this run use. */
 export const DATABASE: DatabaseKind = inject('database') ?? 'sqlite';
+
+/**
+ * Cases that only PostgreSQL can run (several server instances share one PostgreSQL database; a
+ * SQLite file belongs to one process, and there is no server to lose). On SQLite the block shows
+ * as one skipped case that says so, instead of skips without a reason.
+ */
+export function describeOnPostgres(name: string, body: () => void): void {
+  if (DATABASE === 'postgres') describe(name, body);
+  else describe(name, () => it('on PostgreSQL only', (ctx) => ctx.skip('this run is on SQLite')));
+}
 
 let admin: DatabaseAdmin | undefined;
 
