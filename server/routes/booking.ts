@@ -77,7 +77,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue: catalogueStore, bookings, identity } = app.stores;
   const now = () => app.settings.now();
 
-  const recentSearches = new SecondCache<string, PropertyAvailability[]>();
+  const recentSearches = new SecondCache<string, SharedSearch>();
   const sweep = setInterval(() => {
     bookings.sweep().catch((error) => app.log.warn(error, 'releasing unpaid reservations failed'));
   }, SWEEP_INTERVAL_MS);
@@ -109,9 +109,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     return guest;
   }
 
-  app.get('/appBooking/GetAvailability', async (request) => {
+  app.get('/appBooking/GetAvailability', async (request, reply) => {
     const fields = fieldsOf(request.query);
-    const answer = { errorMsg: '', onBehalfUserToken: '', onBehalfUserName: '', props: [] as PropertyAvailability[] };
     try {
       const booker = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
       refuseUnless(booker, SIGNED_OUT_MESSAGE);
@@ -135,22 +134,22 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
 
       const { promo, negotiated } = await offersFor(catalogue, booker.guestId, promoCode);
       if (promo) await bookings.rememberPromoSearch(booker.guestId, promo.code.toUpperCase());
-      // The same search within the same stamp gets the same properties (searches come in crowds).
+      // The same search within the same stamp gets the same properties (searches come in crowds),
+      // written out once: most answers are then these bytes as they are.
       const searchKey = [properties.map((p) => p.propertyID).join(','), stay.startDate, stay.nights, guests, promo?.code ?? '', negotiated?.organisation ?? ''].join('|');
-      answer.props = await recentSearches.get(bookings.searchStamp(), searchKey, async () => {
+      const shared = await recentSearches.get(bookings.searchStamp(), searchKey, async () => {
         const roomTypeIDs = properties.flatMap((property) => property.roomTypes.map((roomType) => roomType.roomTypeID));
         const taken = await bookings.takenRooms(roomTypeIDs, stay.startDate, stay.endDate);
         const free = (roomTypeID: number) => (catalogue.roomType(roomTypeID)?.roomType.roomCount ?? 0) - (taken.get(roomTypeID) ?? 0);
         const terms = { nights: stayNights(stay.startDate, stay.nights), guests, promo, negotiated, now: now() };
-        return properties.map((property) => propertyAvailability(property, free, terms));
+        return sharedSearch(properties.map((property) => propertyAvailability(property, free, terms)));
       });
-      if (onBehalf) {
-        answer.onBehalfUserToken = await bookings.grantOnBehalf(booker.guestId, onBehalf.guestID);
-        answer.onBehalfUserName = onBehalf.name;
-      }
-      return answer;
+      reply.type(JSON_TYPE);
+      if (!onBehalf) return reply.send(shared.answer);
+      const onBehalfUserToken = await bookings.grantOnBehalf(booker.guestId, onBehalf.guestID);
+      return reply.send(searchAnswerText('', onBehalfUserToken, onBehalf.name, shared.propsJson));
     } catch (error) {
-      if (error instanceof Refusal) return { ...answer, props: [], errorMsg: error.message };
+      if (error instanceof Refusal) return reply.type(JSON_TYPE).send(searchAnswerText(error.message, '', '', '[]'));
       throw error;
     }
   });
@@ -256,6 +255,25 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     if (refundReference) await app.services.payment.refund(refundReference);
     return { success: true, message: '' };
   });
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A search's properties as JSON, and the whole answer for a guest who searches for themselves. */
+interface SharedSearch {
+  propsJson: string;
+  answer: Buffer;
+}
+
+function sharedSearch(props: PropertyAvailability[]): SharedSearch {
+  const propsJson = JSON.stringify(props);
+  return { propsJson, answer: Buffer.from(searchAnswerText('', '', '', propsJson)) };
+}
+
+/** GetAvailability's answer around properties already written as JSON. */
+function searchAnswerText(errorMsg: string, onBehalfUserToken: string, onBehalfUserName: string, propsJson: string): string {
+  const text = JSON.stringify({ errorMsg, onBehalfUserToken, onBehalfUserName });
+  return `${text.slice(0, -1)},"props":${propsJson}}`;
 }
 
 /** The chosen extras as this room type prices them; the app's records name them, its prices are ignored. */
