@@ -48,7 +48,7 @@ export { SERVICE_BASE };
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerOptions {
-  /** SQLite file, used when databaseUrl is empty; ":memory:" for a throw-away database */
+  /** SQLite file, used when databaseUrl is empty (AMBRA_SQLITE_FILE); ":memory:" for a throw-away database */
   dbPath: string;
   /** postgres:// address of a database several instances may share (DATABASE_URL); empty for SQLite */
   databaseUrl: string;
@@ -123,7 +123,7 @@ export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptio
   const devMode = partial.devMode ?? process.env.NODE_ENV !== 'production';
   const database = databaseSettingsFromEnv();
   return {
-    dbPath: partial.dbPath ?? join(projectRoot, 'data/ambra.db'),
+    dbPath: partial.dbPath ?? (process.env.AMBRA_SQLITE_FILE?.trim() || join(projectRoot, 'data/ambra.db')),
     databaseUrl: partial.databaseUrl ?? database.url ?? '',
     databasePoolSize: partial.databasePoolSize ?? database.poolSize ?? DEFAULT_POOL_SIZE,
     databaseStatementTimeoutMs: partial.databaseStatementTimeoutMs ?? database.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,

@@ -1,42 +1,111 @@
-/** `npm start`: builds nothing itself (the npm script builds first); starts the server on PORT. */
+/**
+ * `npm start`: builds nothing itself (the npm script builds first); starts the server on PORT.
+ * With AMBRA_SERVER_PROCESSES above 1 it starts that many server processes sharing the one port
+ * (node:cluster): everything they keep is in the database, what each holds in memory is only a
+ * cache, so any of them may answer any request.
+ */
+import cluster from 'node:cluster';
+import type { AddressInfo } from 'node:net';
 import { buildServer } from './buildServer';
 import { DatabaseSettingError, DatabaseUnavailable } from './store/database';
 import { UnconfiguredSmsSender } from './services/sms/unconfiguredSender';
+
+type Server = Awaited<ReturnType<typeof buildServer>>;
 
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
   process.exit(1);
 }
+const processesText = process.env.AMBRA_SERVER_PROCESSES?.trim() || '1';
+const processes = Number(processesText);
+if (!Number.isInteger(processes) || processes < 1) {
+  console.error(`AMBRA_SERVER_PROCESSES must be a whole number of at least 1, not "${processesText}"`);
+  process.exit(1);
+}
 const host = process.env.HOST ?? '127.0.0.1';
-let server: Awaited<ReturnType<typeof buildServer>>;
-try {
-  server = await buildServer({ logger: false, port });
-} catch (error) {
-  // A database that cannot be opened is a setting to mend, not a crash to debug: one line, no stack.
-  if (error instanceof DatabaseSettingError || error instanceof DatabaseUnavailable) {
-    console.error(error.message);
-    process.exit(1);
-  }
-  throw error;
-}
-await server.listen({ port, host });
-const origin = `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`;
-console.log(`Ambra app server running (${server.settings.devMode ? 'development' : 'production'} mode)`);
-console.log(`Database: ${server.db.label}`);
-if (server.settings.devMode) {
-  console.log(`Open the app at ${origin}/`);
-  console.log(`Error reports and usage events: ${origin}/ambraapp/dev/errors and ${origin}/ambraapp/dev/analytics`);
-}
-console.log(`Service endpoints under ${origin}/ambraapp/`);
-if (server.services.sms instanceof UnconfiguredSmsSender) {
-  console.warn('No SMS provider is configured: guests cannot receive sign-in codes.');
-}
-// Features that have something to show at start (the SMS outbox's address ...) add to startupNotes.
-for (const note of server.startupNotes) console.log(note(origin));
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
+/** The server as configured, or the end of the process with one line when its database cannot be opened. */
+async function openServer(): Promise<Server> {
+  try {
+    return await buildServer({ logger: false, port });
+  } catch (error) {
+    // A database that cannot be opened is a setting to mend, not a crash to debug: one line, no stack.
+    if (error instanceof DatabaseSettingError || error instanceof DatabaseUnavailable) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
 }
+
+/** What a person starting the server reads: where it listens, its database, where to look. */
+function printStartup(server: Server, listeningPort: number): void {
+  const origin = `http://${host === '0.0.0.0' ? 'localhost' : host}:${listeningPort}`;
+  const mode = server.settings.devMode ? 'development' : 'production';
+  console.log(`Ambra app server running (${mode} mode${processes > 1 ? `, ${processes} processes on one port` : ''})`);
+  console.log(`Database: ${server.db.label}`);
+  if (server.settings.devMode) {
+    console.log(`Open the app at ${origin}/`);
+    console.log(`Error reports and usage events: ${origin}/ambraapp/dev/errors and ${origin}/ambraapp/dev/analytics`);
+  }
+  console.log(`Service endpoints under ${origin}/ambraapp/`);
+  if (server.services.sms instanceof UnconfiguredSmsSender) {
+    console.warn('No SMS provider is configured: guests cannot receive sign-in codes.');
+  }
+  // Features that have something to show at start (the SMS outbox's address ...) add to startupNotes.
+  for (const note of server.startupNotes) console.log(note(origin));
+}
+
+/** One server process: the only one, or one of the cluster's workers. */
+async function serve(): Promise<void> {
+  const server = await openServer();
+  await server.listen({ port, host });
+  const stop = () => void server.close().then(() => process.exit(0));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  if (cluster.isWorker) process.once('disconnect', stop);
+  else printStartup(server, (server.server.address() as AddressInfo).port);
+}
+
+/**
+ * The first process of several: brings the database up to date once (migrations, seed), starts the
+ * server processes, and starts another when one stops; it answers no requests itself.
+ */
+async function superviseProcesses(): Promise<void> {
+  const prepared = await openServer();
+  let stopping = false;
+  let listening = 0;
+  const ready = new Promise<number>((resolve) => {
+    cluster.on('listening', (_worker, address) => {
+      if (++listening === processes) resolve(address.port);
+    });
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (listening < processes) {
+      // A process that cannot start says why on its own; the others would fail alike.
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exit(code || 1);
+    }
+    console.error(`A server process stopped (${signal ?? `exit code ${code}`}); starting another.`);
+    cluster.fork();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {});
+      if (workers.length === 0) process.exit(0);
+      for (const worker of workers) worker?.process.kill('SIGTERM');
+    });
+  }
+  for (let i = 0; i < processes; i++) cluster.fork();
+  printStartup(prepared, await ready);
+  await prepared.close();
+}
+
+if (processes > 1 && cluster.isPrimary) await superviseProcesses();
+else await serve();

@@ -2,24 +2,22 @@
  * The availability search under load: requests per second and p99 latency of
  * appBooking/GetAvailability (a city search of three properties) at 200 connections, beside a trivial
  * endpoint of the same server (PhoneHome without a token: no database) as the baseline. The load
- * comes from autocannon in a second process on loopback, so the server's process does only its own
- * work. Goals: p99 under 25 ms, and at least 30 % of the trivial endpoint's rate.
+ * comes from autocannon in a second process on loopback. Goals: p99 under 25 ms, and at least 30 %
+ * of the trivial endpoint's rate.
  *
- * It runs once with the server in one process, and once with BENCH_SERVER_PROCESSES (default 4)
- * processes sharing the port and the database, as a deployment on one machine would.
+ * The server is started as `npm start` starts it (server/main.ts), once in one process and once
+ * with AMBRA_SERVER_PROCESSES=BENCH_SERVER_PROCESSES (default 4) processes sharing the port and the
+ * database.
  *
  *   BENCH_LOAD_SECONDS (default 10) per endpoint, BENCH_CONNECTIONS (default 200).
  *   DATABASE_URL set: the server runs on that PostgreSQL database instead of a temporary SQLite file.
  */
-import { execFile } from 'node:child_process';
-import cluster from 'node:cluster';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { defaultDeployment } from '../../config/deployment';
-import { buildServer, projectRoot } from '../../server/buildServer';
+import { projectRoot } from '../../server/buildServer';
 
 const SECONDS = Math.max(1, Number(process.env.BENCH_LOAD_SECONDS ?? 10));
 const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 200));
@@ -50,52 +48,66 @@ function stayStart(): string {
   return new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
 }
 
-/** Starts `count` server processes on one shared port; answers the port and how to stop them. */
-async function startWorkers(count: number, work: string, dbPath: string): Promise<{ port: number; stop(): Promise<void> }> {
-  cluster.setupPrimary({ exec: join(projectRoot, 'tools/bench/availabilityServer.ts'), execArgv: ['--import', 'tsx'], silent: false });
-  const env = { BENCH_DB_PATH: dbPath, BENCH_WORK_DIR: work, BENCH_TOKEN };
-  const workers = Array.from({ length: count }, () => cluster.fork(env));
-  const ports = await Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<number>((resolve, reject) => {
-          worker.once('message', (message: { port: number }) => resolve(message.port));
-          worker.once('exit', (code) => reject(new Error(`a server process ended with code ${code}`)));
-        }),
-    ),
-  );
+interface StartedServer {
+  origin: string;
+  database: string;
+  stop(): Promise<void>;
+}
+
+/** `npm start`'s server in `processes` processes on a free port, once it says where it listens. */
+async function startServer(processes: number, work: string): Promise<StartedServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/main.ts')], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      AMBRA_SERVER_PROCESSES: String(processes),
+      AMBRA_SQLITE_FILE: join(work, 'app.db'),
+      AMBRA_ATTACHMENTS_DIR: join(work, 'attachments'),
+      AMBRA_RELEASES_DIR: join(work, 'releases'),
+      AMBRA_TESTER_TOKENS: BENCH_TOKEN,
+      AMBRA_TESTER_ACCOUNTS: 'true',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Service endpoints under (http:\/\/[^/\s]+)\//.exec(output);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code}): ${output}`)));
+  });
+  child.stdout!.resume();
   return {
-    port: ports[0],
+    origin,
+    database: /Database: (\S+)/.exec(output)?.[1] ?? '',
     stop: async () => {
-      await Promise.all(workers.map((worker) => new Promise((resolve) => (worker.isDead() ? resolve(undefined) : (worker.once('exit', resolve), worker.disconnect())))));
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
     },
   };
 }
 
 export async function runAvailabilityBench(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'ambra-bench-availability-'));
-  const dbPath = join(work, 'app.db');
-  const app = await buildServer({
-    dbPath,
-    attachmentsDir: join(work, 'attachments'),
-    wwwDir: join(work, 'www'),
-    devMode: true,
-    logger: false,
-    deployment: { ...defaultDeployment, testerUserTokens: [BENCH_TOKEN] },
-  });
-  let workers: Awaited<ReturnType<typeof startWorkers>> | undefined;
+  let server: StartedServer | undefined;
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    let code = await measure(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, `one server process, ${app.db.label.split(' ')[0]}`);
-    if (app.db.kind === 'sqlite') {
-      await app.close();
-      workers = await startWorkers(PROCESSES, work, dbPath);
-      code ||= await measure(`http://127.0.0.1:${workers.port}`, `${PROCESSES} server processes on one port and one SQLite file`);
+    let code = 0;
+    for (const processes of [1, PROCESSES]) {
+      server = await startServer(processes, work);
+      const setting = processes === 1 ? `one server process, ${server.database}` : `${processes} server processes on one port and one ${server.database} database`;
+      code ||= await measure(server.origin, setting);
+      await server.stop();
+      server = undefined;
     }
     return code;
   } finally {
-    await workers?.stop();
-    await app.close();
+    await server?.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
