@@ -12,12 +12,13 @@
  *   BENCH_LOAD_SECONDS (default 10) per endpoint, BENCH_CONNECTIONS (default 200).
  *   DATABASE_URL set: the server runs on that PostgreSQL database instead of a temporary SQLite file.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { projectRoot } from '../../server/buildServer';
+import { startServerProcess, type StartedServer } from '../startedServer';
 
 const SECONDS = Math.max(1, Number(process.env.BENCH_LOAD_SECONDS ?? 10));
 const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 200));
@@ -48,59 +49,15 @@ function stayStart(): string {
   return new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
 }
 
-interface StartedServer {
-  origin: string;
-  database: string;
-  stop(): Promise<void>;
-}
-
-/** `npm start`'s server in `processes` processes on a free port, once it says where it listens. */
-async function startServer(processes: number, work: string): Promise<StartedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/main.ts')], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      AMBRA_SERVER_PROCESSES: String(processes),
-      AMBRA_SQLITE_FILE: join(work, 'app.db'),
-      AMBRA_ATTACHMENTS_DIR: join(work, 'attachments'),
-      AMBRA_RELEASES_DIR: join(work, 'releases'),
-      AMBRA_TESTER_TOKENS: BENCH_TOKEN,
-      AMBRA_TESTER_ACCOUNTS: 'true',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Service endpoints under (http:\/\/[^/\s]+)\//.exec(output);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code}): ${output}`)));
-  });
-  child.stdout!.resume();
-  return {
-    origin,
-    database: /Database: (\S+)/.exec(output)?.[1] ?? '',
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
 export async function runAvailabilityBench(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'ambra-bench-availability-'));
   let server: StartedServer | undefined;
   try {
     let code = 0;
     for (const processes of [1, PROCESSES]) {
-      server = await startServer(processes, work);
-      const setting = processes === 1 ? `one server process, ${server.database}` : `${processes} server processes on one port and one ${server.database} database`;
+      server = await startServerProcess(work, { AMBRA_SERVER_PROCESSES: String(processes), AMBRA_TESTER_TOKENS: BENCH_TOKEN, AMBRA_TESTER_ACCOUNTS: 'true' });
+      const database = /Database: (\S+)/.exec(server.output())?.[1] ?? '';
+      const setting = processes === 1 ? `one server process, ${database}` : `${processes} server processes on one port and one ${database} database`;
       code ||= await measure(server.origin, setting);
       await server.stop();
       server = undefined;

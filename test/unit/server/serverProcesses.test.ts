@@ -1,6 +1,6 @@
 // @vitest-environment node
 // npm start with AMBRA_SERVER_PROCESSES: several server processes on one port and one database.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../server/buildServer';
+import { SERVER_MAIN, startServerProcess, type StartedServer } from '../../../tools/startedServer';
 import { DATABASE, form, newPostgresDatabase } from './testServer';
 
 const run = promisify(execFile);
-const MAIN = join(projectRoot, 'server/main.ts');
 
 /** One request on a connection of its own, so that the port's next process takes it. */
 function call(origin: string, path: string, body?: string): Promise<{ status: number; json: any }> {
@@ -36,60 +36,33 @@ async function serverProcesses(primary: ChildProcess): Promise<number[]> {
   const { stdout } = await run('ps', ['--ppid', String(primary.pid), '-o', 'pid=,args=']);
   return stdout
     .split('\n')
-    .filter((line) => line.includes(MAIN))
+    .filter((line) => line.includes(SERVER_MAIN))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 
 describe(`npm start with two server processes on ${DATABASE}`, () => {
   let dir: string;
-  let primary: ChildProcess;
+  let server: StartedServer;
   let origin: string;
-  let output = '';
   let dropDatabase = async () => {};
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ambra-processes-'));
     const database = DATABASE === 'postgres' ? await newPostgresDatabase() : null;
     if (database) dropDatabase = database.drop;
-    primary = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        AMBRA_SERVER_PROCESSES: '2',
-        DATABASE_URL: database?.url ?? '',
-        AMBRA_SQLITE_FILE: join(dir, 'app.db'),
-        AMBRA_ATTACHMENTS_DIR: join(dir, 'attachments'),
-        AMBRA_RELEASES_DIR: join(dir, 'releases'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    primary.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    origin = await new Promise<string>((resolve, reject) => {
-      primary.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /Service endpoints under (http:\/\/[^/\s]+)\//.exec(output);
-        if (found) resolve(found[1]);
-      });
-      primary.once('exit', (code) => reject(new Error(`npm start stopped (exit ${code}): ${output}`)));
-    });
+    server = await startServerProcess(dir, { AMBRA_SERVER_PROCESSES: '2', DATABASE_URL: database?.url ?? '' });
+    origin = server.origin;
   }, 60_000);
 
   afterAll(async () => {
-    if (primary && primary.exitCode === null) {
-      const exited = new Promise((resolve) => primary.once('exit', resolve));
-      primary.kill('SIGTERM');
-      await exited;
-    }
+    await server?.stop();
     await dropDatabase();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('answers on one port from both processes, which share the database, and replaces a process that stops', async () => {
-    expect(output).toContain('(development mode, 2 processes on one port)');
-    const [first, second] = await serverProcesses(primary);
+    expect(server.output()).toContain('(development mode, 2 processes on one port)');
+    const [first, second] = await serverProcesses(server.child);
     expect(second).toBeGreaterThan(0);
 
     // Written through one process, read through fresh connections, which the port hands out in turn.
@@ -102,11 +75,11 @@ describe(`npm start with two server processes on ${DATABASE}`, () => {
     let replaced: number[] = [];
     for (let tries = 0; tries < 300 && !(replaced.length === 2 && !replaced.includes(first)); tries++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      replaced = await serverProcesses(primary);
+      replaced = await serverProcesses(server.child);
     }
     expect(replaced).toContain(second);
     expect(replaced).toHaveLength(2);
-    expect(output).toContain('A server process stopped (SIGKILL); starting another.');
+    expect(server.output()).toContain('A server process stopped (SIGKILL); starting another.');
     // the new process is in service once it listens; until then the other one answers alone
     for (let i = 0; i < 4; i++) expect((await call(origin, '/ambraapp/dev/errors')).status).toBe(200);
   }, 60_000);
@@ -114,7 +87,7 @@ describe(`npm start with two server processes on ${DATABASE}`, () => {
 
 describe('npm start with an AMBRA_SERVER_PROCESSES it cannot use', () => {
   it.each(['0', 'two', '1.5'])('stops with one line for "%s"', async (value) => {
-    const failure = await run(process.execPath, ['--import', 'tsx', MAIN], {
+    const failure = await run(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
       cwd: projectRoot,
       env: { ...process.env, AMBRA_SERVER_PROCESSES: value, PORT: '0' },
       timeout: 30_000,
