@@ -377,6 +377,8 @@ declare global {
     isCheckedInAllowKey?: boolean;
     initAdvanceCheckinScreen?(): void;
     submitAdvanceCheckIn?(): void;
+    /** forgets the advance check-in text kept until the server has it */
+    clearAdvanceCheckinDraft?(): void;
     initIntroScreen?(): void;
     displayBookingsOnIntroScreen?(): void;
     markNotificationOnIntroScreen?(): void;
