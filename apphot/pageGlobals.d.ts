@@ -297,6 +297,8 @@ declare global {
     submitUserFeedback?(): void;
     /** empties the feedback field and its counter */
     clearFeedbackText?(): void;
+    /** drops the profile edits a failed save kept */
+    forgetUnsavedProfileEdits?(): void;
 
     // ── mainJs: mobile key (until the lock provider's file replaces them) ──────────────────
     /** true during sign-out: nothing is shown */

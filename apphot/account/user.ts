@@ -126,6 +126,7 @@ export function signOutUser(): void {
   // a text typed but never sent belongs to this guest too
   window.clearFeedbackText?.();
   window.clearAdvanceCheckinDraft?.();
+  window.forgetUnsavedProfileEdits?.();
   // a tester sign-in switched the next start to staging; the next guest starts on the live server
   localStorage.setItem('hotswapServer', 'hot');
 
