@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from './browser';
@@ -20,7 +19,6 @@ describe('contrast and touch targets of the booking and stay screens', () => {
     const findings: Array<{ screen: string; check: string; [key: string]: unknown }> = [];
     const check = async (screen: string, roots = SEEN) => {
       await page.waitForTimeout(600); // slides and fades over
-      if (process.env.LOOK_SHOTS) await page.screenshot({ path: `${process.env.LOOK_SHOTS}/${screen}.png`, fullPage: false });
       findings.push(...(await lowContrast(page, roots)).map((f) => ({ screen, check: 'contrast', ...f })));
       findings.push(...(await smallTargets(page, roots)).map((t) => ({ screen, check: 'target', ...t })));
     };
@@ -96,7 +94,12 @@ describe('contrast and touch targets of the booking and stay screens', () => {
     await page.locator('.advance-check-in-form textarea').fill('A cot, please.');
     await check('advance check-in');
 
-    if (process.env.LOOK_SHOTS) writeFileSync(`${process.env.LOOK_SHOTS}/findings.json`, JSON.stringify(findings, null, 1));
+    // the card the booking saved, with its label and its remove button
+    await show('showUserProfileScreen', 'my-profile-screen');
+    await page.locator('.js-personal-card').waitFor({ timeout: 10_000 });
+    await page.locator('.js-personal-card').scrollIntoViewIfNeeded();
+    await check('profile with a saved card');
+
     expect(findings).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
