@@ -93,7 +93,8 @@ export async function searchAndChooseRoom(
 /** Chooses the rate, switches on the extras named and the terms, chooses the card; answers the total shown. */
 export async function confirmBooking(page: Page, choice: { rate: string; extras: string[]; card: string }): Promise<number> {
   const amenities = page.locator('.book-amenities-screen');
-  await amenities.locator('.rate-choices label', { hasText: choice.rate }).click();
+  // the radio button: the middle of the row may be its "(Terms)" link
+  await amenities.locator('.rate-choices label', { hasText: choice.rate }).locator('input').click();
   for (const extra of choice.extras) await amenities.locator('.extras li', { hasText: extra }).locator('.amenity-toggle').click();
   await amenities.locator('.terms-toggle').click();
   await amenities.locator('.card-choices label', { hasText: choice.card }).click();
