@@ -239,14 +239,6 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
   };
   await app.register(services, { prefix: SERVICE_BASE.replace(/\/$/, '') });
 
-  // The payment frame comes back to the return pages inside the app's page, wherever that page was
-  // loaded from (a phone's web view, the device simulator's file: page): they may be framed by it.
-  app.addHook('onSend', async (request, reply) => {
-    if (PAYMENT_RETURN_FILES.includes(request.url.split('?')[0])) {
-      reply.removeHeader('x-frame-options');
-      reply.removeHeader('content-security-policy');
-    }
-  });
   if (options.devMode) {
     if (!existsSync(options.wwwDir)) app.log.warn(`${options.wwwDir} is missing: run npm run build`);
     await app.register(fastifyStatic, { root: options.wwwDir, prefix: '/', index: false, cacheControl: false });

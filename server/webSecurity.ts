@@ -4,7 +4,9 @@
  *   simulator and a phone's web view opened from file: (origin "null"), and the origins configured
  *   for the app's shells; never for the development surface, which also refuses calls from pages
  *   of any other origin, since it shows every sign-in code sent;
- * - nosniff, no referrer, and pages that only this server's own pages may frame;
+ * - nosniff, no referrer, and pages that only this server's own pages may frame, except the pages of
+ *   the payment frame (the gateway's page and the payment return pages), which the app's own page
+ *   frames wherever it runs: on a phone it is an installed file;
  * - every refusal, including the ones made before a route is found (bad addresses, oversized
  *   requests), as JSON { error: { message } }.
  */
@@ -22,6 +24,9 @@ const FILE_ORIGINS = ['null', 'file://'];
 
 const DEV_PREFIX = SERVICE_BASE + 'dev/';
 
+/** Pages the app shows in its payment frame: the gateway's page and the two return pages. */
+const PAYMENT_FRAME_PAGES = [SERVICE_BASE.toLowerCase() + 'gateway/', '/payment-success.html', '/payment-fail.html'];
+
 /** The path as the router matches it: doubled slashes folded, letter case ignored. */
 function routedPath(url: string): string {
   return url.split('?')[0].replace(/\/{2,}/g, '/').toLowerCase();
@@ -29,6 +34,20 @@ function routedPath(url: string): string {
 
 export function isDevSurface(url: string): boolean {
   return routedPath(url).startsWith(DEV_PREFIX);
+}
+
+export function isPaymentFramePage(url: string): boolean {
+  const path = routedPath(url);
+  return PAYMENT_FRAME_PAGES.some((page) => path.startsWith(page));
+}
+
+/** The content policy with its frame-ancestors directive set to `ancestors` (added when it has none). */
+export function withFrameAncestors(policy: string, ancestors: readonly string[]): string {
+  const directives = policy
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '' && !/^frame-ancestors\b/i.test(directive));
+  return [...directives, 'frame-ancestors ' + ancestors.join(' ')].join('; ');
 }
 
 function ownOrigin(request: FastifyRequest): string {
@@ -92,6 +111,18 @@ export async function installWebSecurity(app: FastifyInstance, settings: WebSecu
     referrerPolicy: { policy: 'no-referrer' },
     // Transport security belongs to whatever terminates TLS in front of the server.
     strictTransportSecurity: false,
+  });
+
+  // The payment frame's pages may be framed by the app's pages wherever they run: this server's own,
+  // an installed file (a phone, the device simulator) and the configured shell origins.
+  const paymentFrameAncestors = ["'self'", 'file:', ...settings.allowedOrigins];
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (!isPaymentFramePage(request.url)) return payload;
+    const policy = reply.getHeader('content-security-policy');
+    reply.header('content-security-policy', withFrameAncestors(typeof policy === 'string' ? policy : '', paymentFrameAncestors));
+    // the older header knows only "same origin", which would still refuse an installed app's page
+    reply.removeHeader('x-frame-options');
+    return payload;
   });
 
   // Refused before CORS runs, so such answers carry no CORS headers.

@@ -40,6 +40,8 @@ export interface AccountCall {
   error?: (response: AjaxResponse, thrownError: string) => void;
   /** how the global failure handler treats a failure (see AjaxRequest) */
   isCritical?: boolean;
+  /** give up after this many milliseconds (see AjaxRequest) */
+  timeoutMs?: number;
 }
 
 /** One service call of the account screens, with the header every service call carries. */
@@ -57,6 +59,7 @@ export function callAccountService(call: AccountCall): void {
     success: call.success,
     error: call.error,
     ...(call.isCritical === undefined ? {} : { isCritical: call.isCritical }),
+    ...(call.timeoutMs === undefined ? {} : { timeoutMs: call.timeoutMs }),
   });
 }
 

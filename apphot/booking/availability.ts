@@ -301,8 +301,7 @@ export function getRoomAvailability(): void {
       if (typeof answer.errorMsg === 'string' && answer.errorMsg !== '') {
         endSearch();
         // the answer may come within the switch guard of the move to the property list
-        showScreenWhenAllowed(BOOK_DATE_SCREEN);
-        window.showError(answer.errorMsg);
+        showScreenWhenAllowed(BOOK_DATE_SCREEN, () => window.showError(answer.errorMsg!));
         return;
       }
       booking.showLoadingScreen = false;

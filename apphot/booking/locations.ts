@@ -88,6 +88,12 @@ export function toId(value: unknown): number | null {
 
 // ── loading ────────────────────────────────────────────────────────────────────────────────
 
+/**
+ * The first screen waits for the catalogue: a request that never answers must not hold it (nor make
+ * a healthy release look like a failed start), so the load gives up well before that bound.
+ */
+export const CATALOGUE_LOAD_TIMEOUT_MS = 15_000;
+
 function storedCityCount(): number {
   return list<CityRecord>('cities').length;
 }
@@ -109,6 +115,7 @@ export function loadAllInfo(completion?: () => void): void {
     method: 'GET',
     path: 'appinfo/getInfo',
     data: {},
+    timeoutMs: CATALOGUE_LOAD_TIMEOUT_MS,
     success: (response) => {
       if (!response || typeof response !== 'object' || !Array.isArray(response.cities)) {
         failed('the answer holds no catalogue');

@@ -83,19 +83,24 @@ async function fetchAnswer(request: AjaxRequest): Promise<unknown> {
     headers['Content-Type'] = request.contentType ?? FORM_CONTENT_TYPE;
   }
 
-  let answer: Response;
-  try {
-    answer = await fetch(url, { method, headers, body });
-  } catch (error) {
-    // no answer at all: no network, refused connection, request cut off
-    throw new AnswerFailed({ status: 0, statusText: 'error', responseText: '' }, error instanceof Error ? error.message : String(error));
-  }
+  // A call with a time limit is cut off when it passes it, body included.
+  const limit = request.timeoutMs !== undefined && typeof AbortController === 'function' ? new AbortController() : undefined;
+  const timer = limit ? setTimeout(() => limit.abort(), request.timeoutMs) : undefined;
+  const noAnswer = (error: unknown): AnswerFailed =>
+    limit?.signal.aborted
+      ? new AnswerFailed({ status: 0, statusText: 'timeout', responseText: '' }, 'timeout: no answer within ' + request.timeoutMs + ' ms')
+      : // no answer at all: no network, refused connection, request cut off
+        new AnswerFailed({ status: 0, statusText: 'error', responseText: '' }, error instanceof Error ? error.message : String(error));
 
+  let answer: Response;
   let responseText = '';
   try {
+    answer = await fetch(url, { method, headers, body, ...(limit ? { signal: limit.signal } : {}) });
     responseText = await answer.text();
   } catch (error) {
-    throw new AnswerFailed({ status: 0, statusText: 'error', responseText: '' }, error instanceof Error ? error.message : String(error));
+    throw noAnswer(error);
+  } finally {
+    clearTimeout(timer);
   }
   const response: AjaxResponse = { status: answer.status, statusText: answer.statusText, responseText };
   const parsed = parseJson(responseText);

@@ -16,6 +16,8 @@ export interface AjaxRequest {
   isCritical?: boolean;
   /** false: an outside service's call, which skips the global start, success and failure hooks */
   global?: boolean;
+  /** give up after this many milliseconds: the call then fails as one with no answer ("timeout") */
+  timeoutMs?: number;
   success?: (response: any) => void;
   /** the call's own failure handler, run before the global one */
   error?: (response: AjaxResponse, thrownError: string) => void;

@@ -213,14 +213,17 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
 
 /**
  * A switch asked for by a service answer, which may arrive within the double-tap guard of the
- * switch that sent the request: it waits for the guard instead of being dropped.
+ * switch that sent the request: it waits for the guard instead of being dropped. `afterwards` runs
+ * right after the switch (a toast about the answer, which an earlier one would lose with the switch).
  */
-export function showScreenWhenAllowed(name: string): void {
+export function showScreenWhenAllowed(name: string, afterwards?: () => void): void {
   if (showScreenDelay) {
-    setTimeout(() => showScreenWhenAllowed(name), SWITCH_GUARD_MS);
+    setTimeout(() => showScreenWhenAllowed(name, afterwards), SWITCH_GUARD_MS);
     return;
   }
   window.showScreen?.(name);
+  // in the same step as the switch, so that a toast it shows stays with the new screen
+  afterwards?.();
 }
 
 function isAndroid(): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { deploymentFromEnv } from '../../config/deployment';
 import { openWatchedPage } from './browser';
 import { useServerAndBrowser } from './appServer';
@@ -38,19 +38,20 @@ describe('start-up in a desktop browser', () => {
     expect(state).toEqual({ inside: true, country: '"NZ"', developerEntry: 'block', badBuildVersion: 'none', platform: true });
   });
 
-  it('a first start without the catalogue says so, and "Try again" goes on to the sign-in screen', async (ctx) => {
+  it.each([
+    ['refused at once', (route: Route) => route.abort('internetdisconnected'), 10_000],
+    // the load gives up on its own after its time limit: the first screen is never held for ever
+    ['never answered', () => undefined, 25_000],
+  ] as const)('a first start whose catalogue is %s says so, and "Try again" goes on to the sign-in screen', async (_how, answer, wait) => {
     const { page } = await openWatchedPage(env.browser);
     await answerIpInfo(page, '198.51.100.7');
     const catalogue = /\/appinfo\/getInfo/i;
-    await page.route(catalogue, (route) => route.abort('internetdisconnected'));
+    await page.route(catalogue, answer);
     await page.goto(env.server.origin + '/');
     await page.waitForFunction(() => window.startUpInitDone === true, null, { timeout: 20_000 });
-    if (!(await page.evaluate(() => typeof window.loadAllInfo === 'function'))) {
-      ctx.skip('no catalogue code in this build yet: the first screen comes at once');
-    }
 
     const panel = page.locator('#catalogue-unavailable');
-    await panel.waitFor({ state: 'visible', timeout: 10_000 });
+    await panel.waitFor({ state: 'visible', timeout: wait });
     await expect(panel.textContent()).resolves.toContain("We couldn't reach Ambra. Check your connection and try again.");
     expect(await page.locator('.screen.active-screen').count()).toBe(0);
 

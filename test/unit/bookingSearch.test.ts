@@ -135,10 +135,14 @@ describe('the search answer', () => {
     search(page);
     // answered at once, within the guard of the switch that sent the search
     window.showScreen!('book-property-screen');
+    // the reason comes after the switch, which would otherwise take the toast away
+    const screenAtToast: Array<string | undefined> = [];
+    page.showError.mockImplementation(() => screenAtToast.push(page.screen()));
     page.answer('appBooking/GetAvailability', { errorMsg: 'The profile number and name do not match.', props: [] });
     vi.advanceTimersByTime(300);
     expect(page.screen()).toBe('book-date-screen');
     expect(page.showError).toHaveBeenCalledWith('The profile number and name do not match.');
+    expect(screenAtToast).toEqual(['book-date-screen']);
     expect(page.closeLoadingScreen).toHaveBeenCalled();
     expect(window.bookingInfo?.showLoadingScreen).toBe(false);
     expect(window.getSetting!('availableProperties')).toBeUndefined();

@@ -230,10 +230,9 @@ export class SimulatedPaymentGateway implements PaymentGateway {
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
-      // No script, nothing loaded from elsewhere; the form posts only back here, and the frame may be
-      // held by the app wherever it runs (a phone's web view has no web origin to name).
+      // No script, nothing loaded from elsewhere, the form posts only back here (who may frame the
+      // page is added by the server's web security, as for every page of the payment frame).
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
-      .removeHeader('x-frame-options')
       .send(html);
   }
 }

@@ -68,9 +68,10 @@ describe(`payment on ${DATABASE}`, () => {
     expect(declined.page.body).toContain('$1.00');
     for (const name of ['cardNumber', 'expiry', 'cvc', 'cardName']) expect(declined.page.body).toContain(`name="${name}"`);
     expect(declined.page.body).toContain('>Pay</button>');
-    // The app holds the page in its frame from wherever it runs (the device simulator's file: page too).
+    // The app holds the page in its frame from its own pages: this server's and an installed file's.
     expect(declined.page.headers['x-frame-options']).toBeUndefined();
-    expect(declined.page.headers['content-security-policy']).not.toContain('frame-ancestors');
+    expect(declined.page.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(declined.page.headers['content-security-policy']).toContain("frame-ancestors 'self' file:");
     expect(declined.response.statusCode).toBe(303);
     const failUrl = new URL(declined.response.headers.location as string);
     expect(failUrl.pathname).toBe('/payment-fail.html');
@@ -198,7 +199,7 @@ describe(`payment in production mode on ${DATABASE}`, () => {
       const returnPage = await server.app.inject({ method: 'GET', url: '/payment-success.html?sessionId=ps_x&result=approved' });
       expect(returnPage.statusCode).toBe(200);
       expect(returnPage.headers['x-frame-options']).toBeUndefined();
-      expect(returnPage.headers['content-security-policy']).toBeUndefined();
+      expect(returnPage.headers['content-security-policy']).toContain("frame-ancestors 'self' file:");
       expect((await server.app.inject({ method: 'GET', url: '/index.html' })).statusCode).toBe(404);
     } finally {
       await server.close();

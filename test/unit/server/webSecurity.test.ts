@@ -17,6 +17,7 @@ describe('who may read the answers, and how they are marked', () => {
     server = await startTestServer({ allowedOrigins: [SHELL] });
     mkdirSync(join(server.dir, 'www'), { recursive: true });
     writeFileSync(join(server.dir, 'www', 'index.html'), '<!doctype html><title>Ambra</title>');
+    writeFileSync(join(server.dir, 'www', 'payment-fail.html'), '<!doctype html><title>Ambra</title>');
   });
   afterAll(() => server.close());
 
@@ -71,6 +72,18 @@ describe('who may read the answers, and how they are marked', () => {
       // pictures are shown by file: pages and phone web views
       'cross-origin-resource-policy': 'cross-origin',
     });
+  });
+
+  it('the payment frame\'s pages may be framed by the app wherever it runs, and keep their own policy', async () => {
+    const ancestors = `frame-ancestors 'self' file: ${SHELL}`;
+    const returnPage = await get('/payment-fail.html?sessionId=ps_1&result=declined');
+    expect(returnPage.statusCode).toBe(200);
+    expect(returnPage.headers['content-security-policy']).toBe(ancestors);
+    expect(returnPage.headers['x-frame-options']).toBeUndefined();
+    // an unknown session still answers with the gateway's own page policy
+    const gatewayPage = await get('/ambraapp/gateway/pay/ps_unknown');
+    expect(gatewayPage.headers['content-security-policy']).toMatch(/^default-src 'none'; .*form-action 'self'; .*frame-ancestors 'self' file: /);
+    expect(gatewayPage.headers['x-frame-options']).toBeUndefined();
   });
 
   describe('every refusal has one shape', () => {
