@@ -297,6 +297,8 @@ declare global {
     submitUserFeedback?(): void;
     /** empties the feedback field and its counter */
     clearFeedbackText?(): void;
+    /** drops the profile edits a failed save kept */
+    forgetUnsavedProfileEdits?(): void;
 
     // ── mainJs: mobile key (until the lock provider's file replaces them) ──────────────────
     /** true during sign-out: nothing is shown */
@@ -377,6 +379,8 @@ declare global {
     isCheckedInAllowKey?: boolean;
     initAdvanceCheckinScreen?(): void;
     submitAdvanceCheckIn?(): void;
+    /** forgets the advance check-in text kept until the server has it */
+    clearAdvanceCheckinDraft?(): void;
     initIntroScreen?(): void;
     displayBookingsOnIntroScreen?(): void;
     markNotificationOnIntroScreen?(): void;

@@ -128,6 +128,8 @@ export function signOutUser(): void {
   localStorage.removeItem('userToken');
   // a text typed but never sent belongs to this guest too
   window.clearFeedbackText?.();
+  window.clearAdvanceCheckinDraft?.();
+  window.forgetUnsavedProfileEdits?.();
   // a tester sign-in switched the next start to staging; the next guest starts on the live server
   localStorage.setItem('hotswapServer', 'hot');
 

@@ -3,7 +3,7 @@
  * stays in the field until the server has taken it: a refusal or a lost connection brings the guest
  * back to it, nothing typed is lost.
  */
-import { SWITCH_GUARD_MS } from '../shell/navigation';
+import { returnFromHomeTo } from '../shell/navigation';
 import { callAccountService, currentUserToken } from './user';
 
 export const FEEDBACK_SCREEN = 'user-feedback-screen';
@@ -26,18 +26,6 @@ export function clearFeedbackText(): void {
   window.updateTextCounter?.(field);
 }
 
-/**
- * Back to the text with the reason, unless the guest has moved on from home meanwhile. A fast
- * failure can come back within the guard after the switch home, which would drop the switch: so
- * it waits the guard out.
- */
-function returnToFeedback(reason?: string): void {
-  setTimeout(() => {
-    if (window.currentScreenName === 'intro-screen') showUserFeedbackScreen();
-    if (reason) window.showError(reason);
-  }, SWITCH_GUARD_MS);
-}
-
 export function submitUserFeedback(): void {
   const message = feedbackField()?.value ?? '';
   callAccountService({
@@ -51,9 +39,9 @@ export function submitUserFeedback(): void {
         window.showInfo(FEEDBACK_THANKS_TEXT);
         return;
       }
-      returnToFeedback(typeof response?.response === 'string' && response.response !== '' ? response.response : undefined);
+      returnFromHomeTo(showUserFeedbackScreen, typeof response?.response === 'string' && response.response !== '' ? response.response : undefined);
     },
-    error: () => returnToFeedback(FEEDBACK_FAILED_TEXT),
+    error: () => returnFromHomeTo(showUserFeedbackScreen, FEEDBACK_FAILED_TEXT),
   });
   window.showIntroScreen?.();
 }

@@ -1,7 +1,9 @@
 /**
  * The profile screen: the guest's details and saved cards, drawn from the stored copy at once and
- * again from the server's; saving sends the whole record back.
+ * again from the server's; saving sends the whole record back. Edits the server has not taken yet
+ * are kept and drawn over the server's copy, and a failed save brings the guest back to them.
  */
+import { returnFromHomeTo } from '../shell/navigation';
 import { callAccountService, currentUserToken, type ProfileRecord } from './user';
 
 export const PROFILE_SCREEN = 'my-profile-screen';
@@ -24,6 +26,18 @@ const log = (message: string): void => window.jlog?.(message);
 function storedProfile(): ProfileRecord {
   const profile = window.getSetting?.('userProfile');
   return profile && typeof profile === 'object' ? (profile as ProfileRecord) : {};
+}
+
+/** The record of a save the server has not confirmed, for the guest who made it. */
+let unsavedEdits: { userToken: string; profile: ProfileRecord } | null = null;
+
+function pendingEdits(): ProfileRecord | undefined {
+  return unsavedEdits && unsavedEdits.userToken === currentUserToken() ? unsavedEdits.profile : undefined;
+}
+
+/** Sign-out: edits never taken by the server go with the guest. */
+export function forgetUnsavedProfileEdits(): void {
+  unsavedEdits = null;
 }
 
 function text(value: unknown): string {
@@ -68,7 +82,8 @@ function drawCards(profile: ProfileRecord): void {
 }
 
 function drawProfile(): void {
-  const profile = storedProfile();
+  // the server's copy does not yet hold what the guest typed
+  const profile = pendingEdits() ?? storedProfile();
   const screen = profileScreen();
   if (!screen) return;
   const number = screen.querySelector<HTMLElement>('.js-profile-number');
@@ -101,22 +116,27 @@ export function saveUserProfileForm(): void {
   window.showIntroScreen?.();
   window.showInfo(PROFILE_SAVING_TEXT);
 
+  const edits = { userToken: currentUserToken(), profile: { ...profile } };
+  unsavedEdits = edits;
+  const backToForm = (reason: string): void => returnFromHomeTo(showUserProfileScreen, reason);
+
   callAccountService({
     method: 'POST',
     path: 'AppAccount/SaveProfile',
     data: { userToken: currentUserToken(), userProfile: JSON.stringify(profile) },
     success: (response) => {
       if (response?.status === 'success') {
+        if (unsavedEdits === edits) unsavedEdits = null;
         if (response.profile) window.setSetting?.('userProfile', response.profile);
         window.setFooterName?.();
         window.showInfo(PROFILE_UPDATED_TEXT);
         return;
       }
       const message = text(response?.message);
-      window.showError(message !== '' ? message : PROFILE_NOT_SAVED_TEXT);
+      backToForm(message !== '' ? message : PROFILE_NOT_SAVED_TEXT);
     },
     error: () => {
-      window.showError(PROFILE_SAVE_FAILED_TEXT);
+      backToForm(PROFILE_SAVE_FAILED_TEXT);
       window.sendErrorReportToServer?.('Error while saving profile for ' + text(profile.email));
     },
   });
@@ -170,5 +190,6 @@ export const pageApi = {
   saveUserProfileForm,
   removeCreditCard,
   removeBusinessCreditCard,
+  forgetUnsavedProfileEdits,
   scriptLoaded_userprofile,
 };

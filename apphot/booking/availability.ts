@@ -171,7 +171,12 @@ export function setSelectedRoomID(roomTypeID: unknown): void {
 
 // ── date screen ────────────────────────────────────────────────────────────────────────────
 
+const ON_BEHALF_FIELDS = ['PreviousProfileNumber', 'ProfileNumber', 'FullName'];
+/** A booking started from the city list or the property details: the on-behalf section starts empty. */
+let onBehalfStartsEmpty = true;
+
 export function resetAvailabilityFields(): void {
+  onBehalfStartsEmpty = true;
   const date = field('StayDate');
   if (date) date.value = '';
   for (const name of ['StayDuration', 'StayGuests']) {
@@ -185,7 +190,14 @@ export function initBookDateScreen(): void {
   if (date && date.value === '') date.value = getBookingDate();
   const profile = setting('userProfile');
   const linked = Array.isArray(profile?.linkedProfileList) ? profile.linkedProfileList : [];
+  // Back from a refused or failed search (or a retry), the guest finds the on-behalf choice as typed.
+  const typed = onBehalfStartsEmpty ? [] : ON_BEHALF_FIELDS.map((name) => [name, fieldValue(name)] as const);
   render('SelectMultiProfileTemplate', { linkedProfileList: linked });
+  for (const [name, value] of typed) {
+    const input = field(name);
+    if (input && value !== '') input.value = value;
+  }
+  onBehalfStartsEmpty = false;
 }
 
 export function submitDateNightForm(): void {

@@ -44,6 +44,18 @@ const SCREENS_NEVER_RETURNED_TO = ['book-success-screen', 'book-fail-screen', 'p
 const TRANSITION_CLASSES = ['sliding', 'sliding-in', 'left', 'right'];
 export const SWITCH_GUARD_MS = 100;
 
+/**
+ * A form that sent its text while the guest went home: on a failure the guest is taken back to it
+ * (unless they have moved on from home meanwhile) and told why. A fast failure can come back within
+ * the guard after the switch home, which would drop the switch: so it waits the guard out.
+ */
+export function returnFromHomeTo(showForm: () => void, reason?: string): void {
+  setTimeout(() => {
+    if (window.currentScreenName === 'intro-screen') showForm();
+    if (reason) window.showError(reason);
+  }, SWITCH_GUARD_MS);
+}
+
 let currentScreen: HTMLElement | undefined;
 let currentScreenName: string | undefined;
 let lastScreen: HTMLElement | undefined;

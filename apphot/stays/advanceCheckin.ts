@@ -2,15 +2,30 @@
  * Advance check-in: the guest tells the property when they will arrive, for the booking whose
  * details were opened last (the record `advanceCheckinInfo` that the details screen stores).
  *
- * The notice is sent once and not confirmed; the guest is thanked at once. Without an arrival time
+ * The guest goes home while the notice is sent, and is thanked once the server has it. Until then
+ * what they typed is kept as a draft for that booking: a refusal or a lost connection brings them
+ * back to the form with it, and every drawing of the form puts it back. Without an arrival time
  * nothing is sent and the form stays, saying what is missing.
  */
+import { callAccountService } from '../account/user';
+import { returnFromHomeTo } from '../shell/navigation';
 import { drawTemplate } from './drawTemplate';
 
 export const ADVANCE_CHECKIN_SCREEN = 'advance-check-in-screen';
 export const NOTICE_SENT_TEXT = 'Your Advance Check-in notice has been sent.';
 export const ARRIVAL_TIME_NEEDED_TEXT = 'Please tell us what time you will be arriving.';
+export const NOTICE_FAILED_TEXT = 'Sorry, your Advance Check-in notice could not be sent. Please try again.';
 const CALL_TOGGLE = '.call-to-confirm-toggle';
+
+/** What the guest typed for one booking, kept until the server has taken it. */
+interface Draft {
+  booking: string;
+  arrivalTime: string;
+  message: string;
+  callToConfirm: boolean;
+}
+
+let draft: Draft | null = null;
 
 export interface AdvanceCheckinRecord {
   propertyName?: string;
@@ -34,6 +49,47 @@ function storedRecord(): AdvanceCheckinRecord {
   return record && typeof record === 'object' ? (record as AdvanceCheckinRecord) : {};
 }
 
+/** The booking (and guest) a draft belongs to: another booking's form never shows it. */
+function bookingKey(record: AdvanceCheckinRecord): string {
+  return [record.userToken ?? '', record.propertyID ?? '', record.rmsResID ?? ''].join('|');
+}
+
+function messageField(): HTMLTextAreaElement | null {
+  return formField<HTMLTextAreaElement>('.check-in-message');
+}
+
+function restoreDraft(record: AdvanceCheckinRecord): void {
+  if (!draft || draft.booking !== bookingKey(record)) return;
+  const timeField = formField<HTMLInputElement>('.check-in-time');
+  const message = messageField();
+  if (!timeField || !message) return;
+  timeField.value = draft.arrivalTime;
+  message.value = draft.message;
+  window.updateTextCounter?.(message);
+  if (draft.callToConfirm) window.setToggle?.(screen()?.querySelectorAll(CALL_TOGGLE) ?? [], true);
+}
+
+/** Forgets the draft (the server has it, or the guest signs out), emptying the form if it shows it. */
+export function clearAdvanceCheckinDraft(sent?: Draft): void {
+  if (sent && draft !== sent) return;
+  const timeField = formField<HTMLInputElement>('.check-in-time');
+  const message = messageField();
+  // the guest may be back on the form and typing on: only what was sent is emptied
+  if (draft && timeField && message && timeField.value === draft.arrivalTime && message.value === draft.message) {
+    timeField.value = '';
+    message.value = '';
+    window.updateTextCounter?.(message);
+  }
+  draft = null;
+}
+
+/** The server's own reason for a refusal, when it gave one. */
+function refusalReason(status: number, answer: unknown): string | undefined {
+  if (status < 400 || status >= 500) return undefined;
+  const message = (answer as { error?: { message?: unknown } } | undefined)?.error?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
 function setHint(text: string): void {
   const hint = formField<HTMLElement>('.js-check-in-status');
   if (hint) hint.textContent = text;
@@ -43,16 +99,17 @@ export function showAdvanceCheckinScreen(): void {
   window.showScreen?.(ADVANCE_CHECKIN_SCREEN);
 }
 
-/** Every showing draws the form afresh, with the call-back switch off. */
+/** Every showing draws the form afresh, with the call-back switch off, unless a draft is waiting. */
 export function initAdvanceCheckinScreen(): void {
-  drawTemplate('AdvanceCheckInTemplate', storedRecord());
+  const record = storedRecord();
+  drawTemplate('AdvanceCheckInTemplate', record);
   window.initToggles?.();
+  restoreDraft(record);
 }
 
 export function submitAdvanceCheckIn(): void {
   const record = storedRecord();
   const timeField = formField<HTMLInputElement>('.check-in-time');
-  const messageField = formField<HTMLTextAreaElement>('.check-in-message');
   const arrivalTime = timeField?.value.trim() ?? '';
   if (arrivalTime === '') {
     setHint(ARRIVAL_TIME_NEEDED_TEXT);
@@ -61,30 +118,36 @@ export function submitAdvanceCheckIn(): void {
     return;
   }
   const callToConfirm = window.getToggle?.(screen()?.querySelectorAll(CALL_TOGGLE) ?? []) === true;
+  const message = messageField()?.value ?? '';
+  const sent: Draft = { booking: bookingKey(record), arrivalTime, message, callToConfirm };
+  draft = sent;
 
-  if (typeof window.ajaxRequest === 'function') {
-    // Not awaited: a failure only reaches the global failure handler, which shows no prompt.
-    window.ajaxRequest({
-      method: 'POST',
-      url: window.websiteBaseUrl + 'AppAdvanceCheckIn/CreateCheckIn',
-      data: {
-        userToken: record.userToken,
-        propertyID: record.propertyID,
-        rmsResID: record.rmsResID,
-        message: messageField?.value ?? '',
-        arrivalTime,
-        callConfirmationRequired: callToConfirm ? 'true' : 'false',
-      },
-      contentType: 'application/json',
-      isCritical: false,
-    });
-  }
+  callAccountService({
+    method: 'POST',
+    path: 'AppAdvanceCheckIn/CreateCheckIn',
+    data: {
+      userToken: record.userToken,
+      propertyID: record.propertyID,
+      rmsResID: record.rmsResID,
+      message,
+      arrivalTime,
+      callConfirmationRequired: callToConfirm ? 'true' : 'false',
+    },
+    // the screen tells the guest itself: no prompt, no error dialog
+    isCritical: false,
+    success: (answer) => {
+      if (answer?.success === false) {
+        returnFromHomeTo(showAdvanceCheckinScreen, refusalReason(400, answer) ?? NOTICE_FAILED_TEXT);
+        return;
+      }
+      clearAdvanceCheckinDraft(sent);
+      window.showInfo(NOTICE_SENT_TEXT);
+    },
+    error: (response) => returnFromHomeTo(showAdvanceCheckinScreen, refusalReason(response.status, response.responseJSON) ?? NOTICE_FAILED_TEXT),
+  });
 
-  if (timeField) timeField.value = '';
-  if (messageField) messageField.value = '';
   setHint('');
   window.showIntroScreen?.();
-  window.showInfo(NOTICE_SENT_TEXT);
 }
 
 export function scriptLoaded_advancecheckin(): boolean {
@@ -95,5 +158,6 @@ export const pageApi = {
   showAdvanceCheckinScreen,
   initAdvanceCheckinScreen,
   submitAdvanceCheckIn,
+  clearAdvanceCheckinDraft: () => clearAdvanceCheckinDraft(),
   scriptLoaded_advancecheckin,
 };

@@ -23,6 +23,8 @@ describe('booking on behalf of another guest', () => {
     await page.locator('.iziToast-message', { hasText: 'The profile number and name do not match any guest.' }).first().waitFor({ state: 'visible', timeout: 10_000 });
     await waitForScreen(page, 'book-date-screen');
     expect(await page.locator('#StayDate').inputValue()).toBe(dayFromNow(25));
+    // and with the guest typed, to be put right
+    expect([await page.locator('#ProfileNumber').inputValue(), await page.locator('#FullName').inputValue()]).toEqual([other.profileNumber, 'Someone Else']);
 
     await page.locator('#ProfileNumber').fill(other.profileNumber);
     await page.locator('#FullName').fill('Mere Ngata');

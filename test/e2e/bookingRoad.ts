@@ -30,7 +30,12 @@ export function guestProfiles(server: RunningServer): ProfileStore {
 }
 
 /** A guest with a registered profile, signed in before the page loads, on the home screen. */
-export async function signedInGuest(server: RunningServer, browser: Browser, mobileNumber: string): Promise<SignedInGuest> {
+export async function signedInGuest(
+  server: RunningServer,
+  browser: Browser,
+  mobileNumber: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<SignedInGuest> {
   const { identity } = server.server.stores;
   const profiles = guestProfiles(server);
   const guest = await identity.createGuest({ mobileNumber, firstName: 'Aroha', lastName: 'Ngata', isProfileRegistered: true });
@@ -40,7 +45,7 @@ export async function signedInGuest(server: RunningServer, browser: Browser, mob
     creditCardLabel: 'Card 1', businessCreditCardLabel: 'Card 2', clearCreditCard: false, clearBusinessCreditCard: false,
   });
   const token = await identity.issueUserToken(guest.guestId);
-  const watched = await openWatchedPage(browser);
+  const watched = await openWatchedPage(browser, { viewport: options.viewport });
   recordFrames(watched.page);
   await watched.page.addInitScript((userToken) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -88,7 +93,8 @@ export async function searchAndChooseRoom(
 /** Chooses the rate, switches on the extras named and the terms, chooses the card; answers the total shown. */
 export async function confirmBooking(page: Page, choice: { rate: string; extras: string[]; card: string }): Promise<number> {
   const amenities = page.locator('.book-amenities-screen');
-  await amenities.locator('.rate-choices label', { hasText: choice.rate }).click();
+  // the radio button: the middle of the row may be its "(Terms)" link
+  await amenities.locator('.rate-choices label', { hasText: choice.rate }).locator('input').click();
   for (const extra of choice.extras) await amenities.locator('.extras li', { hasText: extra }).locator('.amenity-toggle').click();
   await amenities.locator('.terms-toggle').click();
   await amenities.locator('.card-choices label', { hasText: choice.card }).click();

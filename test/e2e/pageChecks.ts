@@ -110,7 +110,7 @@ export interface SmallTarget {
   height: number;
 }
 
-/** Every visible control under the roots that is smaller than 44 x 44 px. */
+/** Every visible control under the roots that is smaller than 44 x 44 px (a radio button or check box with its label). */
 export async function smallTargets(page: Page, roots: string[]): Promise<SmallTarget[]> {
   return page.evaluate((rootSelectors) => {
     const controls = 'button, a, input:not([type=hidden]), textarea, select, [onclick], [role=button], summary';
@@ -126,8 +126,14 @@ export async function smallTargets(page: Page, roots: string[]): Promise<SmallTa
       for (const root of Array.from(document.querySelectorAll(selector))) {
         for (const element of [root, ...Array.from(root.querySelectorAll(controls))]) {
           if (!element.matches(controls) || !shown(element)) continue;
-          const rect = element.getBoundingClientRect();
+          let rect = element.getBoundingClientRect();
           if (rect.width === 0 && rect.height === 0) continue;
+          // a radio button or check box is tapped through its label as well
+          const label = element instanceof HTMLInputElement && /^(radio|checkbox)$/.test(element.type) ? element.labels?.[0] : undefined;
+          if (label) {
+            const around = label.getBoundingClientRect();
+            if (around.width * around.height > rect.width * rect.height) rect = around;
+          }
           if (rect.width < 44 || rect.height < 44) {
             found.push({ what: element.tagName.toLowerCase() + '.' + String(element.getAttribute('class') ?? '').trim().replace(/\s+/g, '.'), text: (element.textContent ?? '').trim().slice(0, 40), width: Math.round(rect.width), height: Math.round(rect.height) });
           }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useServerAndBrowser } from './appServer';
-import { openWatchedPage, type WatchedPage } from './browser';
+import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { dayFromNow, waitForScreen } from './bookingRoad';
 import { bookRoom, bookingFields, search } from '../unit/server/bookingFixtures';
 
@@ -47,8 +47,8 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
   }
 
   /** The app signed in as the guest before the page loads, with the settings given already stored. */
-  async function openApp(guest: Guest, stored: Record<string, unknown> = {}): Promise<WatchedPage> {
-    const watched = await openWatchedPage(env.browser);
+  async function openApp(guest: Guest, stored: Record<string, unknown> = {}, viewport?: typeof PHONE_VIEWPORT): Promise<WatchedPage> {
+    const watched = await openWatchedPage(env.browser, { viewport });
     await watched.page.addInitScript(
       ({ userToken, settings }) => {
         if (sessionStorage.getItem('seeded')) return;
@@ -177,6 +177,56 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     await expect
       .poll(notices, { timeout: 5000 })
       .toMatchObject([{ reservationID, guestId: guest.guestId, propertyID: VIADUCT, arrivalTime: '21:30', message: 'Arriving on the late flight', callConfirmationRequired: true }]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the typed notice when the server fails it or the connection drops: back on the form with the text and a toast', async () => {
+    const guest = await newGuest('Aroha', 'Ngata');
+    const reservationID = await book(guest);
+    const { page, pageErrors, context } = await openApp(guest, {}, PHONE_VIEWPORT);
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    await homeBookings(page).locator('.booking-row').first().click();
+    await waitForScreen(page, 'user-booking-details-screen');
+    await page.locator('#UserBookingDetailsTemplatePlaceholder').getByRole('button', { name: 'Advance Check-in' }).click();
+    await waitForScreen(page, 'advance-check-in-screen');
+    const form = page.locator('.advance-check-in-form');
+    const question = 'Could we have a cot in the room? We land at 23:10.';
+    await form.locator('#check-in-time').fill('23:45');
+    await form.locator('textarea').fill(question);
+    expect(await page.locator('#check-in-message-counter').textContent()).toBe(`${question.length} / 2000`);
+    await form.locator('.call-to-confirm-toggle').click();
+
+    const failures: Array<[string, (route: Route) => Promise<void>]> = [
+      ['the server failing', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"The server failed to handle this call."}}' })],
+      ['the connection dropping', (route) => route.abort('internetdisconnected')],
+    ];
+    for (const [, answer] of failures) {
+      await page.route('**/AppAdvanceCheckIn/CreateCheckIn', answer);
+      await form.getByRole('button', { name: 'Submit' }).click();
+      await toast(page, 'Sorry, your Advance Check-in notice could not be sent. Please try again.');
+      await waitForScreen(page, 'advance-check-in-screen');
+      expect(await page.getByText('Your Advance Check-in notice has been sent.').count()).toBe(0);
+      expect(await form.locator('#check-in-time').inputValue()).toBe('23:45');
+      expect(await form.locator('textarea').inputValue()).toBe(question);
+      expect(await form.locator('.call-to-confirm-toggle.active').count()).toBe(1);
+      await page.unroute('**/AppAdvanceCheckIn/CreateCheckIn');
+      await page.evaluate(() => window.iziToast?.destroy());
+    }
+
+    await page.waitForTimeout(400); // the slide back to the form is over
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await waitForScreen(page, 'intro-screen');
+    await toast(page, 'Your Advance Check-in notice has been sent.');
+    const notices = async () =>
+      ((await (await fetch(env.server.serviceBase + 'dev/advance-checkins')).json()).notices as Array<{ reservationID: number }>).filter((n) => n.reservationID === reservationID);
+    await expect.poll(notices, { timeout: 5000 }).toMatchObject([{ reservationID, arrivalTime: '23:45', message: question, callConfirmationRequired: true }]);
+    // once the server has it, the next showing is an empty form
+    await page.waitForTimeout(400); // the slide home is over
+    await page.evaluate(() => window.showAdvanceCheckinScreen?.());
+    await waitForScreen(page, 'advance-check-in-screen');
+    expect(await form.locator('textarea').inputValue()).toBe('');
     expect(pageErrors).toEqual([]);
     await context.close();
   });

@@ -129,8 +129,9 @@ describe('the search answer', () => {
     return page;
   }
 
-  it('a refusal goes back to the date form with the reason, once the switch guard allows, and stores nothing', async () => {
+  it('a refusal goes back to the date form with the reason and the typed on-behalf guest, once the switch guard allows, and stores nothing', async () => {
     const page = await atDateForm();
+    fillForm({ ProfileNumber: '200002', FullName: 'Mere Ngatā', PromoCode: 'AMBRA10' });
     search(page);
     // answered at once, within the guard of the switch that sent the search
     window.showScreen!('book-property-screen');
@@ -145,6 +146,11 @@ describe('the search answer', () => {
     expect(page.closeLoadingScreen).toHaveBeenCalled();
     expect(window.bookingInfo?.showLoadingScreen).toBe(false);
     expect(window.getSetting!('availableProperties')).toBeUndefined();
+    expect([field('ProfileNumber').value, field('FullName').value, field('PromoCode').value]).toEqual(['200002', 'Mere Ngatā', 'AMBRA10']);
+    // a booking started again from the city list starts with an empty on-behalf section
+    page.go('book-city-screen');
+    page.tap(page.$$('#BookCityTemplatePlaceholder li')[0]);
+    expect([field('ProfileNumber').value, field('FullName').value]).toEqual(['', '']);
   });
 
   it('a failed request says so and keeps the list shown before', async () => {

@@ -568,25 +568,75 @@ describe('advance check-in', () => {
     expect(window.showIntroScreen).not.toHaveBeenCalled();
   });
 
+  const messageField = () => $('.advance-check-in-screen .check-in-message') as HTMLTextAreaElement;
+  const fillForm = (on = false) => {
+    timeField().value = '21:30';
+    messageField().value = 'Late flight';
+    if (on) $('.advance-check-in-screen .call-to-confirm-toggle')!.parentElement!.click();
+  };
+
   it.each([
     [false, 'false'],
     [true, 'true'],
-  ])('sends the notice with the call switch %s in the field order, empties the form, goes home and thanks', (on, flag) => {
+  ])('sends the notice with the call switch %s in the field order, goes home, and thanks once the server has it', (on, flag) => {
     setSetting('advanceCheckinInfo', record);
     advanceCheckin.initAdvanceCheckinScreen();
     expect(text('#AdvanceCheckInTemplatePlaceholder')).toContain('Arriving in 3 days');
-    timeField().value = '21:30';
-    ($('.advance-check-in-screen .check-in-message') as HTMLTextAreaElement).value = 'Late flight';
-    if (on) $('.advance-check-in-screen .call-to-confirm-toggle')!.parentElement!.click();
+    fillForm(on);
     advanceCheckin.submitAdvanceCheckIn();
     const [request] = requestsTo('AppAdvanceCheckIn/CreateCheckIn');
     expect(request.method).toBe('POST');
+    expect(request.isCritical).toBe(false);
     expect(Object.entries(request.data!)).toEqual([
       ['userToken', 'token-at-details'], ['propertyID', 12], ['rmsResID', 5001], ['message', 'Late flight'], ['arrivalTime', '21:30'], ['callConfirmationRequired', flag],
     ]);
-    expect(timeField().value).toBe('');
     expect(window.showIntroScreen).toHaveBeenCalled();
+    // not thanked, not emptied, before the server has it
+    expect(window.showInfo).not.toHaveBeenCalled();
+    expect(timeField().value).toBe('21:30');
+    request.success!({ success: true });
     expect(window.showInfo).toHaveBeenCalledWith('Your Advance Check-in notice has been sent.');
+    expect(timeField().value).toBe('');
+    advanceCheckin.initAdvanceCheckinScreen();
+    expect([timeField().value, messageField().value, getToggle('.call-to-confirm-toggle')]).toEqual(['', '', false]);
+  });
+
+  it.each([
+    ['a lost connection', { status: 0, statusText: 'error', responseText: '' }, 'Sorry, your Advance Check-in notice could not be sent. Please try again.'],
+    ['a server failure', { status: 500, statusText: 'Internal Server Error', responseText: '', responseJSON: { error: { message: 'The server failed to handle this call.' } } }, 'Sorry, your Advance Check-in notice could not be sent. Please try again.'],
+    ['a refusal', { status: 409, statusText: 'Conflict', responseText: '', responseJSON: { error: { message: 'Advance check-in is not open for this booking.' } } }, 'Advance check-in is not open for this booking.'],
+  ])('after %s brings the guest back to the form with everything typed, and says why', (_case, response, toastText) => {
+    vi.useFakeTimers();
+    setSetting('advanceCheckinInfo', record);
+    advanceCheckin.initAdvanceCheckinScreen();
+    fillForm();
+    setToggle('.call-to-confirm-toggle', true);
+    advanceCheckin.submitAdvanceCheckIn();
+    expect(window.currentScreenName).toBe('intro-screen');
+    requestsTo('AppAdvanceCheckIn/CreateCheckIn')[0].error!(response, response.statusText);
+    vi.advanceTimersByTime(100);
+    expect(window.currentScreenName).toBe('advance-check-in-screen');
+    expect(window.showError).toHaveBeenCalledWith(toastText);
+    expect(window.showInfo).not.toHaveBeenCalledWith('Your Advance Check-in notice has been sent.');
+    // the showing draws the form afresh, with the draft put back
+    advanceCheckin.initAdvanceCheckinScreen();
+    expect([timeField().value, messageField().value, getToggle('.call-to-confirm-toggle')]).toEqual(['21:30', 'Late flight', true]);
+  });
+
+  it('keeps a draft to its own booking and forgets it on sign-out', () => {
+    setSetting('advanceCheckinInfo', record);
+    advanceCheckin.initAdvanceCheckinScreen();
+    fillForm();
+    advanceCheckin.submitAdvanceCheckIn();
+    setSetting('advanceCheckinInfo', { ...record, rmsResID: 5002 });
+    advanceCheckin.initAdvanceCheckinScreen();
+    expect(messageField().value).toBe('');
+    setSetting('advanceCheckinInfo', record);
+    advanceCheckin.initAdvanceCheckinScreen();
+    expect(messageField().value).toBe('Late flight');
+    advanceCheckin.pageApi.clearAdvanceCheckinDraft();
+    advanceCheckin.initAdvanceCheckinScreen();
+    expect(messageField().value).toBe('');
   });
 
   it('draws the call switch off at every showing', () => {

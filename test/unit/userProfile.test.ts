@@ -50,6 +50,7 @@ beforeEach(() => {
   localStorage.setItem('userToken', 'token-1');
   requests = [];
   confirmAnswer = 1;
+  userProfile.forgetUnsavedProfileEdits();
   Object.assign(window, {
     websiteBaseUrl: BASE,
     Handlebars,
@@ -191,21 +192,38 @@ describe('saving the profile', () => {
     expect(getSetting('userProfile').firstName).toBe('Mere');
   });
 
-  it.each([
-    ['the server\'s message', { status: 'error', message: 'Email must be an e-mail address.' }, 'Email must be an e-mail address.'],
-    ['the default text', { status: 'error', message: '' }, 'Ooops. Something went wrong.'],
-  ])('shows a refusal as an error toast with %s and keeps the local edits', (_case, answer, text) => {
-    userProfile.saveUserProfileForm();
-    lastRequest().success!(answer);
-    expect(window.showError).toHaveBeenCalledWith(text);
-    expect(getSetting('userProfile').firstName).toBe('Mere');
-  });
+  describe('when the server does not take it', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
 
-  it('reports a failed request quietly, naming the profile\'s e-mail', () => {
-    userProfile.saveUserProfileForm();
-    lastRequest().error!({ status: 500, statusText: 'Server Error', responseText: '' }, 'Server Error');
-    expect(window.showError).toHaveBeenCalledWith('Ooops. Something went wrong while saving your profile.');
-    expect(window.sendErrorReportToServer).toHaveBeenCalledWith('Error while saving profile for aroha@example.com');
+    it.each([
+      ['the server\'s message', { status: 'error', message: 'Email must be an e-mail address.' }, 'Email must be an e-mail address.'],
+      ['the default text', { status: 'error', message: '' }, 'Ooops. Something went wrong.'],
+    ])('a refusal brings the guest back to the edits with %s, drawn over the server\'s copy', (_case, answer, text) => {
+      userProfile.saveUserProfileForm();
+      lastRequest().success!(answer);
+      vi.advanceTimersByTime(100);
+      expect(window.showError).toHaveBeenCalledWith(text);
+      expect(window.currentScreenName).toBe('my-profile-screen');
+      expect(getSetting('userProfile').firstName).toBe('Mere');
+      userProfile.initUserProfileScreen();
+      lastRequest().success!({ userProfile: { ...stored } });
+      expect([field('firstName').value, field('creditCardLabel').value]).toEqual(['Mere', 'Daily']);
+    });
+
+    it('a failed request brings the guest back to the edits and reports it quietly, naming the profile\'s e-mail', () => {
+      userProfile.saveUserProfileForm();
+      lastRequest().error!({ status: 500, statusText: 'Server Error', responseText: '' }, 'Server Error');
+      vi.advanceTimersByTime(100);
+      expect(window.showError).toHaveBeenCalledWith('Ooops. Something went wrong while saving your profile.');
+      expect(window.currentScreenName).toBe('my-profile-screen');
+      expect(window.sendErrorReportToServer).toHaveBeenCalledWith('Error while saving profile for aroha@example.com');
+      // another guest signed in on this phone never sees them
+      localStorage.setItem('userToken', 'token-2');
+      userProfile.initUserProfileScreen();
+      lastRequest().success!({ userProfile: { ...stored } });
+      expect(field('firstName').value).toBe('Aroha');
+    });
   });
 });
 

@@ -8,7 +8,7 @@ import { form, startTestServer, type TestServer } from './testServer';
 
 const HOST = 'guest-app.test:8080';
 const OWN = `http://${HOST}`;
-const SHELL = 'capacitor://localhost';
+const SHELL = 'ambra-shell://app';
 
 describe('who may read the answers, and how they are marked', () => {
   let server: TestServer;
