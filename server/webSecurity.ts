@@ -12,7 +12,7 @@
  */
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import helmet from 'helmet';
+import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { SERVICE_BASE } from './serviceBase';
 
@@ -99,8 +99,7 @@ export interface WebSecuritySettings {
 }
 
 export async function installWebSecurity(app: FastifyInstance, settings: WebSecuritySettings): Promise<void> {
-  // Built once: the headers are the same for every answer (the payment frame's pages get theirs below).
-  const securityHeaders = helmet({
+  await app.register(helmet, {
     // The served pages carry their own content policy; this header only says who may frame them:
     // the app's own page frames the payment return pages.
     contentSecurityPolicy: {
@@ -113,7 +112,6 @@ export async function installWebSecurity(app: FastifyInstance, settings: WebSecu
     // Transport security belongs to whatever terminates TLS in front of the server.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
 
   // The payment frame's pages may be framed by the app's pages wherever they run: this server's own,
   // an installed file (a phone, the device simulator) and the configured shell origins.
