@@ -13,6 +13,9 @@ import { callAccountService, currentUserToken } from '../account/user';
 import { getLastScreenName, showScreenWhenAllowed } from '../shell/navigation';
 import { currentBooking, requireRegisteredProfile } from './bookingState';
 import { bookingStartDateText, getCityInfo, getPropertyInfo, pictureAddress, toId } from './locations';
+import type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from './availabilityRecords';
+// the answer's records are declared once, for the app and the server that writes them
+export type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from './availabilityRecords';
 
 export const BOOK_CITY_SCREEN = 'book-city-screen';
 export const BOOK_DATE_SCREEN = 'book-date-screen';
@@ -25,50 +28,6 @@ export const SEARCH_FAILED_TEXT = 'Error connecting to booking engine';
 const SEARCH_OVERLAY_COLOUR = '#4f758b';
 const AVAILABLE = 'Available';
 const NOT_BOOKABLE = 'Not Bookable';
-
-/** The three rates of a room type: each a price for the stay, a discount and the rate's identifier. */
-export interface RatePrices {
-  lowestPrice: number;
-  lowestPriceDiscount: number;
-  lowestPriceID: number;
-  flexiblePrice: number;
-  flexiblePriceDiscount: number;
-  flexiblePriceID: number;
-  promoCodePrice: number;
-  promoCodePriceDiscount: number;
-  promoCodePriceID: number;
-}
-
-/** A room type's availability and its three rates, as the search answers it. */
-export interface RoomAvailability extends RatePrices {
-  roomType: { PropertyID: number; RoomTypeID: number; Title: string; Picture: string; FromPrice: number };
-  status: string;
-  isFixedPromoRate: boolean;
-  promoCodeName: string;
-  promoCodeMessage: string;
-  promoCodeMessageHtml: string;
-}
-
-export interface PropertyAvailability {
-  propertyID: number;
-  propertyName: string;
-  address: string;
-  phoneNumber: string;
-  landmarkDistance: string;
-  status: string;
-  lowestPrice?: number;
-  flexiblePrice?: number;
-  promoCodePrice?: number;
-  dateBookingStart: unknown;
-  roomTypes: RoomAvailability[];
-}
-
-export interface AvailabilityAnswer {
-  errorMsg?: string;
-  onBehalfUserToken?: string;
-  onBehalfUserName?: string;
-  props: PropertyAvailability[];
-}
 
 /** A room row: what the room list shows and the confirmation screen reads back. */
 export interface RoomRow extends RatePrices {

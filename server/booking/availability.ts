@@ -7,6 +7,9 @@
 import type { CatalogueProperty, CatalogueRoomType, NegotiatedRate, PromoCode } from './catalogue';
 import { dollars, fromPriceCents, quoteStay, type Offer, type RateQuote, type StayQuote } from './rates';
 import { dayStartMs, serverDate } from './stayDates';
+import type { PropertyAvailability, RoomAvailability } from '../../apphot/booking/availabilityRecords';
+// the answer's records are declared once, for the app and the server that writes them
+export type { PropertyAvailability, RoomAvailability } from '../../apphot/booking/availabilityRecords';
 
 export const STATUS = {
   available: 'Available',
@@ -23,38 +26,6 @@ export interface SearchTerms {
   promo: PromoCode | null;
   negotiated: NegotiatedRate | null;
   now: number;
-}
-
-export interface RoomAvailability {
-  roomType: { PropertyID: number; RoomTypeID: number; Title: string; Picture: string; FromPrice: number; MaxGuests: number };
-  status: string;
-  lowestPrice: number;
-  lowestPriceDiscount: number;
-  lowestPriceID: number;
-  flexiblePrice: number;
-  flexiblePriceDiscount: number;
-  flexiblePriceID: number;
-  promoCodePrice: number;
-  promoCodePriceDiscount: number;
-  promoCodePriceID: number;
-  isFixedPromoRate: boolean;
-  promoCodeName: string;
-  promoCodeMessage: string;
-  promoCodeMessageHtml: string;
-}
-
-export interface PropertyAvailability {
-  propertyID: number;
-  propertyName: string;
-  address: string;
-  phoneNumber: string;
-  landmarkDistance: string;
-  status: string;
-  lowestPrice: number;
-  flexiblePrice: number;
-  promoCodePrice: number;
-  dateBookingStart: string | null;
-  roomTypes: RoomAvailability[];
 }
 
 /** A property takes bookings in the app when it is in the reservation system and its opening day has come. */

@@ -63,6 +63,19 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     return watched;
   }
 
+  /** The guest's first booking on home → its details → the advance check-in form. */
+  async function openAdvanceCheckIn(guest: Guest, viewport?: typeof PHONE_VIEWPORT) {
+    const watched = await openApp(guest, {}, viewport);
+    const { page } = watched;
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    await homeBookings(page).locator('.booking-row').first().click();
+    await waitForScreen(page, 'user-booking-details-screen');
+    await page.locator('#UserBookingDetailsTemplatePlaceholder').getByRole('button', { name: 'Advance Check-in' }).click();
+    await waitForScreen(page, 'advance-check-in-screen');
+    return { ...watched, form: page.locator('.advance-check-in-form') };
+  }
+
   /** Holds the answers of one service until `release()`, so a test can see what shows meanwhile. */
   async function holdAnswers(page: Page, path: string): Promise<{ release(): void }> {
     const held: Route[] = [];
@@ -147,14 +160,7 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
   it('sends an advance check-in notice from the details screen: the server holds it with the time and the call flag', async () => {
     const guest = await newGuest('Aroha', 'Ngata');
     const reservationID = await book(guest);
-    const { page, pageErrors, context } = await openApp(guest);
-    await page.goto(env.server.appUrl);
-    await waitForScreen(page, 'intro-screen', 20_000);
-    await homeBookings(page).locator('.booking-row').first().click();
-    await waitForScreen(page, 'user-booking-details-screen');
-    await page.locator('#UserBookingDetailsTemplatePlaceholder').getByRole('button', { name: 'Advance Check-in' }).click();
-    await waitForScreen(page, 'advance-check-in-screen');
-    const form = page.locator('.advance-check-in-form');
+    const { page, pageErrors, context, form } = await openAdvanceCheckIn(guest);
     expect(await page.locator('#AdvanceCheckInTemplatePlaceholder h3').textContent()).toBe('Ambra Viaduct Harbour');
 
     const sent: string[] = [];
@@ -184,14 +190,7 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
   it('keeps the typed notice when the server fails it or the connection drops: back on the form with the text and a toast', async () => {
     const guest = await newGuest('Aroha', 'Ngata');
     const reservationID = await book(guest);
-    const { page, pageErrors, context } = await openApp(guest, {}, PHONE_VIEWPORT);
-    await page.goto(env.server.appUrl);
-    await waitForScreen(page, 'intro-screen', 20_000);
-    await homeBookings(page).locator('.booking-row').first().click();
-    await waitForScreen(page, 'user-booking-details-screen');
-    await page.locator('#UserBookingDetailsTemplatePlaceholder').getByRole('button', { name: 'Advance Check-in' }).click();
-    await waitForScreen(page, 'advance-check-in-screen');
-    const form = page.locator('.advance-check-in-form');
+    const { page, pageErrors, context, form } = await openAdvanceCheckIn(guest, PHONE_VIEWPORT);
     const question = 'Could we have a cot in the room? We land at 23:10.';
     await form.locator('#check-in-time').fill('23:45');
     await form.locator('textarea').fill(question);

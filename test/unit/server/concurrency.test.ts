@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
 import { DEFAULT_SIGNIN_LIMITS } from '../../../server/store/signinCodes';
-import { describeOnPostgres, DATABASE, form, newPostgresDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
+import { describeOnPostgres, DATABASE, newPostgresDatabase, postAsApp, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const MAX_CODES_PER_HOUR = DEFAULT_SIGNIN_LIMITS.codesPerNumberPerHour;
 const MAX_FAILURES_PER_CODE = DEFAULT_SIGNIN_LIMITS.wrongCodesPerCode;
@@ -11,14 +11,8 @@ const MAX_FAILURES_PER_CODE = DEFAULT_SIGNIN_LIMITS.wrongCodesPerCode;
 const phone = '+64211234567';
 
 function client(server: TestServer) {
-  const post = async (path: string, fields: Record<string, string>, remoteAddress = '10.0.0.1') => {
-    const response = await server.app.inject({
-      method: 'POST',
-      url: '/ambraapp/' + path,
-      payload: form(fields),
-      headers: { 'content-type': 'application/json' },
-      remoteAddress,
-    });
+  const post = async (path: string, fields: Record<string, string>, remoteAddress?: string) => {
+    const response = await postAsApp(server, path, fields, remoteAddress);
     return { status: response.statusCode, body: response.json() };
   };
   return {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SmsMessage, SmsSender } from '../../../server/services/sms/smsSender';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
 import { SMS_FAILED_MESSAGE } from '../../../server/routes/signin';
-import { form, startTestServer, type TestServer } from './testServer';
+import { form, postAsApp, startTestServer, type TestServer } from './testServer';
 
 const MINUTE = 60_000;
 const WRONG_CODE = 'Wrong code. Please try again.';
@@ -19,15 +19,8 @@ describe('SMS sign-in on the server', () => {
   });
   afterEach(() => server.close());
 
-  const post = async (path: string, fields: Record<string, string>, remoteAddress = '10.0.0.1') => {
-    const response = await server.app.inject({
-      method: 'POST',
-      url: '/ambraapp/' + path,
-      payload: form(fields),
-      // the app declares JSON while sending a form body
-      headers: { 'content-type': 'application/json' },
-      remoteAddress,
-    });
+  const post = async (path: string, fields: Record<string, string>, remoteAddress?: string) => {
+    const response = await postAsApp(server, path, fields, remoteAddress);
     expect(response.statusCode).toBe(200);
     return response.json();
   };

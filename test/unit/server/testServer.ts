@@ -118,3 +118,14 @@ export async function startTestServer(options: ServerOverrides = {}): Promise<Te
 export function form(fields: Record<string, string | number | boolean>): string {
   return new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 }
+
+/** A service call as the app makes it: a form body under a declared JSON type, from one client address. */
+export function postAsApp(server: TestServer, path: string, fields: Record<string, string>, remoteAddress = '10.0.0.1') {
+  return server.app.inject({
+    method: 'POST',
+    url: '/ambraapp/' + path,
+    payload: form(fields),
+    headers: { 'content-type': 'application/json' },
+    remoteAddress,
+  });
+}
