@@ -79,6 +79,8 @@ export interface ServerOptions {
   pruning: PruningSettings;
   /** error reports accepted per client address and minute */
   errorReportsPerMinute: number;
+  /** how many months ahead of a property's today arrivals are taken (AMBRA_BOOKING_HORIZON_MONTHS) */
+  bookingHorizonMonths: number;
   /**
    * the tester user tokens of the deployment settings are valid (development and staging only: they
    * are compiled into the public app); off by default in production
@@ -149,6 +151,7 @@ export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptio
       errorReports: { maxAgeMs: positiveFromEnv('AMBRA_ERRORS_KEEP_DAYS', 90) * DAY_MS, maxRows: positiveFromEnv('AMBRA_ERRORS_MAX_ROWS', 100_000) },
     },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
+    bookingHorizonMonths: partial.bookingHorizonMonths ?? bookingHorizonFromEnv(),
     testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
     allowedOrigins:
       partial.allowedOrigins ?? (process.env.AMBRA_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
@@ -168,6 +171,15 @@ function positiveFromEnv(name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
   return value;
+}
+
+/** Bookings decades ahead mean nothing, and a bounded horizon keeps every date a four-digit year. */
+const MAX_BOOKING_HORIZON_MONTHS = 120;
+
+function bookingHorizonFromEnv(): number {
+  const months = positiveFromEnv('AMBRA_BOOKING_HORIZON_MONTHS', 18);
+  if (months > MAX_BOOKING_HORIZON_MONTHS) throw new Error(`AMBRA_BOOKING_HORIZON_MONTHS must be at most ${MAX_BOOKING_HORIZON_MONTHS}, not "${months}"`);
+  return months;
 }
 
 export async function buildServer(partial: ServerOverrides = {}): Promise<FastifyInstance> {

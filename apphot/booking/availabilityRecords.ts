@@ -36,7 +36,10 @@ export interface PropertyAvailability {
   lowestPrice: number;
   flexiblePrice: number;
   promoCodePrice: number;
+  /** the property's calendar day, as "/Date(ms)/" at that day's UTC midnight */
   dateBookingStart: string | null;
+  /** the property's IANA time zone, in which its days are counted */
+  timeZone: string;
   roomTypes: RoomAvailability[];
 }
 

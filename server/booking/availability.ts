@@ -6,7 +6,8 @@
  */
 import type { CatalogueProperty, CatalogueRoomType, NegotiatedRate, PromoCode } from './catalogue';
 import { dollars, fromPriceCents, quoteStay, type Offer, type RateQuote, type StayQuote } from './rates';
-import { dayStartMs, serverDate } from './stayDates';
+import { dayStartAt } from './propertyCalendar';
+import { serverDate } from './stayDates';
 import type { PropertyAvailability, RoomAvailability } from '../../apphot/booking/availabilityRecords';
 // the answer's records are declared once, for the app and the server that writes them
 export type { PropertyAvailability, RoomAvailability } from '../../apphot/booking/availabilityRecords';
@@ -28,10 +29,13 @@ export interface SearchTerms {
   now: number;
 }
 
-/** A property takes bookings in the app when it is in the reservation system and its opening day has come. */
-export function isPropertyBookable(property: Pick<CatalogueProperty, 'rmsPropertyID' | 'dateBookingStart'>, now: number): boolean {
+/**
+ * A property takes bookings in the app when it is in the reservation system and its opening day has
+ * come: from local midnight of that day in the property's own zone.
+ */
+export function isPropertyBookable(property: Pick<CatalogueProperty, 'rmsPropertyID' | 'dateBookingStart' | 'timeZone'>, now: number): boolean {
   if (!(property.rmsPropertyID > 0)) return false;
-  return property.dateBookingStart === null || dayStartMs(property.dateBookingStart) <= now;
+  return property.dateBookingStart === null || dayStartAt(property.timeZone, property.dateBookingStart) <= now;
 }
 
 export function offerOf(offer: PromoCode | NegotiatedRate | null): Offer | null {
@@ -99,6 +103,7 @@ export function propertyAvailability(property: CatalogueProperty, freeRooms: (ro
     phoneNumber: property.phoneNumber,
     landmarkDistance: property.landmarkDistance,
     dateBookingStart: serverDate(property.dateBookingStart),
+    timeZone: property.timeZone,
   };
   if (!isPropertyBookable(property, terms.now)) {
     return { ...base, status: STATUS.notBookable, lowestPrice: 0, flexiblePrice: 0, promoCodePrice: 0, roomTypes: [] };

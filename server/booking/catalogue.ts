@@ -4,6 +4,7 @@
  * organisations' negotiated rates. The seed catalogue is one value of this shape; a deployment
  * replaces it as a whole (CatalogueStore.replaceCatalogue).
  */
+import type { PropertyCalendar } from './propertyCalendar';
 import type { NightlyRates } from './rates';
 
 export interface CatalogueCity {
@@ -28,7 +29,8 @@ export interface CatalogueRoomType {
   extras: CatalogueExtraRate[];
 }
 
-export interface CatalogueProperty {
+/** A property, with its own calendar: time zone, latest check-in, end of free cancellation. */
+export interface CatalogueProperty extends PropertyCalendar {
   propertyID: number;
   cityID: number;
   propertyName: string;
@@ -41,7 +43,7 @@ export interface CatalogueProperty {
   featuresHtml: string;
   /** the property's number in the reservation system; 0 when it cannot be booked in the app */
   rmsPropertyID: number;
-  /** YYYY-MM-DD from which the app takes bookings; null when open */
+  /** the property's calendar day (YYYY-MM-DD) from whose local midnight the app takes bookings; null when open */
   dateBookingStart: string | null;
   /** property-specific rate terms (HTML); empty for the general ones */
   flexiRateTermsHtml: string;

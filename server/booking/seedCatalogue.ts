@@ -6,6 +6,7 @@
  */
 import type { Catalogue, CatalogueExtraRate, CatalogueRoomType } from './catalogue';
 import type { SeedPicture } from '../store/seedPictures';
+import { addMonths, DEFAULT_CALENDAR, localDay, type PropertyCalendar } from './propertyCalendar';
 
 export const EXTRAS = {
   breakfast: 1,
@@ -29,10 +30,16 @@ function room(roomTypeID: number, title: string, picture: string, roomCount: num
   return { roomTypeID, title, picture, roomCount, maxGuests, rates: nightly, extras: extraRates };
 }
 
-/** The first day of the month `months` after the one `now` falls in, as YYYY-MM-DD. */
+/** Every seed property is in Auckland's zone; check-in until 10 pm; the general cancellation terms unless given. */
+function propertyCalendar(terms: Partial<PropertyCalendar> = {}): PropertyCalendar {
+  return { ...DEFAULT_CALENDAR, timeZone: SEED_TIME_ZONE, ...terms };
+}
+
+const SEED_TIME_ZONE = 'Pacific/Auckland';
+
+/** The first day of the month `months` after the one `now` falls in at the properties, as YYYY-MM-DD. */
 function firstOfMonthAhead(now: number, months: number): string {
-  const date = new Date(now);
-  return new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + months, 1)).toISOString().slice(0, 10);
+  return addMonths(localDay(SEED_TIME_ZONE, now), months).slice(0, 8) + '01';
 }
 
 const features = (intro: string, items: string[]) =>
@@ -62,6 +69,7 @@ export function seedCatalogue(now: number): Catalogue {
         ]),
         rmsPropertyID: 5011,
         dateBookingStart: null,
+        ...propertyCalendar({ freeCancellationTime: '16:00' }),
         flexiRateTermsHtml: '<p>Flexible stays at Viaduct Harbour may be cancelled free of charge until 4 pm the day before arrival.</p>',
         advanceRateTermsHtml: '',
         roomTypes: [
@@ -86,6 +94,7 @@ export function seedCatalogue(now: number): Catalogue {
         ]),
         rmsPropertyID: 5012,
         dateBookingStart: null,
+        ...propertyCalendar(),
         flexiRateTermsHtml: '',
         advanceRateTermsHtml: '<p>Advance Purchase stays at Parnell are charged in full at booking and cannot be changed or refunded.</p>',
         roomTypes: [
@@ -105,6 +114,7 @@ export function seedCatalogue(now: number): Catalogue {
         featuresHtml: features('Opposite the shops of Broadway; book with the property directly for now.', ['Free Wi-Fi', 'Rooftop terrace']),
         rmsPropertyID: 0,
         dateBookingStart: null,
+        ...propertyCalendar(),
         flexiRateTermsHtml: '',
         advanceRateTermsHtml: '',
         roomTypes: [room(131, 'Studio Apartment', 'room-1.jpg', 6, 2, rates(159, 179), extras(2000, 1500))],
@@ -125,6 +135,7 @@ export function seedCatalogue(now: number): Catalogue {
         ]),
         rmsPropertyID: 5021,
         dateBookingStart: null,
+        ...propertyCalendar(),
         flexiRateTermsHtml: '',
         advanceRateTermsHtml: '',
         roomTypes: [
@@ -144,6 +155,7 @@ export function seedCatalogue(now: number): Catalogue {
         featuresHtml: features('Our newest Wellington apartments, opening soon on lively Cuba Street.', ['Free Wi-Fi', 'Bicycles to borrow']),
         rmsPropertyID: 5022,
         dateBookingStart: firstOfMonthAhead(now, 3),
+        ...propertyCalendar(),
         flexiRateTermsHtml: '',
         advanceRateTermsHtml: '',
         roomTypes: [room(221, 'Studio Apartment', 'room-1.jpg', 6, 2, rates(169, 189), extras(2000, null))],
@@ -160,7 +172,8 @@ export function seedCatalogue(now: number): Catalogue {
         featuresHtml: features('Beside the square, with the tram and the Avon at the door.', ['Free Wi-Fi', 'Full kitchens', 'Family apartments']),
         rmsPropertyID: 5031,
         dateBookingStart: null,
-        flexiRateTermsHtml: '<p>Flexible stays at Cathedral Square may be cancelled free of charge until 48 hours before arrival.</p>',
+        ...propertyCalendar({ freeCancellationDaysBefore: 2 }),
+        flexiRateTermsHtml: '<p>Flexible stays at Cathedral Square may be cancelled free of charge until 2 pm two days before arrival.</p>',
         advanceRateTermsHtml: '<p>Advance Purchase stays at Cathedral Square are charged in full at booking; they may be moved to other dates once, at least 7 days before arrival.</p>',
         roomTypes: [
           room(311, 'One Bedroom Apartment', 'room-2.jpg', 4, 3, rates(199, 229), extras(1950, 1200)),
@@ -179,6 +192,7 @@ export function seedCatalogue(now: number): Catalogue {
         featuresHtml: features('Garden apartments near the university and the park.', ['Free Wi-Fi', 'Free parking', 'Barbecue garden']),
         rmsPropertyID: 5032,
         dateBookingStart: null,
+        ...propertyCalendar(),
         flexiRateTermsHtml: '',
         advanceRateTermsHtml: '',
         roomTypes: [room(321, 'Garden Studio', 'room-4.jpg', 5, 2, rates(149, 169), extras(1800, null))],
@@ -204,7 +218,7 @@ export function seedCatalogue(now: number): Catalogue {
       {
         title: 'Terms & Conditions',
         bodyHTML:
-          '<p>Check-in is from 2 pm and check-out by 10 am. Apartments are non-smoking.</p><p>The guest named on the booking must show photo identification at check-in.</p><p>Extras are charged per night, or per person per night where shown.</p>',
+          '<p>Check-in is from 2 pm to 10 pm and check-out by 10 am. Apartments are non-smoking.</p><p>The guest named on the booking must show photo identification at check-in.</p><p>Extras are charged per night, or per person per night where shown.</p>',
       },
       {
         title: 'Promo Code Terms',

@@ -8,8 +8,9 @@
 const DAY_MS = 86_400_000;
 const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** The furthest-behind time zone on Earth (UTC-12): a day is over everywhere only when it is over there. */
-const LATEST_ZONE_OFFSET_MS = -12 * 3_600_000;
+/** The days this module writes: four-digit years only, so a day's text always sorts as the day does. */
+const FIRST_DAY_NO = Date.UTC(1000, 0, 1) / DAY_MS;
+const LAST_DAY_NO = Date.UTC(9999, 11, 31) / DAY_MS;
 
 /** Days since 1970-01-01 for a valid YYYY-MM-DD text, else null (a 30 February is not a day). */
 export function dayNumber(text: string): number | null {
@@ -23,6 +24,7 @@ export function dayNumber(text: string): number | null {
 }
 
 export function dayText(dayNo: number): string {
+  if (!Number.isInteger(dayNo) || dayNo < FIRST_DAY_NO || dayNo > LAST_DAY_NO) throw new RangeError(`no four-digit day: ${dayNo}`);
   return new Date(dayNo * DAY_MS).toISOString().slice(0, 10);
 }
 
@@ -43,14 +45,10 @@ export function weekdayOf(text: string): number {
 }
 
 /**
- * The earliest arrival day still open at `now`: the guest's own "today" wherever they are, so a
- * phone that is a day behind the server is never told its today is in the past.
+ * A calendar day as it travels to the app, "/Date(ms)/": the day's midnight in UTC, which the app
+ * reads by its UTC fields as the day itself (the moment the day begins at a property is
+ * propertyCalendar's dayStartAt).
  */
-export function earliestArrivalDay(now: number): string {
-  return new Date(now + LATEST_ZONE_OFFSET_MS).toISOString().slice(0, 10);
-}
-
-/** Local midnight of a day at the server, in milliseconds (how dates travel as "/Date(ms)/"). */
 export function dayStartMs(text: string): number {
   const dayNo = dayNumber(text);
   if (dayNo === null) throw new Error(`not a day: ${text}`);

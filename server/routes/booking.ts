@@ -8,7 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { isPropertyBookable, propertyAvailability, quoteRoomType, roomTypeRefusal, type PropertyAvailability } from '../booking/availability';
 import type { CatalogueProperty, NegotiatedRate, PromoCode } from '../booking/catalogue';
 import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type ExtraRate } from '../booking/rates';
-import { addDays, dayNumber, earliestArrivalDay, stayNights } from '../booking/stayDates';
+import { cancellationRefusal } from '../booking/cancellation';
+import { DEFAULT_CALENDAR, firstArrivalDay, freeCancellationEnd, lastArrivalDay, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
+import { addDays, dayNumber, stayNights } from '../booking/stayDates';
 import { SecondCache, type BookingExtra, type CardType } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
 import { SIGNED_OUT_MESSAGE } from './account';
@@ -25,6 +27,9 @@ export const SEARCH_REFUSALS = {
   guests: `Please choose from 1 to ${MAX_GUESTS} guests.`,
   date: 'Please choose a valid arrival date.',
   pastDate: 'Date cannot be earlier than today',
+  /** today at the property, after its latest check-in */
+  tonightClosed: (latestCheckIn: string) => `Bookings for tonight closed at ${timeLabel(latestCheckIn)} (property time). Please choose a later date.`,
+  beyondHorizon: (months: number) => `We take bookings up to ${months} months ahead. Please choose an earlier date.`,
   onBehalfIncomplete: 'Please enter both the profile number and the full name of the guest.',
   onBehalfMismatch: 'The profile number and name do not match any guest.',
   notLinked: 'This guest is not one of your previously used profiles.',
@@ -60,11 +65,48 @@ function wholeNumber(fields: Fields, name: string, message: string, min = 1, max
   }
 }
 
-function stayOf(fields: Fields, now: number): { startDate: string; nights: number; endDate: string } {
+export const CANCEL_REFUSALS = {
+  notFound: 'We could not find this booking.',
+  alreadyCancelled: 'This booking has already been cancelled.',
+  advancePurchase: 'Advance Purchase bookings cannot be cancelled.',
+  checkedOut: 'This stay is over, so it cannot be cancelled.',
+  checkedIn: 'You are checked in to this stay, so it cannot be cancelled in the app. Please speak to the front desk.',
+  arrived: 'The arrival day of this booking has come, so it cannot be cancelled in the app. Please call the property.',
+  deadlinePassed: (end: { day: string; time: string }) =>
+    `Free cancellation ended at ${timeLabel(end.time)} on ${dayLabel(end.day)} (property time). Please call the property to change this booking.`,
+} as const;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "14:00" as the guest reads it: "2:00 pm" */
+function timeLabel(time: string): string {
+  const [hours, minutes] = time.split(':').map(Number);
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'am' : 'pm'}`;
+}
+
+/** "2027-03-03" as the guest reads it: "3 Mar 2027" */
+function dayLabel(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return `${date} ${MONTHS[month - 1]} ${year}`;
+}
+
+/**
+ * The stay the request asks for, judged by the calendar of every property it is for: no earlier than
+ * the property's first arrival day (its today, until its latest check-in) and no later than the
+ * booking horizon from its today. Nothing is computed from a date before both are checked, so every
+ * date the stay gives stays a four-digit year.
+ */
+function stayOf(fields: Fields, calendars: PropertyCalendar[], now: number, horizonMonths: number): { startDate: string; nights: number; endDate: string } {
   const nights = wholeNumber(fields, 'nights', SEARCH_REFUSALS.nights, 1, MAX_NIGHTS);
   const startDate = readText(fields, 'startDate', { maxLength: 20 }).trim();
   refuseUnless(dayNumber(startDate) !== null, SEARCH_REFUSALS.date);
-  refuseUnless(startDate >= earliestArrivalDay(now), SEARCH_REFUSALS.pastDate);
+  for (const calendar of calendars.length ? calendars : [DEFAULT_CALENDAR]) {
+    if (startDate < firstArrivalDay(calendar, now)) {
+      refuseUnless(startDate !== localDay(calendar.timeZone, now), SEARCH_REFUSALS.tonightClosed(calendar.latestCheckIn));
+      throw new Refusal(SEARCH_REFUSALS.pastDate);
+    }
+    refuseUnless(startDate <= lastArrivalDay(calendar, now, horizonMonths), SEARCH_REFUSALS.beyondHorizon(horizonMonths));
+  }
   return { startDate, nights, endDate: addDays(startDate, nights) };
 }
 
@@ -76,6 +118,7 @@ const SWEEP_INTERVAL_MS = 60_000;
 export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue: catalogueStore, bookings, identity } = app.stores;
   const now = () => app.settings.now();
+  const horizonMonths = app.settings.bookingHorizonMonths;
 
   const recentSearches = new SecondCache<string, SharedSearch>();
   const sweep = setInterval(() => {
@@ -127,7 +170,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         refuseUnless(property, SEARCH_REFUSALS.unknownProperty);
         properties = [property];
       }
-      const stay = stayOf(fields, now());
+      const stay = stayOf(fields, properties, now(), horizonMonths);
       const guests = wholeNumber(fields, 'guests', SEARCH_REFUSALS.guests, 1, MAX_GUESTS);
       const promoCode = readText(fields, 'promoCode', { maxLength: 50 });
       const onBehalf = await onBehalfOf(fields, booker.guestId, booker.profileNumber);
@@ -165,7 +208,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       refuseUnless(found && found.property.propertyID === propertyID, BOOKING_REFUSALS.unknownRoom);
       const { property, roomType } = found;
       refuseUnless(isPropertyBookable(property, now()), BOOKING_REFUSALS.notBookable);
-      const stay = stayOf(fields, now());
+      const stay = stayOf(fields, [property], now(), horizonMonths);
       const guests = wholeNumber(fields, 'guests', SEARCH_REFUSALS.guests, 1, MAX_GUESTS);
       refuseUnless(roomTypeRefusal(roomType, 1, guests) === null, BOOKING_REFUSALS.tooManyGuests);
 
@@ -250,8 +293,16 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     readText(fields, 'rnd', { maxLength: 100 });
     const bookingID = readNumber(fields, 'onlineConfirmationNo', { required: true, integer: true, min: 1 })!;
     const chargeTypeID = readNumber(fields, 'chargeTypeID', { required: true, integer: true, min: 0 })!;
-    const { refusal, refundReference } = await bookings.cancel(bookingID, chargeTypeID, guest.guestId);
-    if (refusal) return { success: false, message: refusal };
+    const catalogue = await catalogueStore.load();
+    const calendarOf = (propertyID: number): PropertyCalendar => catalogue.property(propertyID) ?? DEFAULT_CALENDAR;
+    const at = now();
+    const { refusal, refundReference, stay } = await bookings.cancel(bookingID, chargeTypeID, guest.guestId, (judged) =>
+      cancellationRefusal(judged, calendarOf(judged.propertyID), at),
+    );
+    if (refusal === 'deadlinePassed') {
+      return { success: false, message: CANCEL_REFUSALS.deadlinePassed(freeCancellationEnd(calendarOf(stay!.propertyID), stay!.startDate)) };
+    }
+    if (refusal) return { success: false, message: CANCEL_REFUSALS[refusal] };
     if (refundReference) await app.services.payment.refund(refundReference);
     return { success: true, message: '' };
   });

@@ -32,7 +32,9 @@ export function infoAnswer(catalogue: LoadedCatalogue) {
       LandmarkDistance: property.landmarkDistance,
       FeaturesTextHtml: property.featuresHtml,
       RmsPropertyID: property.rmsPropertyID,
+      // the calendar day at its UTC midnight; the day opens at local midnight in TimeZone
       DateBookingStart: serverDate(property.dateBookingStart),
+      TimeZone: property.timeZone,
       FlexiRateTermsFormatted: property.flexiRateTermsHtml,
       AdvanceRateTermsFormatted: property.advanceRateTermsHtml,
     })),

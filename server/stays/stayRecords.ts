@@ -3,16 +3,17 @@
  * whether advance check-in is open, and the booking record with every field the app reads.
  *
  * Rules this module keeps:
- * - days are the property's calendar days (the chain's properties share one time zone);
+ * - days are the property's calendar days, each property in its own time zone;
  * - a booking is the guest's own when they made it for themselves or someone made it for them;
  *   one they made for another guest is listed under bookings for others, never as their stay;
  * - upcoming holds every own stay not yet over (a checked-in stay until it is checked out), past
  *   the own stays that ended in the last 90 days; cancelled and unpaid bookings are in neither;
- * - advance check-in is open from 7 days before arrival until the guest is checked in.
+ * - advance check-in is open from 7 days before arrival until the guest is checked in;
+ * - a booking can be cancelled in the app exactly when CancelBooking would cancel it.
  */
+import { cancellationRefusal } from '../booking/cancellation';
+import { localDateTime, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
 
-/** The properties' time zone: "today" and the countdown are counted in it. */
-export const PROPERTY_TIME_ZONE = 'Pacific/Auckland';
 export const PAST_DAYS = 90;
 export const ADVANCE_CHECKIN_DAYS = 7;
 const DAY_MS = 86_400_000;
@@ -58,6 +59,8 @@ export interface StayBooking {
   /** milliseconds since the epoch */
   checkedInAt: number | null;
   checkedOutAt: number | null;
+  /** the property's calendar, in which the stay's days are counted */
+  calendar: PropertyCalendar;
 }
 
 export interface StayProperty {
@@ -94,6 +97,8 @@ export interface BookingRecord {
   timeLeft: string;
   chargeTypeID: number;
   isAdvancePurchase: boolean;
+  /** CancelBooking would cancel it now (the app shows "Cancel Booking" only then) */
+  allowCancelation: boolean;
   showAdvanceCheckin: boolean;
   hasCheckedin: boolean;
   checkInDate: string;
@@ -106,29 +111,6 @@ export interface BookingsLists {
   bookingsLast90Days: BookingRecord[];
   bookingsUpcoming: BookingRecord[];
   bookingsOthers: BookingRecord[];
-}
-
-const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: PROPERTY_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
-const dateTimeFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: PROPERTY_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** The property's calendar day at a moment: YYYY-MM-DD. */
-export function propertyDay(at: number): string {
-  return dayFormat.format(new Date(at));
-}
-
-/** A moment as the property's local date and time, "YYYY-MM-DDTHH:MM:SS". */
-function propertyDateTime(at: number): string {
-  const parts = Object.fromEntries(dateTimeFormat.formatToParts(new Date(at)).map((part) => [part.type, part.value]));
-  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
 function dayNo(day: string): number {
@@ -161,7 +143,7 @@ export function timeLeftText(booking: StayBooking, now: number): string {
   if (booking.isCancelled) return TIME_LEFT.cancelled;
   if (booking.checkedOutAt !== null) return TIME_LEFT.checkedOut;
   if (isCheckedIn(booking)) return TIME_LEFT.checkedIn;
-  const days = dayNo(booking.startDate) - dayNo(propertyDay(now));
+  const days = dayNo(booking.startDate) - dayNo(localDay(booking.calendar.timeZone, now));
   if (days < 0) return TIME_LEFT.awaitingCheckIn;
   if (days === 0) return TIME_LEFT.today;
   if (days === 1) return TIME_LEFT.tomorrow;
@@ -185,9 +167,15 @@ export function isBookedForOther(booking: Pick<StayBooking, 'bookerGuestId' | 'f
 /** The property can take an advance check-in notice for this stay now. */
 export function advanceCheckinOpen(booking: StayBooking, now: number): boolean {
   if (!booking.isConfirmed || booking.isCancelled || booking.checkedInAt !== null || booking.rmsResID === null) return false;
-  const today = propertyDay(now);
+  const today = localDay(booking.calendar.timeZone, now);
   const daysToArrival = dayNo(booking.startDate) - dayNo(today);
   return daysToArrival <= ADVANCE_CHECKIN_DAYS && departureDay(booking) > today;
+}
+
+/** Whether CancelBooking would cancel the booking now. */
+export function isCancellable(booking: StayBooking, now: number): boolean {
+  if (booking.isCancelled) return false;
+  return cancellationRefusal({ ...booking, isPaid: booking.isConfirmed }, booking.calendar, now) === null;
 }
 
 /** The room as the property names it: the room type and the number, once a room is allocated. */
@@ -229,9 +217,10 @@ export function bookingRecord(
     timeLeft: timeLeftText(booking, now),
     chargeTypeID: booking.chargeTypeID,
     isAdvancePurchase: booking.isAdvancePurchase,
+    allowCancelation: isCancellable(booking, now),
     showAdvanceCheckin: listedFor === 'own' && advanceCheckinOpen(booking, now),
     hasCheckedin: listedFor === 'own' && isCheckedIn(booking),
-    checkInDate: booking.checkedInAt === null ? '' : propertyDateTime(booking.checkedInAt),
+    checkInDate: booking.checkedInAt === null ? '' : localDateTime(booking.calendar.timeZone, booking.checkedInAt),
     propertyAllowsKeys: property.allowsKeys,
     isCancelled: booking.isCancelled,
     bookedFor: listedFor === 'other' ? booking.forGuestName : '',
@@ -248,8 +237,6 @@ export interface StayCatalogue {
  * Unpaid reservations are not bookings yet and appear nowhere.
  */
 export function splitBookings(bookings: StayBooking[], guestId: number, catalogue: StayCatalogue, now: number): BookingsLists {
-  const today = propertyDay(now);
-  const pastLimit = addDays(today, -PAST_DAYS);
   const lists: BookingsLists = { bookingsLast90Days: [], bookingsUpcoming: [], bookingsOthers: [] };
   const byArrival = [...bookings].sort((a, b) => a.startDate.localeCompare(b.startDate) || a.reservationID - b.reservationID);
   for (const booking of byArrival) {
@@ -257,6 +244,8 @@ export function splitBookings(bookings: StayBooking[], guestId: number, catalogu
     const property = catalogue.property(booking.propertyID);
     const roomType = catalogue.roomType(booking.roomTypeID);
     if (!property || !roomType) continue;
+    const today = localDay(booking.calendar.timeZone, now);
+    const pastLimit = addDays(today, -PAST_DAYS);
     if (isBookedForOther(booking, guestId)) {
       // shown while it is to come, cancelled or not, so the booker sees what became of it
       if (departureDay(booking) > today && booking.checkedOutAt === null) lists.bookingsOthers.push(bookingRecord(booking, property, roomType, now, 'other'));

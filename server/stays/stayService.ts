@@ -7,6 +7,7 @@
  * reservation id (`rmsResID`) and can the front desk check it in. Until check-in no room is shown;
  * at check-in the guest gets the room the booking holds for its nights.
  */
+import { calendarOf, DEFAULT_CALENDAR } from '../booking/propertyCalendar';
 import type { Database } from '../store/database';
 import type { CatalogueStore } from '../store/catalogue';
 import type { Guest, IdentityStore } from '../store/identity';
@@ -21,7 +22,7 @@ export const rmsResIdOf = (reservationID: number): number => RMS_RES_ID_OFFSET +
 export const rmsClientIdOf = (guestId: number): number => RMS_CLIENT_ID_OFFSET + guestId;
 
 /** A booking as the booking store holds it, before the property management system's part. */
-export type BookingFacts = Omit<StayBooking, 'rmsResID' | 'rmsClientID' | 'roomNumber' | 'cleanStatus' | 'checkedInAt' | 'checkedOutAt' | 'forGuestName'> & {
+export type BookingFacts = Omit<StayBooking, 'rmsResID' | 'rmsClientID' | 'roomNumber' | 'cleanStatus' | 'checkedInAt' | 'checkedOutAt' | 'forGuestName' | 'calendar'> & {
   /** the room the booking holds for its nights, handed over at check-in */
   heldRoom: string;
 };
@@ -163,6 +164,7 @@ export class StayService {
   }
 
   private async withState(facts: BookingFacts, state: StayState | undefined): Promise<FrontDeskStay> {
+    const property = (await this.catalogueStore.load()).property(facts.propertyID);
     let forGuestName = '';
     if (facts.forGuestId !== null) {
       const other = await this.identity.getGuest(facts.forGuestId);
@@ -177,6 +179,8 @@ export class StayService {
       cleanStatus: state?.cleanStatus ?? '',
       checkedInAt: state?.checkedInAt ?? null,
       checkedOutAt: state?.checkedOutAt ?? null,
+      // a property gone from the catalogue is listed nowhere; its days are still counted somewhere
+      calendar: property ? calendarOf(property) : DEFAULT_CALENDAR,
     };
   }
 }

@@ -10,10 +10,12 @@
  *   The primary key of room_nights (room, night) stands behind it: a room is never held twice.
  * - An unpaid reservation holds its nights until its hold runs out; it is released (nights freed)
  *   by the next reservation of its room type or by the periodic sweep, whichever comes first.
- * - Cancelling frees the nights at once.
+ * - Cancelling frees the nights at once; whether a booking may be cancelled is the caller's rule,
+ *   judged inside the cancelling transaction.
  */
 import { sql, type Generated } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
+import type { CancellableStay, CancelRefusal } from '../booking/cancellation';
 import { addDays } from '../booking/stayDates';
 import type { Database, Query } from './database';
 
@@ -378,19 +380,34 @@ export class BookingStore {
   }
 
   /**
-   * Cancels a booking of the guest's own or one they made for someone else; advance purchase and
-   * already cancelled bookings are refused. Frees its nights. Answers the refusal's text, or null,
-   * and the gateway reference of a holding deposit to refund.
+   * Cancels a booking of the guest's own or one they made for someone else, when `rule` lets it be
+   * cancelled: the rule sees the booking with its stay's check-in and check-out, read in the same
+   * transaction. Frees its nights. Answers the refusal, or null, the gateway reference of a
+   * holding deposit to refund, and the stay the rule judged.
    */
-  async cancel(bookingID: number, chargeTypeID: number, callerGuestID: number): Promise<{ refusal: string | null; refundReference: string | null }> {
+  async cancel(
+    bookingID: number,
+    chargeTypeID: number,
+    callerGuestID: number,
+    rule: (stay: CancellableStay & { propertyID: number }) => CancelRefusal | null,
+  ): Promise<{ refusal: CancelOutcome | null; refundReference: string | null; stay?: { propertyID: number; startDate: string } }> {
     const now = this.now();
     return this.changingNights(() => this.db.transaction(async (trx) => {
       const row = await this.selectBooking(trx, bookingID);
       if (!row || (row.guest_id !== callerGuestID && row.booker_guest_id !== callerGuestID) || row.charge_type_id !== chargeTypeID) {
-        return { refusal: CANCEL_REFUSALS.notFound, refundReference: null };
+        return { refusal: 'notFound' as const, refundReference: null };
       }
-      if (row.state === 'cancelled' || row.state === 'released') return { refusal: CANCEL_REFUSALS.alreadyCancelled, refundReference: null };
-      if (row.is_advance_purchase === 1) return { refusal: CANCEL_REFUSALS.advancePurchase, refundReference: null };
+      if (row.state === 'cancelled' || row.state === 'released') return { refusal: 'alreadyCancelled' as const, refundReference: null };
+      const stay = await trx.selectFrom('stay_states').select(['checked_in_at', 'checked_out_at']).where('reservation_id', '=', bookingID).executeTakeFirst();
+      const judged = { propertyID: row.property_id, startDate: row.start_date };
+      const refusal = rule({
+        ...judged,
+        isAdvancePurchase: row.is_advance_purchase === 1,
+        isPaid: row.state === 'confirmed',
+        checkedInAt: stay?.checked_in_at == null ? null : Number(stay.checked_in_at),
+        checkedOutAt: stay?.checked_out_at == null ? null : Number(stay.checked_out_at),
+      });
+      if (refusal) return { refusal, refundReference: null, stay: judged };
       await trx.updateTable('bookings').set({ state: 'cancelled', cancelled_at: now, hold_expires_at: null }).where('booking_id', '=', bookingID).execute();
       await trx.deleteFrom('room_nights').where('booking_id', '=', bookingID).execute();
       // The holding deposit only validated the card: it goes back.
@@ -402,7 +419,7 @@ export class BookingStore {
         .where('state', '=', 'paid')
         .executeTakeFirst();
       if (deposit) await trx.updateTable('payment_transactions').set({ state: 'refunded' }).where('transaction_id', '=', deposit.transaction_id).execute();
-      return { refusal: null, refundReference: deposit?.gateway_reference || null };
+      return { refusal: null, refundReference: deposit?.gateway_reference || null, stay: judged };
     }));
   }
 
@@ -525,9 +542,6 @@ export class SecondCache<K, V> {
   }
 }
 
-export const CANCEL_REFUSALS = {
-  notFound: 'We could not find this booking.',
-  alreadyCancelled: 'This booking has already been cancelled.',
-  advancePurchase: 'Advance Purchase bookings cannot be cancelled.',
-} as const;
+/** Why a cancellation was refused: the booking's own state, or the cancellation rule's reason. */
+export type CancelOutcome = 'notFound' | 'alreadyCancelled' | CancelRefusal;
 

@@ -6,6 +6,7 @@
  */
 import type { Database, Query } from './database';
 import type { Catalogue, CatalogueExtra, CatalogueProperty, CatalogueRoomType, NegotiatedRate, PromoCode, TermsSection } from '../booking/catalogue';
+import { isTimeOfDay, isTimeZone } from '../booking/propertyCalendar';
 import type { ExtraRate } from '../booking/rates';
 import type { Generated } from 'kysely';
 import type { Flag, Tables } from './tables';
@@ -27,6 +28,10 @@ declare module './tables' {
       date_booking_start: string | null;
       flexi_rate_terms_html: string;
       advance_rate_terms_html: string;
+      time_zone: string;
+      latest_check_in: string;
+      free_cancel_days_before: number;
+      free_cancel_time: string;
       position: number;
     };
     room_types: {
@@ -95,6 +100,15 @@ function withLookups(catalogue: Catalogue): LoadedCatalogue {
 }
 
 const flag = (value: boolean): Flag => (value ? 1 : 0);
+
+function calendarProblem(property: CatalogueProperty): string | null {
+  if (!isTimeZone(property.timeZone)) return `"${property.timeZone}" is not a time zone`;
+  if (!isTimeOfDay(property.latestCheckIn)) return `latest check-in "${property.latestCheckIn}" is not HH:MM`;
+  if (!isTimeOfDay(property.freeCancellationTime)) return `free cancellation time "${property.freeCancellationTime}" is not HH:MM`;
+  const days = property.freeCancellationDaysBefore;
+  if (!Number.isInteger(days) || days < 0 || days > 365) return `free cancellation days before arrival must be 0 to 365, not ${days}`;
+  return null;
+}
 
 export class CatalogueStore {
   private cached: { catalogue: LoadedCatalogue; loadedAt: number } | null = null;
@@ -170,6 +184,10 @@ export class CatalogueStore {
         dateBookingStart: row.date_booking_start,
         flexiRateTermsHtml: row.flexi_rate_terms_html,
         advanceRateTermsHtml: row.advance_rate_terms_html,
+        timeZone: row.time_zone,
+        latestCheckIn: row.latest_check_in,
+        freeCancellationDaysBefore: Number(row.free_cancel_days_before),
+        freeCancellationTime: row.free_cancel_time,
         roomTypes: roomTypes.filter((rt) => rt.property_id === row.property_id).map(roomTypeRecord),
       })),
       extras: extras.map((row): CatalogueExtra => ({ extraID: row.extra_id, title: row.title, isPricePerPerson: row.is_price_per_person === 1, rmsRequirementID: row.rms_requirement_id })),
@@ -181,6 +199,11 @@ export class CatalogueStore {
 
   /** Makes the database hold this catalogue (inside the caller's transaction when one is given). */
   async replaceCatalogue(catalogue: Catalogue, trx?: Query): Promise<void> {
+    // a zone or time no clock can read would fail every search of the property: refused here
+    for (const property of catalogue.properties) {
+      const problem = calendarProblem(property);
+      if (problem) throw new Error(`property ${property.propertyID}: ${problem}`);
+    }
     const work = (q: Query) => this.write(q, catalogue);
     if (trx) await work(trx);
     else await this.db.transaction(work);
@@ -216,6 +239,10 @@ export class CatalogueStore {
       date_booking_start: p.dateBookingStart,
       flexi_rate_terms_html: p.flexiRateTermsHtml,
       advance_rate_terms_html: p.advanceRateTermsHtml,
+      time_zone: p.timeZone,
+      latest_check_in: p.latestCheckIn,
+      free_cancel_days_before: p.freeCancellationDaysBefore,
+      free_cancel_time: p.freeCancellationTime,
       position,
     })));
     const roomTypes = catalogue.properties.flatMap((p) => p.roomTypes.map((rt) => ({ property: p, roomType: rt })));

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localMoment } from '../../../server/booking/propertyCalendar';
 import { seedCatalogue } from '../../../server/booking/seedCatalogue';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, search, type Guest } from './bookingFixtures';
@@ -10,6 +11,12 @@ import { describeOnPostgres, DATABASE, startTestServer, type TestServer } from '
 const VIADUCT = 11;
 const STUDIO = 111; // 4 rooms, sleeps 2
 const TWO_BEDROOM = 113; // 2 rooms, sleeps 5
+const PARNELL = 12; // the general cancellation terms: free until 2 pm the day before arrival
+const PARNELL_STUDIO = 121;
+const CUBA_STREET = 22; // opens for bookings in the app on 1 Apr 2026
+
+/** A moment by the clocks of the seed's properties (Auckland). */
+const aucklandTime = (day: string, time: string) => localMoment('Pacific/Auckland', day, time);
 
 describe(`booking on ${DATABASE}`, () => {
   let server: TestServer;
@@ -32,7 +39,9 @@ describe(`booking on ${DATABASE}`, () => {
       expect(info.properties.filter((p: { Email: string }) => p.Email === '')).toHaveLength(1);
       expect(info.properties.filter((p: { RmsPropertyID: number }) => p.RmsPropertyID === 0)).toHaveLength(1);
       const later = info.properties.find((p: { DateBookingStart: string | null }) => p.DateBookingStart !== null);
+      // the calendar day at its UTC midnight, and the zone in which the property counts its days
       expect(later.DateBookingStart).toBe(`/Date(${Date.UTC(2026, 3, 1)})/`);
+      expect(info.properties.map((p: { TimeZone: string }) => p.TimeZone)).toEqual(Array(7).fill('Pacific/Auckland'));
       expect(info.terms.map((t: { title: string }) => t.title)).toEqual(['Advance Purchase Terms', 'Flexible Rate Terms', 'Terms & Conditions', 'Promo Code Terms']);
       const pictures = [...info.properties.map((p: { HeroPicture: string }) => p.HeroPicture), ...info.roomTypes.map((r: { Picture: string }) => r.Picture)];
       for (const picture of pictures) expect(existsSync(join(server.attachmentsDir, picture)), picture).toBe(true);
@@ -98,8 +107,14 @@ describe(`booking on ${DATABASE}`, () => {
       expect(answer).toMatchObject({ errorMsg: message, props: [] });
     });
 
-    it('takes today wherever the guest is: the server day before is still open until it is over everywhere', async () => {
-      expect((await search(server.app, { propertyID: VIADUCT, startDate: '2026-01-04', userToken: ann.token })).errorMsg).toBe('');
+    it('opens a property for bookings at midnight of its opening day in its own zone', async () => {
+      const cubaStreet = async () => (await search(server.app, { cityID: 2, startDate: '2026-04-10', userToken: ann.token })).props.find((p: { propertyID: number }) => p.propertyID === CUBA_STREET);
+      server.clock.now = aucklandTime('2026-04-01', '00:00') - 1;
+      expect(await cubaStreet()).toMatchObject({ status: 'Not Bookable', timeZone: 'Pacific/Auckland', dateBookingStart: `/Date(${Date.UTC(2026, 3, 1)})/` });
+      server.clock.now += 1; // 11:00 on 31 Mar in UTC
+      expect(await cubaStreet()).toMatchObject({ status: 'Available' });
+      const fields = await bookingFields(server.app, { userToken: ann.token, propertyID: CUBA_STREET, roomTypeID: 221, startDate: '2026-04-10' });
+      expect(await bookRoom(server.app, fields)).toMatchObject({ success: true });
     });
 
     it('offers the promo code rate for AMBRA10 and the negotiated rate for the guest\'s organisation', async () => {
@@ -128,6 +143,48 @@ describe(`booking on ${DATABASE}`, () => {
     it('names a room type too small for the party', async () => {
       const answer = await search(server.app, { propertyID: VIADUCT, guests: 4, userToken: ann.token });
       expect(answer.props[0].roomTypes.map((r: { status: string }) => r.status)).toEqual(['Sleeps up to 2', 'Sleeps up to 3', 'Available']);
+    });
+  });
+
+  describe('arrival dates, judged by the property\'s clocks', () => {
+    const tonightClosed = 'Bookings for tonight closed at 10:00 pm (property time). Please choose a later date.';
+    const beyondHorizon = 'We take bookings up to 18 months ahead. Please choose an earlier date.';
+    it.each([
+      // the clock on 6 Jan 2026 in Auckland, where 10:00 is still 5 Jan in UTC and 4 Jan at UTC-12
+      ['yesterday at the property, still today elsewhere', '10:00', '2026-01-05', 'Date cannot be earlier than today'],
+      ['two days back at the property', '10:00', '2026-01-04', 'Date cannot be earlier than today'],
+      ['today before the latest check-in', '21:59', '2026-01-06', ''],
+      ['today from the latest check-in on', '22:00', '2026-01-06', tonightClosed],
+      ['tomorrow, late at night', '23:30', '2026-01-07', ''],
+      ['the last day of the horizon', '10:00', '2027-07-06', ''],
+      ['the day after the horizon', '10:00', '2027-07-07', beyondHorizon],
+      ['the last day of year 9999', '10:00', '9999-12-31', beyondHorizon],
+      ['a day of year 10000', '10:00', '10000-01-01', 'Please choose a valid arrival date.'],
+      ['a day of year 0', '10:00', '0000-01-01', 'Please choose a valid arrival date.'],
+      ['a day of year 1000', '10:00', '1000-01-01', 'Date cannot be earlier than today'],
+    ])('%s (%s, arriving %s): "%s"', async (_case, time, startDate, message) => {
+      server.clock.now = aucklandTime('2026-01-06', time);
+      const searched = await search(server.app, { propertyID: VIADUCT, startDate, nights: 10, userToken: ann.token });
+      expect(searched.errorMsg).toBe(message);
+      const fields = message === ''
+        ? await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate, nights: 10 })
+        : { ...(await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate: '2026-01-12', nights: 10 })), startDate };
+      expect(await bookRoom(server.app, fields)).toMatchObject(message === '' ? { success: true } : { success: false, message });
+      expect(await bookingsInDatabase()).toHaveLength(message === '' ? 1 : 0);
+    });
+
+    it('takes the horizon from its setting', async () => {
+      const near = await startTestServer({ bookingHorizonMonths: 2 });
+      try {
+        const guest = await newGuest(near.app, '+64211000007');
+        near.clock.now = server.clock.now;
+        expect((await search(near.app, { propertyID: VIADUCT, startDate: '2026-03-05', userToken: guest.token })).errorMsg).toBe('');
+        expect((await search(near.app, { propertyID: VIADUCT, startDate: '2026-03-06', userToken: guest.token })).errorMsg).toBe(
+          'We take bookings up to 2 months ahead. Please choose an earlier date.',
+        );
+      } finally {
+        await near.close();
+      }
     });
   });
 
@@ -255,6 +312,57 @@ describe(`booking on ${DATABASE}`, () => {
       expect(await cancel(ann.token, reservationID, 102)).toEqual({ success: true, message: '' });
       expect(await cancel(ann.token, reservationID, 102)).toEqual({ success: false, message: 'This booking has already been cancelled.' });
       expect(await roomStatus(server.app, ann.token, VIADUCT, TWO_BEDROOM, '2026-01-12', 2)).toBe('Available');
+    });
+
+    /** A paid booking arriving on 12 Jan 2026 (the payment itself is the payment tests' to test). */
+    async function paidBooking(propertyID: number, roomTypeID: number) {
+      const fields = await bookingFields(server.app, { userToken: ann.token, propertyID, roomTypeID, startDate: '2026-01-12' });
+      const { reservationID } = await bookRoom(server.app, fields);
+      await server.app.db.query.updateTable('bookings').set({ state: 'confirmed', confirmed_at: server.clock.now, hold_expires_at: null }).where('booking_id', '=', reservationID).execute();
+      return { reservationID: reservationID as number, cancel: () => cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: reservationID, chargeTypeID: Number(fields.chargeTypeID) }) };
+    }
+    const left = async (reservationID: number) => ({
+      state: (await server.app.db.query.selectFrom('bookings').select('state').where('booking_id', '=', reservationID).executeTakeFirstOrThrow()).state,
+      nights: (await server.app.db.query.selectFrom('room_nights').select('night').where('booking_id', '=', reservationID).execute()).length,
+    });
+    const allowCancelation = async (reservationID: number) =>
+      (await server.app.inject({ method: 'GET', url: '/ambraapp/AppBooking/GetBookingsList', query: { userToken: ann.token, rnd: '1' } }))
+        .json()
+        .bookingsUpcoming.find((b: { rmsOnlineConfirmationNo: number }) => b.rmsOnlineConfirmationNo === reservationID).allowCancelation;
+
+    it.each([
+      ['Parnell, under the general terms', PARNELL, PARNELL_STUDIO, '13:59', null],
+      ['Parnell, under the general terms', PARNELL, PARNELL_STUDIO, '14:00', 'Free cancellation ended at 2:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.'],
+      ['Viaduct Harbour, whose terms give until 4 pm', VIADUCT, STUDIO, '15:59', null],
+      ['Viaduct Harbour, whose terms give until 4 pm', VIADUCT, STUDIO, '16:00', 'Free cancellation ended at 4:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.'],
+    ])('at %s, a paid stay arriving 12 Jan cancelled at %s on 11 Jan: %s', async (_case, propertyID, roomTypeID, time, refusal) => {
+      const booking = await paidBooking(propertyID, roomTypeID);
+      server.clock.now = aucklandTime('2026-01-11', time);
+      expect(await allowCancelation(booking.reservationID)).toBe(refusal === null);
+      expect(await booking.cancel()).toEqual(refusal === null ? { success: true, message: '' } : { success: false, message: refusal });
+      expect(await left(booking.reservationID)).toEqual(refusal === null ? { state: 'cancelled', nights: 0 } : { state: 'confirmed', nights: 2 });
+    });
+
+    it('refuses a stay checked in, checked out or on its arrival day, and lets an unpaid reservation go at any time', async () => {
+      const frontDesk = (action: 'check-in' | 'check-out', confirmationNo: number) => server.app.inject({ method: 'POST', url: `/ambraapp/dev/${action}`, payload: { confirmationNo } });
+      const [checkedIn, checkedOut, arriving] = [await paidBooking(PARNELL, PARNELL_STUDIO), await paidBooking(PARNELL, PARNELL_STUDIO), await paidBooking(PARNELL, PARNELL_STUDIO)];
+      // the front desk checks guests in early: the deadline is days away
+      await frontDesk('check-in', checkedIn.reservationID);
+      await frontDesk('check-in', checkedOut.reservationID);
+      await frontDesk('check-out', checkedOut.reservationID);
+      expect(await allowCancelation(checkedIn.reservationID)).toBe(false);
+      expect(await checkedIn.cancel()).toEqual({ success: false, message: 'You are checked in to this stay, so it cannot be cancelled in the app. Please speak to the front desk.' });
+      expect(await checkedOut.cancel()).toEqual({ success: false, message: 'This stay is over, so it cannot be cancelled.' });
+
+      server.clock.now = aucklandTime('2026-01-12', '09:00');
+      expect(await arriving.cancel()).toEqual({ success: false, message: 'The arrival day of this booking has come, so it cannot be cancelled in the app. Please call the property.' });
+      for (const { reservationID } of [checkedIn, checkedOut, arriving]) expect(await left(reservationID)).toEqual({ state: 'confirmed', nights: 2 });
+
+      server.clock.now = aucklandTime('2026-01-11', '20:00');
+      const fields = await bookingFields(server.app, { userToken: ann.token, propertyID: PARNELL, roomTypeID: PARNELL_STUDIO, startDate: '2026-01-12' });
+      const unpaid = await bookRoom(server.app, fields);
+      expect(await cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: unpaid.reservationID, chargeTypeID: Number(fields.chargeTypeID) })).toEqual({ success: true, message: '' });
+      expect(await left(unpaid.reservationID)).toEqual({ state: 'cancelled', nights: 0 });
     });
   });
 });

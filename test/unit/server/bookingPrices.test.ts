@@ -3,7 +3,7 @@ import { STATUS, isPropertyBookable, propertyAvailability } from '../../../serve
 import type { CatalogueProperty } from '../../../server/booking/catalogue';
 import { CHARGE_TYPES, bookingPrices, quoteStay, type ExtraRate, type StayQuote } from '../../../server/booking/rates';
 import { seedCatalogue } from '../../../server/booking/seedCatalogue';
-import { dayNumber, earliestArrivalDay, stayNights } from '../../../server/booking/stayDates';
+import { dayNumber, stayNights } from '../../../server/booking/stayDates';
 
 const weekRates = { weeknightCents: 10_000, weekendCents: 15_000, advancePercentOff: 15 };
 const promo = { name: 'Ambra 10', message: '10% off', messageHtml: '<p>10% off</p>', percentOff: 10 };
@@ -23,11 +23,6 @@ describe('stay dates', () => {
 
   it('names the nights of a stay by the day each starts on, across a month end', () => {
     expect(stayNights('2026-01-30', 3)).toEqual(['2026-01-30', '2026-01-31', '2026-02-01']);
-  });
-
-  it('keeps the day open until it is over in the furthest-behind time zone', () => {
-    expect(earliestArrivalDay(Date.UTC(2026, 0, 5, 11, 59))).toBe('2026-01-04');
-    expect(earliestArrivalDay(Date.UTC(2026, 0, 5, 12, 0))).toBe('2026-01-05');
   });
 });
 
@@ -101,13 +96,16 @@ describe('availability of a property', () => {
   const property = (id: number): CatalogueProperty => catalogue.properties.find((p) => p.propertyID === id)!;
   const terms = { nights: stayNights('2026-01-12', 2), guests: 2, promo: null, negotiated: null, now };
 
-  it('shows the not-bookable and the later-opening property as Not Bookable until their day', () => {
+  it('shows the not-bookable and the later-opening property as Not Bookable until their day begins at the property', () => {
     expect(propertyAvailability(property(13), () => 5, terms)).toMatchObject({ status: STATUS.notBookable, roomTypes: [], lowestPrice: 0 });
     const later = property(22);
     expect(later.dateBookingStart).toBe('2026-04-01');
-    expect(propertyAvailability(later, () => 5, terms).dateBookingStart).toBe(`/Date(${Date.UTC(2026, 3, 1)})/`);
-    expect(isPropertyBookable(later, Date.UTC(2026, 2, 31, 23))).toBe(false);
-    expect(isPropertyBookable(later, Date.UTC(2026, 3, 1))).toBe(true);
+    // the calendar day travels at its UTC midnight, with the zone it is counted in
+    expect(propertyAvailability(later, () => 5, terms)).toMatchObject({ dateBookingStart: `/Date(${Date.UTC(2026, 3, 1)})/`, timeZone: 'Pacific/Auckland' });
+    // midnight of 1 Apr in Auckland (UTC+13) is 11:00 on 31 Mar in UTC, thirteen hours before UTC's
+    const opening = Date.UTC(2026, 2, 31, 11);
+    expect(isPropertyBookable(later, opening - 1)).toBe(false);
+    expect(isPropertyBookable(later, opening)).toBe(true);
   });
 
   it('marks sold-out and too-small room types and takes the "From" prices from available ones only', () => {

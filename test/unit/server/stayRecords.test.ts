@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_CALENDAR, localDay } from '../../../server/booking/propertyCalendar';
 import {
   advanceCheckinOpen,
   bookingRecord,
-  propertyDay,
+  isCancellable,
   splitBookings,
   timeLeftText,
   type StayBooking,
@@ -10,7 +11,7 @@ import {
   type StayProperty,
 } from '../../../server/stays/stayRecords';
 
-// 10:00 on 1 Mar 2027 in Wellington (UTC+13): still 28 Feb in UTC
+// 10:00 on 1 Mar 2027 at the property (Auckland's zone, UTC+13): still 28 Feb in UTC
 const NOW = Date.parse('2027-02-28T21:00:00Z');
 const ME = 1;
 const FRIEND = 2;
@@ -43,13 +44,29 @@ function booking(fields: Partial<StayBooking> = {}): StayBooking {
     cleanStatus: '',
     checkedInAt: null,
     checkedOutAt: null,
+    calendar: DEFAULT_CALENDAR,
     ...fields,
   };
 }
 
 describe('stay records', () => {
-  it('counts days in the property\'s time zone', () => {
-    expect(propertyDay(NOW)).toBe('2027-03-01');
+  it('counts days in the property\'s own time zone', () => {
+    expect(localDay(DEFAULT_CALENDAR.timeZone, NOW)).toBe('2027-03-01');
+    // the same moment at a property in Honolulu (UTC-10) is 11:00 on 28 Feb there
+    const honolulu = { ...DEFAULT_CALENDAR, timeZone: 'Pacific/Honolulu' };
+    expect(timeLeftText(booking({ startDate: '2027-03-01', calendar: honolulu }), NOW)).toBe('Arriving tomorrow');
+    expect(advanceCheckinOpen(booking({ startDate: '2027-03-08', calendar: honolulu }), NOW)).toBe(false);
+  });
+
+  it.each([
+    ['a flexible stay before 2 pm the day before arrival', { startDate: '2027-03-02' }, NOW, true],
+    ['a flexible stay at 2 pm the day before arrival', { startDate: '2027-03-02' }, Date.parse('2027-03-01T01:00:00Z'), false],
+    ['an advance purchase', { isAdvancePurchase: true }, NOW, false],
+    ['a stay checked in before its arrival day', { checkedInAt: NOW - 1000 }, NOW, false],
+    ['a cancelled booking', { isCancelled: true }, NOW, false],
+    ['a stay arriving today', { startDate: '2027-03-01' }, NOW, false],
+  ])('%s can be cancelled: %s', (_case, fields, at, expected) => {
+    expect(isCancellable(booking(fields), at)).toBe(expected);
   });
 
   it.each([
@@ -96,6 +113,7 @@ describe('stay records', () => {
       timeLeft: 'Checked in',
       chargeTypeID: 102,
       isAdvancePurchase: false,
+      allowCancelation: false,
       showAdvanceCheckin: false,
       hasCheckedin: true,
       checkInDate: '2027-03-04T15:30:00',
