@@ -331,11 +331,11 @@ describe(`booking on ${DATABASE}`, () => {
         .bookingsUpcoming.find((b: { rmsOnlineConfirmationNo: number }) => b.rmsOnlineConfirmationNo === reservationID).allowCancelation;
 
     it.each([
-      ['Parnell, under the general terms', PARNELL, PARNELL_STUDIO, '13:59', null],
-      ['Parnell, under the general terms', PARNELL, PARNELL_STUDIO, '14:00', 'Free cancellation ended at 2:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.'],
-      ['Viaduct Harbour, whose terms give until 4 pm', VIADUCT, STUDIO, '15:59', null],
-      ['Viaduct Harbour, whose terms give until 4 pm', VIADUCT, STUDIO, '16:00', 'Free cancellation ended at 4:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.'],
-    ])('at %s, a paid stay arriving 12 Jan cancelled at %s on 11 Jan: %s', async (_case, propertyID, roomTypeID, time, refusal) => {
+      ['Parnell, under the general terms', '13:59', null, PARNELL, PARNELL_STUDIO],
+      ['Parnell, under the general terms', '14:00', 'Free cancellation ended at 2:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.', PARNELL, PARNELL_STUDIO],
+      ['Viaduct Harbour, whose terms give until 4 pm', '15:59', null, VIADUCT, STUDIO],
+      ['Viaduct Harbour, whose terms give until 4 pm', '16:00', 'Free cancellation ended at 4:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.', VIADUCT, STUDIO],
+    ])('at %s, a paid stay arriving 12 Jan, cancelled at %s on 11 Jan (refusal: %s)', async (_case, time, refusal, propertyID, roomTypeID) => {
       const booking = await paidBooking(propertyID, roomTypeID);
       server.clock.now = aucklandTime('2026-01-11', time);
       expect(await allowCancelation(booking.reservationID)).toBe(refusal === null);

@@ -78,6 +78,7 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
         timeLeft: 'Arriving in 7 days',
         chargeTypeID: fields.chargeTypeID,
         isAdvancePurchase: false,
+        allowCancelation: true,
         showAdvanceCheckin: true,
         hasCheckedin: false,
         propertyAllowsKeys: true,
@@ -115,6 +116,8 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
 
   describe('the front desk', () => {
     it('checks a guest in to the booking\'s room, the stay becomes the checked-in one, and check-out moves it to the past', async () => {
+      // 15:00 at the property: bookings for tonight are open until 22:00
+      server.clock.now = Date.UTC(2026, 0, 5, 2, 0);
       const { reservationID } = await book({ startDate: '2026-01-05' });
       const checkedIn = await frontDesk('check-in', reservationID);
       expect(checkedIn).toEqual({ status: 200, body: { rmsResID: expect.any(Number), roomNumber: expect.stringMatching(/^\d+$/) } });
@@ -122,7 +125,7 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       const during = (await lists(ann)).bookingsUpcoming[0];
       expect(during).toMatchObject({ hasCheckedin: true, timeLeft: 'Checked in', roomNumber: checkedIn.body.roomNumber, rmsResID: checkedIn.body.rmsResID, cleanStatus: 'Clean', showAdvanceCheckin: false });
       expect(during.roomName).toContain(checkedIn.body.roomNumber);
-      expect(during.checkInDate).toMatch(/^2026-01-05T22:00:00$/);
+      expect(during.checkInDate).toMatch(/^2026-01-05T15:00:00$/);
 
       server.clock.now += 3_600_000;
       expect((await frontDesk('check-out', reservationID)).status).toBe(200);
