@@ -41,6 +41,8 @@ export interface ServerBooking {
   timeLeft?: string;
   chargeTypeID?: number;
   isAdvancePurchase?: boolean;
+  /** false when the server would refuse to cancel it now (checked in, arrival day come, past the deadline) */
+  allowCancelation?: boolean;
   showAdvanceCheckin?: boolean;
   hasCheckedin?: boolean;
   checkInDate?: string;
@@ -153,7 +155,7 @@ function commonFields(record: ServerBooking, baseUrl: string): Omit<UpcomingEntr
     stayDates: record.stayDates,
     timeLeft: record.timeLeft,
     chargeTypeID: record.chargeTypeID,
-    allowCancelation: record.isAdvancePurchase !== true && !isBookedOutside,
+    allowCancelation: record.isAdvancePurchase !== true && !isBookedOutside && record.allowCancelation !== false,
     isBookedOutside,
     showAdvanceCheckin: record.showAdvanceCheckin,
   };

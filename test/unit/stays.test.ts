@@ -135,6 +135,7 @@ describe('booking entries', () => {
     ['a flexible rate booked in the app', { isAdvancePurchase: false, rmsOnlineConfirmationNo: 77001 }, true, false],
     ['an advance purchase', { isAdvancePurchase: true, rmsOnlineConfirmationNo: 77001 }, false, false],
     ['a booking made elsewhere', { isAdvancePurchase: false, rmsOnlineConfirmationNo: 0 }, false, true],
+    ['a flexible rate the server no longer lets go', { isAdvancePurchase: false, rmsOnlineConfirmationNo: 77001, allowCancelation: false }, false, false],
   ])('%s: cancellable %s, booked outside %s', (_case, fields, allowCancelation, isBookedOutside) => {
     expect(upcomingEntry(serverBooking(fields), BASE)).toMatchObject({ allowCancelation, isBookedOutside });
   });
