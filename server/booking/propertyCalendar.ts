@@ -9,8 +9,9 @@
  * - the last arrival is the property's today plus the booking horizon in months (the same day of
  *   the month, or the month's last day when it has no such day);
  * - free cancellation ends at a local time a number of days before the arrival day.
- * Local times that a clock change skips are read as the first moment after the gap, so every local
- * time names one moment.
+ * Every local time names one moment: one that a clock change skips is moved on by the gap (2:30 am
+ * on the night clocks go from 2 to 3 is 3:30 am), one that occurs twice is its later occurrence.
+ * The calendars' own times (midnight, check-in, the cancellation deadline) are clear of both.
  */
 import { addDays, dayNumber, dayText } from './stayDates';
 
@@ -106,7 +107,7 @@ export function localMoment(timeZone: string, day: string, time = '00:00'): numb
   const second = wall - (wallClockMs(timeZone, first) - first);
   if (wallClockMs(timeZone, second) === wall) return second;
   if (wallClockMs(timeZone, first) === wall) return first;
-  // skipped by a clock change: the first moment after the gap
+  // skipped by a clock change: moved on by the gap
   return Math.max(first, second);
 }
 

@@ -31,9 +31,11 @@ describe('a property\'s calendar', () => {
     expect(localDay(timeZone, at(iso) - 1)).toBe(time === '00:00' ? addDays(day, -1) : day);
   });
 
-  it('reads a local time skipped by the clocks as the moment after the gap', () => {
-    // 2:30 am on 26 Sep 2027 does not exist in Auckland: clocks go from 2:00 to 3:00
+  it('moves a local time the clocks skip on by the gap, and takes the later of one they repeat', () => {
+    // 2:30 am on 26 Sep 2027 does not exist in Auckland (clocks go from 2:00 to 3:00): 3:30 am NZDT
     expect(localMoment('Pacific/Auckland', '2027-09-26', '02:30')).toBe(at('2027-09-25T14:30:00Z'));
+    // 2:30 am on 4 Apr 2027 comes twice (clocks go back from 3:00 to 2:00): the second, NZST
+    expect(localMoment('Pacific/Auckland', '2027-04-04', '02:30')).toBe(at('2027-04-03T14:30:00Z'));
   });
 
   it.each([
