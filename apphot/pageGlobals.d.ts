@@ -5,7 +5,8 @@
  * Pieces run in the order launcher → runner → libsJs → supportJs → mainJs; a later piece reaches an
  * earlier piece's operation through `window`, never by importing its module (an import would copy
  * the module into the later bundle, and the deliberate replacement of `showStatus`, `isOffline`,
- * `isOnline` and `jlog` by later pieces would silently stop working).
+ * `isOnline` and `jlog` by later pieces would silently stop working). Every build checks this
+ * (tools/pieceImports.ts) and fails naming the module.
  *
  * Everything is optional where a piece may not have run yet; callers test before they call.
  */

@@ -10,11 +10,12 @@
  */
 import { build as esbuild } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deploymentFromEnv, localDeploymentFromEnv, type DeploymentSettings } from '../config/deployment';
 import { PIECES, RUNNER_FILE } from '../apphot/runner/pieces';
 import { withUpdateKeys } from '../config/updateKeys';
+import { crossPieceImports } from './pieceImports';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -115,8 +116,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   for (const { from, to } of fontFiles) cpSync(join(projectRoot, from), join(outDir, to));
   writeFileSync(join(outDir, 'build.js'), buildStampScript(options.buildTime ?? process.env.AMBRA_BUILD_TIME));
 
-  await esbuild({
+  const { metafile } = await esbuild({
     entryPoints: Object.fromEntries(codePieces.map((p) => [p.out.replace(/\.js$/, ''), join(root, p.entry)])),
+    metafile: true,
     outdir: outDir,
     bundle: true,
     format: 'iife',
@@ -129,6 +131,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
     loader: { '.css': 'text' },
     logLevel: 'warning',
   });
+  // the metafile names files relative to the working folder
+  const asMetafileNames = (path: string) => relative(process.cwd(), path).split(sep).join('/');
+  const crossings = crossPieceImports(
+    metafile,
+    codePieces.filter((p) => p.entry.startsWith('apphot/')).map((p) => asMetafileNames(join(outDir, p.out))),
+    (input) => relative(root, resolve(input)).split(sep).join('/'),
+  );
+  if (crossings.length > 0) {
+    throw new Error(`a later piece imports an earlier piece's module (call it through window instead):\n  ${crossings.join('\n  ')}`);
+  }
 
   // The native bridge script: empty off-device (the page then uses its fallbacks), the stand-in
   // native shell in the device simulator.

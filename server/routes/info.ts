@@ -2,7 +2,8 @@
  * The catalogue for the app: getInfo (cities, room types, properties, extras, the four terms sections)
  * and GetExtraRates (the price of every extra per room type). Both without a user token.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { dollars, fromPriceCents } from '../booking/rates';
 import { serverDate } from '../booking/stayDates';
 import type { LoadedCatalogue } from '../store/catalogue';
@@ -66,7 +67,29 @@ export function extraRatesAnswer(catalogue: LoadedCatalogue) {
   };
 }
 
+/**
+ * An answer drawn from the catalogue, written out once per loaded copy and sent with its ETag: the
+ * app asks at every start, and the whole catalogue is large at a chain's size, so an unchanged one
+ * is answered 304 with no body.
+ */
+function catalogueAnswer(shape: (catalogue: LoadedCatalogue) => unknown) {
+  const written = new WeakMap<LoadedCatalogue, { body: string; etag: string }>();
+  return async function answer(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+    const catalogue = await this.stores.catalogue.load();
+    let entry = written.get(catalogue);
+    if (!entry) {
+      const body = JSON.stringify(shape(catalogue));
+      entry = { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+      written.set(catalogue, entry);
+    }
+    reply.header('etag', entry.etag).header('cache-control', 'no-cache');
+    const asked = request.headers['if-none-match'];
+    if (asked !== undefined && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === entry.etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(entry.body);
+  };
+}
+
 export async function infoRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/appinfo/getInfo', async () => infoAnswer(await app.stores.catalogue.load()));
-  app.get('/appinfo/GetExtraRates', async () => extraRatesAnswer(await app.stores.catalogue.load()));
+  app.get('/appinfo/getInfo', catalogueAnswer(infoAnswer));
+  app.get('/appinfo/GetExtraRates', catalogueAnswer(extraRatesAnswer));
 }

@@ -36,7 +36,7 @@ function readFlag(fields: Record<string, unknown>, name: string): boolean {
 export async function stayRoutes(app: FastifyInstance): Promise<void> {
   const now = () => app.settings.now();
   const stays = new StayStore(app.db, now);
-  const stayService = new StayService(new BookingStaySource(app.db), stays, app.stores.identity, app.stores.catalogue, now);
+  const stayService = new StayService(new BookingStaySource(app.db), stays, app.stores.catalogue, now);
 
   app.get('/AppBooking/GetBookingsList', async (request) => {
     const guest = await requireGuest(app, request);

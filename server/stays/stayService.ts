@@ -9,10 +9,11 @@
  */
 import { calendarOf, DEFAULT_CALENDAR } from '../booking/propertyCalendar';
 import type { Database } from '../store/database';
-import type { CatalogueStore } from '../store/catalogue';
-import type { Guest, IdentityStore } from '../store/identity';
+import type { CatalogueStore, LoadedCatalogue } from '../store/catalogue';
+import type { Guest } from '../store/identity';
 import type { StayState, StayStore } from '../store/stays';
-import { isBookedForOther, isOwnBooking, roomNameOf, splitBookings, type BookingsLists, type StayBooking, type StayCatalogue } from './stayRecords';
+import { addDays } from '../booking/stayDates';
+import { isBookedForOther, isOwnBooking, PAST_DAYS, roomNameOf, splitBookings, type BookingsLists, type StayBooking, type StayCatalogue } from './stayRecords';
 
 /** The reservation system numbers its reservations and clients apart from the app server's ids. */
 const RMS_RES_ID_OFFSET = 500_000;
@@ -38,6 +39,10 @@ export class BookingStaySource {
     return this.db.query
       .selectFrom('bookings')
       .innerJoin('rooms', 'rooms.room_id', 'bookings.room_id')
+      .leftJoin('stay_states', 'stay_states.reservation_id', 'bookings.booking_id')
+      .leftJoin('guests as stayer', (join) =>
+        join.onRef('stayer.guest_id', '=', 'bookings.guest_id').onRef('stayer.guest_id', '!=', 'bookings.booker_guest_id'),
+      )
       .select([
         'bookings.booking_id',
         'bookings.booker_guest_id',
@@ -53,22 +58,64 @@ export class BookingStaySource {
         'bookings.state',
         'bookings.confirmed_at',
         'rooms.room_name',
+        'stay_states.room_number',
+        'stay_states.clean_status',
+        'stay_states.checked_in_at',
+        'stay_states.checked_out_at',
+        'stayer.first_name as stayer_first_name',
+        'stayer.last_name as stayer_last_name',
       ]);
   }
 
-  /** Every booking the guest made, and those made for them. */
-  async bookingsOfGuest(guestId: number): Promise<BookingFacts[]> {
+  /**
+   * The bookings the guest made, and those made for them, that any of the lists can still show:
+   * those that end on or after `sinceDay`, and stays checked in and not yet checked out. Bounded by
+   * date in the query itself, so a guest with a long history costs no more than a recent one.
+   */
+  async bookingsOfGuest(guestId: number, sinceDay: string): Promise<StayRow[]> {
     const rows = await this.select()
       .where((eb) => eb.or([eb('bookings.booker_guest_id', '=', guestId), eb('bookings.guest_id', '=', guestId)]))
+      .where((eb) =>
+        eb.or([
+          eb('bookings.end_date', '>=', sinceDay),
+          eb.and([eb('stay_states.checked_in_at', 'is not', null), eb('stay_states.checked_out_at', 'is', null)]),
+        ]),
+      )
       .orderBy('bookings.booking_id')
       .execute();
-    return rows.map(toFacts);
+    return rows.map(toStayRow);
   }
 
-  async booking(reservationID: number): Promise<BookingFacts | undefined> {
+  async booking(reservationID: number): Promise<StayRow | undefined> {
     const row = await this.select().where('bookings.booking_id', '=', reservationID).executeTakeFirst();
-    return row ? toFacts(row) : undefined;
+    return row ? toStayRow(row) : undefined;
   }
+}
+
+/** A booking's facts with what the property management system recorded of its stay. */
+interface StayRow {
+  facts: BookingFacts;
+  state: Omit<StayState, 'reservationID' | 'propertyID'> | undefined;
+  forGuestName: string;
+}
+
+function toStayRow(row: Parameters<typeof toFacts>[0] & {
+  room_number: string | null;
+  clean_status: string | null;
+  checked_in_at: number | null;
+  checked_out_at: number | null;
+  stayer_first_name: string | null;
+  stayer_last_name: string | null;
+}): StayRow {
+  const optionalTime = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
+  return {
+    facts: toFacts(row),
+    state:
+      row.room_number === null
+        ? undefined
+        : { roomNumber: row.room_number, cleanStatus: row.clean_status ?? '', checkedInAt: optionalTime(row.checked_in_at), checkedOutAt: optionalTime(row.checked_out_at) },
+    forGuestName: `${row.stayer_first_name ?? ''} ${row.stayer_last_name ?? ''}`.trim(),
+  };
 }
 
 function toFacts(row: {
@@ -112,7 +159,6 @@ export class StayService {
   constructor(
     private readonly bookings: BookingStaySource,
     private readonly stays: StayStore,
-    private readonly identity: IdentityStore,
     private readonly catalogueStore: CatalogueStore,
     private readonly now: () => number,
   ) {}
@@ -131,10 +177,12 @@ export class StayService {
   }
 
   async listsFor(guest: Guest): Promise<BookingsLists> {
-    const facts = await this.bookings.bookingsOfGuest(guest.guestId);
-    const states = await this.stays.states(facts.map((f) => f.reservationID));
-    const stays = await Promise.all(facts.map((f) => this.withState(f, states.get(f.reservationID))));
-    return splitBookings(stays, guest.guestId, await this.catalogue(), this.now());
+    const now = this.now();
+    // the UTC day with a day of slack for every property's zone: the lists draw the exact line
+    const sinceDay = addDays(new Date(now).toISOString().slice(0, 10), -PAST_DAYS - 2);
+    const rows = await this.bookings.bookingsOfGuest(guest.guestId, sinceDay);
+    const loaded = await this.catalogueStore.load();
+    return splitBookings(rows.map((row) => withState(row, loaded)), guest.guestId, await this.catalogue(), now);
   }
 
   /** A booking the guest made (for anyone) or that was made for them; undefined for anyone else's. */
@@ -157,30 +205,23 @@ export class StayService {
   }
 
   async stay(reservationID: number): Promise<FrontDeskStay | undefined> {
-    const facts = await this.bookings.booking(reservationID);
-    if (!facts) return undefined;
-    const states = await this.stays.states([reservationID]);
-    return this.withState(facts, states.get(reservationID));
+    const row = await this.bookings.booking(reservationID);
+    return row && withState(row, await this.catalogueStore.load());
   }
+}
 
-  private async withState(facts: BookingFacts, state: StayState | undefined): Promise<FrontDeskStay> {
-    const property = (await this.catalogueStore.load()).property(facts.propertyID);
-    let forGuestName = '';
-    if (facts.forGuestId !== null) {
-      const other = await this.identity.getGuest(facts.forGuestId);
-      forGuestName = other ? `${other.firstName} ${other.lastName}`.trim() : '';
-    }
-    return {
-      ...facts,
-      forGuestName,
-      rmsResID: facts.isConfirmed ? rmsResIdOf(facts.reservationID) : null,
-      rmsClientID: rmsClientIdOf(facts.forGuestId ?? facts.bookerGuestId),
-      roomNumber: state?.roomNumber ?? '',
-      cleanStatus: state?.cleanStatus ?? '',
-      checkedInAt: state?.checkedInAt ?? null,
-      checkedOutAt: state?.checkedOutAt ?? null,
-      // a property gone from the catalogue is listed nowhere; its days are still counted somewhere
-      calendar: property ? calendarOf(property) : DEFAULT_CALENDAR,
-    };
-  }
+function withState({ facts, state, forGuestName }: StayRow, catalogue: LoadedCatalogue): FrontDeskStay {
+  const property = catalogue.property(facts.propertyID);
+  return {
+    ...facts,
+    forGuestName: facts.forGuestId === null ? '' : forGuestName,
+    rmsResID: facts.isConfirmed ? rmsResIdOf(facts.reservationID) : null,
+    rmsClientID: rmsClientIdOf(facts.forGuestId ?? facts.bookerGuestId),
+    roomNumber: state?.roomNumber ?? '',
+    cleanStatus: state?.cleanStatus ?? '',
+    checkedInAt: state?.checkedInAt ?? null,
+    checkedOutAt: state?.checkedOutAt ?? null,
+    // a property gone from the catalogue is listed nowhere; its days are still counted somewhere
+    calendar: property ? calendarOf(property) : DEFAULT_CALENDAR,
+  };
 }

@@ -90,14 +90,6 @@ export class StayStore {
     private readonly now: () => number,
   ) {}
 
-  async states(reservationIDs: number[]): Promise<Map<number, StayState>> {
-    const states = new Map<number, StayState>();
-    if (reservationIDs.length === 0) return states;
-    const rows = await this.db.query.selectFrom('stay_states').selectAll().where('reservation_id', 'in', reservationIDs).execute();
-    for (const row of rows) states.set(Number(row.reservation_id), toState(row));
-    return states;
-  }
-
   checkIn(reservationID: number, propertyID: number, roomNumber: string): Promise<CheckInResult> {
     return this.db.transaction(async (trx): Promise<CheckInResult> => {
       const existing = await this.stateIn(trx, reservationID);

@@ -20,7 +20,7 @@ describe(`front desk and advance check-in store on ${DATABASE}`, () => {
     expect(first).toEqual({ ok: true, state: { reservationID: 1, propertyID: 40, roomNumber: '305', cleanStatus: 'Clean', checkedInAt: now, checkedOutAt: null } });
     now += 1000;
     expect(await stays.checkIn(1, 40, '306')).toEqual(first);
-    expect([...(await stays.states([1, 2])).keys()]).toEqual([1]);
+    expect(await t.db.query.selectFrom('stay_states').select('reservation_id').execute()).toEqual([{ reservation_id: 1 }]);
   });
 
   it('records one check-in when the front desk asks twice at once', async () => {

@@ -106,6 +106,21 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       expect(answer.bookingsOthers).toMatchObject([{ rmsOnlineConfirmationNo: forBen.reservationID, isCancelled: true, timeLeft: 'Cancelled' }]);
     });
 
+    it('answers a guest with a long history by date: old stays cost nothing and nothing is bound per booking', async () => {
+      const upcoming = await book();
+      const template = await server.app.db.query.selectFrom('bookings').selectAll().where('booking_id', '=', upcoming.reservationID).executeTakeFirstOrThrow();
+      const { booking_id: _, ...row } = template;
+      const recent = await server.app.db.query.insertInto('bookings').values({ ...row, start_date: '2025-12-01', end_date: '2025-12-03' }).returning('booking_id').executeTakeFirstOrThrow();
+      // more bookings than one statement may bind parameters for on SQLite
+      for (let batch = 0; batch < 40; batch++) {
+        const rows = Array.from({ length: 1000 }, () => ({ ...row, start_date: '2024-03-01', end_date: '2024-03-03' }));
+        await server.app.db.query.insertInto('bookings').values(rows).execute();
+      }
+      const answer = await lists(ann);
+      expect(answer.bookingsUpcoming.map((b: { rmsOnlineConfirmationNo: number }) => b.rmsOnlineConfirmationNo)).toEqual([upcoming.reservationID]);
+      expect(answer.bookingsLast90Days.map((b: { rmsOnlineConfirmationNo: number }) => b.rmsOnlineConfirmationNo)).toEqual([recent.booking_id]);
+    });
+
     it('tells a property without mobile keys', async () => {
       const info = (await server.app.inject({ method: 'GET', url: '/ambraapp/appinfo/getInfo' })).json();
       const roomTypeID = info.roomTypes.find((r: { PropertyID: number }) => r.PropertyID === RICCARTON).RoomTypeID;
