@@ -63,7 +63,9 @@ export async function runAvailabilityBench(bound: Bound): Promise<number> {
       bound.onTimeUp(() => started.stop());
       const database = /Database: (\S+)/.exec(server.output())?.[1] ?? '';
       const setting = processes === 1 ? `one server process, ${database}` : `${processes} server processes on one port and one ${database} database`;
-      code ||= await measure(server.origin, setting, bound.signal);
+      // every setting is measured, also after one that failed
+      const measured = await measure(server.origin, setting, bound.signal);
+      code ||= measured;
       await server.stop();
       server = undefined;
     }

@@ -206,7 +206,8 @@ async function main(): Promise<number> {
   let exitCode = 0;
   for (const [name, limitSeconds, run] of parts) {
     if (chosen.length && !chosen.includes(name)) continue;
-    exitCode ||= await runBounded(name, limitOf(name, limitSeconds), run);
+    const partCode = await runBounded(name, limitOf(name, limitSeconds), run);
+    exitCode ||= partCode;
   }
   return exitCode;
 }
