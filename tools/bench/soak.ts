@@ -10,8 +10,9 @@
  *   tsx tools/bench/soak.ts [sqlite] [sqlite4] [postgres]   (all three by default)
  *
  *   SOAK_SECONDS (25) of load per store, SOAK_GUESTS (32) guests at once, SOAK_MAX_BOOKINGS (60)
- *   bookings per guest at most, SOAK_HOLD_SECONDS (5) given to the servers as AMBRA_HOLD_SECONDS,
- *   SOAK_REQUEST_TIMEOUT_MS (15000) per request, BENCH_SOAK_<STORE>_LIMIT_S (120) per store in all.
+ *   bookings per guest at most (and five times as many searches), SOAK_HOLD_SECONDS (5) given to
+ *   the servers as AMBRA_HOLD_SECONDS, SOAK_REQUEST_TIMEOUT_MS (15000) per request,
+ *   BENCH_SOAK_<STORE>_LIMIT_S (120) per store in all.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
@@ -22,7 +23,7 @@ import type { AvailabilityAnswer, RoomAvailability } from '../../apphot/booking/
 import { addDays } from '../../server/booking/stayDates';
 import { startPostgresCluster, type PostgresCluster } from '../../test/postgresCluster';
 import { startServerProcess, type StartedServer } from '../startedServer';
-import { limitOf, messageOf, pause, percentile, runBounded, type Bound } from './bounds';
+import { limitOf, messageOf, pause, percentile, runBounded, verdict, type Bound } from './bounds';
 import { checkInvariants, postgresReader, sqliteReader, type DatabaseReader, type SoakDatabaseFigures } from './soakInvariants';
 
 const SECONDS = positive('SOAK_SECONDS', 25);
@@ -246,7 +247,8 @@ class SoakGuest {
 
   async run(): Promise<void> {
     if (!(await this.signIn())) return;
-    for (let booked = 0; booked < MAX_BOOKINGS && !this.over; ) {
+    // bounded in count too: a sold-out crowd of days ends the searches as surely as the clock
+    for (let booked = 0, tries = 0; booked < MAX_BOOKINGS && tries < MAX_BOOKINGS * 5 && !this.over; tries++) {
       const reservation = await this.book();
       if (!reservation) {
         await pause(50, this.soak.signal);
@@ -574,13 +576,28 @@ const stores: Store[] = [
 
 const ms = (value: number) => (Number.isNaN(value) ? '-' : value < 10 ? value.toFixed(1) : value.toFixed(0));
 
-function printTraffic(traffic: Traffic): void {
+interface TrafficSummary {
+  requests: number;
+  status503: number;
+  status5xx: number;
+  unanswered: number;
+  p50: number;
+  p99: number;
+}
+
+function summaryOf(traffic: Traffic): TrafficSummary {
   const all = [...traffic.calls.values()];
   const times = all.flatMap((f) => f.times).sort((a, b) => a - b);
   const sum = (field: 'status503' | 'status5xx' | 'unanswered') => all.reduce((total, f) => total + f[field], 0);
+  const unanswered = sum('unanswered');
+  return { requests: times.length + unanswered, status503: sum('status503'), status5xx: sum('status5xx'), unanswered, p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+function printTraffic(traffic: Traffic): void {
+  const total = summaryOf(traffic);
   console.log(
-    `  requests ${times.length + sum('unanswered')}: 503 ${sum('status503')}, other 5xx ${sum('status5xx')}, no answer ${sum('unanswered')}; ` +
-      `p50 ${ms(percentile(times, 50))} ms, p99 ${ms(percentile(times, 99))} ms`,
+    `  requests ${total.requests}: 503 ${total.status503}, other 5xx ${total.status5xx}, no answer ${total.unanswered}; ` +
+      `p50 ${ms(total.p50)} ms, p99 ${ms(total.p99)} ms`,
   );
   for (const [name, figures] of [...traffic.calls].sort((a, b) => b[1].times.length - a[1].times.length)) {
     const sorted = [...figures.times].sort((a, b) => a - b);
@@ -588,6 +605,24 @@ function printTraffic(traffic: Traffic): void {
     console.log(
       `    ${name.padEnd(20)} ${String(sorted.length).padStart(6)}   p50 ${ms(percentile(sorted, 50)).padStart(5)} ms   p99 ${ms(percentile(sorted, 99)).padStart(5)} ms` +
         (faults ? `   (503: ${figures.status503}, 5xx: ${figures.status5xx}, no answer: ${figures.unanswered})` : ''),
+    );
+  }
+}
+
+interface StoreSummary extends TrafficSummary {
+  label: string;
+  broken: number;
+}
+
+/** One line per store: the write mix's figures side by side, with the goal of no 503 from a healthy database. */
+function printSummary(summaries: StoreSummary[]): void {
+  if (summaries.length === 0) return;
+  console.log('\nThe write mix on each store (goal: no 503 from a healthy database)');
+  console.log(`  ${'store'.padEnd(44)} ${'requests'.padStart(8)} ${'503'.padStart(5)} ${'5xx'.padStart(5)} ${'no answer'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   invariants`);
+  for (const s of summaries) {
+    console.log(
+      `  ${s.label.padEnd(44)} ${String(s.requests).padStart(8)} ${String(s.status503).padStart(5)} ${String(s.status5xx).padStart(5)} ${String(s.unanswered).padStart(9)} ` +
+        `${ms(s.p50).padStart(7)} ${ms(s.p99).padStart(7)}   ${s.broken ? `${s.broken} BROKEN` : 'ok'}  (503 goal: ${verdict(s.status503 === 0)})`,
     );
   }
 }
@@ -624,7 +659,7 @@ function printDatabase(figures: SoakDatabaseFigures, tally: Tally): number {
   return broken;
 }
 
-async function soakStore(store: Store, index: number, bound: Bound): Promise<number> {
+async function soakStore(store: Store, index: number, bound: Bound, summaries: StoreSummary[]): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), `ambra-soak-${store.name}-`));
   const env = {
     AMBRA_TRUST_PROXY: 'true',
@@ -668,7 +703,9 @@ async function soakStore(store: Store, index: number, bound: Bound): Promise<num
     } finally {
       await reader.close();
     }
-    return printDatabase(figures, tally) > 0 ? 1 : 0;
+    const broken = printDatabase(figures, tally);
+    summaries.push({ label: store.label, broken, ...summaryOf(traffic) });
+    return broken > 0 ? 1 : 0;
   } finally {
     traffic.close();
     if (started && !stopped) await started.stop();
@@ -685,11 +722,13 @@ export async function runSoak(names: string[] = []): Promise<number> {
   }
   console.log('Booking soak: guests signing in, booking, paying on the page and with the saved card, cancelling and letting holds run out, all at once');
   let code = 0;
+  const summaries: StoreSummary[] = [];
   for (const [index, store] of stores.entries()) {
     if (names.length && !names.includes(store.name)) continue;
-    const storeCode = await runBounded(`soak_${store.name}`, limitOf(`soak_${store.name}`, 120), (bound) => soakStore(store, index, bound));
+    const storeCode = await runBounded(`soak_${store.name}`, limitOf(`soak_${store.name}`, 120), (bound) => soakStore(store, index, bound, summaries));
     code ||= storeCode;
   }
+  printSummary(summaries);
   return code;
 }
 
