@@ -3,6 +3,7 @@
  * `npm run soak` runs under a bound: when its time is up it is told to stop (its browser closed, its
  * servers stopped), one line says which part ran out of time, and the run goes on with the next part.
  */
+import { setMaxListeners } from 'node:events';
 
 /** What a bounded part is given: a signal that fires when its time is up, and cleanups run then. */
 export interface Bound {
@@ -20,6 +21,8 @@ const CLEANUP_MS = 15_000;
  */
 export async function runBounded(name: string, limitMs: number, part: (bound: Bound) => Promise<number>): Promise<number> {
   const controller = new AbortController();
+  // every guest or run of a part may wait on it at once
+  setMaxListeners(0, controller.signal);
   const stops: Array<() => unknown> = [];
   const bound: Bound = {
     signal: controller.signal,

@@ -36,8 +36,10 @@ const WIND_DOWN_MS = 20_000;
 /** The soak's guests' numbers: +64 22 then the store's digit and the guest's number. */
 const MOBILE_PREFIX = '+6422';
 const CARDS = { approved: '4111 1111 1111 1111', declined: '4000 0000 0000 0002' } as const;
-/** Auckland: three bookable properties, room types of two to four rooms. */
-const CITY_ID = 1;
+/** The seed's three cities: room types of two to four rooms each. */
+const CITY_IDS = [1, 2, 3];
+/** Arrival days the guests spread over: few enough that the last rooms of a day are fought over. */
+const DAYS = 40;
 
 function positive(name: string, fallback: number): number {
   const text = process.env[name];
@@ -314,7 +316,7 @@ class SoakGuest {
     const startDate = pick(this.soak.days);
     const nights = 1 + Math.floor(Math.random() * 3);
     const guests = 1 + Math.floor(Math.random() * 2);
-    const search = { cityID: CITY_ID, nights, guests, startDate, userToken: this.token, promoCode: '', rnd: Math.random(), uid: '', uname: '' };
+    const search = { cityID: pick(CITY_IDS), nights, guests, startDate, userToken: this.token, promoCode: '', rnd: Math.random(), uid: '', uname: '' };
     const answer = json<AvailabilityAnswer>(await this.send('GetAvailability', `appBooking/GetAvailability?${query(search)}`));
     if (!answer || answer.errorMsg) {
       this.soak.tally.refused(`search: ${answer?.errorMsg ?? 'no answer'}`);
@@ -674,13 +676,13 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     const running = started;
     bound.onTimeUp(() => running.stop());
     const tally = new Tally();
-    // a month ahead, on a fortnight of days: stays of one to three nights crowd onto the same rooms
+    // from a month ahead: stays of one to three nights crowd onto the same rooms
     const first = addDays(new Date().toISOString().slice(0, 10), 30);
     const soak: SoakContext = {
       traffic,
       tally,
       servers: started.servers,
-      days: Array.from({ length: 14 }, (_, i) => addDays(first, i)),
+      days: Array.from({ length: DAYS }, (_, i) => addDays(first, i)),
       deadline: Date.now() + SECONDS * 1000,
       signal: bound.signal,
     };
