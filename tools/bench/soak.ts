@@ -1,11 +1,12 @@
 /**
  * `npm run soak`: many guests at once sign in by SMS, book, pay on the gateway's page with the test
  * cards (approved and declined) and with their saved card, cancel, let holds run out and pay too
- * late, and sometimes pay one reservation twice at the same moment (a page and the saved card), on
- * each store the server runs on: one SQLite process, four processes on one SQLite file, and two
- * instances on one PostgreSQL database (a throw-away cluster). The servers are `npm start`'s, each in
- * a child process on loopback. Afterwards the database is read directly and the invariants of
- * soakInvariants.ts are printed; the run ends non-zero when one breaks.
+ * late, and sometimes pay one reservation twice at the same moment (a page on one instance and the
+ * saved card on another, where there are two), on each store the server runs on: one SQLite
+ * process, four processes on one SQLite file, and two instances on one PostgreSQL database (a
+ * throw-away cluster). The servers are `npm start`'s, each in a child process on loopback.
+ * Afterwards the database is read directly and the invariants of soakInvariants.ts are printed; the
+ * run ends non-zero when one breaks.
  *
  *   tsx tools/bench/soak.ts [sqlite] [sqlite4] [postgres]   (all three by default)
  *
@@ -226,6 +227,8 @@ class SoakGuest {
   private savedCard = '';
   private profileSaved = false;
   private readonly base: string;
+  /** another instance, where there are several: a second payment of one reservation goes there */
+  private readonly otherBase: string;
   private readonly address: string;
 
   constructor(
@@ -233,14 +236,15 @@ class SoakGuest {
     private readonly mobile: string,
     index: number,
   ) {
-    const server = soak.servers[index % soak.servers.length];
-    this.base = `${server.origin}/ambraapp/`;
+    const serviceBase = (server: StartedServer) => `${server.origin}/ambraapp/`;
+    this.base = serviceBase(soak.servers[index % soak.servers.length]);
+    this.otherBase = serviceBase(soak.servers[(index + 1) % soak.servers.length]);
     // each guest its own client address, so that no address limit is shared between guests
     this.address = `10.77.${Math.floor(index / 250)}.${(index % 250) + 1}`;
   }
 
-  private send(name: string, path: string, options: { form?: Record<string, string | number> } = {}) {
-    return this.soak.traffic.send(name, this.base + path, { ...options, headers: { 'x-forwarded-for': this.address } });
+  private send(name: string, path: string, options: { form?: Record<string, string | number>; base?: string } = {}) {
+    return this.soak.traffic.send(name, (options.base ?? this.base) + path, { form: options.form, headers: { 'x-forwarded-for': this.address } });
   }
 
   private get over(): boolean {
@@ -404,7 +408,7 @@ class SoakGuest {
       case 'page and saved card at once': {
         const page = await this.openPage(reservation);
         if (!page) break;
-        const [onPage, withCard] = await Promise.all([this.submitPage(page, reservation, CARDS.approved), this.payWithSavedCard(reservation)]);
+        const [onPage, withCard] = await Promise.all([this.submitPage(page, reservation, CARDS.approved), this.payWithSavedCard(reservation, this.otherBase)]);
         if (onPage && withCard) tally.add('paid twice at once');
         else if (onPage || withCard) tally.add(onPage ? 'paid on the page' : 'paid with the saved card');
         break;
@@ -480,7 +484,7 @@ class SoakGuest {
     return true;
   }
 
-  private async payWithSavedCard(reservation: Reservation): Promise<boolean> {
+  private async payWithSavedCard(reservation: Reservation, base = this.base): Promise<boolean> {
     const fields = {
       userToken: this.token,
       creditCardToken: this.savedCard,
@@ -490,7 +494,7 @@ class SoakGuest {
       onBehalfUserToken: 'null',
       reservationID: reservation.reservationID,
     };
-    const answer = await this.send('MakePayment', `appPayment/MakePayment?${query(fields)}`);
+    const answer = await this.send('MakePayment', `appPayment/MakePayment?${query(fields)}`, { base });
     const paid = json<{ isSuccess: boolean; bookingSuccess: boolean; message: string }>(answer);
     if (!paid?.isSuccess) {
       this.soak.tally.add('payment refused');
