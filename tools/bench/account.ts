@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOverrides } from '../../server/buildServer';
 import { OutboxSmsSender } from '../../server/services/sms/outboxSender';
 import { DEFAULT_SIGNIN_LIMITS } from '../../server/store/signinCodes';
+import { limitOf, percentile, runBounded, type Bound } from './bounds';
 
 const ROWS = Math.max(1, Number(process.env.BENCH_ACCOUNT_ROWS ?? 500_000));
 const SECONDS = Math.max(1, Number(process.env.BENCH_ACCOUNT_SECONDS ?? 5));
@@ -54,11 +55,6 @@ interface Load {
   failed: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 /** `clients` loops, each sending one request after another for `seconds`. */
 interface Call {
   method: string;
@@ -67,7 +63,7 @@ interface Call {
   headers?: Record<string, string>;
 }
 
-async function drive(port: number, next: () => Call): Promise<Load> {
+async function drive(port: number, next: () => Call, signal: AbortSignal): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const times: number[] = [];
   let failed = 0;
@@ -94,7 +90,7 @@ async function drive(port: number, next: () => Call): Promise<Load> {
       req.end(body);
     });
   const client = async () => {
-    while (performance.now() < end) await once();
+    while (performance.now() < end && !signal.aborted) await once();
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: CLIENTS }, client));
@@ -109,7 +105,7 @@ const line = (name: string, load: Load) =>
     .toFixed(2)
     .padStart(8)} ms${load.failed ? `   (${load.failed} not 200)` : ''}`;
 
-export async function runAccountBench(overrides: ServerOverrides = {}): Promise<number> {
+export async function runAccountBench(bound: Bound, overrides: ServerOverrides = {}): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'ambra-bench-account-'));
   const now = Date.now();
   const settings: ServerOverrides = {
@@ -132,6 +128,8 @@ export async function runAccountBench(overrides: ServerOverrides = {}): Promise<
     const fillSeconds = (performance.now() - filling) / 1000;
     server = await buildServer(settings);
     await server.listen({ port: 0, host: '127.0.0.1' });
+    const listening = server;
+    bound.onTimeUp(() => listening.close());
     const port = (server.server.address() as AddressInfo).port;
 
     const guest = await server.stores.identity.createGuest({ mobileNumber: '+64215550999' });
@@ -139,7 +137,7 @@ export async function runAccountBench(overrides: ServerOverrides = {}): Promise<
     const phoneHome = await drive(port, () => ({
       method: 'GET',
       path: `/ambraapp/appservices/PhoneHome?userToken=${encodeURIComponent(userToken)}&currentScreen=home-screen`,
-    }));
+    }), bound.signal);
     let counter = 0;
     const checkUser = await drive(port, () => {
       counter += 1;
@@ -149,7 +147,7 @@ export async function runAccountBench(overrides: ServerOverrides = {}): Promise<
         body: `phone=${encodeURIComponent('+6491' + String(counter).padStart(8, '0'))}`,
         headers: { 'x-forwarded-for': `10.${(counter >> 16) & 255}.${(counter >> 8) & 255}.${counter & 255}` },
       };
-    });
+    }, bound.signal);
 
     console.log(
       `\nSign-in under stored load: ${ROWS.toLocaleString('en')} codes and guests (filled in ${fillSeconds.toFixed(1)} s), ` +
@@ -166,11 +164,5 @@ export async function runAccountBench(overrides: ServerOverrides = {}): Promise<
 }
 
 if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
-  runAccountBench().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`account bench failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exit(1);
-    },
-  );
+  void runBounded('account', limitOf('account', 180), (bound) => runAccountBench(bound)).then((code) => process.exit(code));
 }

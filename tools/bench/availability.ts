@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { projectRoot } from '../../server/buildServer';
 import { startServerProcess, type StartedServer } from '../startedServer';
+import { limitOf, runBounded, type Bound } from './bounds';
 
 const SECONDS = Math.max(1, Number(process.env.BENCH_LOAD_SECONDS ?? 10));
 const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 200));
@@ -35,10 +36,11 @@ interface LoadResult {
 }
 
 /** One autocannon run in its own process, answered as its JSON summary. */
-async function load(url: string): Promise<LoadResult> {
+async function load(url: string, signal: AbortSignal): Promise<LoadResult> {
   const cli = join(projectRoot, 'node_modules/autocannon/autocannon.js');
   const { stdout } = await promisify(execFile)(process.execPath, [cli, '-c', String(CONNECTIONS), '-d', String(SECONDS), '-j', url], {
     maxBuffer: 64 * 1024 * 1024,
+    signal,
   });
   const summary = JSON.parse(stdout) as { requests: { average: number }; latency: { p99: number }; errors: number; non2xx: number };
   return { requestsPerSecond: summary.requests.average, p99Ms: summary.latency.p99, errors: summary.errors, non2xx: summary.non2xx };
@@ -49,16 +51,21 @@ function stayStart(): string {
   return new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
 }
 
-export async function runAvailabilityBench(): Promise<number> {
+export async function runAvailabilityBench(bound: Bound): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'ambra-bench-availability-'));
   let server: StartedServer | undefined;
   try {
     let code = 0;
     for (const processes of [1, PROCESSES]) {
+      if (bound.signal.aborted) break;
       server = await startServerProcess(work, { AMBRA_SERVER_PROCESSES: String(processes), AMBRA_TESTER_TOKENS: BENCH_TOKEN, AMBRA_TESTER_ACCOUNTS: 'true' });
+      const started = server;
+      bound.onTimeUp(() => started.stop());
       const database = /Database: (\S+)/.exec(server.output())?.[1] ?? '';
       const setting = processes === 1 ? `one server process, ${database}` : `${processes} server processes on one port and one ${database} database`;
-      code ||= await measure(server.origin, setting);
+      // every setting is measured, also after one that failed
+      const measured = await measure(server.origin, setting, bound.signal);
+      code ||= measured;
       await server.stop();
       server = undefined;
     }
@@ -69,7 +76,7 @@ export async function runAvailabilityBench(): Promise<number> {
   }
 }
 
-async function measure(origin: string, setting: string): Promise<number> {
+async function measure(origin: string, setting: string, signal: AbortSignal): Promise<number> {
   {
     const trivialUrl = `${origin}/ambraapp/appservices/PhoneHome?userToken=&currentScreen=intro-screen&commands=&accountID=&checkedMail=&userFullName=`;
     const query = new URLSearchParams({ cityID: '1', nights: '2', guests: '2', startDate: stayStart(), userToken: BENCH_TOKEN, promoCode: '', rnd: '0.5', uid: '', uname: '' });
@@ -78,9 +85,9 @@ async function measure(origin: string, setting: string): Promise<number> {
     if (check.errorMsg || check.props?.length !== 3) throw new Error(`the search does not answer as expected: ${JSON.stringify(check).slice(0, 200)}`);
 
     console.log(`\nAvailability search under load: ${CONNECTIONS} connections, ${SECONDS} s each, autocannon in a second process; ${setting}`);
-    await load(trivialUrl); // warm-up of both sides
-    const trivial = await load(trivialUrl);
-    const searchLoad = await load(searchUrl);
+    await load(trivialUrl, signal); // warm-up of both sides
+    const trivial = await load(trivialUrl, signal);
+    const searchLoad = await load(searchUrl, signal);
     const line = (name: string, r: LoadResult) =>
       console.log(`  ${name.padEnd(34)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99Ms).padStart(4)} ms${r.errors || r.non2xx ? `   (${r.errors} errors, ${r.non2xx} non-2xx)` : ''}`);
     line('trivial endpoint (PhoneHome)', trivial);
@@ -96,11 +103,5 @@ async function measure(origin: string, setting: string): Promise<number> {
 }
 
 if (process.argv[1]?.endsWith('availability.ts')) {
-  runAvailabilityBench().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`availability bench failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exit(1);
-    },
-  );
+  void runBounded('availability', limitOf('availability', 240), runAvailabilityBench).then((code) => process.exit(code));
 }

@@ -2,17 +2,20 @@
  * `npm run bench`: how long the desktop start takes to show its first screen, beside a baseline page
  * that only fetches and evaluates the same seven start files, and how large those files are.
  *
- *   tsx tools/bench/run.ts            (BENCH_RUNS=5, BENCH_TIMEOUT_MS=20000)
+ *   tsx tools/bench/run.ts [part ...]   (BENCH_RUNS=5, BENCH_TIMEOUT_MS=20000; parts: start update
+ *                                        service account availability, all by default)
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
- * temporary database; each run uses a fresh browser context, so every start is a first, uncached one.
+ * temporary database; the baseline page is served by the same server, at its own origin, so that it
+ * fetches the files exactly as the app's page does. Each run uses a fresh browser context, so every
+ * start is a first, uncached one.
  * The other benchmarks run after it, each beside its own baseline: the hot-swap update
  * (tools/bench/update.ts), service calls under load on both databases (tools/bench/services.ts),
  * sign-in under a stored load (tools/bench/account.ts) and the availability search under load
- * (tools/bench/availability.ts); each file also runs alone with tsx.
+ * (tools/bench/availability.ts); each file also runs alone with tsx. Every part runs under a time
+ * bound (BENCH_<PART>_LIMIT_S) and says so when it runs out of it.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +24,7 @@ import type { Browser } from 'playwright-core';
 import { buildServer } from '../../server/buildServer';
 import { launchBrowser } from '../../test/e2e/browser';
 import { buildApp, startFiles } from '../build';
+import { limitOf, median, messageOf, runBounded, verdict, type Bound } from './bounds';
 import { runServiceBench } from './services';
 import { runAccountBench } from './account';
 import { runAvailabilityBench } from './availability';
@@ -28,16 +32,12 @@ import { runUpdateBench } from './update';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
 const RUNNER_WAIT_MS = 2000;
-const GOAL_RATIO = 1.5;
-const GOAL_GZIP_BYTES = 250 * 1024;
+const GOAL_RATIO = 1.1;
+const GOAL_GZIP_BYTES = 150 * 1024;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 20_000);
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+/** Where the bench adds the baseline page on the server it starts; the app never links to it. */
+const BASELINE_PATH = '/bench-start-baseline.html';
 
 /** The baseline: the seven files fetched one after another, as the start does, and evaluated. */
 function baselinePage(fileUrls: string[]): string {
@@ -45,7 +45,9 @@ function baselinePage(fileUrls: string[]): string {
 window.onerror = function () { return true; };
 (async function () {
   for (const url of ${JSON.stringify(fileUrls)}) {
-    const text = await (await fetch(url)).text();
+    const response = await fetch(url);
+    if (!response.ok) { window.__baselineError = url + ': ' + response.status; return; }
+    const text = await response.text();
     let node;
     if (url.endsWith('.html')) { node = document.createElement('div'); node.innerHTML = text; document.body.appendChild(node); continue; }
     node = document.createElement(url.endsWith('.css') ? 'style' : 'script');
@@ -53,16 +55,8 @@ window.onerror = function () { return true; };
     document.head.appendChild(node);
   }
   requestAnimationFrame(function () { window.__baselineDone = performance.now(); });
-})();
+})().catch(function (error) { window.__baselineError = String(error); });
 </script></body></html>`;
-}
-
-function serveBaseline(html: string): Promise<Server> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(html);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 /** Milliseconds from navigation to the first visible active screen, or the page's errors on time-out. */
@@ -76,7 +70,7 @@ async function timeAppStart(browser: Browser, url: string): Promise<{ ms?: numbe
     void d.dismiss();
   });
   try {
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
     const handle = await page.waitForFunction(
       () => {
         const screen = document.querySelector('.screen.active-screen');
@@ -89,36 +83,42 @@ async function timeAppStart(browser: Browser, url: string): Promise<{ ms?: numbe
       { polling: 'raf', timeout: TIMEOUT_MS },
     );
     return { ms: (await handle.jsonValue()) as number, problems };
-  } catch {
-    return { problems };
+  } catch (error) {
+    return { problems: [...problems, messageOf(error)] };
   } finally {
-    await context.close();
+    await context.close().catch(() => {});
   }
 }
 
-async function timeBaseline(browser: Browser, url: string): Promise<number> {
+/** Milliseconds from navigation to the baseline's last file evaluated, or why it did not get there. */
+async function timeBaseline(browser: Browser, url: string): Promise<{ ms?: number; problem?: string }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   try {
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(() => (window as unknown as { __baselineDone?: number }).__baselineDone, null, {
-      polling: 'raf',
-      timeout: TIMEOUT_MS,
-    });
-    return (await handle.jsonValue()) as number;
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __baselineDone?: number; __baselineError?: string };
+        if (w.__baselineError) throw new Error(`the baseline could not fetch ${w.__baselineError}`);
+        return w.__baselineDone;
+      },
+      null,
+      { polling: 'raf', timeout: TIMEOUT_MS },
+    );
+    return { ms: (await handle.jsonValue()) as number };
+  } catch (error) {
+    return { problem: messageOf(error) };
   } finally {
-    await context.close();
+    await context.close().catch(() => {});
   }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
-async function main(): Promise<number> {
+async function runStartBench(bound: Bound): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'ambra-bench-'));
   const wwwDir = join(work, 'www');
   let browser: Browser | undefined;
-  let baselineServer: Server | undefined;
   let appServer: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
     await buildApp({ outDir: wwwDir, quiet: true });
@@ -130,17 +130,24 @@ async function main(): Promise<number> {
     const gzipTotal = sizes.reduce((sum, s) => sum + s.gzip, 0);
 
     appServer = await buildServer({ dbPath: join(work, 'app.db'), databaseUrl: '', attachmentsDir: join(work, 'attachments'), wwwDir, devMode: true, logger: false });
+    // The baseline comes from the app's own origin: it fetches the files as the app's page does,
+    // with no cross-origin reads the server would refuse.
+    const baselineHtml = baselinePage(startFiles.map((f) => `/${f}`));
+    appServer.get(BASELINE_PATH, async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(baselineHtml));
     await appServer.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(appServer.server.address() as AddressInfo).port}`;
-    baselineServer = await serveBaseline(baselinePage(startFiles.map((f) => `${origin}/${f}`)));
-    const baselineUrl = `http://127.0.0.1:${(baselineServer.address() as AddressInfo).port}/baseline.html`;
 
     browser = await launchBrowser();
+    const opened = browser;
+    bound.onTimeUp(() => opened.close());
     const appTimes: number[] = [];
     const baselineTimes: number[] = [];
     let stalled: string[] | undefined;
-    for (let run = 0; run < RUNS; run++) {
-      baselineTimes.push(await timeBaseline(browser, baselineUrl));
+    let baselineProblem: string | undefined;
+    for (let run = 0; run < RUNS && !baselineProblem && !bound.signal.aborted; run++) {
+      const baseline = await timeBaseline(browser, origin + BASELINE_PATH);
+      if (baseline.ms === undefined) baselineProblem = `run ${run + 1}: ${baseline.problem}`;
+      else baselineTimes.push(baseline.ms);
       if (stalled) continue;
       const { ms, problems } = await timeAppStart(browser, `${origin}/index.html`);
       if (ms === undefined) stalled = problems;
@@ -151,10 +158,16 @@ async function main(): Promise<number> {
     console.log('Start files (runner and six pieces):');
     for (const s of sizes) console.log(`  ${s.file.padEnd(24)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip`);
     console.log(`  ${'together'.padEnd(24)} ${kb(sizes.reduce((a, s) => a + s.raw, 0)).padStart(10)} raw ${kb(gzipTotal).padStart(10)} gzip`);
+    const gzipMet = gzipTotal <= GOAL_GZIP_BYTES;
+    const gzipLine = `Start files gzip: ${kb(gzipTotal)}  (goal at most ${kb(GOAL_GZIP_BYTES)}: ${verdict(gzipMet)})`;
+    if (baselineProblem) {
+      console.log(`\nBaseline: NO FIGURE. ${baselineProblem}`);
+      console.log(gzipLine);
+      return 1;
+    }
     const baselineMs = median(baselineTimes);
     console.log(`\nBaseline (fetch and evaluate the seven files): ${baselineMs.toFixed(0)} ms`);
 
-    let ratioMet = false;
     if (stalled) {
       console.log(`\nApp start: NO FIRST SCREEN. No visible .screen.active-screen within ${TIMEOUT_MS} ms: the app's start-up does not reach a first screen yet.`);
       for (const p of stalled.slice(0, 5)) console.log(`  page problem: ${p}`);
@@ -162,42 +175,47 @@ async function main(): Promise<number> {
       const appMs = median(appTimes);
       const startCost = appMs - RUNNER_WAIT_MS;
       const ratio = startCost / baselineMs;
-      ratioMet = ratio <= GOAL_RATIO;
       console.log(`App start to first screen: ${appMs.toFixed(0)} ms, less the runner's ${RUNNER_WAIT_MS} ms wait: ${startCost.toFixed(0)} ms`);
-      console.log(`\nRatio app / baseline: ${ratio.toFixed(2)}  (goal at most ${GOAL_RATIO}: ${verdict(ratioMet)})`);
+      console.log(`\nRatio app / baseline: ${ratio.toFixed(2)}  (goal at most ${GOAL_RATIO.toFixed(2)}: ${verdict(ratio <= GOAL_RATIO)})`);
     }
-    console.log(`Start files gzip: ${kb(gzipTotal)}  (goal at most ${kb(GOAL_GZIP_BYTES)}: ${verdict(gzipTotal <= GOAL_GZIP_BYTES)})`);
+    console.log(gzipLine);
     return stalled ? 1 : 0;
   } finally {
-    await browser?.close();
+    await browser?.close().catch(() => {});
     await appServer?.close();
-    await new Promise((resolve) => (baselineServer ? baselineServer.close(resolve) : resolve(undefined)));
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-/** The benchmarks that follow the start-up one, in order; a failing one does not stop the others. */
-const followingBenches: Array<[name: string, run: () => Promise<number>]> = [
-  ['update', runUpdateBench],
-  ['service', runServiceBench],
-  ['account', runAccountBench],
-  ['availability', runAvailabilityBench],
+/** The parts in order, each with its default bound in seconds; a failing one does not stop the others. */
+const parts: Array<[name: string, defaultLimitSeconds: number, run: (bound: Bound) => Promise<number>]> = [
+  ['start', 240, runStartBench],
+  ['update', 240, runUpdateBench],
+  ['service', 180, runServiceBench],
+  ['account', 180, runAccountBench],
+  ['availability', 240, runAvailabilityBench],
 ];
 
+async function main(): Promise<number> {
+  const chosen = process.argv.slice(2);
+  const unknown = chosen.filter((name) => !parts.some(([part]) => part === name));
+  if (unknown.length) {
+    console.error(`No such bench part: ${unknown.join(', ')} (parts: ${parts.map(([name]) => name).join(', ')})`);
+    return 2;
+  }
+  let exitCode = 0;
+  for (const [name, limitSeconds, run] of parts) {
+    if (chosen.length && !chosen.includes(name)) continue;
+    const partCode = await runBounded(name, limitOf(name, limitSeconds), run);
+    exitCode ||= partCode;
+  }
+  return exitCode;
+}
+
 main().then(
-  async (code) => {
-    let exitCode = code;
-    for (const [name, run] of followingBenches) {
-      const benchCode = await run().catch((error) => {
-        console.error(`${name} bench failed: ${error instanceof Error ? error.message : String(error)}`);
-        return 1;
-      });
-      exitCode ||= benchCode;
-    }
-    process.exit(exitCode);
-  },
+  (code) => process.exit(code),
   (error) => {
-    console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`bench failed: ${messageOf(error)}`);
     process.exit(1);
   },
 );

@@ -5,7 +5,7 @@
  * without a token, answered without the database). Requests per second and p99 latency, and each
  * call's throughput as a ratio to the trivial one's.
  *
- *   BENCH_SERVICE_SECONDS (default 10) per call and database
+ *   BENCH_SERVICE_SECONDS (default 10) per call and database, BENCH_SERVICE_LIMIT_S (180) in all
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { projectRoot } from '../../server/buildServer';
 import { startPostgresCluster, type PostgresCluster } from '../../test/postgresCluster';
+import { limitOf, runBounded, type Bound } from './bounds';
 
 const CONNECTIONS = 200;
 const SECONDS = Math.max(1, Number(process.env.BENCH_SERVICE_SECONDS ?? 10));
@@ -50,8 +51,9 @@ async function load(url: string): Promise<Figures> {
   return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
 }
 
-async function measure(label: string, env: Record<string, string>): Promise<void> {
+async function measure(label: string, env: Record<string, string>, bound: Bound): Promise<void> {
   const { child, origin } = await startServer(env);
+  bound.onTimeUp(() => child.kill('SIGTERM'));
   try {
     // a short warm-up, so that connections and caches are in place before the figures count
     await autocannon({ url: origin + calls[1].path, connections: CONNECTIONS, duration: 1 });
@@ -66,22 +68,26 @@ async function measure(label: string, env: Record<string, string>): Promise<void
       );
     });
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
   }
 }
 
-export async function runServiceBench(): Promise<number> {
+export async function runServiceBench(bound: Bound): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'ambra-bench-services-'));
   let cluster: PostgresCluster | undefined;
   try {
     console.log('\nService calls under load (autocannon from a second process on loopback)');
-    await measure('SQLite', { BENCH_DB_PATH: join(work, 'app.db'), BENCH_ATTACHMENTS_DIR: join(work, 'attachments-sqlite') });
+    await measure('SQLite', { BENCH_DB_PATH: join(work, 'app.db'), BENCH_ATTACHMENTS_DIR: join(work, 'attachments-sqlite') }, bound);
+    if (bound.signal.aborted) return 1;
     cluster = await startPostgresCluster();
-    await measure('PostgreSQL (pool of 10)', {
-      BENCH_DATABASE_URL: await cluster.createDatabase(),
-      BENCH_ATTACHMENTS_DIR: join(work, 'attachments-postgres'),
-    });
+    await measure(
+      'PostgreSQL (pool of 10)',
+      { BENCH_DATABASE_URL: await cluster.createDatabase(), BENCH_ATTACHMENTS_DIR: join(work, 'attachments-postgres') },
+      bound,
+    );
     return 0;
   } finally {
     await cluster?.stop();
@@ -90,11 +96,5 @@ export async function runServiceBench(): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
-  runServiceBench().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`service bench failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exit(1);
-    },
-  );
+  void runBounded('service', limitOf('service', 180), runServiceBench).then((code) => process.exit(code));
 }

@@ -4,7 +4,8 @@
  * downloads, hash checks, staged writes, the switch into live paths), beside a baseline page that
  * downloads the same files in parallel and writes them to the same file store without the app.
  *
- *   tsx tools/bench/update.ts          (BENCH_RUNS=5; also run by `npm run bench`)
+ *   tsx tools/bench/update.ts          (BENCH_RUNS=5, BENCH_TIMEOUT_MS=30000 per run,
+ *                                       BENCH_UPDATE_LIMIT_S=240 in all; also run by `npm run bench`)
  *
  * Every run is a fresh browser context: a fresh installation whose first check lists every file.
  */
@@ -21,16 +22,11 @@ import { publishRelease } from '../release';
 import { defaultDeployment } from '../../config/deployment';
 import { withUpdateKeys } from '../../config/updateKeys';
 import { defaultReleasesDir } from '../../server/updates/routes';
+import { median, messageOf, runBounded, limitOf, verdict, type Bound } from './bounds';
 
-const GOAL_RATIO = 1.3;
+const GOAL_RATIO = 1.2;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 30_000);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /**
  * Runs in the app's page before its own scripts: notes when the version check's answer arrived and
@@ -98,7 +94,7 @@ interface UpdateTiming {
   switchMs: number;
 }
 
-async function timeUpdate(browser: Browser, indexUrl: string): Promise<{ timing?: UpdateTiming; problem?: string }> {
+async function timeUpdate(browser: Browser, indexUrl: string, signal: AbortSignal): Promise<{ timing?: UpdateTiming; problem?: string }> {
   const context = await browser.newContext();
   await context.addInitScript(TIMING_SCRIPT);
   const page = await context.newPage();
@@ -109,7 +105,7 @@ async function timeUpdate(browser: Browser, indexUrl: string): Promise<{ timing?
     void d.dismiss();
   });
   try {
-    await page.goto(indexUrl);
+    await page.goto(indexUrl, { timeout: TIMEOUT_MS });
     const readTiming = () =>
       page.evaluate(() => {
         const answer = Number(localStorage.getItem('bench.answer'));
@@ -120,24 +116,24 @@ async function timeUpdate(browser: Browser, indexUrl: string): Promise<{ timing?
       });
     // read afresh each time: the reload destroys the page's context while we wait
     const deadline = Date.now() + TIMEOUT_MS;
-    while (Date.now() < deadline) {
+    while (Date.now() < deadline && !signal.aborted) {
       const timing = await readTiming().catch(() => null);
       if (timing) return { timing };
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error('no update reload within ' + TIMEOUT_MS + ' ms');
   } catch (error) {
-    return { problem: [...problems, String(error).split('\n')[0]].join('; ') };
+    return { problem: [...problems, messageOf(error)].join('; ') };
   } finally {
-    await context.close();
+    await context.close().catch(() => {});
   }
 }
 
-async function timeBaseline(browser: Browser, url: string): Promise<number> {
+async function timeBaseline(browser: Browser, url: string): Promise<{ ms?: number; problem?: string }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   try {
-    await page.goto(url);
+    await page.goto(url, { timeout: TIMEOUT_MS });
     const handle = await page.waitForFunction(
       () => {
         const w = window as unknown as { __baselineMs?: number; __baselineError?: string };
@@ -147,13 +143,15 @@ async function timeBaseline(browser: Browser, url: string): Promise<number> {
       null,
       { timeout: TIMEOUT_MS },
     );
-    return (await handle.jsonValue()) as number;
+    return { ms: (await handle.jsonValue()) as number };
+  } catch (error) {
+    return { problem: messageOf(error) };
   } finally {
-    await context.close();
+    await context.close().catch(() => {});
   }
 }
 
-export async function runUpdateBench(): Promise<number> {
+export async function runUpdateBench(bound: Bound): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'ambra-bench-update-'));
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
@@ -181,15 +179,22 @@ export async function runUpdateBench(): Promise<number> {
     const bytes = manifest.files.reduce((sum, f) => sum + f.size, 0);
 
     browser = await launchBrowser({ allowFileAccess: true });
+    const opened = browser;
+    bound.onTimeUp(() => opened.close());
     const indexUrl = pathToFileURL(join(deviceDir, 'index.html')).href;
     const baselineUrl = pathToFileURL(join(deviceDir, 'update-baseline.html')).href;
     const updateTimes: number[] = [];
     const switchTimes: number[] = [];
     const baselineTimes: number[] = [];
     let problem: string | undefined;
-    for (let run = 0; run < RUNS && !problem; run++) {
-      baselineTimes.push(await timeBaseline(browser, baselineUrl));
-      const result = await timeUpdate(browser, indexUrl);
+    for (let run = 0; run < RUNS && !problem && !bound.signal.aborted; run++) {
+      const baseline = await timeBaseline(browser, baselineUrl);
+      if (baseline.ms === undefined) {
+        problem = `run ${run + 1}: the baseline did not finish: ${baseline.problem}`;
+        break;
+      }
+      baselineTimes.push(baseline.ms);
+      const result = await timeUpdate(browser, indexUrl, bound.signal);
       if (!result.timing) problem = 'run ' + (run + 1) + ': ' + result.problem;
       else {
         updateTimes.push(result.timing.ms);
@@ -199,33 +204,27 @@ export async function runUpdateBench(): Promise<number> {
 
     console.log(`\nHot-swap update in the device simulator, median of ${RUNS} runs each (fresh installation per run)`);
     console.log(`Files: ${files.length}, ${(bytes / 1024).toFixed(1)} KB together`);
-    const baselineMs = median(baselineTimes);
-    console.log(`Baseline (parallel download and write to the same store): ${baselineMs.toFixed(0)} ms`);
+    if (baselineTimes.length) console.log(`Baseline (parallel download and write to the same store): ${median(baselineTimes).toFixed(0)} ms`);
     if (problem) {
-      console.log(`Update: NO RELOAD. ${problem}`);
+      console.log(`Update: NO FIGURE. ${problem}`);
       return 1;
     }
+    const baselineMs = median(baselineTimes);
     const updateMs = median(updateTimes);
     const ratio = updateMs / baselineMs;
     const switchMs = median(switchTimes);
     console.log(`Update, check answer to reload: ${updateMs.toFixed(0)} ms`);
     console.log(`  of which the switch (staged files moved into their live paths): ${switchMs.toFixed(0)} ms`);
     console.log(`  before it (check, download, hash, staged write): ${(updateMs - switchMs).toFixed(0)} ms, ratio ${((updateMs - switchMs) / baselineMs).toFixed(2)}`);
-    console.log(`Ratio update / baseline: ${ratio.toFixed(2)}  (goal at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT MET'})`);
+    console.log(`Ratio update / baseline: ${ratio.toFixed(2)}  (goal at most ${GOAL_RATIO.toFixed(2)}: ${verdict(ratio <= GOAL_RATIO)})`);
     return 0;
   } finally {
-    await browser?.close();
+    await browser?.close().catch(() => {});
     await server?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runUpdateBench().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`update bench failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exit(1);
-    },
-  );
+  void runBounded('update', limitOf('update', 240), runUpdateBench).then((code) => process.exit(code));
 }

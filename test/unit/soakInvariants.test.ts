@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { checkInvariants, type DatabaseReader, type Rows } from '../../tools/bench/soakInvariants';
+
+interface Tables {
+  bookings: Rows;
+  room_nights: Rows;
+  payment_transactions: Rows;
+  gateway_charges: Rows;
+  signin_codes: Rows;
+  user_tokens: Rows;
+}
+
+/** A database after a sound soak: one confirmed, paid booking, one cancelled and refunded, one guest signed in once. */
+function soundTables(): Tables {
+  return {
+    bookings: [
+      { booking_id: 1, room_id: 5, start_date: '2027-01-30', nights: 2, state: 'confirmed' },
+      { booking_id: 2, room_id: 6, start_date: '2027-01-30', nights: 1, state: 'cancelled' },
+    ],
+    room_nights: [
+      { room_id: 5, night: '2027-01-30', booking_id: 1, held_until: null },
+      { room_id: 5, night: '2027-01-31', booking_id: 1, held_until: null },
+    ],
+    payment_transactions: [
+      { transaction_id: 1, booking_id: 1, state: 'paid', gateway_reference: 'ch_a', purpose: 'deposit' },
+      { transaction_id: 2, booking_id: 2, state: 'refunded', gateway_reference: 'ch_b', purpose: 'deposit' },
+    ],
+    gateway_charges: [
+      { gateway_reference: 'ch_a', reference: '1', approved: 1, refunded_at: null },
+      { gateway_reference: 'ch_b', reference: '2', approved: 1, refunded_at: 1000 },
+      { gateway_reference: 'ch_c', reference: '1', approved: 0, refunded_at: null },
+    ],
+    // as the grouped queries answer them
+    signin_codes: [{ mobile_number: '+6422100001', used: 1 }],
+    user_tokens: [{ mobile_number: '+6422100001', issued: 1 }],
+  };
+}
+
+function readerOf(tables: Tables): DatabaseReader {
+  return {
+    async all(sql) {
+      const table = /FROM (\w+)/.exec(sql)![1] as keyof Tables;
+      return tables[table];
+    },
+    async close() {},
+  };
+}
+
+const ROOMS = 'no room night held by two bookings';
+const PAID_ONCE = 'every confirmed booking paid exactly once';
+const CHARGES = 'no approved charge without a paid transaction or a refund';
+const CODES = 'no sign-in code used twice';
+
+async function brokenOf(tables: Tables): Promise<Record<string, number>> {
+  const { invariants } = await checkInvariants(readerOf(tables), '+6422');
+  return Object.fromEntries(invariants.filter((i) => i.broken.length).map((i) => [i.name, i.broken.length]));
+}
+
+describe('the booking soak\'s invariants', () => {
+  it('hold for a sound database', async () => {
+    expect(await brokenOf(soundTables())).toEqual({});
+  });
+
+  const faults: Array<[string, (t: Tables) => void, Record<string, number>]> = [
+    ['a second live booking on a night of the same room', (t) => t.bookings.push({ booking_id: 3, room_id: 5, start_date: '2027-01-31', nights: 1, state: 'reserved' }), { [ROOMS]: 1 }],
+    ['a confirmed booking that lost a room night', (t) => t.room_nights.pop(), { [ROOMS]: 1 }],
+    ['a confirmed booking whose night still runs out', (t) => (t.room_nights[0].held_until = 5000), { [ROOMS]: 1 }],
+    ['a night held by a released booking', (t) => t.room_nights.push({ room_id: 6, night: '2027-01-30', booking_id: 2, held_until: 9 }), { [ROOMS]: 1 }],
+    [
+      'a second approved charge kept for a paid transaction',
+      (t) => t.gateway_charges.push({ gateway_reference: 'ch_d', reference: '1', approved: 1, refunded_at: null }),
+      { [PAID_ONCE]: 1, [CHARGES]: 1 },
+    ],
+    ['the refund of a cancelled booking\'s charge never made', (t) => (t.gateway_charges[1].refunded_at = null), { [CHARGES]: 1 }],
+    ['a payment kept for a cancelled booking', (t) => (t.payment_transactions[1].state = 'paid'), { [PAID_ONCE]: 1 }],
+    ['a confirmed booking never paid', (t) => (t.payment_transactions[0].state = 'pending'), { [PAID_ONCE]: 1, [CHARGES]: 1 }],
+    ['a code that signed in twice', (t) => (t.user_tokens[0].issued = 2), { [CODES]: 1 }],
+  ];
+  it.each(faults)('break with %s', async (_name, spoil, expected) => {
+    const tables = soundTables();
+    spoil(tables);
+    expect(await brokenOf(tables)).toEqual(expected);
+  });
+});
