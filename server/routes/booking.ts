@@ -248,7 +248,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
     readText(fields, 'rnd', { maxLength: 100 });
-    const bookingID = readNumber(fields, 'onlineConfirmationNo', { required: true, integer: true, min: 1 })!;
+    const bookingID = readNumber(fields, 'onlineConfirmationNo', { required: true, integer: true, column: 'bigint', min: 1 })!;
     const chargeTypeID = readNumber(fields, 'chargeTypeID', { required: true, integer: true, min: 0 })!;
     const { refusal, refundReference } = await bookings.cancel(bookingID, chargeTypeID, guest.guestId);
     if (refusal) return { success: false, message: refusal };
