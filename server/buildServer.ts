@@ -38,6 +38,7 @@ import {
   openDatabase,
   type Database,
 } from './store/database';
+import { DEFAULT_BOOKING_LIMITS, type BookingLimits } from './store/bookings';
 import { createStores, type Stores } from './store/index';
 import { seedDatabase } from './store/seed';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
@@ -79,6 +80,8 @@ export interface ServerOptions {
   pruning: PruningSettings;
   /** error reports accepted per client address and minute */
   errorReportsPerMinute: number;
+  /** unpaid reservations per guest and per client address at once, and BookRoom calls per client address and minute */
+  bookingLimits: BookingLimits;
   /**
    * the tester user tokens of the deployment settings are valid (development and staging only: they
    * are compiled into the public app); off by default in production
@@ -149,6 +152,11 @@ export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptio
       errorReports: { maxAgeMs: positiveFromEnv('AMBRA_ERRORS_KEEP_DAYS', 90) * DAY_MS, maxRows: positiveFromEnv('AMBRA_ERRORS_MAX_ROWS', 100_000) },
     },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
+    bookingLimits: partial.bookingLimits ?? {
+      unpaidPerGuest: positiveFromEnv('AMBRA_UNPAID_BOOKINGS_PER_GUEST', DEFAULT_BOOKING_LIMITS.unpaidPerGuest),
+      unpaidPerAddress: positiveFromEnv('AMBRA_UNPAID_BOOKINGS_PER_ADDRESS', DEFAULT_BOOKING_LIMITS.unpaidPerAddress),
+      bookRoomPerMinute: positiveFromEnv('AMBRA_BOOK_ROOM_PER_MINUTE', DEFAULT_BOOKING_LIMITS.bookRoomPerMinute),
+    },
     testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
     allowedOrigins:
       partial.allowedOrigins ?? (process.env.AMBRA_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
