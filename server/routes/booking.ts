@@ -123,9 +123,9 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /**
-   * The guest a typed profile number and name name, within the limits on lookups that do not match.
-   * Each lookup is counted as a failure before it runs (lookups at the same moment cannot all slip
-   * under the limit) and given back when it matches.
+   * The guest that a typed profile number and full name point to, within the limits on lookups that
+   * do not match. Each lookup is counted as a failure before it runs (lookups at the same moment
+   * cannot all slip under the limit) and given back when it matches.
    */
   async function lookUpGuest(profileNumber: string, name: string, bookerGuestID: number, clientAddress: string): Promise<{ guestID: number; name: string }> {
     const keys = { guest: String(bookerGuestID), address: clientAddress };
@@ -289,7 +289,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         },
         { rnd, clientAddress: request.ip, limits },
       );
-      refuseUnless(reserved.refusal === null, reserved.refusal ? RESERVE_REFUSALS[reserved.refusal] : '');
+      if (reserved.refusal !== null) throw new Refusal(RESERVE_REFUSALS[reserved.refusal]);
       return { success: true, reservationID: reserved.reservationID, transactionID: reserved.transactionID, message: '' };
     } catch (error) {
       if (error instanceof Refusal) return { success: false, reservationID: 0, transactionID: 0, message: error.message };
