@@ -129,7 +129,7 @@ export interface Booking extends Omit<NewBooking, 'payment'> {
 }
 
 /** What a booking request kept as its answer (a reservation): a repeat of the request gets it again. */
-interface KeptAnswer {
+export interface BookRoomAnswer {
   success: boolean;
   reservationID: number;
   transactionID: number;
@@ -244,7 +244,8 @@ export class BookingStore {
     const digest = requestDigest(booking);
     const { rnd } = request;
     const guestID = booking.bookerGuestID;
-    return this.changingNights(() => this.reservationTransaction(booking, request.clientAddress, async (trx) => {
+    const holders = { bookerGuestID: guestID, clientAddress: request.clientAddress };
+    return this.changingNights(() => this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
       const now = this.now();
       const claimed = await trx
         .insertInto('booking_requests')
@@ -255,7 +256,7 @@ export class BookingStore {
         const earlier = await trx.selectFrom('booking_requests').select(['answer', 'request_digest']).where('guest_id', '=', guestID).where('rnd', '=', rnd).executeTakeFirstOrThrow();
         // answers kept before the digest was recorded have none: they are taken as they are
         if (earlier.request_digest !== '' && earlier.request_digest !== digest) return { refusal: 'requestReused' };
-        const kept = JSON.parse(earlier.answer) as KeptAnswer;
+        const kept = JSON.parse(earlier.answer) as BookRoomAnswer;
         if (kept.success) return { refusal: null, reservationID: kept.reservationID, transactionID: kept.transactionID };
         // a refusal kept by an earlier version: this request is asked afresh
         await trx.updateTable('booking_requests').set({ request_digest: digest, created_at: now }).where('guest_id', '=', guestID).where('rnd', '=', rnd).execute();
@@ -266,10 +267,10 @@ export class BookingStore {
         await trx.deleteFrom('booking_requests').where('guest_id', '=', guestID).where('rnd', '=', rnd).execute();
         return result;
       }
-      const answer: KeptAnswer = { success: true, reservationID: result.reservationID, transactionID: result.transactionID, message: '' };
+      const answer: BookRoomAnswer = { success: true, reservationID: result.reservationID, transactionID: result.transactionID, message: '' };
       await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', guestID).where('rnd', '=', rnd).execute();
       return result;
-    }));
+    }, holders));
   }
 
   /** The cap the booker or the client address has reached, or null; holds past their time do not count. */
@@ -390,18 +391,21 @@ export class BookingStore {
   }
 
   /**
-   * One reservation transaction per room type, per booker and per client address at a time.
-   * PostgreSQL: read committed under locks taken always in this order (the client address, the
-   * booker, the room type's row), so that the reads after them see every reservation committed
-   * before (a serializable snapshot taken before the wait would not). The first two are advisory
-   * locks: a row lock on the guest would also wait for every insert that refers to the guest.
+   * One transaction per room type at a time (and, given a booker and a client address, per booker and
+   * per client address). PostgreSQL: read committed under locks taken always in this order (the
+   * client address, the booker, the room type's row), so that the reads after them see every
+   * reservation committed before (a serializable snapshot taken before the wait would not). The
+   * first two are advisory locks: a row lock on the guest would also wait for every insert that
+   * refers to the guest.
    */
-  private async reservationTransaction<T>(booking: NewBooking, clientAddress: string, work: (trx: Query) => Promise<T>): Promise<T> {
+  private async roomTypeTransaction<T>(roomTypeID: number, work: (trx: Query) => Promise<T>, holders?: { bookerGuestID: number; clientAddress: string }): Promise<T> {
     if (this.db.kind !== 'postgres') return this.db.transaction(work);
     return this.db.query.transaction().execute(async (trx) => {
-      await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.clientAddress}::integer, ${lockKeyOf(clientAddress)}::integer)`.execute(trx);
-      await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.booker}::integer, ${lockKeyOf(String(booking.bookerGuestID))}::integer)`.execute(trx);
-      await sql`SELECT room_type_id FROM room_types WHERE room_type_id = ${booking.roomTypeID} FOR UPDATE`.execute(trx);
+      if (holders) {
+        await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.clientAddress}::integer, ${lockKeyOf(holders.clientAddress)}::integer)`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.booker}::integer, ${lockKeyOf(String(holders.bookerGuestID))}::integer)`.execute(trx);
+      }
+      await sql`SELECT room_type_id FROM room_types WHERE room_type_id = ${roomTypeID} FOR UPDATE`.execute(trx);
       return work(trx);
     });
   }
