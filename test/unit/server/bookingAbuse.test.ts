@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ON_BEHALF_LOOKUP_LIMITS } from '../../../server/routes/booking';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { bookRoom, bookingFields, cancelBooking, newGuest, search, type Guest } from './bookingFixtures';
-import { DATABASE, describeOnPostgres, startTestServer, type TestServer } from './testServer';
+import { DATABASE, describeOnPostgres, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const VIADUCT = 11;
 const STUDIO = 111; // 4 rooms
@@ -225,6 +225,11 @@ describe(`BookRoom and the search under abuse on ${DATABASE}`, () => {
     expect(await bookRoom(server.app, fields)).toEqual({ success: false, reservationID: 0, transactionID: 0, message: 'Please set up a profile' });
     expect(await rows('bookings')).toEqual([]);
     expect(await rows('booking_requests')).toEqual([]);
+  });
+
+  it('lets a seeded tester account book: it has an e-mail address', async () => {
+    const fields = await bookingFields(server.app, { userToken: TESTER_TOKEN, propertyID: VIADUCT, roomTypeID: STUDIO });
+    expect((await bookRoom(server.app, fields)).success).toBe(true);
   });
 });
 
