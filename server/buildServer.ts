@@ -38,6 +38,7 @@ import {
   openDatabase,
   type Database,
 } from './store/database';
+import { DEFAULT_BOOKING_LIMITS, type BookingLimits } from './store/bookings';
 import { createStores, type Stores } from './store/index';
 import { seedDatabase } from './store/seed';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
@@ -81,6 +82,8 @@ export interface ServerOptions {
   errorReportsPerMinute: number;
   /** how many months ahead of a property's today arrivals are taken (AMBRA_BOOKING_HORIZON_MONTHS) */
   bookingHorizonMonths: number;
+  /** unpaid reservations per guest and per client address at once, and BookRoom calls per client address and minute */
+  bookingLimits: BookingLimits;
   /**
    * the tester user tokens of the deployment settings are valid (development and staging only: they
    * are compiled into the public app); off by default in production
@@ -152,6 +155,11 @@ export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptio
     },
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
     bookingHorizonMonths: partial.bookingHorizonMonths ?? bookingHorizonFromEnv(),
+    bookingLimits: partial.bookingLimits ?? {
+      unpaidPerGuest: positiveFromEnv('AMBRA_UNPAID_BOOKINGS_PER_GUEST', DEFAULT_BOOKING_LIMITS.unpaidPerGuest),
+      unpaidPerAddress: positiveFromEnv('AMBRA_UNPAID_BOOKINGS_PER_ADDRESS', DEFAULT_BOOKING_LIMITS.unpaidPerAddress),
+      bookRoomPerMinute: positiveFromEnv('AMBRA_BOOK_ROOM_PER_MINUTE', DEFAULT_BOOKING_LIMITS.bookRoomPerMinute),
+    },
     testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
     allowedOrigins:
       partial.allowedOrigins ?? (process.env.AMBRA_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),

@@ -1,11 +1,12 @@
 /**
- * Pruning in the background: sign-in codes and wrong codes older than a day, and usage events and
- * error reports past their age or row limit. Every run deletes in bounded batches (and at most
+ * Pruning in the background: sign-in codes and wrong codes older than a day, on-behalf grants past
+ * their time, and usage events and error reports past their age or row limit. Every run deletes in bounded batches (and at most
  * `maxBatchesPerRun` of them per kind), so requests never wait behind a large delete and a backlog
  * is worked off over a few runs. Several instances on one database may prune at once: a row is
  * deleted once, whoever gets to it.
  */
 import type { Database } from './store/database';
+import { pruneExpiredGrants } from './store/bookings';
 import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
 import { SigninCodeStore } from './store/signinCodes';
 
@@ -31,6 +32,7 @@ export const DEFAULT_PRUNING: PruningSettings = {
 
 export interface PruneCounts {
   signin: number;
+  onBehalfGrants: number;
   usageEvents: number;
   errorReports: number;
 }
@@ -81,6 +83,7 @@ export class Pruner {
     };
     return {
       signin: await this.repeat(() => this.codes.pruneOld(batch)),
+      onBehalfGrants: await this.repeat(() => pruneExpiredGrants(this.db, this.now(), batch)),
       usageEvents: await this.repeat(kept(USAGE_EVENTS, this.settings.usageEvents)),
       errorReports: await this.repeat(kept(ERROR_REPORTS, this.settings.errorReports)),
     };

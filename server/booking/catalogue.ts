@@ -72,9 +72,16 @@ export interface PromoCode {
   percentOff: number;
 }
 
+/**
+ * An organisation's negotiated rate. It is given for its company code, which the chain hands to the
+ * organisation and its guests type in the promo code field; the organisation a guest writes on
+ * their profile gives nothing.
+ */
 export interface NegotiatedRate {
-  /** the guest's profile organisation, compared without regard to case and surrounding spaces */
+  /** the organisation's name, compared without regard to case and surrounding spaces */
   organisation: string;
+  /** compared without regard to letter case, like a promo code; '' gives the rate to nobody */
+  code: string;
   name: string;
   message: string;
   messageHtml: string;

@@ -1,7 +1,7 @@
 /**
  * The catalogue a fresh server starts with: three cities, seven properties (one not bookable in the
  * app, one that opens for bookings at the start of a later month), their room types and extras, the
- * terms, the promo code "AMBRA10" and two organisations' negotiated rates. Pictures are drawn at seed
+ * terms, the promo code "AMBRA10" and two organisations' negotiated rates with their company codes. Pictures are drawn at seed
  * time (seedCataloguePictures), so none of them is kept in the repository.
  */
 import type { Catalogue, CatalogueExtraRate, CatalogueRoomType } from './catalogue';
@@ -238,6 +238,7 @@ export function seedCatalogue(now: number): Catalogue {
     negotiatedRates: [
       {
         organisation: 'Kauri Energy',
+        code: 'KAURI-7Q4M',
         name: 'Kauri Energy corporate rate',
         message: 'Your organisation\'s rate: 12% off the Best Flexible Rate.',
         messageHtml: '<p>Your organisation\'s rate: <strong>12% off</strong> the Best Flexible Rate.</p>',
@@ -245,6 +246,7 @@ export function seedCatalogue(now: number): Catalogue {
       },
       {
         organisation: 'Tasman Health',
+        code: 'TASMAN-3X9P',
         name: 'Tasman Health staff rate',
         message: 'Your organisation\'s rate: 18% off the Best Flexible Rate.',
         messageHtml: '<p>Your organisation\'s rate: <strong>18% off</strong> the Best Flexible Rate.</p>',

@@ -3,6 +3,12 @@
  * figure out itself from the catalogue and the room nights: the app's prices are only compared with
  * it, and a booking whose price differs is refused. The guest is always the owner of the user token;
  * a booking for someone else needs the on-behalf token that this guest's own search was given.
+ *
+ * Under abuse: BookRoom is limited per client address and minute, and a booker's unpaid
+ * reservations are capped (per guest and per client address, in the booking store); typed on-behalf
+ * lookups that do not match are limited per guest and per client address, so that profile numbers
+ * cannot be tried one after another. The promo and negotiated rates need a code the booker searched
+ * with: a promo code, or the company code the chain gave an organisation.
  */
 import type { FastifyInstance } from 'fastify';
 import { isPropertyBookable, propertyAvailability, quoteRoomType, roomTypeRefusal, type PropertyAvailability } from '../booking/availability';
@@ -11,10 +17,11 @@ import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type E
 import { cancellationRefusal } from '../booking/cancellation';
 import { DEFAULT_CALENDAR, firstArrivalDay, freeCancellationEnd, lastArrivalDay, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
 import { addDays, dayNumber, stayNights } from '../booking/stayDates';
-import { SecondCache, type BookingExtra, type CardType } from '../store/bookings';
+import { SecondCache, type BookingExtra, type CardType, type ReserveRefusal } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
 import { SIGNED_OUT_MESSAGE } from './account';
-import { BadRequest, fieldsOf, readNumber, readText, type Fields } from './fields';
+import { BadRequest, fieldsOf, INTEGER_COLUMN_RANGE, readNumber, readText, type Fields } from './fields';
+import { RateLimiter } from './rateLimiter';
 
 export const MAX_NIGHTS = 10;
 export const MAX_GUESTS = 10;
@@ -33,6 +40,7 @@ export const SEARCH_REFUSALS = {
   onBehalfIncomplete: 'Please enter both the profile number and the full name of the guest.',
   onBehalfMismatch: 'The profile number and name do not match any guest.',
   notLinked: 'This guest is not one of your previously used profiles.',
+  onBehalfTooMany: 'Too many profile numbers and names did not match. Please try again in 15 minutes.',
 } as const;
 
 export const BOOKING_REFUSALS = {
@@ -41,11 +49,29 @@ export const BOOKING_REFUSALS = {
   tooManyGuests: 'This room does not sleep that many guests.',
   rate: 'This rate is not available for your stay. Please choose another rate.',
   promoExpired: 'This promo code rate is no longer available. Please search again.',
+  negotiatedExpired: 'This negotiated rate is no longer available. Please search again with your company code.',
   extras: 'One of the chosen extras is not available for this room.',
   price: 'The price of this booking has changed. Please go back and choose your rate again.',
   card: 'Please select a card to pay with',
   onBehalf: 'Please search again to book on behalf of this guest.',
+  // the app's own text for a guest without a registered profile
+  profileIncomplete: 'Please set up a profile',
+  tooManyRequests: 'Too many booking requests from your network. Please wait a minute and try again.',
+  noRoomLeft: 'Sorry, this room is no longer available for these dates. Please choose another room or other dates.',
+  unpaidForGuest: 'You have unpaid bookings waiting. Please pay or cancel them before booking again.',
+  unpaidFromAddress: 'Too many bookings from your network are waiting for payment. Please try again in a few minutes.',
+  requestReused: 'This booking request was already used for another booking.',
 } as const;
+
+const RESERVE_REFUSALS: Record<ReserveRefusal, string> = {
+  noRoomLeft: BOOKING_REFUSALS.noRoomLeft,
+  unpaidForGuest: BOOKING_REFUSALS.unpaidForGuest,
+  unpaidFromAddress: BOOKING_REFUSALS.unpaidFromAddress,
+  requestReused: BOOKING_REFUSALS.requestReused,
+};
+
+/** Typed on-behalf lookups that may fail per window before the lookup is refused outright. */
+export const ON_BEHALF_LOOKUP_LIMITS = { windowMs: 15 * 60_000, failuresPerGuest: 5, failuresPerAddress: 20 } as const;
 
 /** A refusal the guest reads: answered inside a normal answer, never as an error status. */
 class Refusal extends Error {}
@@ -55,7 +81,7 @@ function refuseUnless(condition: unknown, message: string): asserts condition {
 }
 
 /** A whole number from `min` to `max`, or the refusal. */
-function wholeNumber(fields: Fields, name: string, message: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+function wholeNumber(fields: Fields, name: string, message: string, min = 1, max: number = INTEGER_COLUMN_RANGE.max): number {
   try {
     const value = readNumber(fields, name, { required: true, integer: true, min, max });
     return value!;
@@ -116,9 +142,15 @@ const normaliseName = (name: string) => name.trim().replace(/\s+/g, ' ').toLower
 const SWEEP_INTERVAL_MS = 60_000;
 
 export async function bookingRoutes(app: FastifyInstance): Promise<void> {
-  const { catalogue: catalogueStore, bookings, identity } = app.stores;
+  const { catalogue: catalogueStore, bookings, identity, requestWindows } = app.stores;
   const now = () => app.settings.now();
   const horizonMonths = app.settings.bookingHorizonMonths;
+  const limits = app.settings.bookingLimits;
+  const bookRoomLimiter = new RateLimiter(requestWindows, 'book-room', limits.bookRoomPerMinute, now);
+  const lookupFailures = {
+    guest: new RateLimiter(requestWindows, 'on-behalf-failures-guest', ON_BEHALF_LOOKUP_LIMITS.failuresPerGuest, now, ON_BEHALF_LOOKUP_LIMITS.windowMs),
+    address: new RateLimiter(requestWindows, 'on-behalf-failures-address', ON_BEHALF_LOOKUP_LIMITS.failuresPerAddress, now, ON_BEHALF_LOOKUP_LIMITS.windowMs),
+  };
 
   const recentSearches = new SecondCache<string, SharedSearch>();
   const sweep = setInterval(() => {
@@ -127,15 +159,30 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  /** The offers the booker gets: the promo code searched for, and their organisation's negotiated rate. */
-  async function offersFor(catalogue: LoadedCatalogue, bookerGuestID: number, promoCode: string): Promise<{ promo: PromoCode | null; negotiated: NegotiatedRate | null }> {
-    const promo = catalogue.promoCode(promoCode) ?? null;
-    const negotiated = catalogue.negotiatedRate(await bookings.organisationOf(bookerGuestID)) ?? null;
-    return { promo, negotiated };
+  /** The offer of the code searched with: a promo code's, or the negotiated rate of a company code. */
+  function offersFor(catalogue: LoadedCatalogue, code: string): { promo: PromoCode | null; negotiated: NegotiatedRate | null } {
+    const promo = catalogue.promoCode(code) ?? null;
+    return { promo, negotiated: promo ? null : (catalogue.companyRate(code) ?? null) };
+  }
+
+  /**
+   * The guest that a typed profile number and full name point to, within the limits on lookups that
+   * do not match. Each lookup is counted as a failure before it runs (lookups at the same moment
+   * cannot all slip under the limit) and given back when it matches.
+   */
+  async function lookUpGuest(profileNumber: string, name: string, bookerGuestID: number, clientAddress: string): Promise<{ guestID: number; name: string }> {
+    const keys = { guest: String(bookerGuestID), address: clientAddress };
+    const [byGuest, byAddress] = [await lookupFailures.guest.allow(keys.guest), await lookupFailures.address.allow(keys.address)];
+    refuseUnless(byGuest.allowed && byAddress.allowed, SEARCH_REFUSALS.onBehalfTooMany);
+    const guest = await bookings.guestByProfileNumber(profileNumber);
+    refuseUnless(guest && normaliseName(guest.name) === normaliseName(name), SEARCH_REFUSALS.onBehalfMismatch);
+    await lookupFailures.guest.giveBack(keys.guest);
+    await lookupFailures.address.giveBack(keys.address);
+    return guest;
   }
 
   /** Whom the search is for: nobody else, or the guest named by a linked or a typed profile number. */
-  async function onBehalfOf(fields: Fields, bookerGuestID: number, bookerProfileNumber: string): Promise<{ guestID: number; name: string } | null> {
+  async function onBehalfOf(fields: Fields, bookerGuestID: number, bookerProfileNumber: string, clientAddress: string): Promise<{ guestID: number; name: string } | null> {
     const previous = readText(fields, 'prevuid', { maxLength: 30 }).trim();
     if (previous !== '') {
       const linked = await bookings.linkedProfiles(bookerGuestID);
@@ -147,9 +194,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     if (profileNumber === '' && name.trim() === '') return null;
     refuseUnless(profileNumber !== '' && name.trim() !== '', SEARCH_REFUSALS.onBehalfIncomplete);
     if (profileNumber === bookerProfileNumber) return null;
-    const guest = await bookings.guestByProfileNumber(profileNumber);
-    refuseUnless(guest && normaliseName(guest.name) === normaliseName(name), SEARCH_REFUSALS.onBehalfMismatch);
-    return guest;
+    return lookUpGuest(profileNumber, name, bookerGuestID, clientAddress);
   }
 
   app.get('/appBooking/GetAvailability', async (request, reply) => {
@@ -173,13 +218,14 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       const stay = stayOf(fields, properties, now(), horizonMonths);
       const guests = wholeNumber(fields, 'guests', SEARCH_REFUSALS.guests, 1, MAX_GUESTS);
       const promoCode = readText(fields, 'promoCode', { maxLength: 50 });
-      const onBehalf = await onBehalfOf(fields, booker.guestId, booker.profileNumber);
+      const onBehalf = await onBehalfOf(fields, booker.guestId, booker.profileNumber, request.ip);
 
-      const { promo, negotiated } = await offersFor(catalogue, booker.guestId, promoCode);
-      if (promo) await bookings.rememberPromoSearch(booker.guestId, promo.code.toUpperCase());
+      const { promo, negotiated } = offersFor(catalogue, promoCode);
+      const searchedCode = promo?.code ?? negotiated?.code;
+      if (searchedCode) await bookings.rememberPromoSearch(booker.guestId, searchedCode.toUpperCase());
       // The same search within the same stamp gets the same properties (searches come in crowds),
       // written out once: most answers are then these bytes as they are.
-      const searchKey = [properties.map((p) => p.propertyID).join(','), stay.startDate, stay.nights, guests, promo?.code ?? '', negotiated?.organisation ?? ''].join('|');
+      const searchKey = [properties.map((p) => p.propertyID).join(','), stay.startDate, stay.nights, guests, promo?.code ?? '', negotiated?.code ?? ''].join('|');
       const shared = await recentSearches.get(bookings.searchStamp(), searchKey, async () => {
         const roomTypeIDs = properties.flatMap((property) => property.roomTypes.map((roomType) => roomType.roomTypeID));
         const taken = await bookings.takenRooms(roomTypeIDs, stay.startDate, stay.endDate);
@@ -200,8 +246,10 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   app.post('/AppBooking/BookRoom', async (request) => {
     const fields = fieldsOf(request.body);
     try {
+      refuseUnless((await bookRoomLimiter.allow(request.ip)).allowed, BOOKING_REFUSALS.tooManyRequests);
       const booker = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
       refuseUnless(booker, SIGNED_OUT_MESSAGE);
+      refuseUnless(await bookings.hasCompleteProfile(booker.guestId), BOOKING_REFUSALS.profileIncomplete);
       const catalogue = await catalogueStore.load();
       const propertyID = wholeNumber(fields, 'propertyID', SEARCH_REFUSALS.unknownProperty);
       const found = catalogue.roomType(wholeNumber(fields, 'roomTypeID', BOOKING_REFUSALS.unknownRoom));
@@ -220,16 +268,20 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         guestID = forGuest;
       }
 
-      // The promo rate needs a promo code the booker searched with: the request names only its offer.
+      // The promo and negotiated rates need a code the booker searched with: the request names only its offer.
       const chargeTypeID = wholeNumber(fields, 'chargeTypeID', BOOKING_REFUSALS.rate, 0);
       const offerName = readText(fields, 'promoCodeName', { maxLength: 200 });
       let promo: PromoCode | null = null;
+      let negotiated: NegotiatedRate | null = null;
       if (chargeTypeID === CHARGE_TYPES.promoCode) {
         const searched = await bookings.recentPromoSearches(booker.guestId);
         promo = searched.map((code) => catalogue.promoCode(code)).find((candidate) => candidate && candidate.name === offerName) ?? null;
         refuseUnless(promo, BOOKING_REFUSALS.promoExpired);
+      } else if (chargeTypeID === CHARGE_TYPES.negotiated) {
+        const searched = await bookings.recentPromoSearches(booker.guestId);
+        negotiated = searched.map((code) => catalogue.companyRate(code)).find((candidate) => candidate && candidate.name === offerName) ?? null;
+        refuseUnless(negotiated, BOOKING_REFUSALS.negotiatedExpired);
       }
-      const negotiated = catalogue.negotiatedRate(await bookings.organisationOf(booker.guestId)) ?? null;
       const quote = quoteRoomType(roomType, { nights: stayNights(stay.startDate, stay.nights), promo, negotiated });
 
       const extras = chosenExtras(readText(fields, 'listAmenities', { maxLength: 20_000 }), catalogue.extraRates(roomType.roomTypeID));
@@ -255,7 +307,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         rmsRequirementID: extra.rmsRequirementID,
         amount: extraAmount(extra, stay.nights, guests),
       }));
-      return await bookings.reserve(
+      const reserved = await bookings.reserve(
         {
           bookerGuestID: booker.guestId,
           guestID,
@@ -278,8 +330,10 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
           extras: bookingExtras,
           payment: { purpose: prices.isAdvancePurchase ? 'charge' : 'deposit', amountCents: prices.isAdvancePurchase ? prices.chargeCents : HOLDING_DEPOSIT_CENTS },
         },
-        rnd,
+        { rnd, clientAddress: request.ip, limits },
       );
+      if (reserved.refusal !== null) throw new Refusal(RESERVE_REFUSALS[reserved.refusal]);
+      return { success: true, reservationID: reserved.reservationID, transactionID: reserved.transactionID, message: '' };
     } catch (error) {
       if (error instanceof Refusal) return { success: false, reservationID: 0, transactionID: 0, message: error.message };
       throw error;
@@ -291,7 +345,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
     readText(fields, 'rnd', { maxLength: 100 });
-    const bookingID = readNumber(fields, 'onlineConfirmationNo', { required: true, integer: true, min: 1 })!;
+    const bookingID = readNumber(fields, 'onlineConfirmationNo', { required: true, integer: true, column: 'bigint', min: 1 })!;
     const chargeTypeID = readNumber(fields, 'chargeTypeID', { required: true, integer: true, min: 0 })!;
     const catalogue = await catalogueStore.load();
     const calendarOf = (propertyID: number): PropertyCalendar => catalogue.property(propertyID) ?? DEFAULT_CALENDAR;

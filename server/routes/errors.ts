@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { guestOf } from './account';
-import { BadRequest, fieldsOf, readBoolean, readText, readTruncated, truncateUtf8 } from './fields';
+import { BadRequest, fieldsOf, INTEGER_COLUMN_RANGE, readBoolean, readText, readTruncated, truncateUtf8 } from './fields';
 import { RateLimiter, refuseOverLimit } from './rateLimiter';
 import { requestMasker, truncateKeepingEnds } from './storedText';
 
@@ -43,8 +43,9 @@ export async function errorRoutes(app: FastifyInstance): Promise<void> {
       if (jsLog.truncated) truncatedFields.push('jsLog');
       if (text.message.trim() === '') throw new BadRequest('"message" is required.');
       const lineText = readTruncated(fields, 'line', 32).value.trim();
-      // The web view sometimes has no line number; a report is never refused for it.
-      const line = /^\d+$/.test(lineText) ? Number(lineText) : null;
+      // The web view sometimes has no line number; a report is never refused for it (nor for one
+      // past what the column holds).
+      const line = /^\d+$/.test(lineText) && Number(lineText) <= INTEGER_COLUMN_RANGE.max ? Number(lineText) : null;
       const guest = await guestOf(app, request);
       const reportId = await app.stores.errorReports.record({
         clientAddress: request.ip,

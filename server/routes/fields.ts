@@ -60,9 +60,19 @@ export function truncateUtf8(value: string, maxBytes: number): Truncated {
 export interface NumberRule {
   required?: boolean;
   integer?: boolean;
+  /**
+   * Whole numbers go to database columns: an `integer` column (32-bit on PostgreSQL) unless the
+   * field names a `bigint` one (ids the database numbers, times), whose values this server keeps
+   * within the safe integers. `min` and `max` narrow the column's range; they never widen it.
+   */
+  column?: 'integer' | 'bigint';
   min?: number;
   max?: number;
 }
+
+/** The values an `integer` column holds on both databases. */
+export const INTEGER_COLUMN_RANGE = { min: -2_147_483_648, max: 2_147_483_647 } as const;
+const BIGINT_COLUMN_RANGE = { min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER } as const;
 
 /** A number field; empty counts as absent. */
 export function readNumber(fields: Fields, name: string, rule: NumberRule = {}): number | null {
@@ -72,19 +82,21 @@ export function readNumber(fields: Fields, name: string, rule: NumberRule = {}):
     return null;
   }
   const kind = rule.integer ? 'a whole number' : 'a number';
-  const range =
-    rule.min !== undefined && rule.max !== undefined
-      ? ` from ${rule.min} to ${rule.max}`
-      : rule.min !== undefined
-        ? ` of at least ${rule.min}`
-        : '';
+  const rangeText = (min: number | undefined, max: number | undefined) =>
+    min !== undefined && max !== undefined ? ` from ${min} to ${max}` : min !== undefined ? ` of at least ${min}` : '';
+  const refused = new BadRequest(`"${name}" must be ${kind}${rangeText(rule.min, rule.max)}.`);
   const pattern = rule.integer ? /^[+-]?\d+$/ : /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
   const value = Number(text);
-  if (!pattern.test(text) || !Number.isFinite(value)) throw new BadRequest(`"${name}" must be ${kind}${range}.`);
-  if ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max)) {
-    throw new BadRequest(`"${name}" must be ${kind}${range}.`);
+  if (!pattern.test(text) || !Number.isFinite(value)) throw refused;
+  if ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max)) throw refused;
+  if (rule.integer) {
+    const column = rule.column === 'bigint' ? BIGINT_COLUMN_RANGE : INTEGER_COLUMN_RANGE;
+    const min = Math.max(rule.min ?? column.min, column.min);
+    const max = Math.min(rule.max ?? column.max, column.max);
+    // past the safe integers a whole number is already rounded and would name another row
+    if (!Number.isSafeInteger(value) || value < min || value > max) throw new BadRequest(`"${name}" must be ${kind}${rangeText(min, max)}.`);
   }
-  return value;
+  return value === 0 ? 0 : value;
 }
 
 export function readBoolean(fields: Fields, name: string): boolean {

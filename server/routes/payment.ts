@@ -12,7 +12,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicServiceBase } from '../serviceBase';
 import { NotSignedIn } from './account';
-import { BadRequest, fieldsOf, readNumber, readText, type Fields } from './fields';
+import { BadRequest, fieldsOf, readNumber, readText, type Fields, type NumberRule } from './fields';
 import type { Booking } from '../store/bookings';
 import type { Guest } from '../store/identity';
 import { ProfileStore, type CardKind } from '../store/profiles';
@@ -48,8 +48,8 @@ function addressesOf(request: FastifyRequest, app: FastifyInstance) {
   return { serviceBase, successUrl: `${root}payment-success.html`, failUrl: `${root}payment-fail.html` };
 }
 
-function readInteger(fields: Fields, name: string, min = 0): number {
-  return readNumber(fields, name, { required: true, integer: true, min })!;
+function readInteger(fields: Fields, name: string, min = 0, column: NumberRule['column'] = 'integer'): number {
+  return readNumber(fields, name, { required: true, integer: true, column, min })!;
 }
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
@@ -65,7 +65,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
   /** The payer's reservation named by the call, checked against the amount and rate the app sends. */
   async function reservationOf(fields: Fields, payer: Guest, amountField: string | null): Promise<{ booking: Booking; transaction: PaymentTransaction }> {
-    const booking = await bookings.findBooking(readInteger(fields, 'reservationID', 1));
+    const booking = await bookings.findBooking(readInteger(fields, 'reservationID', 1, 'bigint'));
     if (!booking || booking.bookerGuestID !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
     const matches =
       (amountField === null || readInteger(fields, amountField) === booking.priceRate) &&
@@ -142,7 +142,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   app.get('/paymentreturn/CheckIfPaid', async (request) => {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
-    const transaction = await payments.getTransaction(readInteger(fields, 'transactionID', 1));
+    const transaction = await payments.getTransaction(readInteger(fields, 'transactionID', 1, 'bigint'));
     if (!transaction || transaction.payerGuestID !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
     const settled = transaction.state === 'paid' || transaction.state === 'refunded';
     return {

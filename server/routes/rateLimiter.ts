@@ -30,6 +30,11 @@ export class RateLimiter {
     const retryAfterSeconds = Math.max(1, Math.ceil((windowStart + this.windowMs - this.now()) / 1000));
     return { allowed: count <= this.perWindow, retryAfterSeconds };
   }
+
+  /** Takes back one counted request of the key (one that turned out not to count, say). */
+  async giveBack(key: string): Promise<void> {
+    await this.windows.uncount(this.name, key);
+  }
 }
 
 /** An onRequest hook that counts the call per client address and answers 429 past the limit. */

@@ -45,7 +45,7 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/AppNonSessionTask/SyncBookingWithRms', async (request) => {
     const guest = await requireGuest(app, request);
-    const confirmationNo = readNumber(fieldsOf(request.query), 'onlineConfirmationNumber', { required: true, integer: true, min: 1 })!;
+    const confirmationNo = readNumber(fieldsOf(request.query), 'onlineConfirmationNumber', { required: true, integer: true, column: 'bigint', min: 1 })!;
     const stay = await stayService.visibleTo(guest, confirmationNo);
     // Someone else's booking is answered exactly as one that does not exist.
     if (!stay) throw new NotFound(NO_SUCH_BOOKING);
@@ -61,7 +61,7 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
     const fields = fieldsOf(request.body);
     const guest = await requireGuest(app, request);
     const propertyID = readNumber(fields, 'propertyID', { required: true, integer: true, min: 1 })!;
-    const rmsResID = readNumber(fields, 'rmsResID', { required: true, integer: true, min: 1 })!;
+    const rmsResID = readNumber(fields, 'rmsResID', { required: true, integer: true, column: 'bigint', min: 1 })!;
     const arrivalTime = readText(fields, 'arrivalTime').trim();
     if (!ARRIVAL_TIME.test(arrivalTime)) throw new BadRequest('"arrivalTime" must be a time of day as HH:MM.');
     const message = readText(fields, 'message', { maxLength: CHECKIN_MESSAGE_LIMIT });
@@ -85,7 +85,7 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
 
   // ── the property's front desk, simulated ──
   const frontDeskBooking = async (body: unknown) => {
-    const confirmationNo = readNumber(fieldsOf(body), 'confirmationNo', { required: true, integer: true, min: 1 })!;
+    const confirmationNo = readNumber(fieldsOf(body), 'confirmationNo', { required: true, integer: true, column: 'bigint', min: 1 })!;
     const stay = await stayService.stay(confirmationNo);
     if (!stay) throw new NotFound(NO_SUCH_BOOKING);
     if (stay.isCancelled) throw new Conflict('This booking has been cancelled.');

@@ -12,6 +12,12 @@
  *   by the next reservation of its room type or by the periodic sweep, whichever comes first.
  * - Cancelling frees the nights at once; whether a booking may be cancelled is the caller's rule,
  *   judged inside the cancelling transaction.
+ * - A booker holds at most `unpaidPerGuest` unpaid reservations at once, and one client address at
+ *   most `unpaidPerAddress` (checked under a lock on each, so requests at the same moment cannot
+ *   both pass on PostgreSQL either).
+ * - A kept answer belongs to the guest, the rnd and the booking asked for: the same rnd asking for
+ *   another booking is refused, and only reservations are kept (a refusal is asked afresh next time).
+ * - One on-behalf grant per booker and guest: a search for the same guest gets the live grant again.
  */
 import { sql, type Generated } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
@@ -50,6 +56,8 @@ declare module './tables' {
       created_at: number;
       confirmed_at: number | null;
       cancelled_at: number | null;
+      /** where the reservation was made from ('' when not known) */
+      client_address: Generated<string>;
     };
     booking_extras: {
       booking_id: number;
@@ -61,8 +69,8 @@ declare module './tables' {
       amount: number;
     };
     room_nights: { room_id: number; night: string; room_type_id: number; booking_id: number; held_until: number | null };
-    booking_requests: { guest_id: number; rnd: string; answer: string; created_at: number };
-    on_behalf_grants: { token_hash: string; booker_guest_id: number; guest_id: number; expires_at: number };
+    booking_requests: { guest_id: number; rnd: string; answer: string; created_at: number; request_digest: Generated<string> };
+    on_behalf_grants: { token_hash: string; booker_guest_id: number; guest_id: number; expires_at: number; token: Generated<string> };
     promo_searches: { guest_id: number; code: string; searched_at: number };
   }
 }
@@ -71,6 +79,8 @@ declare module './tables' {
 export const HOLD_MS = 20 * 60_000;
 /** How long a search's permission to book for another guest lasts. */
 export const ON_BEHALF_GRANT_MS = 2 * 3_600_000;
+/** A live grant is handed out again while it has at least this long to run; past that a search renews it. */
+const ON_BEHALF_REUSE_MS = ON_BEHALF_GRANT_MS / 2;
 /** How long a promo code search lets the guest book its rate. */
 export const PROMO_SEARCH_MS = 24 * 3_600_000;
 /** Kept answers to booking requests older than this are forgotten by the sweep. */
@@ -120,6 +130,7 @@ export interface Booking extends Omit<NewBooking, 'payment'> {
   cancelledAt: number | null;
 }
 
+/** What a booking request kept as its answer (a reservation): a repeat of the request gets it again. */
 export interface BookRoomAnswer {
   success: boolean;
   reservationID: number;
@@ -127,7 +138,45 @@ export interface BookRoomAnswer {
   message: string;
 }
 
-export const NO_ROOM_LEFT = 'Sorry, this room is no longer available for these dates. Please choose another room or other dates.';
+export interface BookingLimits {
+  /** unpaid reservations one booker may hold at once (AMBRA_UNPAID_BOOKINGS_PER_GUEST) */
+  unpaidPerGuest: number;
+  /** unpaid reservations made from one client address at once (AMBRA_UNPAID_BOOKINGS_PER_ADDRESS) */
+  unpaidPerAddress: number;
+  /** BookRoom requests per client address and minute (AMBRA_BOOK_ROOM_PER_MINUTE) */
+  bookRoomPerMinute: number;
+}
+
+export const DEFAULT_BOOKING_LIMITS: BookingLimits = { unpaidPerGuest: 3, unpaidPerAddress: 10, bookRoomPerMinute: 30 };
+
+/** The request around a booking: its repeat key and where it came from. */
+export interface BookingRequest {
+  rnd: string;
+  /** '' when not known: no cap per address then */
+  clientAddress: string;
+  limits: Pick<BookingLimits, 'unpaidPerGuest' | 'unpaidPerAddress'>;
+}
+
+export type ReserveRefusal =
+  /** no room of the type is free every night */
+  | 'noRoomLeft'
+  /** the booker holds as many unpaid reservations as allowed */
+  | 'unpaidForGuest'
+  /** as many unpaid reservations as allowed were made from this client address */
+  | 'unpaidFromAddress'
+  /** the rnd was used for a request that asked for another booking */
+  | 'requestReused';
+
+export type ReserveResult = { refusal: null; reservationID: number; transactionID: number } | { refusal: ReserveRefusal };
+
+/** The digest of what a booking request asks for, which a repeat of it must match. */
+function requestDigest(booking: NewBooking): string {
+  return createHash('sha256').update(JSON.stringify(booking), 'utf8').digest('hex');
+}
+
+/** Keys of the PostgreSQL advisory locks reserve takes (an int pair: the kind, then a 32-bit key). */
+const LOCK_KINDS = { clientAddress: 0x616d01, booker: 0x616d02 } as const;
+const lockKeyOf = (text: string): number => createHash('sha256').update(text, 'utf8').digest().readInt32BE(0);
 
 export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -167,7 +216,6 @@ function toBooking(row: NonNullable<BookingRow>, extras: BookingExtra[]): Bookin
 export class BookingStore {
   /** counts this instance's changes to room nights, so that copies of search results made before one are not used after it */
   private changes = 0;
-  private organisations = new SecondCache<number, string>();
 
   constructor(
     private readonly db: Database,
@@ -191,24 +239,59 @@ export class BookingStore {
 
   /**
    * Reserves a free room of the room type for every night of the stay and opens the reservation's
-   * payment, answering as BookRoom does; the same guest and rnd get the first answer again.
+   * payment, within the booker's and the client address's caps on unpaid reservations. The same
+   * guest, rnd and booking get the first reservation again; a refusal is not kept.
    */
-  async reserve(booking: NewBooking, rnd: string): Promise<BookRoomAnswer> {
+  async reserve(booking: NewBooking, request: BookingRequest): Promise<ReserveResult> {
+    const digest = requestDigest(booking);
+    const { rnd } = request;
+    const guestID = booking.bookerGuestID;
+    const holders = { bookerGuestID: guestID, clientAddress: request.clientAddress };
     return this.changingNights(() => this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
       const now = this.now();
       const claimed = await trx
         .insertInto('booking_requests')
-        .values({ guest_id: booking.bookerGuestID, rnd, answer: '', created_at: now })
+        .values({ guest_id: guestID, rnd, answer: '', request_digest: digest, created_at: now })
         .onConflict((oc) => oc.columns(['guest_id', 'rnd']).doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
-        const earlier = await trx.selectFrom('booking_requests').select('answer').where('guest_id', '=', booking.bookerGuestID).where('rnd', '=', rnd).executeTakeFirstOrThrow();
-        return JSON.parse(earlier.answer) as BookRoomAnswer;
+        const earlier = await trx.selectFrom('booking_requests').select(['answer', 'request_digest']).where('guest_id', '=', guestID).where('rnd', '=', rnd).executeTakeFirstOrThrow();
+        // answers kept before the digest was recorded have none: they are taken as they are
+        if (earlier.request_digest !== '' && earlier.request_digest !== digest) return { refusal: 'requestReused' };
+        const kept = JSON.parse(earlier.answer) as BookRoomAnswer;
+        if (kept.success) return { refusal: null, reservationID: kept.reservationID, transactionID: kept.transactionID };
+        // a refusal kept by an earlier version: this request is asked afresh
+        await trx.updateTable('booking_requests').set({ request_digest: digest, created_at: now }).where('guest_id', '=', guestID).where('rnd', '=', rnd).execute();
       }
-      const answer = await this.reserveRoom(trx, booking, now);
-      await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', booking.bookerGuestID).where('rnd', '=', rnd).execute();
-      return answer;
-    }));
+      const result = (await this.unpaidCapRefusal(trx, guestID, request, now)) ?? (await this.reserveRoom(trx, booking, request.clientAddress, now));
+      if (result.refusal !== null) {
+        // not kept: a repeat after a room is freed (or a hold paid) may book
+        await trx.deleteFrom('booking_requests').where('guest_id', '=', guestID).where('rnd', '=', rnd).execute();
+        return result;
+      }
+      const answer: BookRoomAnswer = { success: true, reservationID: result.reservationID, transactionID: result.transactionID, message: '' };
+      await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', guestID).where('rnd', '=', rnd).execute();
+      return result;
+    }, holders));
+  }
+
+  /** The cap the booker or the client address has reached, or null; holds past their time do not count. */
+  private async unpaidCapRefusal(trx: Query, bookerGuestID: number, request: BookingRequest, now: number): Promise<{ refusal: ReserveRefusal } | null> {
+    const unpaid = async (column: 'booker_guest_id' | 'client_address', value: number | string) => {
+      const row = await trx
+        .selectFrom('bookings')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where(column, '=', value)
+        .where('state', '=', 'reserved')
+        .where('hold_expires_at', '>', now)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    };
+    if ((await unpaid('booker_guest_id', bookerGuestID)) >= request.limits.unpaidPerGuest) return { refusal: 'unpaidForGuest' };
+    if (request.clientAddress !== '' && (await unpaid('client_address', request.clientAddress)) >= request.limits.unpaidPerAddress) {
+      return { refusal: 'unpaidFromAddress' };
+    }
+    return null;
   }
 
   /** A change to room nights: search copies made while it runs, or before it, are not used after it. */
@@ -221,7 +304,7 @@ export class BookingStore {
     }
   }
 
-  private async reserveRoom(trx: Query, booking: NewBooking, now: number): Promise<BookRoomAnswer> {
+  private async reserveRoom(trx: Query, booking: NewBooking, clientAddress: string, now: number): Promise<ReserveResult> {
     await this.releaseExpired(trx, now, booking.roomTypeID);
     const room = await trx
       .selectFrom('rooms')
@@ -234,7 +317,7 @@ export class BookingStore {
       .orderBy('room_id')
       .limit(1)
       .executeTakeFirst();
-    if (!room) return { success: false, reservationID: 0, transactionID: 0, message: NO_ROOM_LEFT };
+    if (!room) return { refusal: 'noRoomLeft' };
 
     const holdUntil = now + HOLD_MS;
     const { booking_id: bookingID } = await trx
@@ -262,6 +345,7 @@ export class BookingStore {
         state: 'reserved',
         hold_expires_at: holdUntil,
         created_at: now,
+        client_address: clientAddress,
       })
       .returning('booking_id')
       .executeTakeFirstOrThrow();
@@ -305,17 +389,24 @@ export class BookingStore {
       })
       .returning('transaction_id')
       .executeTakeFirstOrThrow();
-    return { success: true, reservationID: bookingID, transactionID, message: '' };
+    return { refusal: null, reservationID: bookingID, transactionID };
   }
 
   /**
-   * One transaction per room type at a time. PostgreSQL: read committed under a lock on the room
-   * type's row, so that the free-room read after the lock sees every reservation committed before it
-   * (a serializable snapshot taken before the wait would not).
+   * One transaction per room type at a time (and, given a booker and a client address, per booker and
+   * per client address). PostgreSQL: read committed under locks taken always in this order (the
+   * client address, the booker, the room type's row), so that the reads after them see every
+   * reservation committed before (a serializable snapshot taken before the wait would not). The
+   * first two are advisory locks: a row lock on the guest would also wait for every insert that
+   * refers to the guest.
    */
-  private async roomTypeTransaction<T>(roomTypeID: number, work: (trx: Query) => Promise<T>): Promise<T> {
+  private async roomTypeTransaction<T>(roomTypeID: number, work: (trx: Query) => Promise<T>, holders?: { bookerGuestID: number; clientAddress: string }): Promise<T> {
     if (this.db.kind !== 'postgres') return this.db.transaction(work);
     return this.db.query.transaction().execute(async (trx) => {
+      if (holders) {
+        await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.clientAddress}::integer, ${lockKeyOf(holders.clientAddress)}::integer)`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.booker}::integer, ${lockKeyOf(String(holders.bookerGuestID))}::integer)`.execute(trx);
+      }
       await sql`SELECT room_type_id FROM room_types WHERE room_type_id = ${roomTypeID} FOR UPDATE`.execute(trx);
       return work(trx);
     });
@@ -337,7 +428,6 @@ export class BookingStore {
     const now = this.now();
     const released = await this.changingNights(() => this.db.transaction((trx) => this.releaseExpired(trx, now)));
     await this.db.query.deleteFrom('booking_requests').where('created_at', '<', now - REQUEST_ANSWER_KEEP_MS).execute();
-    await this.db.query.deleteFrom('on_behalf_grants').where('expires_at', '<', now).execute();
     return released;
   }
 
@@ -438,14 +528,38 @@ export class BookingStore {
     return rows.map((row) => ({ profileNumber: row.profile_number, name: `${row.first_name} ${row.last_name}`.trim() }));
   }
 
-  /** A token that lets this booker book for that guest, and nothing else. */
+  /**
+   * A token that lets this booker book for that guest, and nothing else: the pair's live grant when
+   * it has a while to run (no write), else a new one in its place.
+   */
   async grantOnBehalf(bookerGuestID: number, guestID: number): Promise<string> {
+    const now = this.now();
+    const reusableAfter = now + ON_BEHALF_REUSE_MS;
+    const live = await this.db.query
+      .selectFrom('on_behalf_grants')
+      .select('token')
+      .where('booker_guest_id', '=', bookerGuestID)
+      .where('guest_id', '=', guestID)
+      .where('token', '!=', '')
+      .where('expires_at', '>', reusableAfter)
+      .executeTakeFirst();
+    if (live) return live.token;
     const token = randomBytes(32).toString('base64url');
-    await this.db.query
+    // A search for the same pair at the same moment may have written one: then that one is kept.
+    const keepsEarlier = sql<boolean>`on_behalf_grants.token <> '' AND on_behalf_grants.expires_at > ${reusableAfter}`;
+    const row = await this.db.query
       .insertInto('on_behalf_grants')
-      .values({ token_hash: hashToken(token), booker_guest_id: bookerGuestID, guest_id: guestID, expires_at: this.now() + ON_BEHALF_GRANT_MS })
-      .execute();
-    return token;
+      .values({ token_hash: hashToken(token), token, booker_guest_id: bookerGuestID, guest_id: guestID, expires_at: now + ON_BEHALF_GRANT_MS })
+      .onConflict((oc) =>
+        oc.columns(['booker_guest_id', 'guest_id']).doUpdateSet({
+          token_hash: sql<string>`CASE WHEN ${keepsEarlier} THEN on_behalf_grants.token_hash ELSE excluded.token_hash END`,
+          token: sql<string>`CASE WHEN ${keepsEarlier} THEN on_behalf_grants.token ELSE excluded.token END`,
+          expires_at: sql<number>`CASE WHEN ${keepsEarlier} THEN on_behalf_grants.expires_at ELSE excluded.expires_at END`,
+        }),
+      )
+      .returning('token')
+      .executeTakeFirstOrThrow();
+    return row.token;
   }
 
   /** The guest an on-behalf token lets this booker book for, or null. */
@@ -505,12 +619,15 @@ export class BookingStore {
     return `${Math.floor(Date.now() / 1000)}.${Math.floor(this.now() / 1000)}`;
   }
 
-  /** The organisation on a guest's profile ('' when none), which decides a negotiated rate; read at most once a second per guest. */
-  async organisationOf(guestID: number): Promise<string> {
-    return this.organisations.get(this.second(), guestID, async () => {
-      const row = await this.db.query.selectFrom('guest_profiles').select('organisation').where('guest_id', '=', guestID).executeTakeFirst();
-      return row?.organisation ?? '';
-    });
+  /** Whether the booker's profile has what a booking needs: a first and last name and an e-mail address. */
+  async hasCompleteProfile(guestID: number): Promise<boolean> {
+    const row = await this.db.query
+      .selectFrom('guests')
+      .leftJoin('guest_profiles', 'guest_profiles.guest_id', 'guests.guest_id')
+      .select(['guests.first_name', 'guests.last_name', 'guest_profiles.email'])
+      .where('guests.guest_id', '=', guestID)
+      .executeTakeFirst();
+    return !!row && row.first_name.trim() !== '' && row.last_name.trim() !== '' && (row.email ?? '').trim() !== '';
   }
 
   /** The bookings of every guest, newest first, for the development surface. */
@@ -545,3 +662,13 @@ export class SecondCache<K, V> {
 /** Why a cancellation was refused: the booking's own state, or the cancellation rule's reason. */
 export type CancelOutcome = 'notFound' | 'alreadyCancelled' | CancelRefusal;
 
+
+/** Deletes up to `batch` on-behalf grants past their time; for the background pruning. */
+export async function pruneExpiredGrants(db: Database, now: number, batch: number): Promise<{ deleted: number; more: boolean }> {
+  const result = await db.query
+    .deleteFrom('on_behalf_grants')
+    .where('token_hash', 'in', (eb) => eb.selectFrom('on_behalf_grants').select('token_hash').where('expires_at', '<=', now).orderBy('expires_at').limit(batch))
+    .executeTakeFirst();
+  const deleted = Number(result.numDeletedRows);
+  return { deleted, more: deleted >= batch };
+}

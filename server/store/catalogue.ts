@@ -50,7 +50,7 @@ declare module './tables' {
     extra_rates: { room_type_id: number; extra_id: number; unit_price_cents: number; position: number };
     terms_sections: { position: number; title: string; body_html: string };
     promo_codes: { code: string; name: string; message: string; message_html: string; percent_off: number; is_active: Flag };
-    negotiated_rates: { organisation: string; name: string; message: string; message_html: string; percent_off: number };
+    negotiated_rates: { organisation: string; code: Generated<string>; name: string; message: string; message_html: string; percent_off: number };
   }
 }
 
@@ -65,7 +65,8 @@ export interface LoadedCatalogue extends Catalogue {
   /** the extras of a room type with their prices there, in catalogue order */
   extraRates(roomTypeID: number): ExtraRate[];
   promoCode(code: string): PromoCode | undefined;
-  negotiatedRate(organisation: string): NegotiatedRate | undefined;
+  /** the negotiated rate of a company code (never of a promo code's) */
+  companyRate(code: string): NegotiatedRate | undefined;
 }
 
 export const normalisePromoCode = (code: string): string => code.trim().toUpperCase();
@@ -76,7 +77,8 @@ function withLookups(catalogue: Catalogue): LoadedCatalogue {
   const roomTypes = new Map(catalogue.properties.flatMap((property) => property.roomTypes.map((roomType) => [roomType.roomTypeID, { roomType, property }] as const)));
   const extras = new Map(catalogue.extras.map((e) => [e.extraID, e]));
   const promos = new Map(catalogue.promoCodes.map((p) => [normalisePromoCode(p.code), p]));
-  const negotiated = new Map(catalogue.negotiatedRates.map((n) => [normaliseOrganisation(n.organisation), n]));
+  // a code that is also a promo code stays the promo code's
+  const negotiated = new Map(catalogue.negotiatedRates.filter((n) => n.code.trim() !== '' && !promos.has(normalisePromoCode(n.code))).map((n) => [normalisePromoCode(n.code), n]));
   const extraRates = new Map<number, ExtraRate[]>();
   for (const { roomType } of roomTypes.values()) {
     extraRates.set(
@@ -95,7 +97,7 @@ function withLookups(catalogue: Catalogue): LoadedCatalogue {
     roomType: (id) => roomTypes.get(id),
     extraRates: (id) => extraRates.get(id) ?? [],
     promoCode: (code) => (code.trim() === '' ? undefined : promos.get(normalisePromoCode(code))),
-    negotiatedRate: (organisation) => (organisation.trim() === '' ? undefined : negotiated.get(normaliseOrganisation(organisation))),
+    companyRate: (code) => (code.trim() === '' ? undefined : negotiated.get(normalisePromoCode(code))),
   };
 }
 
@@ -193,7 +195,7 @@ export class CatalogueStore {
       extras: extras.map((row): CatalogueExtra => ({ extraID: row.extra_id, title: row.title, isPricePerPerson: row.is_price_per_person === 1, rmsRequirementID: row.rms_requirement_id })),
       terms: [section(0), section(1), section(2), section(3)],
       promoCodes: promos.map((row) => ({ code: row.code, name: row.name, message: row.message, messageHtml: row.message_html, percentOff: row.percent_off })),
-      negotiatedRates: negotiated.map((row) => ({ organisation: row.organisation, name: row.name, message: row.message, messageHtml: row.message_html, percentOff: row.percent_off })),
+      negotiatedRates: negotiated.map((row) => ({ organisation: row.organisation, code: row.code, name: row.name, message: row.message, messageHtml: row.message_html, percentOff: row.percent_off })),
     };
   }
 
@@ -273,7 +275,7 @@ export class CatalogueStore {
     })));
     await q.deleteFrom('negotiated_rates').execute();
     await upsert('negotiated_rates', ['organisation'], catalogue.negotiatedRates.map((n) => ({
-      organisation: normaliseOrganisation(n.organisation), name: n.name, message: n.message, message_html: n.messageHtml, percent_off: n.percentOff,
+      organisation: normaliseOrganisation(n.organisation), code: normalisePromoCode(n.code), name: n.name, message: n.message, message_html: n.messageHtml, percent_off: n.percentOff,
     })));
   }
 

@@ -44,4 +44,15 @@ export class RequestWindowStore {
     }
     return { count: row.request_count, windowStart: row.window_start };
   }
+
+  /** Takes one request of `key` off its current count (never below none). */
+  async uncount(name: string, key: string): Promise<void> {
+    await this.db.query
+      .updateTable('request_windows')
+      .set({ request_count: sql<number>`request_count - 1` })
+      .where('limit_name', '=', name)
+      .where('limit_key', '=', key)
+      .where('request_count', '>', 0)
+      .execute();
+  }
 }

@@ -37,7 +37,7 @@ export function testerMobileNumber(deployment: DeploymentSettings, index: number
  * Tester user tokens from the deployment settings are valid tokens of test accounts. Synced at every
  * start so a token added to the settings works after a restart; a revoked one stays revoked.
  */
-export async function seedTesterAccounts({ stores, deployment }: SeedContext): Promise<void> {
+export async function seedTesterAccounts({ db, stores, deployment }: SeedContext): Promise<void> {
   for (const [index, token] of deployment.testerUserTokens.entries()) {
     const guest = await stores.identity.ensureGuest({
       mobileNumber: testerMobileNumber(deployment, index),
@@ -47,6 +47,12 @@ export async function seedTesterAccounts({ stores, deployment }: SeedContext): P
       isTestAccount: true,
     });
     await stores.identity.registerUserToken(guest.guestId, token);
+    // a booker needs an e-mail address; one the tester saved is kept
+    await db.query
+      .insertInto('guest_profiles')
+      .values({ guest_id: guest.guestId, email: `tester${index + 1}@ambra.example`, updated_at: 0 })
+      .onConflict((oc) => oc.column('guest_id').doNothing())
+      .execute();
   }
 }
 

@@ -99,9 +99,9 @@ export async function updateRoutes(app: FastifyInstance, options: UpdateServiceO
 
   app.get('/appservices/CheckVersion', async (request, reply) => {
     const query = fieldsOf(request.query);
-    const lastUpdatedSince = readNumber(query, 'lastUpdatedSince', { integer: true, min: 0, max: MAX_STAMP }) ?? 0;
+    const lastUpdatedSince = readNumber(query, 'lastUpdatedSince', { integer: true, column: 'bigint', min: 0, max: MAX_STAMP }) ?? 0;
     // Read so that malformed values are refused; the choice of files rests on the stamp alone.
-    readNumber(query, 'lastBuildTime', { integer: true, min: 0, max: MAX_STAMP });
+    readNumber(query, 'lastBuildTime', { integer: true, column: 'bigint', min: 0, max: MAX_STAMP });
     readText(query, 'version', { maxLength: 32 });
     readText(query, 'userToken', { maxLength: 512 });
     readText(query, 'deviceID', { maxLength: 64 });

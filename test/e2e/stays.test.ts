@@ -25,6 +25,8 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     const { identity } = env.server.server.stores;
     mobileCounter += 1;
     const guest = await identity.createGuest({ mobileNumber: `+6421600${String(mobileCounter).padStart(4, '0')}`, firstName, lastName, isProfileRegistered: true });
+    // a booker needs an e-mail address on the profile
+    await env.server.server.db.query.insertInto('guest_profiles').values({ guest_id: guest.guestId, email: `guest${mobileCounter}@example.com`, updated_at: 0 }).execute();
     return { guestId: guest.guestId, token: await identity.issueUserToken(guest.guestId), profileNumber: guest.profileNumber };
   }
 

@@ -117,15 +117,18 @@ describe(`booking on ${DATABASE}`, () => {
       expect(await bookRoom(server.app, fields)).toMatchObject({ success: true });
     });
 
-    it('offers the promo code rate for AMBRA10 and the negotiated rate for the guest\'s organisation', async () => {
+    it('offers the promo code rate for AMBRA10 and the negotiated rate for an organisation\'s company code, never for the organisation\'s name', async () => {
       const promo = (await search(server.app, { propertyID: VIADUCT, userToken: ann.token, promoCode: ' ambra10 ' })).props[0].roomTypes[0];
       expect(promo).toMatchObject({ promoCodePriceID: 103, promoCodePrice: 341.98, promoCodeName: 'Ambra 10', isFixedPromoRate: false });
       expect(promo.promoCodeMessageHtml).toContain('<strong>10% off</strong>');
       expect((await search(server.app, { propertyID: VIADUCT, userToken: ann.token, promoCode: 'NOPE' })).props[0].roomTypes[0].promoCodePriceID).toBe(0);
 
-      const kauri = await newGuest(server.app, '+64211000002', { organisation: ' kauri  energy' });
-      const negotiated = (await search(server.app, { propertyID: VIADUCT, userToken: kauri.token })).props[0].roomTypes[0];
-      expect(negotiated).toMatchObject({ flexiblePriceID: 104, isFixedPromoRate: true, promoCodeName: 'Kauri Energy corporate rate' });
+      const kauri = await newGuest(server.app, '+64211000002', { organisation: 'Kauri Energy' });
+      for (const promoCode of ['', 'Kauri Energy']) {
+        expect((await search(server.app, { propertyID: VIADUCT, userToken: kauri.token, promoCode })).props[0].roomTypes[0]).toMatchObject({ flexiblePriceID: 102, isFixedPromoRate: false });
+      }
+      const negotiated = (await search(server.app, { propertyID: VIADUCT, userToken: ann.token, promoCode: ' kauri-7q4m ' })).props[0].roomTypes[0];
+      expect(negotiated).toMatchObject({ flexiblePriceID: 104, isFixedPromoRate: true, promoCodeName: 'Kauri Energy corporate rate', promoCodePriceID: 0 });
       expect(negotiated.flexiblePrice).toBeLessThan(promo.flexiblePrice);
     });
 
@@ -249,7 +252,7 @@ describe(`booking on ${DATABASE}`, () => {
     });
 
     it.each([
-      ['a rate the stay does not offer', { chargeTypeID: 104 }, 'This rate is not available for your stay. Please choose another rate.'],
+      ['a rate the stay does not offer', { chargeTypeID: 105 }, 'This rate is not available for your stay. Please choose another rate.'],
       ['an extra of another room type', { listAmenities: JSON.stringify([{ extraID: 4 }]) }, 'One of the chosen extras is not available for this room.'],
       ['a room of another property', { propertyID: 12 }, 'We could not find this room.'],
       ['the property that is not bookable', { propertyID: 13, roomTypeID: 131 }, 'This property cannot be booked in the app yet.'],

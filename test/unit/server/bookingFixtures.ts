@@ -8,18 +8,21 @@ export interface Guest {
   profileNumber: string;
 }
 
-/** A registered guest with a token; `organisation` goes on the profile. */
-export async function newGuest(app: FastifyInstance, mobileNumber: string, names: { firstName?: string; lastName?: string; organisation?: string } = {}): Promise<Guest> {
+/** A registered guest with a token and an e-mail address (`email: ''` for none); `organisation` goes on the profile. */
+export async function newGuest(
+  app: FastifyInstance,
+  mobileNumber: string,
+  names: { firstName?: string; lastName?: string; organisation?: string; email?: string } = {},
+): Promise<Guest> {
   const { identity } = app.stores;
   const guest = await identity.createGuest({ mobileNumber, firstName: names.firstName ?? 'Ann', lastName: names.lastName ?? 'Lee', isProfileRegistered: true });
   const token = await identity.issueUserToken(guest.guestId);
-  if (names.organisation) {
-    await app.db.query
-      .insertInto('guest_profiles')
-      .values({ guest_id: guest.guestId, organisation: names.organisation, updated_at: 0 })
-      .onConflict((oc) => oc.column('guest_id').doUpdateSet({ organisation: names.organisation! }))
-      .execute();
-  }
+  const profile = { organisation: names.organisation ?? '', email: names.email ?? `guest${mobileNumber.replace(/\D/g, '')}@example.com` };
+  await app.db.query
+    .insertInto('guest_profiles')
+    .values({ guest_id: guest.guestId, ...profile, updated_at: 0 })
+    .onConflict((oc) => oc.column('guest_id').doUpdateSet(profile))
+    .execute();
   return { guestId: guest.guestId, token, profileNumber: guest.profileNumber };
 }
 
@@ -36,7 +39,7 @@ export interface SearchQuery {
   uname?: string;
 }
 
-export async function search(app: FastifyInstance, query: SearchQuery) {
+export async function search(app: FastifyInstance, query: SearchQuery, remoteAddress?: string) {
   const { cityID, propertyID, prevuid, uid, uname, ...rest } = query;
   const ordered: Record<string, string> = {};
   if (cityID !== undefined) ordered.cityID = String(cityID);
@@ -51,7 +54,7 @@ export async function search(app: FastifyInstance, query: SearchQuery) {
   });
   if (prevuid !== undefined) ordered.prevuid = prevuid;
   else Object.assign(ordered, { uid: uid ?? '', uname: uname ?? '' });
-  const response = await app.inject({ method: 'GET', url: '/ambraapp/appBooking/GetAvailability', query: ordered });
+  const response = await app.inject({ method: 'GET', url: '/ambraapp/appBooking/GetAvailability', query: ordered, ...(remoteAddress ? { remoteAddress } : {}) });
   return response.json();
 }
 
@@ -114,12 +117,14 @@ export async function bookingFields(app: FastifyInstance, choice: BookingChoice)
   };
 }
 
-export async function bookRoom(app: FastifyInstance, fields: Record<string, string | number>) {
+/** BookRoom's answer; the client address is the test's own unless given. */
+export async function bookRoom(app: FastifyInstance, fields: Record<string, string | number>, remoteAddress?: string) {
   const response = await app.inject({
     method: 'POST',
     url: '/ambraapp/AppBooking/BookRoom',
     payload: form(fields),
     headers: { 'content-type': 'application/json' },
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
   return response.json();
 }
