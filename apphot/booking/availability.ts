@@ -11,7 +11,7 @@
  */
 import { callAccountService, currentUserToken } from '../account/user';
 import { getLastScreenName, showScreenWhenAllowed } from '../shell/navigation';
-import { currentBooking, requireRegisteredProfile } from './bookingState';
+import { currentBooking, requireRegisteredProfile, wholeDollars } from './bookingState';
 import { bookingStartDateText, getCityInfo, getPropertyInfo, pictureAddress, toId } from './locations';
 import type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from './availabilityRecords';
 // the answer's records are declared once, for the app and the server that writes them
@@ -85,10 +85,23 @@ export function getBookingDate(now: Date = new Date()): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
-/** The smallest price above 0 of the three rates; none when no rate has one. */
+/**
+ * The smallest price above 0 of the three rates, in whole dollars as the booking charges it; none
+ * when no rate has one.
+ */
 export function fromPriceOf(property: Pick<PropertyAvailability, 'lowestPrice' | 'flexiblePrice' | 'promoCodePrice'>): number | undefined {
-  const prices = [property.lowestPrice, property.flexiblePrice, property.promoCodePrice].map((p) => Number(p ?? 0)).filter((p) => p > 0);
+  const prices = [property.lowestPrice, property.flexiblePrice, property.promoCodePrice].map(wholeDollars).filter((p) => p > 0);
   return prices.length > 0 ? Math.min(...prices) : undefined;
+}
+
+/** A room row as the list shows it: every price in whole dollars, the stored row left as received. */
+function shownRoomRow(row: RoomRow): RoomRow {
+  return {
+    ...row,
+    lowestPrice: wholeDollars(row.lowestPrice),
+    flexiblePrice: wholeDollars(row.flexiblePrice),
+    promoCodePrice: wholeDollars(row.promoCodePrice),
+  };
 }
 
 export function getRoomInfo(roomTypeID: unknown): RoomRow | undefined {
@@ -347,7 +360,7 @@ export function initBookRoomScreen(): void {
   const entry = (Array.isArray(answer?.props) ? answer!.props : []).find((p) => p.propertyID === booking.propertyID);
   const rows = (entry && Array.isArray(entry.roomTypes) ? entry.roomTypes : []).map((room) => roomRow(room, booking.nights));
   window.setSetting?.('availableRooms', rows);
-  render('BookRoomTemplate', rows);
+  render('BookRoomTemplate', rows.map(shownRoomRow));
   window.renderShrunkImages?.();
 }
 

@@ -11,6 +11,7 @@
 import { deployment } from '../../config/injected';
 import { callAccountService } from '../account/user';
 import { getLastScreenName } from '../shell/navigation';
+import { showAdminOnlyElements } from '../stays/administrators';
 import { requireRegisteredProfile } from './bookingState';
 
 export interface CityRecord {
@@ -246,20 +247,6 @@ export function propertyDetails(property: PropertyRecord, now: number = Date.now
     bookingStartDateText: bookingStartDateText(property.DateBookingStart),
     carRentalUrl: deployment.carRentalPartnerUrl,
   };
-}
-
-function isAdministrator(): boolean {
-  const email = window.getSetting?.('userProfile')?.email;
-  return typeof email === 'string' && email !== '' && deployment.adminEmails.includes(email);
-}
-
-/** Administrator-only elements anywhere in the app follow the cached profile. */
-export function showAdminOnlyElements(): void {
-  const visible = isAdministrator();
-  document.querySelectorAll<HTMLElement>('.js-admin-only').forEach((element) => {
-    // the style sheet hides them until this rule shows them
-    element.style.display = visible ? 'inline-block' : 'none';
-  });
 }
 
 export function initPropertyDetailsScreen(): void {

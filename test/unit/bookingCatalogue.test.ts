@@ -158,14 +158,17 @@ describe('property details screen', () => {
   });
 
   it.each([
-    ['the administrator', 'apps@ambrahotels.example', 'inline-block'],
-    ['another guest', 'aroha@example.com', 'none'],
-  ])('"Book a Car" shows for %s only, on every screen, and opens the partner page', async (_, email, display) => {
+    ['the administrator', 'apps@ambrahotels.example', true],
+    ['the administrator, typed with capitals and spaces', '  Apps@AmbraHotels.example ', true],
+    ['another guest', 'aroha@example.com', false],
+    ['a profile without e-mail', undefined, false],
+  ])('"Book a Car" shows for %s only, the same on the home screen, and opens the partner page', async (_, email, shown) => {
     const { page, placeholder } = await details(10, undefined, { ...registeredProfile, email });
     const car = Array.from(placeholder.querySelectorAll<HTMLAnchorElement>('a')).find((a) => a.textContent === 'Book a Car')!;
-    expect(car.style.display).toBe(display);
+    expect(car.style.display).toBe(shown ? 'inline-block' : 'none');
     expect(car.getAttribute('href')).toBe('https://cars.partner.example/ambra');
-    expect(page.$('.intro-screen .js-book-a-car')!.style.display).toBe(display);
+    // home's full-width button keeps its block
+    expect(page.$('.intro-screen .js-book-a-car')!.style.display).toBe(shown ? 'block' : 'none');
   });
 });
 

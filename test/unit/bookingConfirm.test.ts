@@ -55,7 +55,7 @@ function setExtra(page: BookingPage, title: string, on: boolean): void {
 const agreeToTerms = (page: BookingPage, on = true) => window.setToggle!(page.$(screen + '.terms-toggle')!, on);
 
 describe('the confirmation screen', () => {
-  it('shows the stay, the offered rates in order, the extras and both cards', async () => {
+  it('shows the stay, the offered rates in order with their whole-dollar prices, the extras and both cards', async () => {
     const page = await atConfirmation({
       room: { promoCodePrice: 150, promoCodePriceID: 103, promoCodeMessage: 'Ten percent off', promoCodeMessageHtml: '<p>10% off</p>' },
       booking: { onBehalfUserName: 'Mere Ngata' },
@@ -65,9 +65,9 @@ describe('the confirmation screen', () => {
     expect(page.$$(screen + '.rate-choices li').map(readText)).toEqual([
       '$150 Promo Code Rate ( Terms )',
       '$180 Advance Purchase ( Terms )',
-      '$199.99 Best Flexible Rate ( Terms )',
+      '$199 Best Flexible Rate ( Terms )',
     ]);
-    expect(page.$$(screen + '.extras li').map(readText)).toEqual(['Breakfast (per person per day) $12.5', 'Parking (per day) $20']);
+    expect(page.$$(screen + '.extras li').map(readText)).toEqual(['Breakfast (per person per day) $12', 'Parking (per day) $20']);
     expect(page.$$(screen + '.card-choices li').map(readText)).toEqual(['Visa 4111 **** 1111', 'Add Work']);
     expect(page.$(screen + '.card-choices label')!.innerHTML).toContain('Visa&nbsp;&nbsp;&nbsp;<small><b>4111 **** 1111</b></small>');
     expect(amounts(page)).toEqual(['$0', '$0', '$0']);

@@ -184,10 +184,10 @@ describe('the search answer', () => {
     expect(clean(page.$('#BookPropertyTemplatePlaceholder ul'))).toBe('No property is available.');
   });
 
-  it('lists the properties with their "From" price, statuses and phone, and stores the whole answer', async () => {
+  it('lists the properties with their whole-dollar "From" price, statuses and phone, and stores the whole answer', async () => {
     const answer = {
       props: [
-        propertyAvailability({ lowestPrice: 0, flexiblePrice: 180, promoCodePrice: 150 }),
+        propertyAvailability({ lowestPrice: 0, flexiblePrice: 180, promoCodePrice: 150.85 }),
         propertyAvailability({ propertyID: 11, propertyName: 'Ambra Ponsonby', status: 'Not Bookable', dateBookingStart: '/Date(' + new Date(2027, 2, 1).getTime() + ')/', lowestPrice: 0, flexiblePrice: 0, promoCodePrice: 0 }),
         propertyAvailability({ propertyID: 77, propertyName: 'Ambra Unknown', status: 'Sold Out', phoneNumber: '+6440000000' }),
       ],
@@ -206,7 +206,7 @@ describe('the search answer', () => {
     expect(window.bookingInfo?.propertyID).toBe(10);
   });
 
-  it('the room list shows the offered rates in order with plurals; back to the properties sends no new search', async () => {
+  it('the room list shows the offered rates in order, in whole dollars, with plurals; back to the properties sends no new search', async () => {
     const page = await searched({
       props: [
         propertyAvailability({
@@ -220,8 +220,10 @@ describe('the search answer', () => {
     page.tap(page.$$('#BookPropertyTemplatePlaceholder li')[0]);
     expect(clean(page.$('#BookRoomPropertyInfoTemplatePlaceholder'))).toBe('Ambra Viaduct Map Phone Email Info');
     const rooms = page.$$('#BookRoomTemplatePlaceholder li');
-    expect(clean(rooms[0])).toBe('Studio 2 nights $150 Promo Code Rate 2 nights $180 Advance Purchase 2 nights $199.99 Negotiated Rate');
-    expect(clean(rooms[1])).toBe('Two Bedroom Sold Out 2 nights $180 Advance Purchase 2 nights $199.99 Best Flexible Rate');
+    expect(clean(rooms[0])).toBe('Studio 2 nights $150 Promo Code Rate 2 nights $180 Advance Purchase 2 nights $199 Negotiated Rate');
+    expect(clean(rooms[1])).toBe('Two Bedroom Sold Out 2 nights $180 Advance Purchase 2 nights $199 Best Flexible Rate');
+    // the stored row keeps the answer's figures: the booking takes their whole-dollar part itself
+    expect(window.getRoomInfo!(100)).toMatchObject({ flexiblePrice: 199.99 });
     expect(rooms[1].hasAttribute('onclick')).toBe(false);
     expect(window.getRoomInfo!(200)).toMatchObject({ title: 'Two Bedroom', fromPrice: 250, isAvailable: false, hasPromoCodePrice: false, picture: 'https://app.test/ambraapp/attachments/two.jpg' });
 
