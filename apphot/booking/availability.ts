@@ -144,11 +144,15 @@ export function setSelectedRoomID(roomTypeID: unknown): void {
 // ── date screen ────────────────────────────────────────────────────────────────────────────
 
 const ON_BEHALF_FIELDS = ['PreviousProfileNumber', 'ProfileNumber', 'FullName'];
-/** A booking started from the city list or the property details: the on-behalf section starts empty. */
-let onBehalfStartsEmpty = true;
+/**
+ * Set by a refused search, for the one entry that brings the guest back to put the on-behalf guest
+ * right; every other entry starts with the section empty, so a booking is never made on someone's
+ * behalf without the guest choosing so on this visit.
+ */
+let keepTypedOnBehalf = false;
 
 export function resetAvailabilityFields(): void {
-  onBehalfStartsEmpty = true;
+  keepTypedOnBehalf = false;
   const date = field('StayDate');
   if (date) date.value = '';
   for (const name of ['StayDuration', 'StayGuests']) {
@@ -162,14 +166,13 @@ export function initBookDateScreen(): void {
   if (date && date.value === '') date.value = getBookingDate();
   const profile = setting('userProfile');
   const linked = Array.isArray(profile?.linkedProfileList) ? profile.linkedProfileList : [];
-  // Back from a refused or failed search (or a retry), the guest finds the on-behalf choice as typed.
-  const typed = onBehalfStartsEmpty ? [] : ON_BEHALF_FIELDS.map((name) => [name, fieldValue(name)] as const);
+  const typed = keepTypedOnBehalf ? ON_BEHALF_FIELDS.map((name) => [name, fieldValue(name)] as const) : [];
+  keepTypedOnBehalf = false;
   render('SelectMultiProfileTemplate', { linkedProfileList: linked });
   for (const [name, value] of typed) {
     const input = field(name);
     if (input && value !== '') input.value = value;
   }
-  onBehalfStartsEmpty = false;
 }
 
 export function submitDateNightForm(): void {
@@ -272,6 +275,8 @@ export function getRoomAvailability(): void {
       }
       if (typeof answer.errorMsg === 'string' && answer.errorMsg !== '') {
         endSearch();
+        // back on the form, the guest finds the on-behalf choice as typed, to put it right
+        keepTypedOnBehalf = true;
         // the answer may come within the switch guard of the move to the property list
         showScreenWhenAllowed(BOOK_DATE_SCREEN, () => window.showError(answer.errorMsg!));
         return;

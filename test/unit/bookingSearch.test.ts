@@ -153,6 +153,53 @@ describe('the search answer', () => {
     expect([field('ProfileNumber').value, field('FullName').value]).toEqual(['', '']);
   });
 
+  it.each([
+    ['Back from the property list', () => {
+      window.goBack!();
+      vi.advanceTimersByTime(150);
+    }],
+    ['"Re-book for same proeprty" after the booking', () => {
+      window.setSelectedPropertyID!(10);
+      window.showBookAmenitiesScreen!();
+      vi.advanceTimersByTime(150);
+      window.showBookSuccessScreen!();
+      vi.advanceTimersByTime(150);
+      const rebook = Array.from(document.querySelectorAll<HTMLElement>('#BookingSuccessTemplatePlaceholder button')).find((b) => b.textContent === 'Re-book for same proeprty')!;
+      new Function('window', 'with (window) { ' + rebook.getAttribute('onclick') + ' }').call(rebook, window);
+      vi.advanceTimersByTime(150);
+    }],
+  ])('after a search on behalf of another guest, %s opens the date form with the on-behalf section empty', async (_, reopen) => {
+    const page = await atDateForm();
+    fillForm({ StayDate: '2027-01-02', ProfileNumber: '200002', FullName: 'Mere Ngata' });
+    field('PreviousProfileNumber').value = '';
+    search(page);
+    page.answer('appBooking/GetAvailability', { onBehalfUserToken: 'behalf-token', onBehalfUserName: 'Mere Ngata', props: [propertyAvailability()] });
+    expect(window.bookingInfo?.onBehalfUserToken).toBe('behalf-token');
+    reopen();
+    expect(page.screen()).toBe('book-date-screen');
+    expect([field('PreviousProfileNumber').value, field('ProfileNumber').value, field('FullName').value]).toEqual(['', '', '']);
+    // the next search is the guest's own
+    search(page);
+    expect(page.sent('appBooking/GetAvailability').at(-1)!.data).toMatchObject({ uid: '', uname: '' });
+  });
+
+  it('the typed on-behalf guest is kept only on the way back from a refusal, once', async () => {
+    const page = await atDateForm();
+    fillForm({ ProfileNumber: '200002', FullName: 'Someone Else' });
+    search(page);
+    page.answer('appBooking/GetAvailability', { errorMsg: 'The profile number and name do not match.', props: [] });
+    vi.advanceTimersByTime(300);
+    expect([field('ProfileNumber').value, field('FullName').value]).toEqual(['200002', 'Someone Else']);
+    // leaving the form for the property list and coming back is another entry
+    fillForm({ FullName: 'Mere Ngata' });
+    search(page);
+    page.answer('appBooking/GetAvailability', { props: [] });
+    window.goBack!();
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-date-screen');
+    expect([field('ProfileNumber').value, field('FullName').value]).toEqual(['', '']);
+  });
+
   it('a failed request says so and keeps the list shown before', async () => {
     const page = await searched({ props: [propertyAvailability()] });
     const before = page.$('#BookPropertyTemplatePlaceholder')!.innerHTML;
