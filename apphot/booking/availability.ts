@@ -7,7 +7,8 @@
  * - a search is sent only on the way forward from the date form, so coming back to the property
  *   list shows the previous results;
  * - the form is copied into `bookingInfo` before the search is sent, so a refused or failed search
- *   still leaves the new dates there.
+ *   still leaves the new dates there; it also leaves no rows of an earlier search to choose, since
+ *   their prices belong to the earlier dates.
  */
 import { callAccountService, currentUserToken } from '../account/user';
 import { getLastScreenName, showScreenWhenAllowed } from '../shell/navigation';
@@ -224,6 +225,18 @@ function endSearch(): void {
   window.closeLoadingScreen?.();
 }
 
+/**
+ * A search that did not succeed leaves nothing of the one before it to choose: its rows carry the
+ * old stay's prices while `bookingInfo` already holds the new dates. The property list says why it
+ * is empty until a search succeeds.
+ */
+function forgetResults(reason: string): void {
+  window.clearSetting?.('availableProperties');
+  window.clearSetting?.('availableRooms');
+  render('BookPropertyTemplate', { failedText: reason, rows: [] });
+  render('BookRoomTemplate', []);
+}
+
 export function propertyRow(property: PropertyAvailability): Record<string, unknown> {
   const address = String(property.address ?? '');
   const catalogue = getPropertyInfo(property.propertyID);
@@ -270,11 +283,13 @@ export function getRoomAvailability(): void {
     success: (answer: AvailabilityAnswer) => {
       if (!answer || typeof answer !== 'object') {
         endSearch();
+        forgetResults(SEARCH_FAILED_TEXT);
         window.showError(SEARCH_FAILED_TEXT);
         return;
       }
       if (typeof answer.errorMsg === 'string' && answer.errorMsg !== '') {
         endSearch();
+        forgetResults(answer.errorMsg);
         // back on the form, the guest finds the on-behalf choice as typed, to put it right
         keepTypedOnBehalf = true;
         // the answer may come within the switch guard of the move to the property list
@@ -296,6 +311,7 @@ export function getRoomAvailability(): void {
     },
     error: () => {
       endSearch();
+      forgetResults(SEARCH_FAILED_TEXT);
       window.showError(SEARCH_FAILED_TEXT);
     },
   });

@@ -200,16 +200,36 @@ describe('the search answer', () => {
     expect([field('ProfileNumber').value, field('FullName').value]).toEqual(['', '']);
   });
 
-  it('a failed request says so and keeps the list shown before', async () => {
+  it.each([
+    ['a failed request', (page: BookingPage) => page.fail('appBooking/GetAvailability', 0), 'Error connecting to booking engine'],
+    ['an answer that is no record', (page: BookingPage) => page.answer('appBooking/GetAvailability', 'Service Unavailable'), 'Error connecting to booking engine'],
+    ['a refusal', (page: BookingPage) => page.answer('appBooking/GetAvailability', { errorMsg: 'No rooms for that many guests.', props: [] }), 'No rooms for that many guests.'],
+  ])('after %s with new dates, the earlier rows are gone until a search succeeds', async (_, end, reason) => {
     const page = await searched({ props: [propertyAvailability()] });
-    const before = page.$('#BookPropertyTemplatePlaceholder')!.innerHTML;
+    page.tap(page.$$('#BookPropertyTemplatePlaceholder li')[0]);
+    expect(page.$$('#BookRoomTemplatePlaceholder li')).toHaveLength(1);
     window.showScreen!('book-date-screen');
     vi.advanceTimersByTime(150);
+    fillForm({ StayDuration: '5' });
     search(page);
-    page.fail('appBooking/GetAvailability', 0);
-    expect(page.showError).toHaveBeenCalledWith('Error connecting to booking engine');
-    expect(page.$('#BookPropertyTemplatePlaceholder')!.innerHTML).toBe(before);
+    end(page);
+    vi.advanceTimersByTime(300);
+    expect(page.showError).toHaveBeenCalledWith(reason);
     expect(window.bookingInfo?.showLoadingScreen).toBe(false);
+    // nothing of the two-night answer can be chosen under five nights
+    expect(page.$$('#BookPropertyTemplatePlaceholder li')).toHaveLength(0);
+    expect(clean(page.$('#BookPropertyTemplatePlaceholder'))).toBe(reason);
+    expect(window.getSetting!('availableProperties')).toBeUndefined();
+    expect(window.getRoomInfo!(100)).toBeUndefined();
+    window.showBookRoomScreen!();
+    vi.advanceTimersByTime(150);
+    expect(page.$$('#BookRoomTemplatePlaceholder li')).toHaveLength(0);
+
+    page.go('book-date-screen');
+    search(page);
+    page.answer('appBooking/GetAvailability', { props: [propertyAvailability()] });
+    expect(clean(page.$('#BookPropertyTemplatePlaceholder p'))).toBe('Available properties in Auckland from 2 Jan 2027 for 5 nights.');
+    expect(page.$$('#BookPropertyTemplatePlaceholder li')).toHaveLength(1);
   });
 
   it('on behalf of another guest, then for oneself: the on-behalf fields are cleared again', async () => {
