@@ -255,7 +255,7 @@ describe('the search answer', () => {
     const answer = {
       props: [
         propertyAvailability({ lowestPrice: 0, flexiblePrice: 180, promoCodePrice: 150.85 }),
-        propertyAvailability({ propertyID: 11, propertyName: 'Ambra Ponsonby', status: 'Not Bookable', dateBookingStart: '/Date(' + new Date(2027, 2, 1).getTime() + ')/', lowestPrice: 0, flexiblePrice: 0, promoCodePrice: 0 }),
+        propertyAvailability({ propertyID: 11, propertyName: 'Ambra Ponsonby', status: 'Not Bookable', dateBookingStart: '/Date(' + Date.UTC(2027, 2, 1) + ')/', lowestPrice: 0, flexiblePrice: 0, promoCodePrice: 0 }),
         propertyAvailability({ propertyID: 77, propertyName: 'Ambra Unknown', status: 'Sold Out', phoneNumber: '+6440000000' }),
       ],
     };
