@@ -19,6 +19,7 @@ import { Booking, clearBookingInfo, currentBooking, wholeDollars, type CardType 
 import { getExtrasInfo, getExtrasInfoByID, getPropertyInfo, getTermsSection, type ExtraRate, type PropertyRecord } from './locations';
 
 export const AMENITIES_SCREEN = 'book-amenities-screen';
+export const SUCCESS_SCREEN = 'book-success-screen';
 export const SELECT_RATE_TEXT = 'Please select a rate';
 export const AGREE_TERMS_TEXT = 'Please agree to our terms and conditions';
 export const SELECT_CARD_TEXT = 'Please select a card to pay with';
@@ -465,8 +466,21 @@ export function submitBookingToServer(): void {
 
 // ── outcome screens ────────────────────────────────────────────────────────────────────────
 
+export const CARD_NOT_KEPT_TEXT = 'Your booking is paid, but your card was not saved for your next booking.';
+/** Set when a booking is paid but the card entered for it was not kept, until its success screen. */
+let cardNotKept = false;
+
+/** The booking is paid but its card was not kept: the success screen on show, or the next one drawn, says so. */
+export function sayCardNotKept(): void {
+  if (window.currentScreenName === SUCCESS_SCREEN) {
+    document.querySelectorAll<HTMLElement>('.js-card-not-saved').forEach((line) => (line.textContent = CARD_NOT_KEPT_TEXT));
+    return;
+  }
+  cardNotKept = true;
+}
+
 export function showBookSuccessScreen(): void {
-  window.showScreen?.('book-success-screen');
+  window.showScreen?.(SUCCESS_SCREEN);
 }
 
 export function showBookFailScreen(): void {
@@ -485,11 +499,16 @@ export function initBookSuccessScreen(): void {
     totalPrice: complete ? booking.totalPrice : '',
     extrasText: booking.amenities.map((extra) => extra.title).join(', '),
     propertyID: booking.propertyID,
+    cardNotKeptText: cardNotKept ? CARD_NOT_KEPT_TEXT : '',
   });
+  // a later booking's success screen starts without the note
+  cardNotKept = false;
   clearBookingInfo();
 }
 
 export function initBookFailScreen(): void {
+  // the note belongs to a paid booking's success screen only
+  cardNotKept = false;
   const phone = getPropertyInfo(currentBooking().propertyID)?.PhoneNumber;
   render('BookingFailedTemplate', { phoneNumber: text(phone) });
 }
