@@ -15,7 +15,7 @@
  *   server's origin and from the payment frame itself are taken.
  */
 import { callAccountService, currentUserToken } from '../account/user';
-import { answerBound, BOOKING_ANSWER_LIMIT_MS, failBooking, PROCESSING_TEXT, sayCardNotKept, setBookingErrorMessage, SUCCESS_SCREEN } from './bookRoom';
+import { answerBound, BOOKING_ANSWER_LIMIT_MS, failBooking, NO_ANSWER_TEXT, PROCESSING_TEXT, sayCardNotKept, setBookingErrorMessage, SUCCESS_SCREEN } from './bookRoom';
 import { currentBooking, storedNumber, type Booking } from './bookingState';
 
 export const PAYMENT_SCREEN = 'payment-screen';
@@ -339,7 +339,7 @@ export function payForBooking(): void {
   const booking = currentBooking();
   const bound = answerBound(BOOKING_ANSWER_LIMIT_MS, () => {
     log('MakePayment: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
-    failBooking('We did not hear back about your payment in time. Please look in Your Bookings before you try again.');
+    failBooking(NO_ANSWER_TEXT, 'saved card');
   });
   callAccountService({
     method: 'GET',
