@@ -152,4 +152,19 @@ describe('booking integrity on the phone', () => {
     expect(mine.map((booking) => booking.state)).toEqual(['confirmed']);
     expect(pageErrors).toEqual([]);
   });
+
+  it.each(['Pacific/Honolulu', 'Pacific/Kiritimati'])('a phone in %s names the month a property opens as the property does', async (timezoneId) => {
+    // the seed opens Ambra Cuba Street on the first day of the month three months ahead
+    const today = new Date();
+    const opening = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + 3, 1));
+    const month = opening.toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+    const { page } = await signedInGuest(env.server, env.browser, timezoneId === 'Pacific/Honolulu' ? '+64215551605' : '+64215551606', { viewport: PHONE_VIEWPORT, timezoneId });
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(timezoneId);
+    await page.locator('.svg-menu').click();
+    await page.locator('.nav-wrap').getByText('Our Locations').click();
+    await waitForScreen(page, 'property-screen');
+    await page.locator('#LocationsTemplatePlaceholder li', { hasText: 'Ambra Cuba Street' }).click();
+    await waitForScreen(page, 'property-details-screen');
+    await expect.poll(() => page.locator('#PropertyInfoTemplatePlaceholder').textContent()).toContain(`available to book in this app in ${month}.`);
+  });
 });
