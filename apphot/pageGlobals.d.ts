@@ -224,6 +224,8 @@ declare global {
     showBookPropertyScreen?(): void;
     showBookRoomScreen?(): void;
     showBookAmenitiesScreen?(): void;
+    /** the fail screen's "Try Again": pays for a held reservation, or back to the confirmation */
+    tryBookingAgain?(): void;
     showTestPaymentScreen?(): void;
     showPaymentScreen?(): void;
     showBookSuccessScreen?(): void;

@@ -7,11 +7,12 @@
  * - a search is sent only on the way forward from the date form, so coming back to the property
  *   list shows the previous results;
  * - the form is copied into `bookingInfo` before the search is sent, so a refused or failed search
- *   still leaves the new dates there.
+ *   still leaves the new dates there; it also leaves no rows of an earlier search to choose, since
+ *   their prices belong to the earlier dates.
  */
 import { callAccountService, currentUserToken } from '../account/user';
 import { getLastScreenName, showScreenWhenAllowed } from '../shell/navigation';
-import { currentBooking, requireRegisteredProfile } from './bookingState';
+import { currentBooking, requireRegisteredProfile, wholeDollars } from './bookingState';
 import { bookingStartDateText, getCityInfo, getPropertyInfo, pictureAddress, toId } from './locations';
 import type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from './availabilityRecords';
 // the answer's records are declared once, for the app and the server that writes them
@@ -85,10 +86,23 @@ export function getBookingDate(now: Date = new Date()): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
-/** The smallest price above 0 of the three rates; none when no rate has one. */
+/**
+ * The smallest price above 0 of the three rates, in whole dollars as the booking charges it; none
+ * when no rate has one.
+ */
 export function fromPriceOf(property: Pick<PropertyAvailability, 'lowestPrice' | 'flexiblePrice' | 'promoCodePrice'>): number | undefined {
-  const prices = [property.lowestPrice, property.flexiblePrice, property.promoCodePrice].map((p) => Number(p ?? 0)).filter((p) => p > 0);
+  const prices = [property.lowestPrice, property.flexiblePrice, property.promoCodePrice].map(wholeDollars).filter((p) => p > 0);
   return prices.length > 0 ? Math.min(...prices) : undefined;
+}
+
+/** A room row as the list shows it: every price in whole dollars, the stored row left as received. */
+function shownRoomRow(row: RoomRow): RoomRow {
+  return {
+    ...row,
+    lowestPrice: wholeDollars(row.lowestPrice),
+    flexiblePrice: wholeDollars(row.flexiblePrice),
+    promoCodePrice: wholeDollars(row.promoCodePrice),
+  };
 }
 
 export function getRoomInfo(roomTypeID: unknown): RoomRow | undefined {
@@ -131,11 +145,15 @@ export function setSelectedRoomID(roomTypeID: unknown): void {
 // ── date screen ────────────────────────────────────────────────────────────────────────────
 
 const ON_BEHALF_FIELDS = ['PreviousProfileNumber', 'ProfileNumber', 'FullName'];
-/** A booking started from the city list or the property details: the on-behalf section starts empty. */
-let onBehalfStartsEmpty = true;
+/**
+ * Set by a refused search, for the one entry that brings the guest back to put the on-behalf guest
+ * right; every other entry starts with the section empty, so a booking is never made on someone's
+ * behalf without the guest choosing so on this visit.
+ */
+let keepTypedOnBehalf = false;
 
 export function resetAvailabilityFields(): void {
-  onBehalfStartsEmpty = true;
+  keepTypedOnBehalf = false;
   const date = field('StayDate');
   if (date) date.value = '';
   for (const name of ['StayDuration', 'StayGuests']) {
@@ -149,14 +167,13 @@ export function initBookDateScreen(): void {
   if (date && date.value === '') date.value = getBookingDate();
   const profile = setting('userProfile');
   const linked = Array.isArray(profile?.linkedProfileList) ? profile.linkedProfileList : [];
-  // Back from a refused or failed search (or a retry), the guest finds the on-behalf choice as typed.
-  const typed = onBehalfStartsEmpty ? [] : ON_BEHALF_FIELDS.map((name) => [name, fieldValue(name)] as const);
+  const typed = keepTypedOnBehalf ? ON_BEHALF_FIELDS.map((name) => [name, fieldValue(name)] as const) : [];
+  keepTypedOnBehalf = false;
   render('SelectMultiProfileTemplate', { linkedProfileList: linked });
   for (const [name, value] of typed) {
     const input = field(name);
     if (input && value !== '') input.value = value;
   }
-  onBehalfStartsEmpty = false;
 }
 
 export function submitDateNightForm(): void {
@@ -208,6 +225,18 @@ function endSearch(): void {
   window.closeLoadingScreen?.();
 }
 
+/**
+ * A search that did not succeed leaves nothing of the one before it to choose: its rows carry the
+ * old stay's prices while `bookingInfo` already holds the new dates. The property list says why it
+ * is empty until a search succeeds.
+ */
+function forgetResults(reason: string): void {
+  window.clearSetting?.('availableProperties');
+  window.clearSetting?.('availableRooms');
+  render('BookPropertyTemplate', { failedText: reason, rows: [] });
+  render('BookRoomTemplate', []);
+}
+
 export function propertyRow(property: PropertyAvailability): Record<string, unknown> {
   const address = String(property.address ?? '');
   const catalogue = getPropertyInfo(property.propertyID);
@@ -254,11 +283,15 @@ export function getRoomAvailability(): void {
     success: (answer: AvailabilityAnswer) => {
       if (!answer || typeof answer !== 'object') {
         endSearch();
+        forgetResults(SEARCH_FAILED_TEXT);
         window.showError(SEARCH_FAILED_TEXT);
         return;
       }
       if (typeof answer.errorMsg === 'string' && answer.errorMsg !== '') {
         endSearch();
+        forgetResults(answer.errorMsg);
+        // back on the form, the guest finds the on-behalf choice as typed, to put it right
+        keepTypedOnBehalf = true;
         // the answer may come within the switch guard of the move to the property list
         showScreenWhenAllowed(BOOK_DATE_SCREEN, () => window.showError(answer.errorMsg!));
         return;
@@ -278,6 +311,7 @@ export function getRoomAvailability(): void {
     },
     error: () => {
       endSearch();
+      forgetResults(SEARCH_FAILED_TEXT);
       window.showError(SEARCH_FAILED_TEXT);
     },
   });
@@ -347,7 +381,7 @@ export function initBookRoomScreen(): void {
   const entry = (Array.isArray(answer?.props) ? answer!.props : []).find((p) => p.propertyID === booking.propertyID);
   const rows = (entry && Array.isArray(entry.roomTypes) ? entry.roomTypes : []).map((room) => roomRow(room, booking.nights));
   window.setSetting?.('availableRooms', rows);
-  render('BookRoomTemplate', rows);
+  render('BookRoomTemplate', rows.map(shownRoomRow));
   window.renderShrunkImages?.();
 }
 

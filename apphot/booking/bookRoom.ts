@@ -9,7 +9,8 @@
  * - the three checks run in a fixed order and the first that fails stops the confirmation;
  * - the payment path (saved card or payment page) is decided when the guest confirms;
  * - the overlay of the booking request never stays up for good: an answer that does not come within
- *   `BOOKING_ANSWER_LIMIT_MS` ends on the fail screen, and a late answer is then ignored (an unpaid
+ *   `BOOKING_ANSWER_LIMIT_MS` ends on the fail screen; a late answer starts no payment by itself,
+ *   but the reservation it names is what the fail screen's "Try Again" then pays for (an unpaid
  *   reservation lapses on the server);
  * - terms and offer texts from the server pass the sanitiser before they reach the page.
  */
@@ -19,6 +20,7 @@ import { Booking, clearBookingInfo, currentBooking, wholeDollars, type CardType 
 import { getExtrasInfo, getExtrasInfoByID, getPropertyInfo, getTermsSection, type ExtraRate, type PropertyRecord } from './locations';
 
 export const AMENITIES_SCREEN = 'book-amenities-screen';
+export const SUCCESS_SCREEN = 'book-success-screen';
 export const SELECT_RATE_TEXT = 'Please select a rate';
 export const AGREE_TERMS_TEXT = 'Please agree to our terms and conditions';
 export const SELECT_CARD_TEXT = 'Please select a card to pay with';
@@ -26,7 +28,8 @@ export const CONFIRMING_TEXT = 'Confirming your booking...';
 export const PROCESSING_TEXT =
   'Your booking is being processed. Please do not leave this screen. You will receive a notification once it is completed.';
 export const CHECKING_ROOM_TEXT = 'We are checking if the room is still available to book. Please do not leave this screen.';
-export const NO_ANSWER_TEXT = 'We did not hear back from Ambra in time. Please look in Your Bookings before you try again.';
+/** The booking request or its saved-card payment went unanswered: the server holds an unpaid room for 20 minutes. */
+export const NO_ANSWER_TEXT = 'We did not hear back from Ambra in time. Your room is held for 20 minutes; try again to pay for it.';
 export const NOT_REACHED_TEXT = 'We could not reach Ambra. Please check your connection and try again.';
 export const CANCEL_QUESTION = 'Are you sure you want to cancel the booking?';
 export const CANCELLING_TEXT = 'Cancelling your booking...';
@@ -310,12 +313,13 @@ export function initBookAmenitiesScreen(): void {
     nightsGrammar: getPluralForNights(booking.nights),
     startDateText: window.df_FmtDate?.(booking.startDate) ?? '',
     onBehalfUserName: booking.onBehalfUserName,
-    rates: shownRates.map((rate, index) => ({ index, price: rate.price, label: rate.label })),
+    rates: shownRates.map((rate, index) => ({ index, price: wholeDollars(rate.price), label: rate.label })),
     extras: getExtrasInfo(booking.roomTypeID).map((extra) => ({
       extraID: extra.extraID,
       title: extra.title,
       isPricePerPerson: extra.isPricePerPerson,
       unitPrice: extra.unitPrice,
+      unitPriceShown: wholeDollars(extra.unitPrice),
       rmsRequirementID: extra.rmsRequirementID,
     })),
     cards: shownCards.map((card, index) => ({ index, label: card.label, number: card.number, isSaved: card.token !== '' })),
@@ -365,7 +369,19 @@ export function isSavedCardPath(booking: Booking, now: number = Date.now()): boo
   return !(expiry !== 0 && expiry < now);
 }
 
+/** How a reservation the server holds can still be paid for from the fail screen. */
+export type PayAgain = 'saved card' | 'payment page';
+
+/**
+ * A reservation the server holds whose payment could not be started or went unanswered: the fail
+ * screen's "Try Again" pays for it rather than booking afresh. Any other failure forgets it.
+ */
+let heldForPayment: { booking: Booking; way: PayAgain } | null = null;
+/** Counts booking requests, so that a late answer only counts while it is the latest. */
+let bookingRequests = 0;
+
 export function setBookingErrorMessage(message: unknown): void {
+  heldForPayment = null;
   document.querySelectorAll<HTMLElement>('.js-booking-error-message').forEach((line) => (line.textContent = text(message)));
 }
 
@@ -412,11 +428,38 @@ export function answerBound(limitMs: number, onLate: () => void): { inTime(): bo
   };
 }
 
-/** Ends a booking whose request went wrong on the fail screen, with the reason on it. */
-export function failBooking(reason: unknown): void {
+/**
+ * Ends a booking whose request went wrong on the fail screen, with the reason on it; `payAgain`
+ * when the server holds the reservation and the app knows how to pay for it.
+ */
+export function failBooking(reason: unknown, payAgain?: PayAgain): void {
   setBookingErrorMessage(reason);
+  if (payAgain) heldForPayment = { booking: currentBooking(), way: payAgain };
   window.showBookFailScreen?.();
   window.closeLoadingScreen?.();
+}
+
+/** The fail screen's "Try Again": pays for a held reservation when there is one, else back to the confirmation. */
+export function tryBookingAgain(): void {
+  const held = heldForPayment;
+  heldForPayment = null;
+  if (held && held.booking === currentBooking()) {
+    if (held.way === 'saved card') {
+      window.openLoadingScreen?.('#fff', PROCESSING_TEXT);
+      window.payForBooking?.();
+    } else {
+      window.showPaymentScreen?.();
+    }
+    return;
+  }
+  showBookAmenitiesScreen();
+}
+
+/** The reservation a booking answer names, kept for the payment that follows. */
+function keepReservation(booking: Booking, answer: { reservationID?: unknown; transactionID?: unknown }): void {
+  booking.reservationID = wholeDollars(answer.reservationID);
+  // the transaction a payment page settles, also when a refused saved card sends the guest there
+  window.setSetting?.('usesrLastBookedTransaction', answer.transactionID);
 }
 
 export function submitBookingToServer(): void {
@@ -424,6 +467,9 @@ export function submitBookingToServer(): void {
   const booking = currentBooking();
   calculateTotalPrice();
   const savedCard = isSavedCardPath(booking);
+  const request = ++bookingRequests;
+  heldForPayment = null;
+  cardNotKept = false;
   const bound = answerBound(BOOKING_ANSWER_LIMIT_MS, () => {
     log('BookRoom: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
     failBooking(NO_ANSWER_TEXT);
@@ -435,16 +481,20 @@ export function submitBookingToServer(): void {
     data: bookRoomFields(booking),
     success: (answer) => {
       if (!bound.inTime()) {
-        log('BookRoom answered after the guest was told; ignored');
+        // the guest has been told; a room the server did reserve is what "Try Again" pays for
+        const stillLatest = request === bookingRequests && booking === currentBooking();
+        log('BookRoom answered after the guest was told' + (stillLatest ? '' : '; ignored'));
+        if (stillLatest && answer && typeof answer === 'object' && answer.success === true) {
+          keepReservation(booking, answer);
+          heldForPayment = { booking, way: savedCard ? 'saved card' : 'payment page' };
+        }
         return;
       }
       if (!answer || typeof answer !== 'object' || answer.success !== true) {
         failBooking(answer && typeof answer === 'object' ? answer.message : '');
         return;
       }
-      booking.reservationID = wholeDollars(answer.reservationID);
-      // the transaction a payment page settles, also when a refused saved card sends the guest there
-      window.setSetting?.('usesrLastBookedTransaction', answer.transactionID);
+      keepReservation(booking, answer);
       if (savedCard) {
         window.payForBooking?.();
         return;
@@ -464,8 +514,21 @@ export function submitBookingToServer(): void {
 
 // ── outcome screens ────────────────────────────────────────────────────────────────────────
 
+export const CARD_NOT_KEPT_TEXT = 'Your booking is paid, but your card was not saved for your next booking.';
+/** Set when a booking is paid but the card entered for it was not kept, until its success screen. */
+let cardNotKept = false;
+
+/** The booking is paid but its card was not kept: the success screen on show, or the next one drawn, says so. */
+export function sayCardNotKept(): void {
+  if (window.currentScreenName === SUCCESS_SCREEN) {
+    document.querySelectorAll<HTMLElement>('.js-card-not-saved').forEach((line) => (line.textContent = CARD_NOT_KEPT_TEXT));
+    return;
+  }
+  cardNotKept = true;
+}
+
 export function showBookSuccessScreen(): void {
-  window.showScreen?.('book-success-screen');
+  window.showScreen?.(SUCCESS_SCREEN);
 }
 
 export function showBookFailScreen(): void {
@@ -484,11 +547,16 @@ export function initBookSuccessScreen(): void {
     totalPrice: complete ? booking.totalPrice : '',
     extrasText: booking.amenities.map((extra) => extra.title).join(', '),
     propertyID: booking.propertyID,
+    cardNotKeptText: cardNotKept ? CARD_NOT_KEPT_TEXT : '',
   });
+  // a later booking's success screen starts without the note
+  cardNotKept = false;
   clearBookingInfo();
 }
 
 export function initBookFailScreen(): void {
+  // the note belongs to a paid booking's success screen only
+  cardNotKept = false;
   const phone = getPropertyInfo(currentBooking().propertyID)?.PhoneNumber;
   render('BookingFailedTemplate', { phoneNumber: text(phone) });
 }
@@ -557,6 +625,7 @@ export const pageApi = {
   initBookSuccessScreen,
   initBookFailScreen,
   rebookProperty,
+  tryBookingAgain,
   cancelBooking,
   scriptLoaded_bookroom,
 };

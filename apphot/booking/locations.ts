@@ -11,7 +11,9 @@
 import { deployment } from '../../config/injected';
 import { callAccountService } from '../account/user';
 import { getLastScreenName } from '../shell/navigation';
+import { showAdminOnlyElements } from '../stays/administrators';
 import { requireRegisteredProfile } from './bookingState';
+import { calendarDayOf, compareDays, monthYearText, todayIn } from './propertyDay';
 
 export interface CityRecord {
   CityID: number;
@@ -30,7 +32,10 @@ export interface PropertyRecord {
   LandmarkDistance: string;
   FeaturesTextHtml: string;
   RmsPropertyID?: number | null;
+  /** the day bookings open: "/Date(ms)/" at that calendar day's UTC midnight */
   DateBookingStart?: string | number | null;
+  /** the property's zone, an IANA name such as "Pacific/Auckland" */
+  TimeZone?: string | null;
   FlexiRateTermsFormatted?: string | null;
   AdvanceRateTermsFormatted?: string | null;
   [field: string]: unknown;
@@ -170,24 +175,23 @@ export function getTermsSection(position: number): TermsSection | undefined {
 
 // ── bookable rule ──────────────────────────────────────────────────────────────────────────
 
-function bookingStartDay(property: { DateBookingStart?: unknown }): Date | null {
-  const start = window.df_ParseDate?.(property.DateBookingStart as string) ?? null;
-  if (!start) return null;
-  return new Date(start.getFullYear(), start.getMonth(), start.getDate());
-}
-
+/**
+ * Bookable in the app: a reservation-system id, and bookings open (no opening day, or the opening
+ * day is not after the property's own today).
+ */
 export function isPropertyBookable(property: PropertyRecord, now: number = Date.now()): boolean {
   const rmsId = Number(property.RmsPropertyID);
   if (!(rmsId > 0)) return false;
   if (property.DateBookingStart === null || property.DateBookingStart === undefined) return true;
-  const day = bookingStartDay(property);
+  const opening = calendarDayOf(property.DateBookingStart);
   // a date that cannot be read opens nothing
-  return day !== null && day.getTime() <= now;
+  return opening !== null && compareDays(opening, todayIn(property.TimeZone, now)) <= 0;
 }
 
 /** "in March 2027", or "soon" when there is no date or it reads as none. */
 export function bookingStartDateText(dateBookingStart: unknown): string {
-  const monthYear = window.df_FmtDateAsMonthYear?.(dateBookingStart as string) ?? '';
+  const opening = calendarDayOf(dateBookingStart);
+  const monthYear = opening ? monthYearText(opening) : '';
   return monthYear === '' ? 'soon' : 'in ' + monthYear;
 }
 
@@ -246,20 +250,6 @@ export function propertyDetails(property: PropertyRecord, now: number = Date.now
     bookingStartDateText: bookingStartDateText(property.DateBookingStart),
     carRentalUrl: deployment.carRentalPartnerUrl,
   };
-}
-
-function isAdministrator(): boolean {
-  const email = window.getSetting?.('userProfile')?.email;
-  return typeof email === 'string' && email !== '' && deployment.adminEmails.includes(email);
-}
-
-/** Administrator-only elements anywhere in the app follow the cached profile. */
-export function showAdminOnlyElements(): void {
-  const visible = isAdministrator();
-  document.querySelectorAll<HTMLElement>('.js-admin-only').forEach((element) => {
-    // the style sheet hides them until this rule shows them
-    element.style.display = visible ? 'inline-block' : 'none';
-  });
 }
 
 export function initPropertyDetailsScreen(): void {

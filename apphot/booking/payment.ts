@@ -5,14 +5,17 @@
  * Rules this module keeps:
  * - the amount is always the accommodation price of the chosen rate, never the extras;
  * - one poll chain at a time: every start replaces the running chain, whose timer and answers are
- *   dropped; a chain ends on a settled or failed transaction, a failed check, a result handled by
- *   a return page, or after `PAYMENT_POLL_LIMIT_MS` (the transaction stays stored, so the bookings
- *   list can still show the outcome);
+ *   dropped; a chain ends on a settled or failed transaction, a failed check, a result shown by
+ *   the return page's token call, or after `PAYMENT_POLL_LIMIT_MS` (the transaction stays stored,
+ *   so the bookings list can still show the outcome);
+ * - the success return page's token call has a time limit and the chain polls on beside it, so a
+ *   call that hangs or fails never strands a guest whose booking is paid: whichever learns the
+ *   outcome first shows it, and a booking paid without its card kept says so on the success screen;
  * - a return page on another origin than the app's reports by message; only messages from the app
  *   server's origin and from the payment frame itself are taken.
  */
 import { callAccountService, currentUserToken } from '../account/user';
-import { answerBound, BOOKING_ANSWER_LIMIT_MS, failBooking, PROCESSING_TEXT, setBookingErrorMessage } from './bookRoom';
+import { answerBound, BOOKING_ANSWER_LIMIT_MS, failBooking, NO_ANSWER_TEXT, PROCESSING_TEXT, sayCardNotKept, setBookingErrorMessage, SUCCESS_SCREEN } from './bookRoom';
 import { currentBooking, storedNumber, type Booking } from './bookingState';
 
 export const PAYMENT_SCREEN = 'payment-screen';
@@ -29,6 +32,8 @@ export const POLLING_STOPPED_TEXT = 'We have stopped waiting for your payment. Y
 export const PAYMENT_POLL_MS = 10_000;
 /** How long one chain polls before it gives up; the gateway's own page times out well before. */
 export const PAYMENT_POLL_LIMIT_MS = 30 * 60_000;
+/** How long the success return page's token call may take; the poll goes on meanwhile. */
+export const SAVE_CARD_LIMIT_MS = 30_000;
 export const TEST_FIRST_POLL_MS = 40_000;
 export const TEST_POLL_MS = 3_000;
 const TEST_PROPERTY_ID = 40;
@@ -83,6 +88,8 @@ function scheduleNext(kind: keyof typeof chains, chain: PollChain, poll: () => v
   if (Date.now() + delayMs - chain.startedAt > PAYMENT_POLL_LIMIT_MS) {
     stopChain(kind);
     window.showInfo(POLLING_STOPPED_TEXT);
+    // a chain that a failed token call left polling under the overlay must not leave it up
+    window.closeLoadingScreen?.();
     return;
   }
   chain.timer = setTimeout(poll, delayMs);
@@ -160,12 +167,17 @@ function pollPayment(chain: PollChain): void {
       }
       if (answer?.returnToApp) {
         stopChain('payment');
+        const pending = returned;
+        if (pending?.resultShown) return;
+        if (pending) pending.resultShown = true;
         window.showInfo(PAID_TEXT);
         window.getUserProfile?.();
         window.setSetting?.(TRANSACTION_KEY, null);
+        if (pending?.cardNotKept) sayCardNotKept();
         if (answer.bookingSuccess) window.showBookSuccessScreen?.();
         else window.showBookFailScreen?.();
         window.closeLoadingScreen?.();
+        forgetReturnWhenDone(pending);
         return;
       }
       scheduleNext('payment', chain, () => pollPayment(chain), PAYMENT_POLL_MS);
@@ -207,11 +219,30 @@ function settleWith(answer: { transactionID?: unknown; bookingSuccess?: unknown;
   }
 }
 
+/**
+ * The success return page's token call and what is known of it: once an outcome screen is shown
+ * (by the call or by the poll), the other only keeps or reports the card.
+ */
+interface ReturnedPayment {
+  resultShown: boolean;
+  callDone: boolean;
+  /** the call failed: a paid booking's success screen says the card was not kept */
+  cardNotKept: boolean;
+}
+
+let returned: ReturnedPayment | undefined;
+
+function forgetReturnWhenDone(payment: ReturnedPayment | undefined): void {
+  if (payment && payment.resultShown && payment.callDone && returned === payment) returned = undefined;
+}
+
 /** The success return page's callback, with its whole query text. */
 export function paymentSuccess(queryString: string): void {
-  // the return page has the result: this chain has nothing left to learn
-  stopChain('payment');
   window.openLoadingScreen?.('#fff', PROCESSING_TEXT);
+  const payment: ReturnedPayment = { resultShown: false, callDone: false, cardNotKept: false };
+  returned = payment;
+  // the poll learns the outcome too, should the token call hang or fail
+  if (!isPaymentPollRunning()) monitorPaymentServer();
   const booking = currentBooking();
   const gatewayQuery = text(queryString).replace(/^\?/, '');
   callAccountService({
@@ -224,7 +255,18 @@ export function paymentSuccess(queryString: string): void {
       reservationID: booking.reservationID,
       cardType: booking.selectedCreditCardType,
     },
+    timeoutMs: SAVE_CARD_LIMIT_MS,
     success: (answer) => {
+      payment.callDone = true;
+      if (payment.resultShown) {
+        // the poll has shown the outcome: only the card is left to keep
+        if (answer?.success) saveCardOnProfile(booking.selectedCreditCardType, answer);
+        forgetReturnWhenDone(payment);
+        return;
+      }
+      stopChain('payment');
+      payment.resultShown = true;
+      forgetReturnWhenDone(payment);
       if (!answer?.success) {
         paymentFail();
         window.closeLoadingScreen?.();
@@ -237,10 +279,26 @@ export function paymentSuccess(queryString: string): void {
       settleWith(answer);
       window.closeLoadingScreen?.();
     },
-    error: () => {
+    error: (response) => {
+      payment.callDone = true;
+      log('SaveCreditCardToken failed: status ' + response.status + ' ' + response.statusText);
       window.showError(CARD_NOT_SAVED_TEXT);
-      showPaymentScreen();
-      window.closeLoadingScreen?.();
+      if (payment.resultShown) {
+        if (window.currentScreenName === SUCCESS_SCREEN) sayCardNotKept();
+        forgetReturnWhenDone(payment);
+        return;
+      }
+      if (storedNumber(TRANSACTION_KEY) === null) {
+        payment.resultShown = true;
+        forgetReturnWhenDone(payment);
+        showPaymentScreen();
+        window.closeLoadingScreen?.();
+        return;
+      }
+      // The booking may well be paid, and a fresh page cannot be opened for a settled transaction:
+      // the server knows the outcome, so ask it now, and go on asking under the overlay.
+      payment.cardNotKept = true;
+      monitorPaymentServer();
     },
   });
 }
@@ -281,7 +339,7 @@ export function payForBooking(): void {
   const booking = currentBooking();
   const bound = answerBound(BOOKING_ANSWER_LIMIT_MS, () => {
     log('MakePayment: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
-    failBooking('We did not hear back about your payment in time. Please look in Your Bookings before you try again.');
+    failBooking(NO_ANSWER_TEXT, 'saved card');
   });
   callAccountService({
     method: 'GET',

@@ -9,6 +9,7 @@
 import { deployment } from '../../config/injected';
 import { showHeaderPicture } from '../account/signin';
 import { setMenuButtonVisible } from '../shell/navigation';
+import { showAdminOnlyElements } from './administrators';
 import { drawTemplate } from './drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
 import { getUserBookings } from './userBookings';
@@ -37,13 +38,6 @@ export function showIntroScreen(_completion?: () => void): void {
   window.showScreen?.(HOME_SCREEN);
 }
 
-function isAdministrator(): boolean {
-  const email = getSetting('userProfile')?.email;
-  if (typeof email !== 'string' || email.trim() === '') return false;
-  const wanted = email.trim().toLowerCase();
-  return deployment.adminEmails.some((address) => address.trim().toLowerCase() === wanted);
-}
-
 /** The home screen's notification list, from the notifications feature or, until it is in, empty. */
 function drawNotifications(): void {
   if (typeof window.showNotificationsOnIntroScreen === 'function') {
@@ -61,7 +55,7 @@ export function initIntroScreen(): void {
   if (signedIn) window.getUserProfile?.();
   window.setFooterName?.();
   window.clearBookingInfo?.();
-  setDisplay('.' + HOME_SCREEN + ' .js-admin-only', isAdministrator(), 'block');
+  showAdminOnlyElements();
   document.querySelectorAll<HTMLAnchorElement>('.' + HOME_SCREEN + ' .js-book-a-car').forEach((link) => {
     link.href = deployment.carRentalPartnerUrl;
   });

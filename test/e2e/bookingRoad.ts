@@ -34,7 +34,7 @@ export async function signedInGuest(
   server: RunningServer,
   browser: Browser,
   mobileNumber: string,
-  options: { viewport?: { width: number; height: number } } = {},
+  options: { viewport?: { width: number; height: number }; timezoneId?: string } = {},
 ): Promise<SignedInGuest> {
   const { identity } = server.server.stores;
   const profiles = guestProfiles(server);
@@ -45,7 +45,7 @@ export async function signedInGuest(
     creditCardLabel: 'Card 1', businessCreditCardLabel: 'Card 2', clearCreditCard: false, clearBusinessCreditCard: false,
   });
   const token = await identity.issueUserToken(guest.guestId);
-  const watched = await openWatchedPage(browser, { viewport: options.viewport });
+  const watched = await openWatchedPage(browser, { viewport: options.viewport, timezoneId: options.timezoneId });
   recordFrames(watched.page);
   await watched.page.addInitScript((userToken) => {
     if (sessionStorage.getItem('seeded')) return;

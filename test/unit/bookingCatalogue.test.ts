@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { catalogue, loadBookingPage, registeredProfile, unloadBookingPage, type BookingPage } from './bookingFixture';
 
 afterEach(unloadBookingPage);
@@ -145,7 +145,7 @@ describe('property details screen', () => {
     expect(bookButton(placeholder)).toBeUndefined();
   });
 
-  it('a property takes bookings from the local midnight of its opening day; without an e-mail it has no Email link', async () => {
+  it('without a zone a property takes bookings from the phone\'s midnight of its opening day; without an e-mail it has no Email link', async () => {
     const { placeholder } = await details('20', new Date(2027, 2, 1, 0, 0, 1));
     expect(bookButton(placeholder)).toBeDefined();
     const ponsonby = await details(11);
@@ -158,14 +158,76 @@ describe('property details screen', () => {
   });
 
   it.each([
-    ['the administrator', 'apps@ambrahotels.example', 'inline-block'],
-    ['another guest', 'aroha@example.com', 'none'],
-  ])('"Book a Car" shows for %s only, on every screen, and opens the partner page', async (_, email, display) => {
+    ['the administrator', 'apps@ambrahotels.example', true],
+    ['the administrator, typed with capitals and spaces', '  Apps@AmbraHotels.example ', true],
+    ['another guest', 'aroha@example.com', false],
+    ['a profile without e-mail', undefined, false],
+  ])('"Book a Car" shows for %s only, the same on the home screen, and opens the partner page', async (_, email, shown) => {
     const { page, placeholder } = await details(10, undefined, { ...registeredProfile, email });
     const car = Array.from(placeholder.querySelectorAll<HTMLAnchorElement>('a')).find((a) => a.textContent === 'Book a Car')!;
-    expect(car.style.display).toBe(display);
+    expect(car.style.display).toBe(shown ? 'inline-block' : 'none');
     expect(car.getAttribute('href')).toBe('https://cars.partner.example/ambra');
-    expect(page.$('.intro-screen .js-book-a-car')!.style.display).toBe(display);
+    // home's full-width button keeps its block
+    expect(page.$('.intro-screen .js-book-a-car')!.style.display).toBe(shown ? 'block' : 'none');
+  });
+});
+
+/**
+ * The opening day is sent as 1 March 2027 at UTC midnight, for a property in Auckland (+13 then,
+ * so its 1 March starts at 28 Feb 11:00 UTC). Phones in a zone far behind UTC and one far ahead
+ * must see the same month and open the property at the same moment.
+ */
+describe.each(['Pacific/Honolulu', 'Pacific/Kiritimati'])('opening days on a phone in %s', (phoneZone) => {
+  let previousTz: string | undefined;
+  beforeAll(() => {
+    previousTz = process.env.TZ;
+    process.env.TZ = phoneZone;
+  });
+  afterAll(() => {
+    if (previousTz === undefined) delete process.env.TZ;
+    else process.env.TZ = previousTz;
+  });
+
+  const OPENING = '/Date(' + Date.UTC(2027, 2, 1) + ')/';
+  const auckland = (overrides: Record<string, unknown> = {}) => ({
+    ...catalogue.properties[2], PropertyID: 30, DateBookingStart: OPENING, TimeZone: 'Pacific/Auckland', ...overrides,
+  });
+  async function detailsAt(property: Record<string, unknown>, nowUtc: number) {
+    const page = await loadBookingPage({ ...catalogue, properties: [property], userProfile: registeredProfile, selectedPropertyID: 30 });
+    vi.setSystemTime(nowUtc);
+    page.go('property-details-screen');
+    const placeholder = page.$('#PropertyInfoTemplatePlaceholder')!;
+    return {
+      text: placeholder.textContent!.replace(/\s+/g, ' '),
+      bookable: Array.from(placeholder.querySelectorAll('button')).some((b) => b.textContent === 'Book a Room'),
+    };
+  }
+
+  it('runs in the intended zone', () => {
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(phoneZone);
+  });
+
+  it('names the opening month as the property does', async () => {
+    const { text, bookable } = await detailsAt(auckland(), Date.UTC(2026, 11, 24));
+    expect(bookable).toBe(false);
+    expect(text).toContain('available to book in this app in March 2027.');
+  });
+
+  it.each([
+    ['the last minute of 28 February in Auckland', Date.UTC(2027, 1, 28, 10, 59), false],
+    ['the first minute of 1 March in Auckland', Date.UTC(2027, 1, 28, 11, 1), true],
+  ])('opens by the property\'s own today: %s', async (_, now, open) => {
+    expect((await detailsAt(auckland(), now)).bookable).toBe(open);
+  });
+
+  it.each([
+    ['no zone', null],
+    ['a zone the phone does not know', 'Mars/Olympus'],
+  ])('with %s, the phone\'s own today decides', async (_, zone) => {
+    // midnight of 1 March on this phone, a minute either side
+    const phoneMidnight = new Date(2027, 2, 1).getTime();
+    expect((await detailsAt(auckland({ TimeZone: zone }), phoneMidnight - 60_000)).bookable).toBe(false);
+    expect((await detailsAt(auckland({ TimeZone: zone }), phoneMidnight + 60_000)).bookable).toBe(true);
   });
 });
 

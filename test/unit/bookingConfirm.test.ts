@@ -55,7 +55,7 @@ function setExtra(page: BookingPage, title: string, on: boolean): void {
 const agreeToTerms = (page: BookingPage, on = true) => window.setToggle!(page.$(screen + '.terms-toggle')!, on);
 
 describe('the confirmation screen', () => {
-  it('shows the stay, the offered rates in order, the extras and both cards', async () => {
+  it('shows the stay, the offered rates in order with their whole-dollar prices, the extras and both cards', async () => {
     const page = await atConfirmation({
       room: { promoCodePrice: 150, promoCodePriceID: 103, promoCodeMessage: 'Ten percent off', promoCodeMessageHtml: '<p>10% off</p>' },
       booking: { onBehalfUserName: 'Mere Ngata' },
@@ -65,9 +65,9 @@ describe('the confirmation screen', () => {
     expect(page.$$(screen + '.rate-choices li').map(readText)).toEqual([
       '$150 Promo Code Rate ( Terms )',
       '$180 Advance Purchase ( Terms )',
-      '$199.99 Best Flexible Rate ( Terms )',
+      '$199 Best Flexible Rate ( Terms )',
     ]);
-    expect(page.$$(screen + '.extras li').map(readText)).toEqual(['Breakfast (per person per day) $12.5', 'Parking (per day) $20']);
+    expect(page.$$(screen + '.extras li').map(readText)).toEqual(['Breakfast (per person per day) $12', 'Parking (per day) $20']);
     expect(page.$$(screen + '.card-choices li').map(readText)).toEqual(['Visa 4111 **** 1111', 'Add Work']);
     expect(page.$(screen + '.card-choices label')!.innerHTML).toContain('Visa&nbsp;&nbsp;&nbsp;<small><b>4111 **** 1111</b></small>');
     expect(amounts(page)).toEqual(['$0', '$0', '$0']);
@@ -257,16 +257,68 @@ describe('confirming', () => {
     expect(page.closeLoadingScreen).toHaveBeenCalled();
   });
 
-  it('a booking request that never answers closes the overlay after a minute and tells the guest; a late answer is ignored', async () => {
+  const HELD_TEXT = 'We did not hear back from Ambra in time. Your room is held for 20 minutes; try again to pay for it.';
+  function tryAgain(page: BookingPage): void {
+    // a guest's tap comes after the switch to the fail screen has settled
+    vi.advanceTimersByTime(150);
+    page.tap(page.$$('.book-fail-screen button').find((b) => b.textContent === 'Try Again')!);
+  }
+
+  it('a booking request that never answers closes the overlay after a minute and says what happened; "Try Again" can only book afresh', async () => {
     const page = await confirmed('Visa');
     vi.advanceTimersByTime(59_000);
     expect(page.closeLoadingScreen).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1_200);
     expect(page.closeLoadingScreen).toHaveBeenCalled();
     expect(page.screen()).toBe('book-fail-screen');
-    expect(page.$('.js-booking-error-message')!.textContent).toBe('We did not hear back from Ambra in time. Please look in Your Bookings before you try again.');
-    page.answer('AppBooking/BookRoom', { success: true, reservationID: 5001, transactionID: 77 });
+    expect(page.$('.js-booking-error-message')!.textContent).toBe(HELD_TEXT);
+    tryAgain(page);
+    expect(page.screen()).toBe('book-amenities-screen');
     expect(page.sent('appPayment/MakePayment')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a saved card', 'Visa', 'appPayment/MakePayment'],
+    ['the payment page', 'Add Work', 'appPayment/GetPaymentUrl'],
+  ])('a booking answer that comes late is not paid unasked; with %s "Try Again" pays for the held room', async (_, card, payment) => {
+    const page = await confirmed(card);
+    vi.advanceTimersByTime(60_000);
+    page.answer('AppBooking/BookRoom', { success: true, reservationID: 5001, transactionID: 77 });
+    expect(page.sent(payment)).toHaveLength(0);
+    tryAgain(page);
+    expect(page.sent('AppBooking/BookRoom')).toHaveLength(1);
+    expect(page.sent(payment)[0].data).toMatchObject({ reservationID: 5001 });
+    expect(window.getSetting!('usesrLastBookedTransaction')).toBe(77);
+  });
+
+  it('a saved-card payment that never answers says the room is held, and "Try Again" asks for the same payment again', async () => {
+    const page = await confirmed('Visa');
+    page.answer('AppBooking/BookRoom', { success: true, reservationID: 5001, transactionID: 77 });
+    vi.advanceTimersByTime(60_000);
+    expect(page.screen()).toBe('book-fail-screen');
+    expect(page.$('.js-booking-error-message')!.textContent).toBe(HELD_TEXT);
+    page.openLoadingScreen.mockClear();
+    tryAgain(page);
+    expect(page.openLoadingScreen).toHaveBeenCalledWith('#fff', 'Your booking is being processed. Please do not leave this screen. You will receive a notification once it is completed.');
+    const payments = page.sent('appPayment/MakePayment');
+    expect(payments).toHaveLength(2);
+    expect(payments[1].data).toEqual(payments[0].data);
+    page.answer('appPayment/MakePayment', { isSuccess: true, transactionID: 77, bookingSuccess: true });
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-success-screen');
+  });
+
+  it('once the paid-again booking fails for another reason, "Try Again" goes back to the confirmation', async () => {
+    const page = await confirmed('Visa');
+    page.answer('AppBooking/BookRoom', { success: true, reservationID: 5001, transactionID: 77 });
+    vi.advanceTimersByTime(60_000);
+    tryAgain(page);
+    page.answer('appPayment/MakePayment', { isSuccess: true, transactionID: 77, bookingSuccess: false, message: 'Held for review.' });
+    vi.advanceTimersByTime(150);
+    expect(page.$('.js-booking-error-message')!.textContent).toBe('Held for review.');
+    tryAgain(page);
+    expect(page.screen()).toBe('book-amenities-screen');
+    expect(page.sent('appPayment/MakePayment')).toHaveLength(2);
   });
 });
 

@@ -184,7 +184,7 @@ export const catalogue = {
     {
       PropertyID: 20, CityID: 2, PropertyName: 'Ambra Lambton', Address: '5 Lambton Quay', PhoneNumber: '+6441112222',
       Email: 'lambton@ambra.example', HeroPicture: 'lambton.jpg', LandmarkDistance: 'Beside the cable car', FeaturesTextHtml: '',
-      RmsPropertyID: 7, DateBookingStart: '/Date(' + new Date(2027, 2, 1).getTime() + ')/', FlexiRateTermsFormatted: '', AdvanceRateTermsFormatted: '',
+      RmsPropertyID: 7, DateBookingStart: '/Date(' + Date.UTC(2027, 2, 1) + ')/', FlexiRateTermsFormatted: '', AdvanceRateTermsFormatted: '',
     },
     {
       PropertyID: 99, CityID: 9, PropertyName: 'Ambra Nowhere', Address: '', PhoneNumber: '', Email: '', HeroPicture: '',

@@ -153,16 +153,83 @@ describe('the search answer', () => {
     expect([field('ProfileNumber').value, field('FullName').value]).toEqual(['', '']);
   });
 
-  it('a failed request says so and keeps the list shown before', async () => {
+  it.each([
+    ['Back from the property list', () => {
+      window.goBack!();
+      vi.advanceTimersByTime(150);
+    }],
+    ['"Re-book for same proeprty" after the booking', () => {
+      window.setSelectedPropertyID!(10);
+      window.showBookAmenitiesScreen!();
+      vi.advanceTimersByTime(150);
+      window.showBookSuccessScreen!();
+      vi.advanceTimersByTime(150);
+      const rebook = Array.from(document.querySelectorAll<HTMLElement>('#BookingSuccessTemplatePlaceholder button')).find((b) => b.textContent === 'Re-book for same proeprty')!;
+      new Function('window', 'with (window) { ' + rebook.getAttribute('onclick') + ' }').call(rebook, window);
+      vi.advanceTimersByTime(150);
+    }],
+  ])('after a search on behalf of another guest, %s opens the date form with the on-behalf section empty', async (_, reopen) => {
+    const page = await atDateForm();
+    fillForm({ StayDate: '2027-01-02', ProfileNumber: '200002', FullName: 'Mere Ngata' });
+    field('PreviousProfileNumber').value = '';
+    search(page);
+    page.answer('appBooking/GetAvailability', { onBehalfUserToken: 'behalf-token', onBehalfUserName: 'Mere Ngata', props: [propertyAvailability()] });
+    expect(window.bookingInfo?.onBehalfUserToken).toBe('behalf-token');
+    reopen();
+    expect(page.screen()).toBe('book-date-screen');
+    expect([field('PreviousProfileNumber').value, field('ProfileNumber').value, field('FullName').value]).toEqual(['', '', '']);
+    // the next search is the guest's own
+    search(page);
+    expect(page.sent('appBooking/GetAvailability').at(-1)!.data).toMatchObject({ uid: '', uname: '' });
+  });
+
+  it('the typed on-behalf guest is kept only on the way back from a refusal, once', async () => {
+    const page = await atDateForm();
+    fillForm({ ProfileNumber: '200002', FullName: 'Someone Else' });
+    search(page);
+    page.answer('appBooking/GetAvailability', { errorMsg: 'The profile number and name do not match.', props: [] });
+    vi.advanceTimersByTime(300);
+    expect([field('ProfileNumber').value, field('FullName').value]).toEqual(['200002', 'Someone Else']);
+    // leaving the form for the property list and coming back is another entry
+    fillForm({ FullName: 'Mere Ngata' });
+    search(page);
+    page.answer('appBooking/GetAvailability', { props: [] });
+    window.goBack!();
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-date-screen');
+    expect([field('ProfileNumber').value, field('FullName').value]).toEqual(['', '']);
+  });
+
+  it.each([
+    ['a failed request', (page: BookingPage) => page.fail('appBooking/GetAvailability', 0), 'Error connecting to booking engine'],
+    ['an answer that is no record', (page: BookingPage) => page.answer('appBooking/GetAvailability', 'Service Unavailable'), 'Error connecting to booking engine'],
+    ['a refusal', (page: BookingPage) => page.answer('appBooking/GetAvailability', { errorMsg: 'No rooms for that many guests.', props: [] }), 'No rooms for that many guests.'],
+  ])('after %s with new dates, the earlier rows are gone until a search succeeds', async (_, end, reason) => {
     const page = await searched({ props: [propertyAvailability()] });
-    const before = page.$('#BookPropertyTemplatePlaceholder')!.innerHTML;
+    page.tap(page.$$('#BookPropertyTemplatePlaceholder li')[0]);
+    expect(page.$$('#BookRoomTemplatePlaceholder li')).toHaveLength(1);
     window.showScreen!('book-date-screen');
     vi.advanceTimersByTime(150);
+    fillForm({ StayDuration: '5' });
     search(page);
-    page.fail('appBooking/GetAvailability', 0);
-    expect(page.showError).toHaveBeenCalledWith('Error connecting to booking engine');
-    expect(page.$('#BookPropertyTemplatePlaceholder')!.innerHTML).toBe(before);
+    end(page);
+    vi.advanceTimersByTime(300);
+    expect(page.showError).toHaveBeenCalledWith(reason);
     expect(window.bookingInfo?.showLoadingScreen).toBe(false);
+    // nothing of the two-night answer can be chosen under five nights
+    expect(page.$$('#BookPropertyTemplatePlaceholder li')).toHaveLength(0);
+    expect(clean(page.$('#BookPropertyTemplatePlaceholder'))).toBe(reason);
+    expect(window.getSetting!('availableProperties')).toBeUndefined();
+    expect(window.getRoomInfo!(100)).toBeUndefined();
+    window.showBookRoomScreen!();
+    vi.advanceTimersByTime(150);
+    expect(page.$$('#BookRoomTemplatePlaceholder li')).toHaveLength(0);
+
+    page.go('book-date-screen');
+    search(page);
+    page.answer('appBooking/GetAvailability', { props: [propertyAvailability()] });
+    expect(clean(page.$('#BookPropertyTemplatePlaceholder p'))).toBe('Available properties in Auckland from 2 Jan 2027 for 5 nights.');
+    expect(page.$$('#BookPropertyTemplatePlaceholder li')).toHaveLength(1);
   });
 
   it('on behalf of another guest, then for oneself: the on-behalf fields are cleared again', async () => {
@@ -184,11 +251,11 @@ describe('the search answer', () => {
     expect(clean(page.$('#BookPropertyTemplatePlaceholder ul'))).toBe('No property is available.');
   });
 
-  it('lists the properties with their "From" price, statuses and phone, and stores the whole answer', async () => {
+  it('lists the properties with their whole-dollar "From" price, statuses and phone, and stores the whole answer', async () => {
     const answer = {
       props: [
-        propertyAvailability({ lowestPrice: 0, flexiblePrice: 180, promoCodePrice: 150 }),
-        propertyAvailability({ propertyID: 11, propertyName: 'Ambra Ponsonby', status: 'Not Bookable', dateBookingStart: '/Date(' + new Date(2027, 2, 1).getTime() + ')/', lowestPrice: 0, flexiblePrice: 0, promoCodePrice: 0 }),
+        propertyAvailability({ lowestPrice: 0, flexiblePrice: 180, promoCodePrice: 150.85 }),
+        propertyAvailability({ propertyID: 11, propertyName: 'Ambra Ponsonby', status: 'Not Bookable', dateBookingStart: '/Date(' + Date.UTC(2027, 2, 1) + ')/', lowestPrice: 0, flexiblePrice: 0, promoCodePrice: 0 }),
         propertyAvailability({ propertyID: 77, propertyName: 'Ambra Unknown', status: 'Sold Out', phoneNumber: '+6440000000' }),
       ],
     };
@@ -206,7 +273,7 @@ describe('the search answer', () => {
     expect(window.bookingInfo?.propertyID).toBe(10);
   });
 
-  it('the room list shows the offered rates in order with plurals; back to the properties sends no new search', async () => {
+  it('the room list shows the offered rates in order, in whole dollars, with plurals; back to the properties sends no new search', async () => {
     const page = await searched({
       props: [
         propertyAvailability({
@@ -220,8 +287,10 @@ describe('the search answer', () => {
     page.tap(page.$$('#BookPropertyTemplatePlaceholder li')[0]);
     expect(clean(page.$('#BookRoomPropertyInfoTemplatePlaceholder'))).toBe('Ambra Viaduct Map Phone Email Info');
     const rooms = page.$$('#BookRoomTemplatePlaceholder li');
-    expect(clean(rooms[0])).toBe('Studio 2 nights $150 Promo Code Rate 2 nights $180 Advance Purchase 2 nights $199.99 Negotiated Rate');
-    expect(clean(rooms[1])).toBe('Two Bedroom Sold Out 2 nights $180 Advance Purchase 2 nights $199.99 Best Flexible Rate');
+    expect(clean(rooms[0])).toBe('Studio 2 nights $150 Promo Code Rate 2 nights $180 Advance Purchase 2 nights $199 Negotiated Rate');
+    expect(clean(rooms[1])).toBe('Two Bedroom Sold Out 2 nights $180 Advance Purchase 2 nights $199 Best Flexible Rate');
+    // the stored row keeps the answer's figures: the booking takes their whole-dollar part itself
+    expect(window.getRoomInfo!(100)).toMatchObject({ flexiblePrice: 199.99 });
     expect(rooms[1].hasAttribute('onclick')).toBe(false);
     expect(window.getRoomInfo!(200)).toMatchObject({ title: 'Two Bedroom', fromPrice: 250, isAvailable: false, hasPromoCodePrice: false, picture: 'https://app.test/ambraapp/attachments/two.jpg' });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { postPaymentReturn } from '../../launcher/paymentReturn';
-import { catalogue, loadBookingPage, queryKeys, registeredProfile, TOKEN, unloadBookingPage, type BookingPage } from './bookingFixture';
+import { catalogue, loadBookingPage, queryKeys, readText, registeredProfile, TOKEN, unloadBookingPage, type BookingPage } from './bookingFixture';
 
 afterEach(unloadBookingPage);
 
@@ -170,18 +170,109 @@ describe('the return pages', () => {
     expect(page.$('.js-booking-error-message')!.textContent).toBe('The room was released before the payment arrived.');
   });
 
-  it.each([
-    ['answered without success', (page: BookingPage) => page.answer('appPayment/SaveCreditCardToken', { success: false }), 'showInfo', 'Your payment validation was not successful'],
-    ['failed', (page: BookingPage) => page.fail('appPayment/SaveCreditCardToken', 500), 'showError', 'Sorry, your credit card was not saved.'],
-  ])('a token call %s gives a fresh payment page', async (_, end, kind, toast) => {
+  it('a token call answered without success gives a fresh payment page', async () => {
     const page = await onPaymentPage();
     window.paymentSuccess!('?sessionId=s-1');
-    end(page);
-    expect(kind === 'showInfo' ? page.showInfo : page.showError).toHaveBeenCalledWith(toast);
+    page.answer('appPayment/SaveCreditCardToken', { success: false });
+    expect(page.showInfo).toHaveBeenCalledWith('Your payment validation was not successful');
     expect(page.sent('appPayment/GetPaymentUrl')).toHaveLength(2);
     expect(page.closeLoadingScreen).toHaveBeenCalled();
   });
+});
 
+describe('a paid guest whose card could not be saved', () => {
+  const cardNote = () => document.querySelector<HTMLElement>('#BookingSuccessTemplatePlaceholder .js-card-not-saved');
+  const PAID = { returnToApp: true, bookingSuccess: true };
+
+  it('the token call has a time limit, and the poll goes on beside it: a call that hangs still ends on the success screen', async () => {
+    const page = await onPaymentPage();
+    page.answer('paymentreturn/CheckIfPaid', {});
+    window.paymentSuccess!('?sessionId=s-1');
+    const [call] = page.sent('appPayment/SaveCreditCardToken');
+    expect(call.timeoutMs).toBe(30_000);
+    vi.advanceTimersByTime(10_000);
+    expect(checks(page)).toBe(2);
+    page.closeLoadingScreen.mockClear();
+    page.answer('paymentreturn/CheckIfPaid', PAID);
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-success-screen');
+    expect(page.closeLoadingScreen).toHaveBeenCalled();
+    expect(page.showInfo.mock.calls.filter(([text]) => text === 'Your payment has been successful.')).toHaveLength(1);
+    // the late answer only keeps the card: no second outcome
+    page.answer('appPayment/SaveCreditCardToken', { success: true, creditCardToken: 'gw-late', creditCardExpiry: 1, creditCardNumber: '4111 **** 1111', transactionID: 77, bookingSuccess: true });
+    vi.advanceTimersByTime(150);
+    expect(window.getSetting!('userProfile')).toMatchObject({ creditCardToken: 'gw-late' });
+    expect(page.showInfo.mock.calls.filter(([text]) => text === 'Your payment has been successful.')).toHaveLength(1);
+    expect(page.screen()).toBe('book-success-screen');
+    expect(readText(cardNote())).toBe('');
+  });
+
+  it.each([
+    ['fails', 500],
+    ['passes its time limit', 0],
+  ])('a token call that %s: the server is asked at once, and a paid booking shows the success screen saying the card was not kept', async (_, status) => {
+    const page = await onPaymentPage();
+    page.answer('paymentreturn/CheckIfPaid', {});
+    page.closeLoadingScreen.mockClear();
+    window.paymentSuccess!('?sessionId=s-1');
+    page.fail('appPayment/SaveCreditCardToken', status);
+    expect(page.showError).toHaveBeenCalledWith('Sorry, your credit card was not saved.');
+    // no fresh page for a transaction that may be settled
+    expect(page.sent('appPayment/GetPaymentUrl')).toHaveLength(1);
+    expect(checks(page)).toBe(2);
+    expect(page.closeLoadingScreen).not.toHaveBeenCalled();
+    page.answer('paymentreturn/CheckIfPaid', PAID);
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-success-screen');
+    expect(readText(cardNote())).toBe('Your booking is paid, but your card was not saved for your next booking.');
+    expect(page.closeLoadingScreen).toHaveBeenCalled();
+  });
+
+  it('a token call that fails while the payment is still pending keeps checking under the overlay until the outcome', async () => {
+    const page = await onPaymentPage();
+    page.answer('paymentreturn/CheckIfPaid', {});
+    window.paymentSuccess!('?sessionId=s-1');
+    page.fail('appPayment/SaveCreditCardToken', 0);
+    page.answer('paymentreturn/CheckIfPaid', {});
+    vi.advanceTimersByTime(10_000);
+    expect(checks(page)).toBe(3);
+    expect(page.screen()).toBe('payment-screen');
+    page.answer('paymentreturn/CheckIfPaid', { returnToApp: true, bookingSuccess: false });
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-fail-screen');
+  });
+
+  it('the poll shows the outcome first, then the token call fails: the success screen says so', async () => {
+    const page = await onPaymentPage();
+    window.paymentSuccess!('?sessionId=s-1');
+    page.answer('paymentreturn/CheckIfPaid', PAID);
+    vi.advanceTimersByTime(150);
+    expect(readText(cardNote())).toBe('');
+    page.fail('appPayment/SaveCreditCardToken', 0);
+    expect(page.showError).toHaveBeenCalledWith('Sorry, your credit card was not saved.');
+    expect(readText(cardNote())).toBe('Your booking is paid, but your card was not saved for your next booking.');
+    expect(page.sent('appPayment/GetPaymentUrl')).toHaveLength(1);
+    // the next booking's success screen says nothing of it
+    page.go('intro-screen');
+    Object.assign(window.bookingInfo!, { propertyID: 10, roomTypeID: 100 });
+    window.paymentSuccess!('?sessionId=s-2');
+    page.answer('appPayment/SaveCreditCardToken', { success: true, creditCardToken: 'gw-2', creditCardExpiry: 1, creditCardNumber: '1', transactionID: 78, bookingSuccess: true });
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-success-screen');
+    expect(readText(cardNote())).toBe('');
+  });
+
+  it('with no transaction stored there is nothing to ask: a fresh payment page, as before', async () => {
+    const page = await onPaymentPage({ usesrLastBookedTransaction: null });
+    window.paymentSuccess!('?sessionId=s-1');
+    page.fail('appPayment/SaveCreditCardToken', 500);
+    expect(page.showError).toHaveBeenCalledWith('Sorry, your credit card was not saved.');
+    expect(page.sent('appPayment/GetPaymentUrl')).toHaveLength(2);
+    expect(page.closeLoadingScreen).toHaveBeenCalled();
+  });
+});
+
+describe('the payment return messages', () => {
   it('messages are taken only from the app server\'s origin and from the payment frame', async () => {
     const page = await onPaymentPage();
     const gatewayFrame = {} as Window;
