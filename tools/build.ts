@@ -136,7 +136,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   const crossings = crossPieceImports(
     metafile,
     codePieces.filter((p) => p.entry.startsWith('apphot/')).map((p) => asMetafileNames(join(outDir, p.out))),
-    (input) => relative(root, resolve(input)).split(sep).join('/'),
+    // the sources may be a copy elsewhere (a release built from a folder) with some files still from here
+    (input) => {
+      const path = resolve(input);
+      const base = [root, projectRoot].find((folder) => path.startsWith(folder + sep)) ?? root;
+      return relative(base, path).split(sep).join('/');
+    },
   );
   if (crossings.length > 0) {
     throw new Error(`a later piece imports an earlier piece's module (call it through window instead):\n  ${crossings.join('\n  ')}`);
