@@ -18,11 +18,8 @@ const menuButtonShown = (page: Page) =>
   });
 const menuOpen = (page: Page) => page.evaluate(() => document.querySelector('.nav-wrap')!.classList.contains('visible'));
 
-/** The toast texts on show; the widget replaces a toast by the next, so wait for it to settle. */
-async function toastTexts(page: Page): Promise<string[]> {
-  await page.waitForTimeout(700);
-  return page.locator('.iziToast.ambra-toast:not(.iziToast-closing) .iziToast-message').allTextContents();
-}
+/** The toast texts on show now; one being replaced by the next is already marked closing. */
+const toastTexts = (page: Page): Promise<string[]> => page.locator('.iziToast.ambra-toast:not(.iziToast-closing) .iziToast-message').allTextContents();
 
 async function signOutThroughMenu(page: Page): Promise<void> {
   await settle(page);
@@ -145,14 +142,16 @@ describe('a new guest\'s first look, at 390 x 844', () => {
   it('"Reset Mobile Key" and "Request Mobile Key" say keys are not available yet, and the menu closes', async () => {
     await settle(page);
     await chooseFromMenu(page, 'Reset Mobile Key');
-    expect(await toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
     await expect.poll(() => page.locator('.nav-wrap').isVisible()).toBe(false);
 
+    // the same text again is dropped while the last toast's gate is closed: tap once it opens
+    await page.waitForFunction(() => window.canShowMessage === true);
     await settle(page);
     await page.locator('.intro-screen').getByRole('button', { name: 'Mobile Room Key' }).click();
     await waitForScreen(page, 'mobile-key-screen');
     await page.getByRole('button', { name: 'Request Mobile Key' }).click();
-    expect(await toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
     expect(watched.pageErrors).toEqual([]);
   });
 
@@ -161,13 +160,19 @@ describe('a new guest\'s first look, at 390 x 844', () => {
       window.showInfo('First');
       window.showError('Second');
     });
-    expect(await toastTexts(page)).toEqual(['Second']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Second']);
     const toast = (await page.locator('.iziToast.ambra-toast:not(.iziToast-closing)').boundingBox())!;
     const screens = (await page.locator('.screens').boundingBox())!;
     expect(toast.y).toBeLessThan(screens.y + 80);
     await settle(page);
-    await page.evaluate(() => window.showIntroScreen?.());
-    expect(await toastTexts(page)).toEqual([]);
+    // read in the same step as the switch, so that a toast timing out on its own proves nothing
+    const around = await page.evaluate(() => {
+      const shown = () => Array.from(document.querySelectorAll('.iziToast.ambra-toast:not(.iziToast-closing) .iziToast-message'), (m) => m.textContent);
+      const before = shown();
+      window.showIntroScreen?.();
+      return { before, screen: window.currentScreenName, after: shown() };
+    });
+    expect(around).toEqual({ before: ['Second'], screen: 'intro-screen', after: [] });
   });
 
   it('the "Offline" and "Can\'t reach Ambra" strips push the screen down and cover no control; the grey header stays readable', async () => {
@@ -218,7 +223,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => activeScreen(page), { timeout: 5000 }).toBe('user-feedback-screen');
     expect(await field.inputValue()).toBe(text);
-    expect(await toastTexts(page)).toContain('Sorry, your feedback could not be submitted');
+    await expect.poll(() => toastTexts(page)).toContain('Sorry, your feedback could not be submitted');
     await page.unroute('**/AppFeedback/SubmitFeedback');
 
     // the server's refusal: the same
