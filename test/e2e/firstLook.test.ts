@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { deploymentFromEnv } from '../../config/deployment';
 import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { useServerAndBrowser } from './appServer';
-import { chooseFromMenu, enterNumber, fillProfile, latestCode, settle, signInNewGuest, waitForScreen } from './guestRoad';
+import { chooseFromMenu, enterNumber, fillProfile, latestCode, settle, signInNewGuest, stillScreen, waitForScreen } from './guestRoad';
 import { lowContrast, smallTargets } from './pageChecks';
 
 /** What the guest sees and can tap: the bars, the strips, the current screen and the open menu. */
@@ -62,7 +62,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     // a refused number: the refusal takes the place of the advice instead of repeating it
     await page.locator('#phoneNumber').fill('021 555 0101');
     await page.getByRole('button', { name: 'Begin →' }).click();
-    await expect.poll(() => page.locator('.js-sign-in-status').textContent(), { timeout: 5000 }).toMatch(/country code/);
+    await expect.poll(() => page.locator('.js-sign-in-status').textContent()).toMatch(/country code/);
     expect(await page.locator('.sign-in-form .hint').isVisible()).toBe(false);
     await settle(page);
 
@@ -77,7 +77,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await code.fill(String((Number(right) + 1) % 1_000_000).padStart(6, '0'));
     await page.getByRole('button', { name: 'Sign In' }).click();
     const status = page.locator('.js-verification-status');
-    await expect.poll(() => status.textContent(), { timeout: 5000 }).toBe('Wrong code. Please try again.');
+    await expect.poll(() => status.textContent()).toBe('Wrong code. Please try again.');
     const screenText = await page.locator('.sign-in-verification-screen').innerText();
     expect(screenText.split('Wrong code. Please try again.').length - 1).toBe(1);
     const above = await page.locator('.sign-in-verification-form p:not(.status-message)').allInnerTexts();
@@ -124,7 +124,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     for (const show of ['showUserProfileScreen', 'showIntroScreen']) {
       await settle(page);
       await page.evaluate((name) => (window as any)[name](), show);
-      await page.waitForTimeout(400);
+      await stillScreen(page);
       await collect(show);
     }
     // near a corner of the tap area, well outside the drawn lines
@@ -221,7 +221,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await expect(counter.textContent()).resolves.toBe(`${text.length} / 4000`);
     await page.route('**/AppFeedback/SubmitFeedback', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => activeScreen(page), { timeout: 5000 }).toBe('user-feedback-screen');
+    await expect.poll(() => activeScreen(page)).toBe('user-feedback-screen');
     expect(await field.inputValue()).toBe(text);
     await expect.poll(() => toastTexts(page)).toContain('Sorry, your feedback could not be submitted');
     await page.unroute('**/AppFeedback/SubmitFeedback');
@@ -230,7 +230,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await settle(page);
     await field.fill('   ');
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => toastTexts(page), { timeout: 5000 }).toEqual(['Please write your feedback before sending it.']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Please write your feedback before sending it.']);
     expect(await activeScreen(page)).toBe('user-feedback-screen');
     expect(await field.inputValue()).toBe('   ');
 
@@ -238,7 +238,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await settle(page);
     await field.fill(text);
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => toastTexts(page), { timeout: 5000 }).toEqual(['Thank you for your feedback']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Thank you for your feedback']);
     expect(await activeScreen(page)).toBe('intro-screen');
     expect(await field.inputValue()).toBe('');
     await expect(counter.textContent()).resolves.toBe('0 / 4000');
