@@ -309,8 +309,8 @@ describe('hot-swap update in the device simulator', () => {
       await quick.goto(device.indexUrl);
       await checking;
       // counted as a start under trial; the close before it takes it off the count again
-      const trial = await quick.evaluate(() => ({ trial: localStorage.getItem('hotswapTrial'), ready: localStorage.getItem('hotswapReady') }));
-      expect(trial).toEqual({ trial: JSON.stringify({ stamp, pending: 1 }), ready: null });
+      const trial = await quick.evaluate(() => ({ trial: JSON.parse(localStorage.getItem('hotswapTrial') ?? 'null'), ready: localStorage.getItem('hotswapReady') }));
+      expect(trial).toEqual({ trial: { stamp, pending: 1 }, ready: null });
       await quick.close();
     }
     const normal = await context.newPage();
