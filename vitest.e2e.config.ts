@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // a polled condition gets the files' usual ten seconds, not one: a loaded machine is slow, not wrong
+    expect: { poll: { timeout: 10_000 } },
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
     fileParallelism: true,

@@ -43,6 +43,8 @@ const SCREENS_WITHOUT_BACK_ARROW = ['intro-screen', 'book-success-screen', 'book
 const SCREENS_NEVER_RETURNED_TO = ['book-success-screen', 'book-fail-screen', 'payment-screen'];
 const TRANSITION_CLASSES = ['sliding', 'sliding-in', 'left', 'right'];
 export const SWITCH_GUARD_MS = 100;
+/** Set on the root element while the guard drops switches, so that whoever drives the page can wait it out. */
+export const SWITCH_GUARD_ATTRIBUTE = 'data-screen-switch-guard';
 
 /**
  * A form that sent its text while the guest went home: on a failure the guest is taken back to it
@@ -135,8 +137,10 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
     return;
   }
   showScreenDelay = true;
+  document.documentElement.setAttribute(SWITCH_GUARD_ATTRIBUTE, '');
   setTimeout(() => {
     showScreenDelay = false;
+    document.documentElement.removeAttribute(SWITCH_GUARD_ATTRIBUTE);
   }, SWITCH_GUARD_MS);
 
   const newScreen = typeof screen === 'string' ? findScreen(screen) : screen.classList.contains('screen') ? screen : undefined;

@@ -59,7 +59,8 @@ describe('locations and property details', () => {
       window.showPropertyDetailsScreen!();
       return document.querySelector('#PropertyInfoTemplatePlaceholder .property-features')!.innerHTML;
     });
-    await page.waitForTimeout(300);
+    // a handler left on the picture would have run by the time its load has failed
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#PropertyInfoTemplatePlaceholder .property-features img')).every((img) => img.complete));
     expect(hostile).toContain('Views');
     expect(hostile).not.toContain('onerror');
     expect(hostile).not.toContain('<script');

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from './browser';
 import { useServerAndBrowser } from './appServer';
 import { APPROVED_CARD, dayFromNow, payOnPaymentPage, signedInGuest, waitForScreen } from './bookingRoad';
-import { settle } from './guestRoad';
+import { settle, stillScreen } from './guestRoad';
 import { lowContrast, smallTargets } from './pageChecks';
 
 const SEEN = ['.navigation', '.top-strips', '.screen.active-screen'];
@@ -18,7 +18,7 @@ describe('contrast and touch targets of the booking and stay screens', () => {
     const { page, pageErrors } = await signedInGuest(env.server, env.browser, '+64215550301', { viewport: PHONE_VIEWPORT });
     const findings: Array<{ screen: string; check: string; [key: string]: unknown }> = [];
     const check = async (screen: string, roots = SEEN) => {
-      await page.waitForTimeout(600); // slides and fades over
+      await stillScreen(page);
       findings.push(...(await lowContrast(page, roots)).map((f) => ({ screen, check: 'contrast', ...f })));
       findings.push(...(await smallTargets(page, roots)).map((t) => ({ screen, check: 'target', ...t })));
     };

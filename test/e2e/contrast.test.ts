@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openWatchedPage, PHONE_VIEWPORT } from './browser';
 import { useServerAndBrowser } from './appServer';
-import { enterNumber, fillProfile, latestCode, settle, waitForScreen } from './guestRoad';
+import { enterNumber, fillProfile, latestCode, settle, stillScreen, waitForScreen } from './guestRoad';
 import { lowContrast, type ContrastFinding } from './pageChecks';
 
 const SEEN = ['.navigation', '.top-strips', '.screen.active-screen', '.nav-wrap.visible'];
@@ -16,7 +16,7 @@ describe('contrast of the main screens', () => {
     const { page } = await openWatchedPage(env.browser, { viewport: PHONE_VIEWPORT });
     const findings: Array<ContrastFinding & { screen: string }> = [];
     const check = async (screen: string, roots = SEEN) => {
-      await page.waitForTimeout(600); // transitions and fades over
+      await stillScreen(page);
       findings.push(...(await lowContrast(page, roots)).map((f) => ({ screen, ...f })));
     };
     const show = async (p: Page, operation: string, screen: string) => {
@@ -30,7 +30,7 @@ describe('contrast of the main screens', () => {
     await check('sign-in');
     await page.locator('#phoneNumber').fill('12');
     await page.getByRole('button', { name: 'Begin →' }).click();
-    await expect.poll(() => page.locator('.js-sign-in-status').textContent(), { timeout: 5000 }).not.toBe('');
+    await expect.poll(() => page.locator('.js-sign-in-status').textContent()).not.toBe('');
     await check('sign-in refusal');
 
     const number = '+64215550201';

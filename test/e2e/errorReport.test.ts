@@ -27,12 +27,9 @@ describe('error reports from the browser', () => {
   }
 
   async function waitForReport(messageStart: string): Promise<StoredReport> {
-    for (let i = 0; i < 100; i++) {
-      const found = (await reports()).find((r) => r.message.startsWith(messageStart));
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error('no report starting with ' + messageStart);
+    const found = async () => (await reports()).find((r) => r.message.startsWith(messageStart));
+    await expect.poll(found, { message: 'a report starting with ' + messageStart }).toBeDefined();
+    return (await found())!;
   }
 
   /** The app on the sign-in screen, with a user token stored, as after an earlier sign-in. */
@@ -63,7 +60,7 @@ describe('error reports from the browser', () => {
     await failThenThrow(page, undefined, 'checkout broke');
 
     await page.waitForFunction(() => window.showErrorToUser === true);
-    await expect.poll(() => dialogs.find((d) => d.startsWith('Error\n\n')), { timeout: 5_000 }).toBe('Error\n\nUncaught Error: checkout broke');
+    await expect.poll(() => dialogs.find((d) => d.startsWith('Error\n\n'))).toBe('Error\n\nUncaught Error: checkout broke');
 
     const report = await waitForReport('Uncaught Error: checkout broke');
     expect(report.url).toBe('/TestAjaxError');
@@ -90,7 +87,9 @@ describe('error reports from the browser', () => {
     expect(report.jsLog).not.toContain(SECRET_TOKEN);
     // the desktop build runs in developer mode
     await expect.poll(() => dialogs.filter((d) => d.startsWith('DEV:ERROR:\nUncaught Error: quiet failure')).length).toBe(1);
-    await page.waitForTimeout(300);
-    expect(dialogs.filter((d) => d.startsWith('Error\n\n'))).toEqual([]);
+    // a later error that is shown: its system dialog comes after any the quiet one could have put off
+    await failThenThrow(page, undefined, 'loud failure');
+    await expect.poll(() => dialogs.filter((d) => d.startsWith('Error\n\n'))).toContain('Error\n\nUncaught Error: loud failure');
+    expect(dialogs.filter((d) => d.startsWith('Error\n\n'))).toEqual(['Error\n\nUncaught Error: loud failure']);
   });
 });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { deploymentFromEnv } from '../../config/deployment';
 import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { useServerAndBrowser } from './appServer';
-import { chooseFromMenu, enterNumber, fillProfile, latestCode, settle, signInNewGuest, waitForScreen } from './guestRoad';
+import { chooseFromMenu, enterNumber, fillProfile, latestCode, settle, signInNewGuest, stillScreen, waitForScreen } from './guestRoad';
 import { lowContrast, smallTargets } from './pageChecks';
 
 /** What the guest sees and can tap: the bars, the strips, the current screen and the open menu. */
@@ -18,11 +18,8 @@ const menuButtonShown = (page: Page) =>
   });
 const menuOpen = (page: Page) => page.evaluate(() => document.querySelector('.nav-wrap')!.classList.contains('visible'));
 
-/** The toast texts on show; the widget replaces a toast by the next, so wait for it to settle. */
-async function toastTexts(page: Page): Promise<string[]> {
-  await page.waitForTimeout(700);
-  return page.locator('.iziToast.ambra-toast:not(.iziToast-closing) .iziToast-message').allTextContents();
-}
+/** The toast texts on show now; one being replaced by the next is already marked closing. */
+const toastTexts = (page: Page): Promise<string[]> => page.locator('.iziToast.ambra-toast:not(.iziToast-closing) .iziToast-message').allTextContents();
 
 async function signOutThroughMenu(page: Page): Promise<void> {
   await settle(page);
@@ -65,7 +62,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     // a refused number: the refusal takes the place of the advice instead of repeating it
     await page.locator('#phoneNumber').fill('021 555 0101');
     await page.getByRole('button', { name: 'Begin →' }).click();
-    await expect.poll(() => page.locator('.js-sign-in-status').textContent(), { timeout: 5000 }).toMatch(/country code/);
+    await expect.poll(() => page.locator('.js-sign-in-status').textContent()).toMatch(/country code/);
     expect(await page.locator('.sign-in-form .hint').isVisible()).toBe(false);
     await settle(page);
 
@@ -80,7 +77,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await code.fill(String((Number(right) + 1) % 1_000_000).padStart(6, '0'));
     await page.getByRole('button', { name: 'Sign In' }).click();
     const status = page.locator('.js-verification-status');
-    await expect.poll(() => status.textContent(), { timeout: 5000 }).toBe('Wrong code. Please try again.');
+    await expect.poll(() => status.textContent()).toBe('Wrong code. Please try again.');
     const screenText = await page.locator('.sign-in-verification-screen').innerText();
     expect(screenText.split('Wrong code. Please try again.').length - 1).toBe(1);
     const above = await page.locator('.sign-in-verification-form p:not(.status-message)').allInnerTexts();
@@ -127,7 +124,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     for (const show of ['showUserProfileScreen', 'showIntroScreen']) {
       await settle(page);
       await page.evaluate((name) => (window as any)[name](), show);
-      await page.waitForTimeout(400);
+      await stillScreen(page);
       await collect(show);
     }
     // near a corner of the tap area, well outside the drawn lines
@@ -145,14 +142,16 @@ describe('a new guest\'s first look, at 390 x 844', () => {
   it('"Reset Mobile Key" and "Request Mobile Key" say keys are not available yet, and the menu closes', async () => {
     await settle(page);
     await chooseFromMenu(page, 'Reset Mobile Key');
-    expect(await toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
     await expect.poll(() => page.locator('.nav-wrap').isVisible()).toBe(false);
 
+    // the same text again is dropped while the last toast's gate is closed: tap once it opens
+    await page.waitForFunction(() => window.canShowMessage === true);
     await settle(page);
     await page.locator('.intro-screen').getByRole('button', { name: 'Mobile Room Key' }).click();
     await waitForScreen(page, 'mobile-key-screen');
     await page.getByRole('button', { name: 'Request Mobile Key' }).click();
-    expect(await toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
     expect(watched.pageErrors).toEqual([]);
   });
 
@@ -161,13 +160,19 @@ describe('a new guest\'s first look, at 390 x 844', () => {
       window.showInfo('First');
       window.showError('Second');
     });
-    expect(await toastTexts(page)).toEqual(['Second']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Second']);
     const toast = (await page.locator('.iziToast.ambra-toast:not(.iziToast-closing)').boundingBox())!;
     const screens = (await page.locator('.screens').boundingBox())!;
     expect(toast.y).toBeLessThan(screens.y + 80);
     await settle(page);
-    await page.evaluate(() => window.showIntroScreen?.());
-    expect(await toastTexts(page)).toEqual([]);
+    // read in the same step as the switch, so that a toast timing out on its own proves nothing
+    const around = await page.evaluate(() => {
+      const shown = () => Array.from(document.querySelectorAll('.iziToast.ambra-toast:not(.iziToast-closing) .iziToast-message'), (m) => m.textContent);
+      const before = shown();
+      window.showIntroScreen?.();
+      return { before, screen: window.currentScreenName, after: shown() };
+    });
+    expect(around).toEqual({ before: ['Second'], screen: 'intro-screen', after: [] });
   });
 
   it('the "Offline" and "Can\'t reach Ambra" strips push the screen down and cover no control; the grey header stays readable', async () => {
@@ -216,16 +221,16 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await expect(counter.textContent()).resolves.toBe(`${text.length} / 4000`);
     await page.route('**/AppFeedback/SubmitFeedback', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => activeScreen(page), { timeout: 5000 }).toBe('user-feedback-screen');
+    await expect.poll(() => activeScreen(page)).toBe('user-feedback-screen');
     expect(await field.inputValue()).toBe(text);
-    expect(await toastTexts(page)).toContain('Sorry, your feedback could not be submitted');
+    await expect.poll(() => toastTexts(page)).toContain('Sorry, your feedback could not be submitted');
     await page.unroute('**/AppFeedback/SubmitFeedback');
 
     // the server's refusal: the same
     await settle(page);
     await field.fill('   ');
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => toastTexts(page), { timeout: 5000 }).toEqual(['Please write your feedback before sending it.']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Please write your feedback before sending it.']);
     expect(await activeScreen(page)).toBe('user-feedback-screen');
     expect(await field.inputValue()).toBe('   ');
 
@@ -233,7 +238,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await settle(page);
     await field.fill(text);
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => toastTexts(page), { timeout: 5000 }).toEqual(['Thank you for your feedback']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Thank you for your feedback']);
     expect(await activeScreen(page)).toBe('intro-screen');
     expect(await field.inputValue()).toBe('');
     await expect(counter.textContent()).resolves.toBe('0 / 4000');

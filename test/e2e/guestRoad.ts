@@ -3,6 +3,7 @@
  * the development outbox, the profile, home. Shared by the end-to-end tests and the screenshot tool.
  */
 import type { Page } from 'playwright-core';
+import { SWITCH_GUARD_ATTRIBUTE } from '../../apphot/shell/navigation';
 
 interface OutboxMessage {
   to: string;
@@ -26,8 +27,24 @@ export async function waitForScreen(page: Page, name: string): Promise<void> {
   await page.locator(`.${name}.active-screen`).waitFor({ state: 'visible', timeout: 10_000 });
 }
 
-/** Switches closer together than 100 ms are dropped, as double taps are: wait as a person would. */
-export const settle = (page: Page): Promise<void> => page.waitForTimeout(150);
+/**
+ * The screen at rest: no slide running, and past the guard that drops switches closer together
+ * than 100 ms as double taps (the page marks it on its root element), so the next tap is taken.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (guard) => !document.documentElement.hasAttribute(guard) && document.querySelector('.screen.sliding, .screen.sliding-in') === null,
+    SWITCH_GUARD_ATTRIBUTE,
+  );
+}
+
+/** At rest, and every fade and other animation with an end has ended: what is measured now stays. */
+export async function stillScreen(page: Page): Promise<void> {
+  await settle(page);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
 
 /** The number typed and sent; the page is on the code screen afterwards. */
 export async function enterNumber(page: Page, number: string): Promise<void> {
@@ -36,15 +53,14 @@ export async function enterNumber(page: Page, number: string): Promise<void> {
   await waitForScreen(page, 'sign-in-verification-screen');
 }
 
-/** The latest code sent to the number, once the outbox holds `count` messages for it. */
-export async function latestCode(serviceBase: string, number: string, count = 1): Promise<string> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const messages = await outboxMessagesTo(serviceBase, number);
-    if (messages.length >= count) return messages[0].code;
-    if (Date.now() > deadline) throw new Error(`no SMS to ${number} in the outbox`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/**
+ * The latest code sent to the number. The server puts the SMS in the outbox before it answers, so
+ * once the code screen is up the outbox holds it.
+ */
+export async function latestCode(serviceBase: string, number: string): Promise<string> {
+  const [latest] = await outboxMessagesTo(serviceBase, number);
+  if (!latest) throw new Error(`no SMS to ${number} in the outbox`);
+  return latest.code;
 }
 
 /** From the sign-in screen to the profile screen of a guest who has never signed in. */

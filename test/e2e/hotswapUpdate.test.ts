@@ -295,7 +295,7 @@ describe('hot-swap update in the device simulator', () => {
     await expectNotTriedAgain(page);
   }, 90_000);
 
-  it('two starts closed by the guest after 1.5 s, then a normal start, keep the release', async () => {
+  it('two starts closed by the guest before their first screen, then a normal start, keep the release', async () => {
     const stamp = publish(markup('kept after quick closes'));
     const { page, context } = await coldStart();
     await withMarker(page, 'kept after quick closes');
@@ -303,8 +303,14 @@ describe('hot-swap update in the device simulator', () => {
     await page.close();
     for (let close = 1; close <= 2; close++) {
       const quick = await context.newPage();
+      // the update check left unanswered holds this start short of its first screen
+      await quick.route('**/appservices/CheckVersion*', () => undefined);
+      const checking = quick.waitForRequest('**/appservices/CheckVersion*');
       await quick.goto(device.indexUrl);
-      await quick.waitForTimeout(1500);
+      await checking;
+      // counted as a start under trial; the close before it takes it off the count again
+      const trial = await quick.evaluate(() => ({ trial: JSON.parse(localStorage.getItem('hotswapTrial') ?? 'null'), ready: localStorage.getItem('hotswapReady') }));
+      expect(trial).toEqual({ trial: { stamp, pending: 1 }, ready: null });
       await quick.close();
     }
     const normal = await context.newPage();

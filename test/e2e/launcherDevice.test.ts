@@ -151,9 +151,12 @@ describe('device start from the file store', () => {
     const { page, dialogs } = await freshInstall();
     await writeStoredCopy(page, options);
     await setLastUpdated(page, 60_000);
+    // the reloaded page's timers on a clock the test can move on (it flows on its own meanwhile)
+    await page.clock.install();
     await page.reload();
     await expect.poll(() => dialogs, { timeout: 15_000 }).toContain(alertText);
-    await page.waitForTimeout(300);
+    // whatever the start put off for the next 300 ms has run by the end of this
+    await page.clock.runFor(300);
     const state = await page.evaluate(() => ({
       doneStartUp: window.doneStartUp === true,
       loading: getComputedStyle(document.getElementById('loading-app')!).display,
@@ -224,7 +227,8 @@ describe('legacy entry page under an older launcher', () => {
       await page.waitForFunction(() => window.appRunnerStarted === true, null, { timeout: 15_000 });
       expect(await loads(page)).toBe(4);
       expect(await page.evaluate(() => (window as unknown as { storedRunnerRan?: boolean }).storedRunnerRan)).toBe(true);
-      await page.waitForTimeout(200);
+      // and no reload after it: this same page load runs start-up to its end, which sets the flag again
+      await page.waitForFunction(() => window.startUpInitDone === true && localStorage.getItem('badBuildVersion') === 'none', null, { timeout: 15_000 });
       expect(await loads(page)).toBe(4);
       expect(dialogs).toHaveLength(1);
     } finally {

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openWatchedPage, type WatchedPage } from './browser';
 import { useServerAndBrowser } from './appServer';
+import { settle } from './guestRoad';
 
 // The built main view in a page of its own: the markup, both style sheets and the library and
 // app-logic pieces, placed as the runner places them, without the start-up sequence. The page sits
@@ -51,19 +52,26 @@ describe('main view in the browser', () => {
     expect(await shownScreens()).toEqual([]);
     await page.evaluate(() => window.showScreen!('intro-screen'));
     expect(await shownScreens()).toEqual(['intro-screen']);
-    await page.waitForTimeout(150);
-    await page.evaluate(() => window.showScreen!('property-screen'));
-    // both are on show while the slide runs, the old one leaving to the left
-    expect(await shownScreens()).toEqual(['intro-screen', 'property-screen']);
-    expect(await page.locator('.intro-screen').getAttribute('class')).toContain('left');
-    await page.waitForTimeout(400);
+    await settle(page);
+    // both are on show while the slide runs, the old one leaving to the left: read as it starts
+    const sliding = await page.evaluate(() => {
+      window.showScreen!('property-screen');
+      return {
+        shown: Array.from(document.querySelectorAll<HTMLElement>('.screen'))
+          .filter((s) => getComputedStyle(s).display !== 'none')
+          .map((s) => s.classList[0]),
+        leaving: document.querySelector('.intro-screen')!.classList.contains('left'),
+      };
+    });
+    expect(sliding).toEqual({ shown: ['intro-screen', 'property-screen'], leaving: true });
+    await settle(page);
     expect(await shownScreens()).toEqual(['property-screen']);
     await expect(page.locator('.property-screen .title').isVisible()).resolves.toBe(true);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('screenreader-summary'))).toBe(true);
 
     // the header's Back returns home
     await page.locator('.property-screen .btn-nav').click();
-    await page.waitForTimeout(400);
+    await settle(page);
     expect(await shownScreens()).toEqual(['intro-screen']);
     expect(await page.locator('.return-btn').isVisible()).toBe(false);
     expect(watched.pageErrors).toEqual([]);
@@ -71,24 +79,34 @@ describe('main view in the browser', () => {
 
   it('opens the side menu from the icon, fades it in, and an entry switches screens and closes it', async () => {
     await page.evaluate(() => window.showScreen!('intro-screen'));
-    await page.waitForTimeout(150);
-    await page.locator('.svg-menu').click();
-    await page.waitForTimeout(700);
-    const opened = await page.evaluate(() => {
+    await settle(page);
+    // the end of the panel's opacity transition, listened for before the tap that starts it
+    await page.evaluate(() => {
       const wrap = document.querySelector<HTMLElement>('.nav-wrap')!;
-      return {
-        opacity: getComputedStyle(wrap).opacity,
+      (window as any).menuFadedIn = new Promise<void>((done) =>
+        wrap.addEventListener('transitionend', (event) => {
+          if (event.target === wrap && event.propertyName === 'opacity') done();
+        }),
+      );
+    });
+    await page.locator('.svg-menu').click();
+    await page.evaluate(() => (window as any).menuFadedIn);
+    const opened = () =>
+      page.evaluate(() => ({
+        opacity: getComputedStyle(document.querySelector<HTMLElement>('.nav-wrap')!).opacity,
         stroke: document.querySelector('.svg-menu-top')!.getAttribute('stroke'),
         advanceCheckin: getComputedStyle(document.querySelector('.js-advance-check-in-button')!).display,
-      };
-    });
-    expect(opened).toEqual({ opacity: '1', stroke: '#a89968', advanceCheckin: 'none' });
+      }));
+    // the icon turns gold at the end of its own drawing steps
+    await expect.poll(opened).toEqual({ opacity: '1', stroke: '#a89968', advanceCheckin: 'none' });
 
     await page.getByText('Our Locations', { exact: true }).click();
-    await page.waitForTimeout(700);
-    expect(await shownScreens()).toEqual(['property-screen']);
-    expect(await page.locator('.nav-wrap').isVisible()).toBe(false);
-    expect(await page.locator('.svg-menu-top').getAttribute('stroke')).toBe('#ffffff');
+    const closed = async () => ({
+      shown: await shownScreens(),
+      menuShown: await page.locator('.nav-wrap').isVisible(),
+      stroke: await page.locator('.svg-menu-top').getAttribute('stroke'),
+    });
+    await expect.poll(closed).toEqual({ shown: ['property-screen'], menuShown: false, stroke: '#ffffff' });
   });
 
   it('greys the headers and shows "Offline" while offline', async () => {
@@ -111,17 +129,17 @@ describe('main view in the browser', () => {
       window.showIntroScreen = () => (window as any).logoTaps++;
     });
     await page.locator('.navigation .logo').click({ force: true });
-    await page.waitForTimeout(300); // the bar fades its controls out
-    const during = await page.evaluate(() => ({
-      taps: (window as any).logoTaps,
-      back: getComputedStyle(document.querySelector('.navigation .return')!).opacity,
-      menu: getComputedStyle(document.querySelector('.navigation .nav-button')!).opacity,
-    }));
-    expect(during).toEqual({ taps: 0, back: '0', menu: '0' });
+    const during = () =>
+      page.evaluate(() => ({
+        taps: (window as any).logoTaps,
+        back: getComputedStyle(document.querySelector('.navigation .return')!).opacity,
+        menu: getComputedStyle(document.querySelector('.navigation .nav-button')!).opacity,
+      }));
+    // the bar fades its controls out
+    await expect.poll(during).toEqual({ taps: 0, back: '0', menu: '0' });
     await page.evaluate(() => window.closeLoadingScreen!());
-    await page.waitForTimeout(800);
-    await expect(page.locator('.loading-screen').isVisible()).resolves.toBe(false);
-    await expect(page.locator('.return-btn').isVisible()).resolves.toBe(true);
+    const overlayAndArrow = async () => [await page.locator('.loading-screen').isVisible(), await page.locator('.return-btn').isVisible()];
+    await expect.poll(overlayAndArrow).toEqual([false, true]);
     await page.locator('.navigation .logo').click();
     expect(await page.evaluate(() => (window as any).logoTaps)).toBe(1);
   });
@@ -135,9 +153,9 @@ describe('main view in the browser', () => {
     await page.locator('.call-to-confirm-toggle').click();
     await expect(page.locator('.call-to-confirm-toggle').getAttribute('class')).resolves.toContain('active');
 
-    await page.waitForTimeout(150); // past the guard against double taps
+    await settle(page);
     await page.evaluate(() => window.showScreen!('intro-screen'));
-    await page.waitForTimeout(400);
+    await settle(page);
     await expect(page.locator('.intro-screen').getByText('Book a Room', { exact: true }).isVisible()).resolves.toBe(false);
     await page.evaluate(() => document.body.classList.add('user-signed-in'));
     await expect(page.locator('.intro-screen').getByText('Book a Room', { exact: true }).isVisible()).resolves.toBe(true);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
+import { settle } from './guestRoad';
 import { ProfileStore } from '../../server/store/profiles';
 import { FeedbackStore } from '../../server/store/feedback';
 
@@ -14,7 +15,6 @@ describe('profile, saved cards and feedback', () => {
   let guestId: number;
   let token: string;
 
-  const settle = () => page.waitForTimeout(150);
   const waitForScreen = (name: string) => page.locator(`.${name}.active-screen`).waitFor({ state: 'visible', timeout: 10_000 });
 
   beforeAll(async () => {
@@ -51,10 +51,10 @@ describe('profile, saved cards and feedback', () => {
   });
 
   it('shows the server\'s profile and both cards', async () => {
-    await settle();
+    await settle(page);
     await page.evaluate(() => window.showUserProfileScreen?.());
     await waitForScreen('my-profile-screen');
-    await expect.poll(() => page.locator('#firstName').inputValue(), { timeout: 5000 }).toBe('Aroha');
+    await expect.poll(() => page.locator('#firstName').inputValue()).toBe('Aroha');
     expect(await page.locator('.js-profile-number').textContent()).toMatch(/^\d+$/);
     expect(await page.locator('#postCode').inputValue()).toBe('3010');
     await expect.poll(() => page.locator('.js-personal-card b').textContent()).toBe('4111 **** 1111');
@@ -71,7 +71,7 @@ describe('profile, saved cards and feedback', () => {
     await page.locator('#town').fill('Taupō');
     await page.getByRole('button', { name: 'Save' }).click();
     await waitForScreen('intro-screen');
-    await expect.poll(() => page.getByText('Profile updated successfully').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('Profile updated successfully').count()).toBeGreaterThan(0);
 
     const saved = await profiles.getProfile((await server.server.stores.identity.getGuest(guestId))!);
     expect(saved).toMatchObject({
@@ -85,13 +85,13 @@ describe('profile, saved cards and feedback', () => {
   });
 
   it('sends feedback from the feedback screen and thanks the guest', async () => {
-    await settle();
+    await settle(page);
     await page.evaluate(() => window.showUserFeedbackScreen?.());
     await waitForScreen('user-feedback-screen');
     await page.locator('#feedback-text').fill('The bed was lovely.');
     await page.getByRole('button', { name: 'Submit' }).click();
     await waitForScreen('intro-screen');
-    await expect.poll(() => page.getByText('Thank you for your feedback').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('Thank you for your feedback').count()).toBeGreaterThan(0);
     expect(await new FeedbackStore(server.server.db, Date.now).latest()).toMatchObject([{ guestId, message: 'The bed was lovely.' }]);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWatchedPage, type WatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
+import { settle } from './guestRoad';
 
 interface OutboxMessage {
   to: string;
@@ -27,7 +28,7 @@ describe('SMS sign-in, profile and sign-out', () => {
   }
 
   async function latestMessageTo(to: string, count: number): Promise<OutboxMessage> {
-    await expect.poll(async () => (await outbox()).filter((m) => m.to === to).length, { timeout: 5000 }).toBe(count);
+    await expect.poll(async () => (await outbox()).filter((m) => m.to === to).length).toBe(count);
     return (await outbox()).find((m) => m.to === to)!;
   }
 
@@ -38,8 +39,6 @@ describe('SMS sign-in, profile and sign-out', () => {
     await page.locator(`.${name}.active-screen`).waitFor({ state: 'visible', timeout: 10_000 });
   }
 
-  /** screen switches closer together than 100 ms are ignored, as double taps are */
-  const settle = () => page.waitForTimeout(150);
 
   async function phoneHome(token: string): Promise<{ userStatus: { signOutUser: boolean } }> {
     const query = new URLSearchParams({ userToken: token, currentScreen: '', commands: '', accountID: '', checkedMail: '', userFullName: '' });
@@ -70,7 +69,7 @@ describe('SMS sign-in, profile and sign-out', () => {
     expect(await page.locator('#phoneNumber').inputValue()).toBe('+64');
     await page.getByRole('button', { name: 'Begin →' }).click();
     const status = page.locator('.js-sign-in-status');
-    await expect.poll(() => status.textContent(), { timeout: 5000 }).toMatch(/country code/);
+    await expect.poll(() => status.textContent()).toMatch(/country code/);
     expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(179, 38, 30)');
     expect(await activeScreen()).toBe('sign-in-screen');
     expect(await outbox()).toEqual([]);
@@ -88,7 +87,7 @@ describe('SMS sign-in, profile and sign-out', () => {
     await page.locator('#verificationCode').fill(wrong);
     await page.getByRole('button', { name: 'Sign In' }).click();
     const status = page.locator('.js-verification-status');
-    await expect.poll(() => status.textContent(), { timeout: 5000 }).toBe('Wrong code. Please try again.');
+    await expect.poll(() => status.textContent()).toBe('Wrong code. Please try again.');
     expect(await status.evaluate((el) => ({ color: getComputedStyle(el).color, shaking: el.classList.contains('shake') }))).toEqual({
       color: 'rgb(179, 38, 30)',
       shaking: true,
@@ -119,17 +118,17 @@ describe('SMS sign-in, profile and sign-out', () => {
 
   it('sends a guest without a registered profile from "Book a Room" to the profile screen', async () => {
 
-    await settle();
+    await settle(page);
     await page.evaluate(() => window.showIntroScreen?.());
     await waitForScreen('intro-screen');
-    await settle();
+    await settle(page);
     await page.locator('.intro-screen').getByRole('button', { name: 'Book a Room' }).click();
     await waitForScreen('my-profile-screen');
-    await expect.poll(() => page.getByText('Please set up a profile').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('Please set up a profile').count()).toBeGreaterThan(0);
   });
 
   it('saves the profile, goes home, and the server has it registered', async () => {
-    await settle();
+    await settle(page);
     if ((await activeScreen()) !== 'my-profile-screen') {
       await page.evaluate(() => window.showUserProfileScreen?.());
       await waitForScreen('my-profile-screen');
@@ -140,7 +139,7 @@ describe('SMS sign-in, profile and sign-out', () => {
     await page.locator('#mobilePhone').fill(number);
     await page.getByRole('button', { name: 'Save' }).click();
     await waitForScreen('intro-screen');
-    await expect.poll(() => page.getByText('Profile updated successfully').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('Profile updated successfully').count()).toBeGreaterThan(0);
 
     expect(await page.evaluate(() => window.isUserProfileRegistered?.())).toBe(true);
     const query = new URLSearchParams({ userToken: firstToken, rnd: '0.5' });
@@ -155,7 +154,7 @@ describe('SMS sign-in, profile and sign-out', () => {
       window.setSetting?.('userBookingsUpcoming', [{ rmsResID: 1 }]);
       window.setSetting?.('notifications', [{ message: 'hello' }]);
     });
-    await settle();
+    await settle(page);
     await page.evaluate(() => window.signOutUser?.());
     await waitForScreen('sign-in-screen');
 
@@ -169,15 +168,15 @@ describe('SMS sign-in, profile and sign-out', () => {
       menuButton: getComputedStyle(document.querySelector('.svg-menu')!).display,
     }));
     expect(state).toEqual({ signedIn: false, bodyClass: false, token: null, hotswapServer: 'hot', stored: [], backArrow: 'none', menuButton: 'none' });
-    await expect.poll(async () => (await phoneHome(firstToken)).userStatus.signOutUser, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await phoneHome(firstToken)).userStatus.signOutUser).toBe(true);
   });
 
   it('signs in through the code of the SMS link', async () => {
-    await settle();
+    await settle(page);
     await enterNumber();
     const sms = await latestMessageTo(number, 2);
     const code = new URL(sms.link).pathname.split('/').pop()!;
-    await settle();
+    await settle(page);
     await page.evaluate((linkCode) => window.signInWithCode?.(linkCode), code);
     await expect.poll(() => page.locator('#verificationCode').inputValue()).toBe(code);
     // registered by now, so home rather than the profile screen

@@ -38,13 +38,14 @@ describe('device simulator panel, at 390 x 844', () => {
       onLine: navigator.onLine,
     }), env.server.serviceBase);
     expect(attempts).toEqual({ fetch: 'failed', xhr: 'failed', onLine: false });
-    await page.waitForTimeout(500);
+    // the app's own call has been tried and has failed in the page by now
+    await page.waitForFunction(() => (window.jsLog ?? []).some((line) => line.endsWith('ajax failed: ' + window.websiteBaseUrl + 'AppAccount/CheckUser')));
     expect(serverCalls).toEqual([]);
     expect(await outboxMessagesTo(env.server.serviceBase, number)).toEqual([]);
     expect(await page.locator('.sign-in-screen.active-screen').count()).toBe(1);
 
     await page.evaluate(() => (window.nativeSimulator as { setConnectionType(type: string): void }).setConnectionType('wifi'));
-    await page.waitForTimeout(150);
+    await page.waitForFunction(() => navigator.onLine && !document.body.classList.contains('offline-mode'));
     await page.getByRole('button', { name: 'Begin →' }).click();
     await waitForScreen(page, 'sign-in-verification-screen');
     expect(await outboxMessagesTo(env.server.serviceBase, number)).toHaveLength(1);

@@ -3,6 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import { useServerAndBrowser } from './appServer';
 import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { dayFromNow, waitForScreen } from './bookingRoad';
+import { settle } from './guestRoad';
 import { bookRoom, bookingFields, search } from '../unit/server/bookingFixtures';
 
 const VIADUCT = 11;
@@ -183,7 +184,7 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
 
     const notices = async () => (await (await fetch(env.server.serviceBase + 'dev/advance-checkins')).json()).notices;
     await expect
-      .poll(notices, { timeout: 5000 })
+      .poll(notices)
       .toMatchObject([{ reservationID, guestId: guest.guestId, propertyID: VIADUCT, arrivalTime: '21:30', message: 'Arriving on the late flight', callConfirmationRequired: true }]);
     expect(pageErrors).toEqual([]);
     await context.close();
@@ -205,6 +206,7 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     ];
     for (const [, answer] of failures) {
       await page.route('**/AppAdvanceCheckIn/CreateCheckIn', answer);
+      await settle(page);
       await form.getByRole('button', { name: 'Submit' }).click();
       await toast(page, 'Sorry, your Advance Check-in notice could not be sent. Please try again.');
       await waitForScreen(page, 'advance-check-in-screen');
@@ -216,15 +218,15 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
       await page.evaluate(() => window.iziToast?.destroy());
     }
 
-    await page.waitForTimeout(400); // the slide back to the form is over
+    await settle(page);
     await form.getByRole('button', { name: 'Submit' }).click();
     await waitForScreen(page, 'intro-screen');
     await toast(page, 'Your Advance Check-in notice has been sent.');
     const notices = async () =>
       ((await (await fetch(env.server.serviceBase + 'dev/advance-checkins')).json()).notices as Array<{ reservationID: number }>).filter((n) => n.reservationID === reservationID);
-    await expect.poll(notices, { timeout: 5000 }).toMatchObject([{ reservationID, arrivalTime: '23:45', message: question, callConfirmationRequired: true }]);
+    await expect.poll(notices).toMatchObject([{ reservationID, arrivalTime: '23:45', message: question, callConfirmationRequired: true }]);
     // once the server has it, the next showing is an empty form
-    await page.waitForTimeout(400); // the slide home is over
+    await settle(page);
     await page.evaluate(() => window.showAdvanceCheckinScreen?.());
     await waitForScreen(page, 'advance-check-in-screen');
     expect(await form.locator('textarea').inputValue()).toBe('');

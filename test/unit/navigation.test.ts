@@ -19,6 +19,8 @@ async function loadNavigation() {
   document.body.innerHTML = mainHtml;
   vi.resetModules();
   const nav = await import('../../apphot/shell/navigation');
+  // a guard left running by the previous test's page
+  document.documentElement.removeAttribute(nav.SWITCH_GUARD_ATTRIBUTE);
   for (const [name, value] of Object.entries(nav.pageApi)) setGlobal(name, value);
   return nav;
 }
@@ -143,16 +145,23 @@ describe('showScreen', () => {
     expect(clearToasts).toHaveBeenCalledTimes(1);
   });
 
-  it('drops a second switch asked for within 100 ms, and logs why', async () => {
-    await loadNavigation();
+  it('drops a second switch asked for within 100 ms, logs why, and marks the guard on the root element meanwhile', async () => {
+    const nav = await loadNavigation();
+    const guarded = () => document.documentElement.hasAttribute(nav.SWITCH_GUARD_ATTRIBUTE);
+    expect(guarded()).toBe(false);
     w.showScreen('intro-screen');
     vi.advanceTimersByTime(50);
     w.showScreen('user-bookings-screen');
     expect(current()).toBe('intro-screen');
+    expect(guarded()).toBe(true);
     expect(jlog).toHaveBeenCalledWith('NOT Showing screen: user-bookings-screen because too soon!');
     vi.advanceTimersByTime(60);
+    expect(guarded()).toBe(false);
     w.showScreen('user-bookings-screen');
     expect(current()).toBe('user-bookings-screen');
+    expect(guarded()).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(guarded()).toBe(false);
   });
 
   it('goes forward by screen order, keeps the history, and back arrives home', async () => {
