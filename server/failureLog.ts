@@ -92,13 +92,13 @@ export function installFailureLog(app: FastifyInstance): void {
   const away = new Summary((cause, count) =>
     app.log.error(
       { cause: loggedCause(cause), answeredSince: count },
-      'the database cannot be reached: requests are answered 503 until it is back',
+      'requests answered 503: the database cannot be reached',
     ),
   );
   const full = new Summary((cause, count) =>
     app.log.error(
       { cause: loggedCause(cause), answeredSince: count },
-      'nothing can be stored (the disk or database is full): writes are answered 503 until space is made',
+      'requests answered 503: nothing can be stored (the disk or the database is full)',
     ),
   );
 

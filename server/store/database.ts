@@ -93,9 +93,14 @@ function positiveInteger(name: string, text: string): number {
  * (credentials, no such database, no such file) a DatabaseSettingError.
  */
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+  // Until it is open, a database that cannot be reached is the caller's to tell (one line at start).
+  let opened = false;
+  const report = (line: string) => {
+    if (opened) settings.report?.(line);
+  };
   let database: Database;
   try {
-    database = connectDatabase(settings);
+    database = connectDatabase({ ...settings, report });
   } catch (error) {
     // SQLite opens its file at once (PostgreSQL connects at the first query, below)
     throw openingFailure(`SQLite ${settings.sqlitePath}`, error);
@@ -106,6 +111,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     await database.close().catch(() => {});
     throw openingFailure(database.label, error);
   }
+  opened = true;
   return database;
 }
 

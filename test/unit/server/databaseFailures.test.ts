@@ -185,6 +185,8 @@ describeOnPostgres('npm start while PostgreSQL is away', () => {
       await expect.poll(() => output, { timeout: 20_000 }).toMatch(/trying again in/);
       expect(output).toMatch(/^Cannot open PostgreSQL postgres:\/\/postgres@127\.0\.0\.1:\d+\/\w+: connect ECONNREFUSED [^;]+; trying again in 1 s$/m);
       expect(child.exitCode).toBeNull();
+      // only the start says so, once a try: no process serves yet
+      expect(output).not.toContain('requests are answered 503');
       await cluster.resume();
       await expect.poll(() => output, { timeout: 40_000 }).toMatch(/Service endpoints under http:\/\/[^/\s]+\//);
       const origin = /Service endpoints under (http:\/\/[^/\s]+)\//.exec(output)![1];
@@ -198,6 +200,9 @@ describeOnPostgres('npm start while PostgreSQL is away', () => {
       await cluster.resume();
       await expect.poll(call, { timeout: 30_000 }).toBe(200);
       expect(output).not.toContain('A server process stopped');
+      // the process that lost the database said so, once, and that it was back
+      expect(output).toMatch(/WARN {2}PostgreSQL \S+ cannot be reached \([^)]+\): requests are answered 503 until it is back\n/);
+      expect(output).toMatch(/WARN {2}PostgreSQL \S+ is reachable again, after \d+ s\n/);
     } finally {
       child.kill('SIGTERM');
       await exited;

@@ -120,7 +120,7 @@ describe(`a full disk on ${DATABASE}`, () => {
     // (the test server has no app folder to serve, and says so)
     const told = logged.text().split('\n').filter(Boolean).map((line) => JSON.parse(line)).filter((line) => line.level >= 40 && !/www/.test(line.msg));
     expect(told).toHaveLength(1);
-    expect(told[0].msg).toMatch(/^nothing can be stored/);
+    expect(told[0].msg).toBe('requests answered 503: nothing can be stored (the disk or the database is full)');
     expect(told[0].cause.code).toBe(DATABASE === 'sqlite' ? 'SQLITE_FULL' : '53100');
   });
 });
