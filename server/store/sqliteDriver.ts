@@ -87,9 +87,11 @@ class SqliteFileConnection implements DatabaseConnection {
     }
   }
 
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('the SQLite driver does not stream');
+  /** Rows one at a time (reads in WAL mode take no lock, so nothing is retried here). */
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const statement = this.statement(query.sql);
+    if (!statement.reader) throw new Error('only queries that return rows can be streamed');
+    for (const row of statement.iterate(query.parameters as unknown[])) yield { rows: [row as R] };
   }
 
   private run<R>(query: CompiledQuery): QueryResult<R> {
