@@ -6,7 +6,7 @@
  * first connection that opens ends it.
  */
 export const FIRST_RETRY_MS = 250;
-export const LONGEST_RETRY_MS = 5_000;
+export const LONGEST_RETRY_MS = 2_000;
 
 export interface GateEvents {
   /** the first connection that failed, with its cause in one line */
