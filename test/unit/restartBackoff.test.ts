@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The waits before trying again what keeps failing: growing, capped, and short again after a calm spell.
 import { describe, expect, it } from 'vitest';
-import { RestartBackoff } from '../../../server/restartBackoff';
+import { RestartBackoff } from '../../server/restartBackoff';
 
 describe('the restart back-off', () => {
   it.each([
