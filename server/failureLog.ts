@@ -1,7 +1,8 @@
 /**
  * Every request that fails leaves one line in the server library's log: method, path (never the
  * query, whose values may hold a token), status, time taken, and for an error its cause. Server
- * errors (500) are logged one by one, with their cause at level "error"; refusals (4xx) at "info".
+ * errors (500) are logged one by one, with their cause at level "error"; a 503 the server gives on
+ * purpose (too busy, not set up) at "warn"; refusals (4xx) at "info".
  * The database being away or the disk full fail every request alike: those are told once, and then
  * at most once a minute with how many requests were answered 503 meanwhile.
  *
@@ -112,7 +113,8 @@ export function installFailureLog(app: FastifyInstance): void {
     }
     const line: Record<string, unknown> = { method: request.method, path: pathOf(request), status, ms: Math.round(reply.elapsedTime) };
     if (failure !== undefined) line.cause = loggedCause(failure, secretValues(request));
-    if (status >= 500) request.log.error(line, 'request failed');
+    if (status === 503) request.log.warn(line, 'request refused for now');
+    else if (status >= 500) request.log.error(line, 'request failed');
     else request.log.info(line, 'request refused');
   });
 }
