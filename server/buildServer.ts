@@ -3,7 +3,7 @@
  * a shared PostgreSQL one,
  * and in development mode the app itself at / plus the development surface under /ambraapp/dev/.
  */
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
 import { AttachmentRefused } from './images/attachmentPath';
 import { RenderPool, type RenderLimits } from './images/renderPool';
+import { installFailureLog, readableLines } from './failureLog';
 import { DEFAULT_PRUNING, Pruner, type PruningSettings } from './maintenance';
 import { accountRoutes } from './routes/account';
 import { analyticsRoutes } from './routes/analytics';
@@ -34,6 +35,7 @@ import {
   DEFAULT_POOL_SIZE,
   DEFAULT_STATEMENT_TIMEOUT_MS,
   databaseSettingsFromEnv,
+  isStorageFull,
   isUnavailable,
   openDatabase,
   type Database,
@@ -63,7 +65,11 @@ export interface ServerOptions {
   wwwDir: string;
   /** the pictures served under attachments/ (seed pictures are drawn into it when missing) */
   attachmentsDir: string;
-  logger: boolean;
+  /**
+   * the server library's log (every failed request, warnings): off, or on with `true` (JSON lines in
+   * production, one readable line each in development, on standard output), or as a test sets it
+   */
+  logger: boolean | LogSettings;
   port?: number;
   /** the server's clock, settable by tests */
   now: () => number;
@@ -101,6 +107,14 @@ export interface ServerOptions {
   warn: (message: string) => void;
   /** fill a fresh database and attachments folder with what the endpoints need */
   seed: boolean;
+}
+
+export interface LogSettings {
+  format: 'json' | 'lines';
+  /** the lowest level written; "info" by default */
+  level?: 'debug' | 'info' | 'warn' | 'error';
+  /** where each line goes; standard output by default */
+  destination?: { write(line: string): void };
 }
 
 /** A line `npm start` prints under the address to open, given the server's origin. */
@@ -190,12 +204,23 @@ function bookingHorizonFromEnv(): number {
   return months;
 }
 
+function fastifyLogger(options: ServerOptions) {
+  if (!options.logger) return false;
+  const settings: LogSettings = options.logger === true ? { format: options.devMode ? 'lines' : 'json' } : options.logger;
+  const destination = settings.destination ?? (settings.format === 'lines' ? readableLines() : process.stdout);
+  return {
+    level: settings.level ?? 'info',
+    stream: settings.format === 'lines' && settings.destination ? readableLines((line) => settings.destination!.write(line)) : destination,
+    serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, url: redactTokens(request.url) }) },
+  };
+}
+
 export async function buildServer(partial: ServerOverrides = {}): Promise<FastifyInstance> {
   const options = resolveServerOptions(partial);
   const app = Fastify({
-    logger: options.logger
-      ? { serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, url: redactTokens(request.url) }) } }
-      : false,
+    logger: fastifyLogger(options),
+    // failed requests are logged by the failure log, the others not at all
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy,
     // The app writes some addresses with a doubled slash (base URL ending in "/" + "/images/...")
     // and in varying letter case ("appBooking/..." and "AppBooking/...").
@@ -208,7 +233,18 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     sqlitePath: options.dbPath,
     poolSize: options.databasePoolSize,
     statementTimeoutMs: options.databaseStatementTimeoutMs,
+    report: (line) => options.warn(line),
   });
+  try {
+    return await assembleServer(app, db, options);
+  } catch (error) {
+    // a start that failed half-way (the database lost while seeding ...) leaves no connection open
+    await db.close().catch(() => {});
+    throw error;
+  }
+}
+
+async function assembleServer(app: FastifyInstance, db: Database, options: ServerOptions): Promise<FastifyInstance> {
   const stores = createStores(db, options.now, { testAccounts: options.testerAccounts });
   app.decorate('db', db);
   app.decorate('settings', options);
@@ -284,19 +320,20 @@ export function redactTokens(url: string): string {
   return url.replace(/([?&]userToken=)[^&#]*/gi, (_match, name: string) => `${name}[hidden]`);
 }
 
-/** Every failure is answered as JSON { error: { message } } with a fitting status. */
+export const DATABASE_AWAY_MESSAGE = 'The server cannot reach its database just now. Please try again in a moment.';
+export const STORAGE_FULL_MESSAGE = 'The server cannot store anything just now. Please try again later.';
+
+/** Every failure is answered as JSON { error: { message } } with a fitting status, and logged (failureLog.ts). */
 function installErrorAnswers(app: FastifyInstance): void {
+  installFailureLog(app);
   app.setErrorHandler((error: FastifyError | AttachmentRefused, request, reply) => {
-    if (isUnavailable(error)) {
-      // The next request takes a fresh connection; this one wrote nothing (its transaction rolled back).
-      request.log.error(error);
-      return reply.code(503).send({ error: { message: 'The server cannot reach its database just now. Please try again in a moment.' } });
-    }
+    request.failure = error;
+    // Checked first: a full disk is no reason to say the database is away.
+    if (isStorageFull(error)) return reply.code(503).send({ error: { message: STORAGE_FULL_MESSAGE } });
+    // The next request takes a fresh connection; this one wrote nothing (its transaction rolled back).
+    if (isUnavailable(error)) return reply.code(503).send({ error: { message: DATABASE_AWAY_MESSAGE } });
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error(error);
-      return reply.code(status).send({ error: { message: 'The server failed to handle this call.' } });
-    }
+    if (status >= 500) return reply.code(status).send({ error: { message: 'The server failed to handle this call.' } });
     const message =
       (error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The request is too large.' : error.message;
     return reply.code(status).send({ error: { message } });

@@ -3,10 +3,16 @@
  * With AMBRA_SERVER_PROCESSES above 1 it starts that many server processes sharing the one port
  * (node:cluster): everything they keep is in the database, what each holds in memory is only a
  * cache, so any of them may answer any request.
+ *
+ * A database that cannot be reached at start is waited for (trying again with a growing back-off);
+ * settings that cannot work stop the start with one line. A server process that stops is replaced,
+ * with a growing back-off when they keep stopping.
  */
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { buildServer } from './buildServer';
+import { RestartBackoff } from './restartBackoff';
 import { DatabaseSettingError, DatabaseUnavailable } from './store/database';
 import { UnconfiguredSmsSender } from './services/sms/unconfiguredSender';
 
@@ -25,17 +31,31 @@ if (!Number.isInteger(processes) || processes < 1) {
 }
 const host = process.env.HOST ?? '127.0.0.1';
 
-/** The server as configured, or the end of the process with one line when its database cannot be opened. */
+const START_RETRIES = { firstMs: 1000, longestMs: 30_000, calmMs: 60_000 };
+const PROCESS_RESTARTS = { firstMs: 250, longestMs: 30_000, calmMs: 60_000 };
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
+/**
+ * The server as configured. While its database cannot be reached it says so and tries again;
+ * settings that cannot work end the process with one line.
+ */
 async function openServer(): Promise<Server> {
-  try {
-    return await buildServer({ logger: false, port });
-  } catch (error) {
-    // A database that cannot be opened is a setting to mend, not a crash to debug: one line, no stack.
-    if (error instanceof DatabaseSettingError || error instanceof DatabaseUnavailable) {
-      console.error(error.message);
-      process.exit(1);
+  const retries = new RestartBackoff(START_RETRIES);
+  for (;;) {
+    try {
+      return await buildServer({ logger: true, port });
+    } catch (error) {
+      // A database that cannot be opened is a setting to mend, not a crash to debug: one line, no stack.
+      if (error instanceof DatabaseSettingError) {
+        console.error(error.message);
+        process.exit(1);
+      }
+      if (!(error instanceof DatabaseUnavailable)) throw error;
+      const wait = retries.next(Date.now());
+      console.error(`${error.message}; trying again in ${seconds(wait)}`);
+      await sleep(wait);
     }
-    throw error;
   }
 }
 
@@ -45,6 +65,7 @@ function printStartup(server: Server, listeningPort: number): void {
   const mode = server.settings.devMode ? 'development' : 'production';
   console.log(`Ambra app server running (${mode} mode${processes > 1 ? `, ${processes} processes on one port` : ''})`);
   console.log(`Database: ${server.db.label}`);
+  if (processes > 1 && server.db.kind === 'sqlite') console.log(SQLITE_PROCESSES_NOTE);
   if (server.settings.devMode) {
     console.log(`Open the app at ${origin}/`);
     console.log(`Error reports and usage events: ${origin}/ambraapp/dev/errors and ${origin}/ambraapp/dev/analytics`);
@@ -56,6 +77,10 @@ function printStartup(server: Server, listeningPort: number): void {
   // Features that have something to show at start (the SMS outbox's address ...) add to startupNotes.
   for (const note of server.startupNotes) console.log(note(origin));
 }
+
+const SQLITE_PROCESSES_NOTE =
+  'Several processes on one SQLite file answer more reads and searches, not more writes: writes still take ' +
+  'turns on the file. For more writes, use PostgreSQL (DATABASE_URL).';
 
 /** One server process: the only one, or one of the cluster's workers. */
 async function serve(): Promise<void> {
@@ -75,6 +100,7 @@ async function superviseProcesses(): Promise<void> {
   const prepared = await openServer();
   let stopping = false;
   let listening = 0;
+  const restarts = new RestartBackoff(PROCESS_RESTARTS);
   const ready = new Promise<number>((resolve) => {
     cluster.on('listening', (_worker, address) => {
       if (++listening === processes) resolve(address.port);
@@ -91,8 +117,11 @@ async function superviseProcesses(): Promise<void> {
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exit(code || 1);
     }
-    console.error(`A server process stopped (${signal ?? `exit code ${code}`}); starting another.`);
-    cluster.fork();
+    const wait = restarts.next(Date.now());
+    console.error(`A server process stopped (${signal ?? `exit code ${code}`}); starting another${wait >= 1000 ? ` in ${seconds(wait)}` : ''}.`);
+    setTimeout(() => {
+      if (!stopping) cluster.fork();
+    }, wait);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

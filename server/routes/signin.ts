@@ -7,7 +7,7 @@
  * SMS provider leaves nothing behind. Besides the limits of the code store (per number, per client
  * address), the server sends at most `smsPerHour` codes in all.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { isOutboxSender } from '../services/sms/outboxSender';
 import { ProfileStore } from '../store/profiles';
 import { SigninCodeStore, type ReserveResult, type VerifyResult } from '../store/signinCodes';
@@ -88,11 +88,24 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
   const sms = app.services.sms;
   if (isOutboxSender(sms)) sms.now = now;
 
+  /** Codes of the number whose send ended unrecorded, settled by what the SMS provider says became of them. */
+  async function settleStuckSends(mobileNumber: string, log: FastifyBaseLogger): Promise<void> {
+    for (const stuck of await codes.stuckSends(mobileNumber, now() - sms.timeoutMs)) {
+      try {
+        await codes.settleStuck(stuck.codeId, (await sms.lookup(stuck.reference)) === 'sent');
+      } catch (error) {
+        // asked again at the number's next call
+        log.warn({ err: error }, 'the SMS provider could not say what became of a sign-in code');
+      }
+    }
+  }
+
   app.post('/AppAccount/CheckUser', async (request) => {
     const fields = fieldsOf(request.body);
     const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
     if (!mobileNumber) return { name: REFUSED_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE };
 
+    await settleStuckSends(mobileNumber, request.log);
     const issued = await codes.reserve(mobileNumber, request.ip);
     if (!issued.ok) {
       // Over the number's sending limit the last code still works, so the guest goes on to the code form.
@@ -115,6 +128,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
         text: `Your Ambra sign-in code is ${issued.code}. It is valid for 10 minutes. Or tap to sign in: ${link}`,
         code: issued.code,
         link,
+        reference: issued.reference,
       });
     } catch (error) {
       // nothing is kept: the previous code still works and the attempt counts towards no limit
@@ -135,6 +149,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     if (!mobileNumber) return { isVerified: false, message: 'Please go back and enter your mobile number with the country code.' };
     if (code === '') return { isVerified: false, message: 'Please enter the code we sent you.' };
 
+    await settleStuckSends(mobileNumber, request.log);
     const result = await codes.verify(mobileNumber, code, request.ip);
     if (!result.ok) return { isVerified: false, message: refusalOfVerify(result) };
     // made right after the code was sent; made here should that have failed

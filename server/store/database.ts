@@ -4,12 +4,14 @@
  * write each query once for both; the numbered migrations are applied at every open.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { applyMigrations } from './migrate';
+import { ReconnectGate } from './reconnectGate';
+import { SQLITE_BUSY_WAIT_MS, SqliteFileDialect } from './sqliteDriver';
 import type { Tables } from './tables';
 
 export type { Tables } from './tables';
@@ -28,6 +30,8 @@ export interface DatabaseSettings {
   poolSize: number;
   /** longest a statement may run (PostgreSQL), or wait for the file's write lock (SQLite) */
   statementTimeoutMs: number;
+  /** where PostgreSQL's going away and coming back is told (once each); nowhere by default */
+  report?: (line: string) => void;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -83,24 +87,39 @@ function positiveInteger(name: string, text: string): number {
   return value;
 }
 
-/** Opens the database the settings name and brings its tables up to date. */
+/**
+ * Opens the database the settings name and brings its tables up to date. A database that cannot be
+ * reached for now is a DatabaseUnavailable (worth trying again); one that refuses these settings
+ * (credentials, no such database, no such file) a DatabaseSettingError.
+ */
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+  // Until it is open, a database that cannot be reached is the caller's to tell (one line at start).
+  let opened = false;
+  const report = (line: string) => {
+    if (opened) settings.report?.(line);
+  };
   let database: Database;
   try {
-    database = connectDatabase(settings);
+    database = connectDatabase({ ...settings, report });
   } catch (error) {
     // SQLite opens its file at once (PostgreSQL connects at the first query, below)
-    if (isUnavailable(error)) throw new DatabaseUnavailable(`Cannot open SQLite ${settings.sqlitePath}: ${causeOf(error)}`);
-    throw error;
+    throw openingFailure(`SQLite ${settings.sqlitePath}`, error);
   }
   try {
     await applyMigrations(database);
   } catch (error) {
     await database.close().catch(() => {});
-    if (isUnavailable(error)) throw new DatabaseUnavailable(`Cannot open ${database.label}: ${causeOf(error)}`);
-    throw error;
+    throw openingFailure(database.label, error);
   }
+  opened = true;
   return database;
+}
+
+function openingFailure(label: string, error: unknown): unknown {
+  const line = `Cannot open ${label}: ${causeOf(error)}`;
+  if (isSetupRefusal(error)) return new DatabaseSettingError(line);
+  if (isUnavailable(error)) return new DatabaseUnavailable(line);
+  return error;
 }
 
 /** The database as it is, without migrating it (connections open on first use). */
@@ -111,10 +130,13 @@ export function connectDatabase(settings: DatabaseSettings): Database {
 function openSqlite(settings: DatabaseSettings): Database {
   const path = settings.sqlitePath;
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  // Opening may wait for the lock in full: no request is served yet. From then on SQLite itself
+  // waits only a few milliseconds, and the driver waits the rest without blocking (sqliteDriver.ts).
   const file = new BetterSqlite3(path, { timeout: settings.statementTimeoutMs });
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  file.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
+  const query = new Kysely<Tables>({ dialect: new SqliteFileDialect(file, { statementTimeoutMs: settings.statementTimeoutMs }) });
   // One connection, held for the whole transaction; IMMEDIATE takes the write lock before the first
   // read, so another process on the same file cannot slip a write in between.
   const transaction = <T>(work: (trx: Query) => Promise<T>) =>
@@ -139,34 +161,6 @@ function openSqlite(settings: DatabaseSettings): Database {
   };
 }
 
-const STATEMENT_CACHE_SIZE = 200;
-
-/**
- * The builder's SQLite driver prepares every statement anew, and preparing costs more than running a
- * small query: prepared statements are kept by their text (values are bound at each run, never part
- * of it).
- * The driver hands the one connection to one caller at a time, so a statement never runs twice at once.
- */
-function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
-  const prepared = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => file.close(),
-    // the driver reads it to tell a transaction that SQLite rolled back by itself
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = prepared.get(text);
-      if (!statement) {
-        statement = file.prepare(text);
-        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
-        prepared.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
-
 /** PostgreSQL's 64-bit integers (ids, times in milliseconds, counts) as plain numbers. */
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -183,9 +177,21 @@ function openPostgres(settings: DatabaseSettings): Database {
     connectionTimeoutMillis: settings.statementTimeoutMs,
     types: pgTypes,
   });
-  // An idle connection the server dropped: the pool forgets it and the next request opens a new one.
+  // A connection the server dropped, idle in the pool or lent to a request between two statements:
+  // the pool forgets it (a lent one when it comes back, no longer queryable), and the request that
+  // held it fails with the statement it runs. Without a listener the error would end the process.
   pool.on('error', () => {});
-  const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const gate = new ReconnectGate(
+    () => new DatabaseUnavailable(`${label} is not reachable; trying again shortly`),
+    causeOf,
+    {
+      lost: (cause) => settings.report?.(`${label} cannot be reached (${cause}): requests are answered 503 until it is back`),
+      back: (awayMs) => settings.report?.(`${label} is reachable again, after ${Math.round(awayMs / 1000)} s`),
+    },
+  );
+  const gatedPool: PostgresPool = { connect: () => gate.open(() => pool.connect()), end: () => pool.end() };
+  const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: gatedPool }) });
 
   async function transaction<T>(work: (trx: Query) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -247,12 +253,34 @@ const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'E
 export function isUnavailable(error: unknown): boolean {
   if (error instanceof DatabaseUnavailable) return true;
   if (error instanceof AggregateError) return error.errors.some(isUnavailable);
+  if (isStorageFull(error)) return false;
   const code = codeOf(error);
   if (UNREACHABLE_CODES.has(code)) return true;
   // connection_exception, invalid_authorization, invalid_catalog_name, operator_intervention, insufficient_resources
   if (/^(08|28|57|53)/.test(code) || code === '3D000' || isSerializationFailure(error)) return true;
   const message = error instanceof Error ? error.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(message);
+}
+
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+
+/**
+ * True when nothing more can be written: SQLite's file or a folder on a full disk (or over its
+ * quota), PostgreSQL's disk_full. Reads still work; writes may again once space is made.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof AggregateError) return error.errors.some(isStorageFull);
+  return STORAGE_FULL_CODES.has(codeOf(error));
+}
+
+/**
+ * True when the database cannot be used because of how it is set up rather than for a while: the
+ * credentials are refused or the database does not exist. Waiting does not mend it.
+ */
+export function isSetupRefusal(error: unknown): boolean {
+  if (error instanceof AggregateError) return error.errors.some(isSetupRefusal);
+  const code = codeOf(error);
+  return code.startsWith('28') || code === '3D000' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_NOTADB';
 }
 
 /** The error's own words in one line, for the start-up message. */

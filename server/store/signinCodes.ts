@@ -11,6 +11,9 @@
  *
  * A code is stored while its SMS is on its way (it counts towards the limits, but cannot be used),
  * then either confirmed or, when the send failed, deleted: a failed send leaves nothing behind.
+ * When neither could be recorded (the database was lost meanwhile), the code stays "being sent"
+ * until the SMS provider's time-out has passed; then the provider is asked what became of it, and
+ * it is settled the same way (`stuckSends`, `settleStuck`), so the number may ask again.
  * Each step reads and writes in one transaction (see Database.transaction), so two requests, through
  * one server instance or two, cannot both slip under a limit.
  */
@@ -40,7 +43,7 @@ export const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
 };
 
 export type ReserveResult =
-  | { ok: true; codeId: number; code: string; expiresAt: number }
+  | { ok: true; codeId: number; code: string; expiresAt: number; reference: string }
   | { ok: false; reason: 'too-many-codes' | 'client-limit' | 'locked'; retryAfterMs: number };
 
 export type VerifyResult =
@@ -62,6 +65,20 @@ function sameHash(a: string, b: string): boolean {
 /** Six digits, leading zeros kept, every value equally likely. */
 export function newSigninCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/**
+ * The name the SMS provider knows the code's message by: made from the row itself (its id and random
+ * salt), so it is known again without being stored, and differs across databases.
+ */
+function sendReference(codeId: number, salt: string): string {
+  return `signin-${codeId}-${salt.slice(0, 12)}`;
+}
+
+/** A code whose SMS was sent without its end being recorded. */
+export interface StuckSend {
+  codeId: number;
+  reference: string;
 }
 
 interface Counted {
@@ -117,7 +134,8 @@ export class SigninCodeStore {
         })
         .returning('code_id')
         .executeTakeFirstOrThrow();
-      return { ok: true, codeId: Number(row.code_id), code, expiresAt: now + CODE_LIFETIME_MS };
+      const codeId = Number(row.code_id);
+      return { ok: true, codeId, code, expiresAt: now + CODE_LIFETIME_MS, reference: sendReference(codeId, salt) };
     });
   }
 
@@ -142,6 +160,59 @@ export class SigninCodeStore {
   /** The SMS could not be sent: the code is forgotten, and counts towards nothing. */
   async cancel(codeId: number): Promise<void> {
     await this.db.query.deleteFrom('signin_codes').where('code_id', '=', codeId).where('is_sending', '=', 1).execute();
+  }
+
+  /** The number's codes still "being sent" although their send began at `sentBefore` or earlier. */
+  async stuckSends(mobileNumber: string, sentBefore: number): Promise<StuckSend[]> {
+    const rows = await this.db.query
+      .selectFrom('signin_codes')
+      .select(['code_id', 'code_salt'])
+      .where('mobile_number', '=', mobileNumber)
+      .where('created_at', '>', this.now() - KEEP_CODES_MS)
+      .where('created_at', '<=', sentBefore)
+      .where('is_sending', '=', 1)
+      .orderBy('code_id')
+      .execute();
+    return rows.map((row) => ({ codeId: Number(row.code_id), reference: sendReference(Number(row.code_id), row.code_salt) }));
+  }
+
+  /**
+   * Settles a stuck code as the provider answered: one that went out becomes usable, unless a newer
+   * code of the number was sent since (then it is superseded by it, as it would have been); one that
+   * never went is deleted, counting towards nothing.
+   */
+  settleStuck(codeId: number, sent: boolean): Promise<void> {
+    if (!sent) return this.cancel(codeId);
+    return this.db.transaction(async (trx) => {
+      const row = await trx
+        .selectFrom('signin_codes')
+        .select(['mobile_number'])
+        .where('code_id', '=', codeId)
+        .where('is_sending', '=', 1)
+        .executeTakeFirst();
+      if (!row) return;
+      const newer = await trx
+        .selectFrom('signin_codes')
+        .select('code_id')
+        .where('mobile_number', '=', row.mobile_number)
+        .where('code_id', '>', codeId)
+        .where('is_sending', '=', 0)
+        .executeTakeFirst();
+      if (newer) {
+        await trx.updateTable('signin_codes').set({ is_sending: 0, superseded_at: this.now() }).where('code_id', '=', codeId).execute();
+        return;
+      }
+      await trx
+        .updateTable('signin_codes')
+        .set({ superseded_at: this.now() })
+        .where('mobile_number', '=', row.mobile_number)
+        .where('code_id', '<', codeId)
+        .where('used_at', 'is', null)
+        .where('superseded_at', 'is', null)
+        .where('is_sending', '=', 0)
+        .execute();
+      await trx.updateTable('signin_codes').set({ is_sending: 0 }).where('code_id', '=', codeId).execute();
+    });
   }
 
   /** Checks a typed code; a right one is used up. */

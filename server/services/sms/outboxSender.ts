@@ -3,9 +3,9 @@
  * on the server's console and listed by GET /ambraapp/dev/outbox (development mode only), so that a
  * person or a test can read the code.
  */
-import type { SmsMessage, SmsSender } from './smsSender';
+import type { SmsFate, SmsMessage, SmsSender } from './smsSender';
 
-export interface OutboxEntry extends SmsMessage {
+export interface OutboxEntry extends Omit<SmsMessage, 'reference'> {
   /** ISO date-time on the server's clock */
   sentAt: string;
 }
@@ -19,8 +19,15 @@ export interface OutboxOptions {
   limit?: number;
 }
 
+/** A message is in the outbox at once; the margin covers a slow machine. */
+const OUTBOX_SEND_TIMEOUT_MS = 30_000;
+const REFERENCES_KEPT = 100_000;
+
 export class OutboxSmsSender implements SmsSender {
+  readonly timeoutMs = OUTBOX_SEND_TIMEOUT_MS;
   private readonly entries: OutboxEntry[] = [];
+  /** the references of every message sent, kept beyond the listed ones (a reference is small) */
+  private readonly sent = new Set<string>();
   private readonly print: (line: string) => void;
   private readonly limit: number;
   now: () => number;
@@ -32,10 +39,18 @@ export class OutboxSmsSender implements SmsSender {
   }
 
   async send(message: SmsMessage): Promise<void> {
-    const entry: OutboxEntry = { ...message, sentAt: new Date(this.now()).toISOString() };
+    const { reference, ...shown } = message;
+    const entry: OutboxEntry = { ...shown, sentAt: new Date(this.now()).toISOString() };
     this.entries.push(entry);
+    this.sent.add(reference);
+    if (this.sent.size > REFERENCES_KEPT) this.sent.delete(this.sent.values().next().value!);
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
     this.print(`[sms outbox] to ${entry.to}: ${entry.text}`);
+  }
+
+  /** From the outbox's own records: this process's messages since it started. */
+  async lookup(reference: string): Promise<SmsFate> {
+    return this.sent.has(reference) ? 'sent' : 'not-sent';
   }
 
   /** Every kept message, newest first. */

@@ -62,6 +62,10 @@ describe(`npm start with two server processes on ${DATABASE}`, () => {
 
   it('answers on one port from both processes, which share the database, and replaces a process that stops', async () => {
     expect(server.output()).toContain('(development mode, 2 processes on one port)');
+    // on SQLite, what several processes are for
+    const note = 'Several processes on one SQLite file answer more reads and searches, not more writes';
+    if (DATABASE === 'sqlite') expect(server.output()).toContain(note);
+    else expect(server.output()).not.toContain(note);
     const [first, second] = await serverProcesses(server.child);
     expect(second).toBeGreaterThan(0);
 

@@ -73,7 +73,7 @@ describe('SMS sign-in on the server', () => {
     });
 
     it('keeps the guest on the number form when the SMS provider refuses the message', async () => {
-      const failing: SmsSender = { send: (_m: SmsMessage) => Promise.reject(new Error('provider down')) };
+      const failing: SmsSender = { timeoutMs: 1000, send: (_m: SmsMessage) => Promise.reject(new Error('provider down')), lookup: async () => 'not-sent' };
       const other = await startTestServer({ services: { sms: failing } });
       const response = await other.app.inject({ method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: form({ phone: '+64211234567' }), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
       expect(response.json()).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringMatching(/could not send/) });
@@ -237,7 +237,11 @@ describe('SMS sign-in on the server', () => {
 
     it('keeps nothing of a send that failed: the last code works, no limit is used up, no guest row', async () => {
       let failing = false;
-      const flaky: SmsSender = { send: (m: SmsMessage) => (failing ? Promise.reject(new Error('provider down')) : outbox.send(m)) };
+      const flaky: SmsSender = {
+        timeoutMs: outbox.timeoutMs,
+        send: (m: SmsMessage) => (failing ? Promise.reject(new Error('provider down')) : outbox.send(m)),
+        lookup: (reference) => outbox.lookup(reference),
+      };
       const other = await startTestServer({ services: { sms: flaky } });
       try {
         const ask = async (phone: string) =>

@@ -26,6 +26,12 @@ export function describeOnPostgres(name: string, body: () => void): void {
   else describe(name, () => it('on PostgreSQL only', (ctx) => ctx.skip('this run is on SQLite')));
 }
 
+/** Cases about the SQLite file itself (its write lock shared by processes), skipped on PostgreSQL with the reason. */
+export function describeOnSqlite(name: string, body: () => void): void {
+  if (DATABASE === 'sqlite') describe(name, body);
+  else describe(name, () => it('on SQLite only', (ctx) => ctx.skip('this run is on PostgreSQL')));
+}
+
 let admin: DatabaseAdmin | undefined;
 
 /**
