@@ -121,7 +121,7 @@ export function paymentClient(app: () => FastifyInstance, guest: Guest) {
     return profile.creditCardToken;
   }
 
-  return { get, reserve, paymentUrl, payOnPage, saveToken, makePayment, checkIfPaid, savedCard };
+  return { guest, get, reserve, paymentUrl, payOnPage, saveToken, makePayment, checkIfPaid, savedCard };
 }
 
 /**
