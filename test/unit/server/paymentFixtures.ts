@@ -24,6 +24,10 @@ export const APPROVED_CARD = '4111 1111 1111 1111';
 export class FaultyGateway extends SimulatedPaymentGateway {
   reportPageResults = true;
   hangCharges: 'no' | 'after' | 'before' = 'no';
+  /** refunds that fail before the gateway takes them */
+  failingRefunds = 0;
+  /** runs between the gateway taking a charge and its answer reaching the server */
+  afterCharge: (() => Promise<void>) | null = null;
   private readonly hanging: (() => void)[] = [];
   private readonly reports: PageResultListener[] = [];
 
@@ -36,7 +40,16 @@ export class FaultyGateway extends SimulatedPaymentGateway {
     if (this.hangCharges === 'before') return this.hang();
     const result = await super.chargeCard(token, amountCents, reference);
     if (this.hangCharges === 'after') return this.hang();
+    await this.afterCharge?.();
     return result;
+  }
+
+  override async refund(gatewayReference: string): Promise<void> {
+    if (this.failingRefunds > 0) {
+      this.failingRefunds--;
+      throw new Error('the gateway did not answer');
+    }
+    return super.refund(gatewayReference);
   }
 
   /** calls that hang at the moment */
