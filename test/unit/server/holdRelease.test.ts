@@ -15,6 +15,29 @@ async function otherGuestBooks(server: TestServer, token: string, startDate: str
   return (await bookRoom(server.app, fields)).success === true;
 }
 
+/**
+ * On a dozen dates a hold runs out just as its guest's payment is settled through `a` while another
+ * guest books the only room through `b`: exactly one of them has it, and the money and the rooms
+ * add up afterwards.
+ */
+async function raceHoldsAgainstBookings(a: TestServer, b: TestServer, clock: { now: number }, gateway: FaultyGateway): Promise<void> {
+  await keepOneRoom(a.app);
+  const ann = paymentClient(() => a.app, await newGuest(a.app, '+64211000001'));
+  const bob = await newGuest(a.app, '+64211000002', { firstName: 'Bob' });
+  // the page's report is lost, so the payment is settled by the return page's call, in the race
+  gateway.reportPageResults = false;
+  for (let i = 0; i < 12; i++) {
+    const date = addDays('2026-01-10', i * 2);
+    const held = await ann.reserve({ startDate: date });
+    const { submitted } = await ann.payOnPage((await ann.paymentUrl(held)).body.paymentUrl);
+    clock.now += HOLD_MS;
+    const [payment, other] = await Promise.all([ann.saveToken(held, submitted.headers.location as string), otherGuestBooks(b, bob.token, date)]);
+    // one of them has the room, never both, never neither
+    expect(Number(payment.bookingSuccess) + Number(other)).toBe(1);
+  }
+  expect(await paymentViolations(a.app.db)).toEqual([]);
+}
+
 describe(`releasing holds that ran out, on ${DATABASE}`, () => {
   let servers: TestServer[] = [];
   afterEach(async () => {
@@ -43,6 +66,13 @@ describe(`releasing holds that ran out, on ${DATABASE}`, () => {
 
     gateway.abandonHangingCalls();
     await payment;
+  });
+
+  it('never leaves a paid guest without a room when holds run out as their guests pay and others book', async () => {
+    const gateway = new FaultyGateway();
+    const server = await startTestServer({ services: { payment: gateway } });
+    servers.push(server);
+    await raceHoldsAgainstBookings(server, server, server.clock, gateway);
   });
 });
 
@@ -102,24 +132,6 @@ describeOnPostgres('a payment that confirms a hold while another instance releas
   it('never leaves a paid guest without a room when holds run out as their guests pay on one instance and others book on the other', async () => {
     const gateway = new FaultyGateway();
     const { a, b, clock } = await twoInstances(gateway);
-    await keepOneRoom(a.app);
-    const ann = paymentClient(() => a.app, await newGuest(a.app, '+64211000001'));
-    const bob = await newGuest(a.app, '+64211000002', { firstName: 'Bob' });
-    // the page's report is lost, so the payment is settled by the return page's call, in the race
-    gateway.reportPageResults = false;
-    const dates = Array.from({ length: 12 }, (_, i) => addDays('2026-01-10', i * 2));
-    const outcomes = { paid: 0, otherBooked: 0 };
-    for (const date of dates) {
-      const held = await ann.reserve({ startDate: date });
-      const { submitted } = await ann.payOnPage((await ann.paymentUrl(held)).body.paymentUrl);
-      clock.now += HOLD_MS;
-      const [paid, other] = await Promise.all([ann.saveToken(held, submitted.headers.location as string), otherGuestBooks(b, bob.token, date)]);
-      if (paid.bookingSuccess) outcomes.paid++;
-      if (other) outcomes.otherBooked++;
-      // one of them has the room, never both, never neither
-      expect(Number(paid.bookingSuccess) + Number(other)).toBe(1);
-    }
-    expect(outcomes.paid + outcomes.otherBooked).toBe(dates.length);
-    expect(await paymentViolations(a.app.db)).toEqual([]);
+    await raceHoldsAgainstBookings(a, b, clock, gateway);
   });
 });
