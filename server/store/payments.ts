@@ -110,6 +110,8 @@ export interface OpenPage {
   sessionId: string;
   transactionID: number;
   expiresAt: number;
+  /** closed by the server, not yet looked at */
+  closing: boolean;
 }
 
 type Row = NonNullable<Awaited<ReturnType<PaymentStore['selectTransaction']>>>;
@@ -187,14 +189,15 @@ export class PaymentStore {
 
   /**
    * Records the page just opened for a transaction as its only open one; answers the pages it
-   * closed, which the caller closes at the gateway too.
+   * closed, which the caller closes at the gateway too. A page the server closed stays 'closing'
+   * until the reconciler has asked the gateway whether a card was taken on it in the meantime.
    */
   async pageOpened(transactionID: number, sessionId: string, expiresAt: number): Promise<string[]> {
     const now = this.now();
     return this.db.transaction(async (trx) => {
       const closed = await trx
         .updateTable('payment_pages')
-        .set({ state: 'closed' })
+        .set({ state: 'closing' })
         .where('transaction_id', '=', transactionID)
         .where('state', '=', 'open')
         .returning('session_id')
@@ -210,11 +213,11 @@ export class PaymentStore {
     });
   }
 
-  /** Closes the open pages of a transaction (it was paid, or they expired); answers which. */
-  async closePages(transactionID: number, state: 'closed' | 'settled' = 'closed'): Promise<string[]> {
+  /** Closes the open pages of a transaction that was paid; answers which. */
+  async closePages(transactionID: number): Promise<string[]> {
     const rows = await this.db.query
       .updateTable('payment_pages')
-      .set({ state })
+      .set({ state: 'closing' })
       .where('transaction_id', '=', transactionID)
       .where('state', '=', 'open')
       .returning('session_id')
@@ -222,21 +225,22 @@ export class PaymentStore {
     return rows.map((row) => row.session_id);
   }
 
-  async closePage(sessionId: string): Promise<void> {
-    await this.db.query.updateTable('payment_pages').set({ state: 'closed' }).where('session_id', '=', sessionId).where('state', '=', 'open').execute();
+  /** A page whose result is settled, or that can take no card any more and had none. */
+  async pageDone(sessionId: string): Promise<void> {
+    await this.db.query.updateTable('payment_pages').set({ state: 'closed' }).where('session_id', '=', sessionId).where('state', 'in', ['open', 'closing']).execute();
   }
 
-  /** Pages opened before `before` and still open: the reconciler asks the gateway about them. */
-  async openPagesBefore(before: number, limit: number): Promise<OpenPage[]> {
+  /** Pages opened before `before` that are open, or closed by the server and not looked at since. */
+  async pagesToCheck(before: number, limit: number): Promise<OpenPage[]> {
     const rows = await this.db.query
       .selectFrom('payment_pages')
-      .select(['session_id', 'transaction_id', 'expires_at'])
-      .where('state', '=', 'open')
+      .select(['session_id', 'transaction_id', 'expires_at', 'state'])
+      .where('state', 'in', ['open', 'closing'])
       .where('created_at', '<', before)
       .orderBy('created_at')
       .limit(limit)
       .execute();
-    return rows.map((row) => ({ sessionId: row.session_id, transactionID: row.transaction_id, expiresAt: row.expires_at }));
+    return rows.map((row) => ({ sessionId: row.session_id, transactionID: row.transaction_id, expiresAt: row.expires_at, closing: row.state === 'closing' }));
   }
 
   /**

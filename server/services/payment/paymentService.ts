@@ -11,11 +11,12 @@
  * - once a transaction is paid its open pages are closed, so they answer that the payment is complete.
  *
  * The reconciler (at start and every minute, one instance at a time under a lease) asks the gateway
- * about every charge and page older than RECONCILE_AFTER_MS that has not been settled.
+ * about every charge and page older than RECONCILE_AFTER_MS that has not been settled, pages the
+ * server closed included (a card may have been taken on one just before it closed).
  */
 import { randomBytes } from 'node:crypto';
 import type { Leases } from '../../store/leases';
-import type { ChargeOutcome, ChargeReport, PaymentStore, PaymentTransaction, SettledCharge, UnsettledCharge } from '../../store/payments';
+import type { ChargeOutcome, ChargeReport, OpenPage, PaymentStore, PaymentTransaction, SettledCharge, UnsettledCharge } from '../../store/payments';
 import type { PageRequest, PageResult, PaymentGateway } from './paymentGateway';
 
 /** How long a payment page takes a card. */
@@ -90,7 +91,7 @@ export class PaymentService {
       cardNumber: result.card?.maskedNumber ?? '',
       amountCents: result.amountCents,
     });
-    await this.store.closePage(result.sessionId);
+    await this.store.pageDone(result.sessionId);
     await this.follow(transactionID, settled);
     return settled;
   }
@@ -136,7 +137,7 @@ export class PaymentService {
   /** What a settled charge sets off: its refund, and closing the pages of a transaction now paid. */
   private async follow(transactionID: number, settled: SettledCharge): Promise<void> {
     if (settled.paidNow) {
-      for (const sessionId of await this.store.closePages(transactionID, 'settled')) await this.gateway.closePage(sessionId, 'completed');
+      for (const sessionId of await this.store.closePages(transactionID)) await this.gateway.closePage(sessionId, 'completed');
     }
     if (settled.refund) await this.refund(settled.refund);
   }
@@ -184,21 +185,26 @@ export class PaymentService {
         if (await this.attempt(() => this.reconcileCharge(charge), 'settling a charge failed')) charges++;
       }
       let pages = 0;
-      for (const page of await this.store.openPagesBefore(before, RECONCILE_BATCH)) {
-        const done = await this.attempt(async () => {
-          const result = await this.gateway.pageResult(page.sessionId);
-          if (result) await this.settlePage(result);
-          else if (page.expiresAt <= this.now()) {
-            await this.store.closePage(page.sessionId);
-            await this.gateway.closePage(page.sessionId, 'replaced');
-          }
-        }, 'settling a payment page failed');
-        if (done) pages++;
+      for (const page of await this.store.pagesToCheck(before, RECONCILE_BATCH)) {
+        if (await this.attempt(() => this.reconcilePage(page), 'settling a payment page failed')) pages++;
       }
       return { ran: true, charges, pages };
     } finally {
       await this.leases.release(RECONCILER_LEASE, this.holder).catch(() => {});
     }
+  }
+
+  /**
+   * A page whose result may have been lost. A live one is only looked at; one closed by the server
+   * or expired is closed at the gateway first (again, if need be), so that what the gateway then
+   * says is its last word, and is done with.
+   */
+  private async reconcilePage(page: OpenPage): Promise<void> {
+    const live = !page.closing && page.expiresAt > this.now();
+    if (!live && page.closing) await this.gateway.closePage(page.sessionId, 'replaced');
+    const result = await this.gateway.pageResult(page.sessionId);
+    if (result) await this.settlePage(result);
+    else if (!live) await this.store.pageDone(page.sessionId);
   }
 
   private async reconcileCharge(charge: UnsettledCharge): Promise<void> {

@@ -8,6 +8,8 @@
  * already paid or its reservation gone) → refunded.
  *
  * payment_pages: the gateway pages opened for a transaction; at most one is open, and each expires.
+ * States: open → closing (closed by the server: replaced, or its transaction paid) → closed (its
+ * result settled, or the gateway said it took no card).
  *
  * background_leases: which instance runs a background job (the payment reconciler) until when.
  *
@@ -38,7 +40,7 @@ export const up: MigrationUp = async (db, t) => {
     .createTable('payment_pages')
     .addColumn('session_id', 'text', (c) => c.primaryKey())
     .addColumn('transaction_id', t.ref, (c) => c.notNull().references('payment_transactions.transaction_id'))
-    // open | closed | settled
+    // open | closing | closed
     .addColumn('state', 'text', (c) => c.notNull())
     .addColumn('created_at', t.time, (c) => c.notNull())
     .addColumn('expires_at', t.time, (c) => c.notNull())

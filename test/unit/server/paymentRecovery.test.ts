@@ -130,6 +130,25 @@ describe(`settling interrupted charges on ${DATABASE}`, () => {
     expect(await due()).toEqual({ state: 'refunded' });
   });
 
+  it('refunds a card taken on a page just before a newer page replaced it, when its report was lost', async () => {
+    const { ann } = await start();
+    const held = await ann.reserve();
+    const first = (await ann.paymentUrl(held)).body.paymentUrl;
+    gateway.reportPageResults = false;
+    await ann.payOnPage(first);
+    gateway.reportPageResults = true;
+    const second = (await ann.paymentUrl(held)).body.paymentUrl;
+    await ann.payOnPage(second);
+    expect(await states(server, [held.transactionID])).toEqual(['paid/confirmed']);
+    expect(await paymentViolations(server.app.db)).toEqual([expect.stringMatching(/neither pays a transaction nor was refunded/)]);
+
+    server.clock.now += RECONCILE_AFTER_MS + 1;
+    expect(await server.app.paymentService.runOnce()).toMatchObject({ pages: 1 });
+    expect(await paymentViolations(server.app.db)).toEqual([]);
+    const pages = await server.app.db.query.selectFrom('payment_pages').select('state').where('transaction_id', '=', held.transactionID).execute();
+    expect(pages).toEqual([{ state: 'closed' }, { state: 'closed' }]);
+  });
+
   it('settles a charge whose gateway answer came after its time limit, when it comes', async () => {
     const { ann, card } = await start();
     const held = await ann.reserve({ rate: 'lowestPrice' });
