@@ -82,7 +82,7 @@ export function paymentClient(app: () => FastifyInstance, guest: Guest) {
       startDate: options.startDate ?? '2026-01-12',
     });
     const answer = await bookRoom(app(), fields);
-    expect(answer).toMatchObject({ success: true });
+    expect({ success: answer.success, message: answer.message }).toEqual({ success: true, message: '' });
     return { fields, reservationID: answer.reservationID as number, transactionID: answer.transactionID as number };
   }
   type Reservation = Awaited<ReturnType<typeof reserve>>;

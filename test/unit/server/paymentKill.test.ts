@@ -42,7 +42,7 @@ describe(`a server killed in the middle of saved-card payments, on ${DATABASE}`,
     for (let i = 0; i < PAYMENTS; i++) {
       const guest = await newGuest(server.app, `+6421100${String(i).padStart(4, '0')}`);
       const client = paymentClient(() => server!.app, guest);
-      const card = await client.savedCard(addDays(today, 40 + i));
+      const card = await client.savedCard(addDays(today, 30 + i * 2));
       payers.push({ guest, client, card, held: await client.reserve({ rate: 'lowestPrice', startDate: addDays(today, 60 + i * 2) }) });
     }
     await server.close();

@@ -39,26 +39,32 @@ describe(`settling interrupted charges on ${DATABASE}`, () => {
   }
 
   it('settles every charge of a process that died in the middle of them, once restarted', async () => {
-    const { ann, card } = await start();
-    const held = [];
-    for (let i = 0; i < 6; i++) held.push(await ann.reserve({ rate: 'lowestPrice', startDate: addDays('2026-01-12', i * 3) }));
-    // three calls die after the gateway took the charge, three before it reached the gateway
+    await start();
+    // three guests with two reservations each (a guest holds only a few unpaid ones at once)
+    const payers = [];
+    for (let g = 0; g < 3; g++) {
+      const client = paymentClient(() => server.app, await newGuest(server.app, `+6421100010${g}`));
+      const card = await client.savedCard(addDays('2026-03-10', g * 3));
+      for (let i = 0; i < 2; i++) payers.push({ client, card, held: await client.reserve({ rate: 'lowestPrice', startDate: addDays('2026-01-12', (g * 2 + i) * 3) }) });
+    }
+    const ids = payers.map((p) => p.held.transactionID);
+    // three calls die after the gateway took the charge (one of each guest), three before it reached the gateway
     gateway.hangCharges = 'after';
-    const dying = held.slice(0, 3).map((r) => ann.makePayment(r, card));
+    const dying = payers.filter((_, i) => i % 2 === 0).map((p) => p.client.makePayment(p.held, p.card));
     await expect.poll(() => gateway.hangingCalls).toBe(3);
     gateway.hangCharges = 'before';
-    dying.push(...held.slice(3).map((r) => ann.makePayment(r, card)));
+    dying.push(...payers.filter((_, i) => i % 2 === 1).map((p) => p.client.makePayment(p.held, p.card)));
     await expect.poll(() => gateway.hangingCalls).toBe(6);
 
     // meanwhile every retry is told the payment is being processed, the poll keeps polling
-    const [first] = held;
-    expect((await ann.makePayment(first, card)).body).toEqual({ isSuccess: false, transactionID: 0, bookingSuccess: false, message: PAYMENT_MESSAGES.processing });
-    expect((await ann.paymentUrl(first)).body).toEqual({ error: { message: PAYMENT_MESSAGES.processing } });
-    expect((await ann.checkIfPaid(first)).body).toEqual({ triedButFailed: false, returnToApp: false, bookingSuccess: false });
+    const [{ client, card, held: first }] = payers;
+    expect((await client.makePayment(first, card)).body).toEqual({ isSuccess: false, transactionID: 0, bookingSuccess: false, message: PAYMENT_MESSAGES.processing });
+    expect((await client.paymentUrl(first)).body).toEqual({ error: { message: PAYMENT_MESSAGES.processing } });
+    expect((await client.checkIfPaid(first)).body).toEqual({ triedButFailed: false, returnToApp: false, bookingSuccess: false });
     // and the holds outlive their life while their charges are unresolved
     server.clock.now += HOLD_MS + RECONCILE_AFTER_MS;
     await server.app.stores.bookings.sweep();
-    expect(await states(server, held.map((r) => r.transactionID))).toEqual(Array(6).fill('charging/reserved'));
+    expect(await states(server, ids)).toEqual(Array(6).fill('charging/reserved'));
 
     // the process is gone: its calls never answer; a new one starts on the same database
     gateway.abandonHangingCalls();
@@ -67,19 +73,21 @@ describe(`settling interrupted charges on ${DATABASE}`, () => {
     await server.restart();
     await server.app.paymentService.runOnce();
 
-    expect(await states(server, held.map((r) => r.transactionID))).toEqual([...Array(3).fill('paid/confirmed'), ...Array(3).fill('pending/reserved')]);
+    const settled = ['paid/confirmed', 'pending/reserved'];
+    expect(await states(server, ids)).toEqual([...settled, ...settled, ...settled]);
     expect(await paymentViolations(server.app.db)).toEqual([]);
-    const charges = await server.app.db.query.selectFrom('payment_charges').select('state').where('source', '=', 'card').where('transaction_id', 'in', held.map((r) => r.transactionID)).execute();
+    const charges = await server.app.db.query.selectFrom('payment_charges').select('state').where('source', '=', 'card').where('transaction_id', 'in', ids).execute();
     expect(charges.map((c) => c.state).sort()).toEqual(['failed', 'failed', 'failed', 'paid', 'paid', 'paid']);
 
     // the guest's retry gets the true state
-    expect((await ann.makePayment(first, card)).body).toEqual({ isSuccess: true, transactionID: first.transactionID, bookingSuccess: true, message: '' });
-    expect((await ann.checkIfPaid(first)).body).toEqual({ triedButFailed: false, returnToApp: true, bookingSuccess: true });
-    expect((await ann.checkIfPaid(held[3])).body).toEqual({ triedButFailed: true, returnToApp: false, bookingSuccess: false });
+    const never = payers[1];
+    expect((await client.makePayment(first, card)).body).toEqual({ isSuccess: true, transactionID: first.transactionID, bookingSuccess: true, message: '' });
+    expect((await client.checkIfPaid(first)).body).toEqual({ triedButFailed: false, returnToApp: true, bookingSuccess: true });
+    expect((await never.client.checkIfPaid(never.held)).body).toEqual({ triedButFailed: true, returnToApp: false, bookingSuccess: false });
     // the holds whose charge never happened are over, and now released
-    expect((await ann.makePayment(held[3], card)).body).toMatchObject({ isSuccess: false, message: PAYMENT_MESSAGES.released });
+    expect((await never.client.makePayment(never.held, never.card)).body).toMatchObject({ isSuccess: false, message: PAYMENT_MESSAGES.released });
     await server.app.stores.bookings.sweep();
-    expect(await states(server, held.slice(3).map((r) => r.transactionID))).toEqual(Array(3).fill('pending/released'));
+    expect(await states(server, ids.filter((_, i) => i % 2 === 1))).toEqual(Array(3).fill('pending/released'));
     expect(await paymentViolations(server.app.db)).toEqual([]);
   });
 
