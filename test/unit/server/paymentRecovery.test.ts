@@ -180,14 +180,19 @@ describe(`settling interrupted charges on ${DATABASE}`, () => {
     expect(await paymentViolations(server.app.db)).toEqual([]);
   });
 
-  it('runs on one instance at a time', async () => {
+  it('runs on one instance at a time, and a lease its holder left behind runs out', async () => {
     await start();
     const now = () => server.clock.now;
-    const services = [1, 2].map(() => new PaymentService(server.app.stores.payments, new Leases(server.app.db, now), gateway, now, () => {}));
-    const runs = await Promise.all(services.map((s) => s.runOnce()));
-    expect(runs.map((r) => r.ran).sort()).toEqual([false, true]);
-    // the lease is given back at the end of a run
-    expect((await services[0].runOnce()).ran).toBe(true);
+    const leases = new Leases(server.app.db, now);
+    const service = () => new PaymentService(server.app.stores.payments, leases, gateway, now, () => {});
+    // another instance is running it (and dies holding the lease)
+    expect(await leases.take('payment-reconciler', 'another instance', 5 * 60_000)).toBe(true);
+    expect(await service().runOnce()).toEqual({ ran: false, charges: 0, pages: 0 });
+    server.clock.now += 5 * 60_000;
+    expect((await service().runOnce()).ran).toBe(true);
+    // a run gives the lease back when it ends
+    expect((await service().runOnce()).ran).toBe(true);
+    expect(await leases.take('payment-reconciler', 'another instance', 5 * 60_000)).toBe(true);
   });
 });
 
