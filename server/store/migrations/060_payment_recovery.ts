@@ -52,7 +52,7 @@ export const up: MigrationUp = async (db, t) => {
 
   // the simulated gateway: pages that expire, charges looked up by the server's reference
   await db.schema.alterTable('gateway_sessions').addColumn('expires_at', t.time).execute();
-  await db.schema.createIndex('gateway_charges_by_reference').on('gateway_charges').column('reference').execute();
+  await db.schema.createIndex('gateway_charges_by_reference').ifNotExists().on('gateway_charges').column('reference').execute();
 
   // the test payments of the developer screen belong to the tester who opened them
   await db.schema.createIndex('payment_transactions_by_payer').on('payment_transactions').columns(['payer_guest_id', 'purpose']).execute();
