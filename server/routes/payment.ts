@@ -21,11 +21,10 @@ import { BadRequest, fieldsOf, readNumber, readText, type Fields } from './field
 import type { Booking } from '../store/bookings';
 import type { Guest } from '../store/identity';
 import { ProfileStore, type CardKind } from '../store/profiles';
-import type { PaymentTransaction } from '../store/payments';
+import type { PaymentTransaction, SettledCharge } from '../store/payments';
 import { isExpiredAt } from '../services/payment/cardChecks';
 import { SimulatedPaymentGateway, TEST_CARDS } from '../services/payment/simulatedGateway';
 import type { PageResult } from '../services/payment/paymentGateway';
-import type { SettledCharge } from '../store/payments';
 
 export const PAYMENT_MESSAGES = {
   notYours: 'We could not find this reservation.',
@@ -125,7 +124,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return refunded ? PAYMENT_MESSAGES.refunded : PAYMENT_MESSAGES.released;
   }
 
-  /** A settled transaction as MakePayment and SaveCreditCardToken report it. */
+  /** A settled transaction as MakePayment reports it. */
   async function paidAnswer(transaction: PaymentTransaction) {
     const confirmed = await bookingConfirmed(transaction.bookingID);
     return { isSuccess: true, transactionID: transaction.transactionID, bookingSuccess: confirmed, message: outcomeMessage(confirmed, transaction.state === 'refunded') };

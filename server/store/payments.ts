@@ -177,16 +177,6 @@ export class PaymentStore {
     return row ? toTransaction(row) : null;
   }
 
-  /** A payment page was opened ('open') or its card declined ('declined'); a paid transaction keeps its state. */
-  async markAttempt(transactionID: number, attempt: 'open' | 'declined'): Promise<void> {
-    await this.db.query
-      .updateTable('payment_transactions')
-      .set({ last_attempt: attempt })
-      .where('transaction_id', '=', transactionID)
-      .where('state', 'in', ['pending', 'charging'])
-      .execute();
-  }
-
   /**
    * Records the page just opened for a transaction as its only open one; answers the pages it
    * closed, which the caller closes at the gateway too. A page the server closed stays 'closing'
