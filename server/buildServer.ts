@@ -42,6 +42,8 @@ import {
 } from './store/database';
 import { DEFAULT_BOOKING_LIMITS, type BookingLimits } from './store/bookings';
 import { createStores, type Stores } from './store/index';
+import { Leases } from './store/leases';
+import { PaymentService } from './services/payment/paymentService';
 import { seedDatabase } from './store/seed';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
 import { installWebSecurity, refusalOptions } from './webSecurity';
@@ -107,6 +109,8 @@ export interface ServerOptions {
   warn: (message: string) => void;
   /** fill a fresh database and attachments folder with what the endpoints need */
   seed: boolean;
+  /** how long an unpaid reservation holds its room, counted from its booking (AMBRA_HOLD_SECONDS) */
+  holdSeconds: number;
 }
 
 export interface LogSettings {
@@ -130,6 +134,8 @@ declare module 'fastify' {
     coverRenders: RenderPool;
     /** deletes old rows in the background */
     pruner: Pruner;
+    /** payment pages and charges, and the reconciler that settles interrupted ones */
+    paymentService: PaymentService;
     /** features add where to look (for example the SMS outbox); `npm start` prints them */
     startupNotes: StartupNote[];
   }
@@ -181,6 +187,7 @@ export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptio
     publicBaseUrl: 'publicBaseUrl' in partial ? partial.publicBaseUrl : publicBaseUrlFrom(process.env.AMBRA_PUBLIC_BASE_URL),
     warn: partial.warn ?? ((message) => console.warn(message)),
     seed: partial.seed ?? true,
+    holdSeconds: partial.holdSeconds ?? positiveFromEnv('AMBRA_HOLD_SECONDS', 1200),
   };
 }
 
@@ -245,7 +252,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
 }
 
 async function assembleServer(app: FastifyInstance, db: Database, options: ServerOptions): Promise<FastifyInstance> {
-  const stores = createStores(db, options.now, { testAccounts: options.testerAccounts });
+  const stores = createStores(db, options.now, { testAccounts: options.testerAccounts, holdMs: options.holdSeconds * 1000 });
   app.decorate('db', db);
   app.decorate('settings', options);
   app.decorate('stores', stores);
@@ -255,8 +262,16 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   app.decorate('pruner', pruner);
   app.decorate('startupNotes', [] as StartupNote[]);
   options.services.payment.attach?.(db, options.now);
-  app.addHook('onReady', async () => pruner.start());
+  const paymentService = new PaymentService(stores.payments, new Leases(db, options.now), options.services.payment, options.now, (error, what) =>
+    app.log.warn({ err: error }, what),
+  );
+  app.decorate('paymentService', paymentService);
+  app.addHook('onReady', async () => {
+    pruner.start();
+    paymentService.start();
+  });
   app.addHook('onClose', async () => {
+    await paymentService.stop();
     await pruner.stop();
     await db.close();
   });

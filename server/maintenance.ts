@@ -1,6 +1,8 @@
 /**
  * Pruning in the background: sign-in codes and wrong codes older than a day, on-behalf grants past
- * their time, and usage events and error reports past their age or row limit. Every run deletes in bounded batches (and at most
+ * their time, released holds that took no money (with their request rows) a day after their
+ * booking, and usage events and error reports past their age or row limit. Every run deletes in
+ * bounded batches (and at most
  * `maxBatchesPerRun` of them per kind), so requests never wait behind a large delete and a backlog
  * is worked off over a few runs. Several instances on one database may prune at once: a row is
  * deleted once, whoever gets to it.
@@ -9,6 +11,7 @@ import type { Database } from './store/database';
 import { pruneExpiredGrants } from './store/bookings';
 import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
 import { SigninCodeStore } from './store/signinCodes';
+import { pruneReleasedHolds } from './store/bookings';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -33,6 +36,7 @@ export const DEFAULT_PRUNING: PruningSettings = {
 export interface PruneCounts {
   signin: number;
   onBehalfGrants: number;
+  releasedHolds: number;
   usageEvents: number;
   errorReports: number;
 }
@@ -84,6 +88,10 @@ export class Pruner {
     return {
       signin: await this.repeat(() => this.codes.pruneOld(batch)),
       onBehalfGrants: await this.repeat(() => pruneExpiredGrants(this.db, this.now(), batch)),
+      releasedHolds: await this.repeat(async () => {
+        const deleted = await pruneReleasedHolds(this.db, this.now(), batch);
+        return { deleted, more: deleted >= batch };
+      }),
       usageEvents: await this.repeat(kept(USAGE_EVENTS, this.settings.usageEvents)),
       errorReports: await this.repeat(kept(ERROR_REPORTS, this.settings.errorReports)),
     };

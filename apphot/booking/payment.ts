@@ -388,7 +388,8 @@ export function initTestPaymentScreen(): void {
   callAccountService({
     method: 'GET',
     path: 'appPayment/TestGetPaymentUrl',
-    data: { propertyID: TEST_PROPERTY_ID },
+    // the server serves test payments to a signed-in tester only, and shows each only its own
+    data: { propertyID: TEST_PROPERTY_ID, userToken: currentUserToken() },
     success: (answer) => {
       const address = text(answer?.paymentUrl);
       if (address === '') {
@@ -413,7 +414,7 @@ function pollTest(chain: PollChain): void {
   callAccountService({
     method: 'GET',
     path: 'paymentreturn/CheckIfPaidTest',
-    data: {},
+    data: { userToken: currentUserToken() },
     success: (answer) => {
       if (!isCurrent('test', chain)) return;
       if (answer?.isPaid) {

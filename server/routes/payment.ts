@@ -8,6 +8,11 @@
  * reservation. Only the payer's own reservations and saved cards can be used. The gateway reports a
  * payment page's result to the server directly (onPageResult); the token call and the poll read what
  * it reported, never the return page's query, which only names the page.
+ *
+ * Every answer tells the true state of the payment: a charge still being settled says so (and the
+ * poll keeps polling) instead of calling it paid; a transaction is paid once, and a charge that pays
+ * nothing is refunded (paymentService.ts). The test page of the developer screen is served only
+ * where tester accounts are, to the signed-in tester, who sees only their own test payments.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicServiceBase } from '../serviceBase';
@@ -16,7 +21,7 @@ import { BadRequest, fieldsOf, readNumber, readText, type Fields, type NumberRul
 import type { Booking } from '../store/bookings';
 import type { Guest } from '../store/identity';
 import { ProfileStore, type CardKind } from '../store/profiles';
-import type { PaymentTransaction } from '../store/payments';
+import type { PaymentTransaction, SettledCharge } from '../store/payments';
 import { isExpiredAt } from '../services/payment/cardChecks';
 import { SimulatedPaymentGateway, TEST_CARDS } from '../services/payment/simulatedGateway';
 import type { PageResult } from '../services/payment/paymentGateway';
@@ -30,6 +35,7 @@ export const PAYMENT_MESSAGES = {
   unknownCard: 'This card is not saved on your profile. Please add it again.',
   expiredCard: 'Your card has expired. Please add a new card.',
   declined: 'Your card was declined. Please try another card.',
+  processing: 'Your payment is still being processed. Please wait a minute; your booking shows under Your Bookings once it is confirmed.',
 } as const;
 
 /** The test page of the developer screen validates a card with $1. */
@@ -55,6 +61,7 @@ function readInteger(fields: Fields, name: string, min = 0, column: NumberRule['
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { identity, bookings, payments, catalogue } = app.stores;
   const gateway = app.services.payment;
+  const service = app.paymentService;
   const profiles = new ProfileStore(app.db, () => app.settings.now());
 
   async function payerOf(fields: Fields): Promise<Guest> {
@@ -88,21 +95,15 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** What the gateway reported about a payment page, recorded once however often it is reported. */
-  async function settle(result: PageResult): Promise<{ transaction: PaymentTransaction; bookingConfirmed: boolean; refunded: boolean } | null> {
+  async function settle(result: PageResult): Promise<{ transaction: PaymentTransaction; settled: SettledCharge } | null> {
     const transaction = await payments.getTransaction(Number(result.reference));
     if (!transaction) return null;
-    if (!result.approved) {
-      await payments.markAttempt(transaction.transactionID, 'declined');
-      return { transaction, bookingConfirmed: false, refunded: false };
-    }
-    const outcome = await payments.recordPaid(transaction.transactionID, { gatewayReference: result.gatewayReference, cardNumber: result.card?.maskedNumber ?? '' });
-    if (outcome.refundReference) await gateway.refund(outcome.refundReference);
-    if (outcome.settledNow && transaction.bookingID !== null && transaction.payerGuestID !== null && result.card) {
+    const settled = (await service.settlePage(result))!;
+    if (settled.paidNow && transaction.bookingID !== null && transaction.payerGuestID !== null && result.card) {
       const booking = await bookings.findBooking(transaction.bookingID);
       if (booking) await saveCard(transaction.payerGuestID, CARD_KINDS[booking.cardType] ?? 'personal', result.card);
     }
-    const current = (await payments.getTransaction(transaction.transactionID))!;
-    return { transaction: current, bookingConfirmed: outcome.bookingConfirmed, refunded: current.state === 'refunded' };
+    return { transaction: (await payments.getTransaction(transaction.transactionID))!, settled };
   }
 
   gateway.onPageResult(async (result) => {
@@ -117,9 +118,16 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
   const bookingConfirmed = async (bookingID: number | null) => bookingID !== null && (await bookings.findBooking(bookingID))?.state === 'confirmed';
 
+  /** The booking error line after a payment: empty when confirmed. */
   function outcomeMessage(confirmed: boolean, refunded: boolean): string {
     if (confirmed) return '';
     return refunded ? PAYMENT_MESSAGES.refunded : PAYMENT_MESSAGES.released;
+  }
+
+  /** A settled transaction as MakePayment reports it. */
+  async function paidAnswer(transaction: PaymentTransaction) {
+    const confirmed = await bookingConfirmed(transaction.bookingID);
+    return { isSuccess: true, transactionID: transaction.transactionID, bookingSuccess: confirmed, message: outcomeMessage(confirmed, transaction.state === 'refunded') };
   }
 
   app.get('/appPayment/GetPaymentUrl', async (request) => {
@@ -127,15 +135,16 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const payer = await payerOf(fields);
     const { booking, transaction } = await reservationOf(fields, payer, 'totalPrice');
     readText(fields, 'useServerCallback', { maxLength: 10 });
+    if (transaction.state === 'charging') throw new BadRequest(PAYMENT_MESSAGES.processing);
     if (transaction.state !== 'pending') throw new BadRequest(PAYMENT_MESSAGES.alreadyPaid);
-    if (!(await bookings.extendHold(booking.bookingID))) throw new BadRequest(PAYMENT_MESSAGES.released);
+    const holdEnd = await bookings.liveHoldEnd(booking.bookingID);
+    if (holdEnd === null) throw new BadRequest(PAYMENT_MESSAGES.released);
     const property = (await catalogue.load()).property(booking.propertyID);
     const description = booking.isAdvancePurchase
       ? `${property?.propertyName ?? 'Ambra'}: ${booking.rateName}, ${booking.nights} ${booking.nights === 1 ? 'night' : 'nights'}`
       : `${property?.propertyName ?? 'Ambra'}: holding deposit to validate your card`;
     const { serviceBase, successUrl, failUrl } = addressesOf(request, app);
-    const page = await gateway.openPage({ reference: String(transaction.transactionID), amountCents: transaction.amountCents, description, successUrl, failUrl }, serviceBase);
-    await payments.markAttempt(transaction.transactionID, 'open');
+    const page = await service.openPage(transaction, { description, successUrl, failUrl }, serviceBase, holdEnd);
     return { paymentUrl: page.pageUrl };
   });
 
@@ -145,8 +154,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const transaction = await payments.getTransaction(readInteger(fields, 'transactionID', 1, 'bigint'));
     if (!transaction || transaction.payerGuestID !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
     const settled = transaction.state === 'paid' || transaction.state === 'refunded';
+    // charging: neither flag, so the app polls again until the charge is settled
     return {
-      triedButFailed: !settled && transaction.lastAttempt === 'declined',
+      triedButFailed: transaction.state === 'pending' && transaction.lastAttempt === 'declined',
       returnToApp: settled,
       bookingSuccess: settled && (await bookingConfirmed(transaction.bookingID)),
     };
@@ -163,17 +173,20 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const { booking, transaction } = await reservationOf(fields, payer, null);
     const result = sessionId ? await gateway.pageResult(sessionId) : null;
     if (!result || result.reference !== String(transaction.transactionID)) return { ...refused, message: PAYMENT_MESSAGES.notYours };
-    const settled = await settle(result);
-    if (!result.approved || !result.card || !settled) return { ...refused, message: result.message };
+    const outcome = await settle(result);
+    if (!result.approved || !result.card || !outcome) return { ...refused, message: result.message };
     await saveCard(payer.guestId, kind, result.card);
+    const confirmed = outcome.settled.bookingConfirmed || (await bookingConfirmed(booking.bookingID));
+    // This page's charge paid nothing (another payment came first, or the hold was gone): refunded.
+    const refunded = !confirmed && (outcome.transaction.state === 'refunded' || outcome.settled.refund !== null);
     return {
       success: true,
       creditCardToken: result.card.token,
       creditCardExpiry: result.card.expiryMs,
       creditCardNumber: result.card.maskedNumber,
       transactionID: transaction.transactionID,
-      bookingSuccess: settled.bookingConfirmed || (await bookingConfirmed(booking.bookingID)),
-      message: outcomeMessage(settled.bookingConfirmed, settled.refunded),
+      bookingSuccess: confirmed,
+      message: outcomeMessage(confirmed, refunded),
     };
   });
 
@@ -191,44 +204,53 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     if (!saved) return refused(PAYMENT_MESSAGES.unknownCard);
     if (isExpiredAt(saved.expiry, app.settings.now())) return refused(PAYMENT_MESSAGES.expiredCard);
 
-    if (transaction.state === 'paid' || transaction.state === 'refunded') {
-      const confirmed = await bookingConfirmed(booking.bookingID);
-      return { isSuccess: true, transactionID: transaction.transactionID, bookingSuccess: confirmed, message: outcomeMessage(confirmed, transaction.state === 'refunded') };
-    }
+    if (transaction.state === 'paid' || transaction.state === 'refunded') return paidAnswer(transaction);
+    if (transaction.state === 'charging') return refused(PAYMENT_MESSAGES.processing);
     if (booking.state !== 'reserved') return refused(PAYMENT_MESSAGES.released);
-    // One charge at a time per reservation: a second request while one runs is told to wait for it.
-    if (!(await payments.claimForCharge(transaction.transactionID))) return refused(PAYMENT_MESSAGES.alreadyPaid);
-    let charge;
-    try {
-      charge = await gateway.chargeCard(token, transaction.amountCents, String(transaction.transactionID));
-    } catch (error) {
-      await payments.releaseClaim(transaction.transactionID);
-      throw error;
+    const charge = await service.chargeSavedCard(transaction, token);
+    if (charge.kind === 'unresolved') return refused(PAYMENT_MESSAGES.processing);
+    if (charge.kind === 'refused') {
+      // another request got in first: answer what it did
+      const now = (await payments.getTransaction(transaction.transactionID))!;
+      if (now.state === 'paid' || now.state === 'refunded') return paidAnswer(now);
+      return refused(charge.refusal === 'charging' ? PAYMENT_MESSAGES.processing : PAYMENT_MESSAGES.released);
     }
-    if (!charge.approved) {
-      await payments.releaseClaim(transaction.transactionID);
-      return refused(charge.message || PAYMENT_MESSAGES.declined);
+    if (!charge.approved) return refused(charge.message || PAYMENT_MESSAGES.declined);
+    if (!charge.settled.paidNow) {
+      // approved, but something else paid first (or the hold was gone): this charge was refunded
+      const now = (await payments.getTransaction(transaction.transactionID))!;
+      if (now.state === 'paid') return paidAnswer(now);
     }
-    const outcome = await payments.recordPaid(transaction.transactionID, { gatewayReference: charge.gatewayReference, cardNumber: '' });
-    if (outcome.refundReference) await gateway.refund(outcome.refundReference);
     return {
       isSuccess: true,
       transactionID: transaction.transactionID,
-      bookingSuccess: outcome.bookingConfirmed,
-      message: outcomeMessage(outcome.bookingConfirmed, outcome.refundReference !== null),
+      bookingSuccess: charge.settled.bookingConfirmed,
+      message: outcomeMessage(charge.settled.bookingConfirmed, charge.settled.refund !== null),
     };
   });
 
+  // The developer screen's test page takes real card entries: only where tester accounts are.
+  if (!app.settings.testerAccounts) return;
+
   app.get('/appPayment/TestGetPaymentUrl', async (request) => {
-    readText(fieldsOf(request.query), 'propertyID', { maxLength: 20 });
-    const transactionID = await payments.createTestTransaction(TEST_PAYMENT_CENTS);
+    const fields = fieldsOf(request.query);
+    const payer = await payerOf(fields);
+    readText(fields, 'propertyID', { maxLength: 20 });
+    const transactionID = await payments.createTestTransaction(payer.guestId, TEST_PAYMENT_CENTS);
     const { serviceBase, successUrl, failUrl } = addressesOf(request, app);
-    const page = await gateway.openPage({ reference: String(transactionID), amountCents: TEST_PAYMENT_CENTS, description: 'Test payment: card validation', successUrl, failUrl }, serviceBase);
-    return { paymentUrl: page.pageUrl };
+    try {
+      const transaction = (await payments.getTransaction(transactionID))!;
+      const page = await service.openPage(transaction, { description: 'Test payment: card validation', successUrl, failUrl }, serviceBase, null);
+      return { paymentUrl: page.pageUrl };
+    } catch (error) {
+      await payments.forgetTestTransaction(transactionID);
+      throw error;
+    }
   });
 
-  app.get('/paymentreturn/CheckIfPaidTest', async () => {
-    const latest = await payments.latestTestTransaction();
+  app.get('/paymentreturn/CheckIfPaidTest', async (request) => {
+    const payer = await payerOf(fieldsOf(request.query));
+    const latest = await payments.latestTestTransaction(payer.guestId);
     const isPaid = latest !== null && latest.state === 'paid' && latest.paidAt !== null && app.settings.now() - latest.paidAt < TEST_PAID_WINDOW_MS;
     return { isPaid };
   });

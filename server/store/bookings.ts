@@ -8,8 +8,14 @@
  *   transaction that no other reservation of the same room type interleaves with (SQLite: the file's
  *   write lock; PostgreSQL: a lock on the room type's row, then reads that see every earlier commit).
  *   The primary key of room_nights (room, night) stands behind it: a room is never held twice.
- * - An unpaid reservation holds its nights until its hold runs out; it is released (nights freed)
- *   by the next reservation of its room type or by the periodic sweep, whichever comes first.
+ * - An unpaid reservation holds its nights for the hold's life, counted from its booking and never
+ *   extended; then it is released (nights freed) by the next reservation of its room type or by the
+ *   periodic sweep, whichever comes first. Only the nights of reservations the release really
+ *   changed are freed, and a reservation whose charge is under way (its payment transaction is
+ *   charging) is never released: the release locks the reservations it takes (bookings first, then
+ *   their payment transactions, the order every payment write keeps), so it and a payment that
+ *   confirms the reservation exclude each other on both databases.
+ * - Released holds that took no money are pruned a day after their booking, with their request rows.
  * - Cancelling frees the nights at once; whether a booking may be cancelled is the caller's rule,
  *   judged inside the cancelling transaction.
  * - A booker holds at most `unpaidPerGuest` unpaid reservations at once, and one client address at
@@ -75,8 +81,12 @@ declare module './tables' {
   }
 }
 
-/** How long a reservation waits for its payment. */
+/** How long a reservation waits for its payment, counted from its booking (AMBRA_HOLD_SECONDS). */
 export const HOLD_MS = 20 * 60_000;
+/** Released holds that took no money are kept this long after their booking, then pruned. */
+const RELEASED_HOLD_KEEP_MS = 24 * 3_600_000;
+/** Reservations released per statement: a list of ids bound as parameters stays small. */
+const RELEASE_BATCH = 200;
 /** How long a search's permission to book for another guest lasts. */
 export const ON_BEHALF_GRANT_MS = 2 * 3_600_000;
 /** A live grant is handed out again while it has at least this long to run; past that a search renews it. */
@@ -220,6 +230,8 @@ export class BookingStore {
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
+    /** the hold's whole life from the booking */
+    private readonly holdMs: number = HOLD_MS,
   ) {}
 
   /** How many rooms of each room type are held on at least one of the nights from `startDate` up to `endDate`. */
@@ -319,7 +331,7 @@ export class BookingStore {
       .executeTakeFirst();
     if (!room) return { refusal: 'noRoomLeft' };
 
-    const holdUntil = now + HOLD_MS;
+    const holdUntil = now + this.holdMs;
     const { booking_id: bookingID } = await trx
       .insertInto('bookings')
       .values({
@@ -412,15 +424,47 @@ export class BookingStore {
     });
   }
 
-  /** Releases unpaid reservations whose hold ran out (of one room type, or all), freeing their nights. */
+  /**
+   * Releases unpaid reservations whose hold ran out (of one room type, or all), freeing their nights;
+   * answers the ids released. Each batch locks its reservations first (PostgreSQL re-reads a row a
+   * payment confirmed meanwhile and leaves it out), then their payment transactions, and leaves
+   * every reservation whose charge is under way; only the nights of the rows it changed are freed.
+   */
   private async releaseExpired(trx: Query, now: number, roomTypeID?: number): Promise<number[]> {
-    let expired = trx.selectFrom('bookings').select('booking_id').where('state', '=', 'reserved').where('hold_expires_at', '<=', now);
-    if (roomTypeID !== undefined) expired = expired.where('room_type_id', '=', roomTypeID);
-    const ids = (await expired.execute()).map((row) => row.booking_id);
-    if (ids.length === 0) return [];
-    await trx.updateTable('bookings').set({ state: 'released', hold_expires_at: null }).where('booking_id', 'in', ids).where('state', '=', 'reserved').execute();
-    await trx.deleteFrom('room_nights').where('booking_id', 'in', ids).execute();
-    return ids;
+    const released: number[] = [];
+    // every batch handles all it read (released, or left alone while charging): the next reads past it
+    let lastRead = 0;
+    for (;;) {
+      let expired = trx
+        .selectFrom('bookings')
+        .select('booking_id')
+        .where('state', '=', 'reserved')
+        .where('hold_expires_at', '<=', now)
+        .where('booking_id', '>', lastRead)
+        .orderBy('booking_id')
+        .limit(RELEASE_BATCH);
+      if (roomTypeID !== undefined) expired = expired.where('room_type_id', '=', roomTypeID);
+      if (this.db.kind === 'postgres') expired = expired.forUpdate();
+      const candidates = (await expired.execute()).map((row) => row.booking_id);
+      if (candidates.length === 0) return released;
+      lastRead = candidates[candidates.length - 1];
+      let payments = trx.selectFrom('payment_transactions').select(['booking_id', 'state']).where('booking_id', 'in', candidates);
+      if (this.db.kind === 'postgres') payments = payments.forUpdate();
+      const busy = new Set((await payments.execute()).filter((row) => row.state === 'charging').map((row) => row.booking_id!));
+      const releasable = candidates.filter((id) => !busy.has(id));
+      if (releasable.length > 0) {
+        const changed = await trx
+          .updateTable('bookings')
+          .set({ state: 'released', hold_expires_at: null })
+          .where('booking_id', 'in', releasable)
+          .where('state', '=', 'reserved')
+          .returning('booking_id')
+          .execute();
+        const ids = changed.map((row) => row.booking_id);
+        if (ids.length > 0) await trx.deleteFrom('room_nights').where('booking_id', 'in', ids).execute();
+        released.push(...ids);
+      }
+    }
   }
 
   /** The periodic sweep: releases unpaid reservations past their hold and forgets old request answers. */
@@ -452,21 +496,14 @@ export class BookingStore {
     );
   }
 
-  /** A payment page opened for the reservation: its hold runs at least HOLD_MS from now. */
-  async extendHold(bookingID: number): Promise<boolean> {
-    const until = this.now() + HOLD_MS;
-    return this.db.transaction(async (trx) => {
-      const held = await trx
-        .updateTable('bookings')
-        .set({ hold_expires_at: until })
-        .where('booking_id', '=', bookingID)
-        .where('state', '=', 'reserved')
-        .where('hold_expires_at', '<', until)
-        .executeTakeFirst();
-      if (Number(held.numUpdatedRows) > 0) await trx.updateTable('room_nights').set({ held_until: until }).where('booking_id', '=', bookingID).execute();
-      const row = await trx.selectFrom('bookings').select('state').where('booking_id', '=', bookingID).executeTakeFirst();
-      return row?.state === 'reserved';
-    });
+  /**
+   * When the reservation's hold ends, while it is still reserved and its hold has not run out; null
+   * otherwise. Opening payment pages never extends a hold: its life counts from the booking.
+   */
+  async liveHoldEnd(bookingID: number): Promise<number | null> {
+    const row = await this.db.query.selectFrom('bookings').select(['state', 'hold_expires_at']).where('booking_id', '=', bookingID).executeTakeFirst();
+    if (!row || row.state !== 'reserved' || row.hold_expires_at === null || row.hold_expires_at <= this.now()) return null;
+    return row.hold_expires_at;
   }
 
   /**
@@ -637,6 +674,61 @@ export class BookingStore {
     for (const { booking_id } of ids) bookings.push((await this.findBooking(booking_id))!);
     return bookings;
   }
+}
+
+/** Charge states that mean money moved (or may have): a booking with one is never pruned. */
+const MONEY_CHARGE_STATES = ['charging', 'paid', 'refund_due', 'refunded'];
+
+/**
+ * Deletes up to `batch` released holds booked more than a day ago whose payment took no money, with
+ * their extras, payment transaction, pages and declined charges, and the booking request that made
+ * them (the request row and the booking share the guest and the moment). Answers how many.
+ */
+export async function pruneReleasedHolds(db: Database, now: number, batch: number): Promise<number> {
+  return db.transaction(async (trx) => {
+    const rows = await trx
+      .selectFrom('bookings')
+      .select(['booking_id', 'booker_guest_id', 'created_at'])
+      .where('state', '=', 'released')
+      .where('created_at', '<', now - RELEASED_HOLD_KEEP_MS)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('payment_transactions')
+              .select('transaction_id')
+              .whereRef('payment_transactions.booking_id', '=', 'bookings.booking_id')
+              .where((eb) =>
+                eb.or([
+                  eb('payment_transactions.state', '!=', 'pending'),
+                  eb.exists(
+                    eb
+                      .selectFrom('payment_charges')
+                      .select('charge_reference')
+                      .whereRef('payment_charges.transaction_id', '=', 'payment_transactions.transaction_id')
+                      .where('payment_charges.state', 'in', MONEY_CHARGE_STATES),
+                  ),
+                ]),
+              ),
+          ),
+        ),
+      )
+      .orderBy('booking_id')
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) return 0;
+    const ids = rows.map((row) => row.booking_id);
+    const transactions = trx.selectFrom('payment_transactions').select('transaction_id').where('booking_id', 'in', ids);
+    await trx.deleteFrom('payment_pages').where('transaction_id', 'in', transactions).execute();
+    await trx.deleteFrom('payment_charges').where('transaction_id', 'in', transactions).execute();
+    await trx.deleteFrom('payment_transactions').where('booking_id', 'in', ids).execute();
+    await trx.deleteFrom('room_nights').where('booking_id', 'in', ids).execute();
+    await trx.deleteFrom('booking_extras').where('booking_id', 'in', ids).execute();
+    for (const row of rows) {
+      await trx.deleteFrom('booking_requests').where('guest_id', '=', row.booker_guest_id).where('created_at', '=', row.created_at).execute();
+    }
+    await trx.deleteFrom('bookings').where('booking_id', 'in', ids).execute();
+    return rows.length;
+  });
 }
 
 /** Values kept while their stamp holds (a second of the server's clock, say), then forgotten together. */

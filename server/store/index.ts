@@ -21,6 +21,8 @@ export interface Stores {
 export interface StoreSettings {
   /** tokens of test accounts are valid (development and staging) */
   testAccounts: boolean;
+  /** how long an unpaid reservation holds its room, from its booking */
+  holdMs?: number;
 }
 
 export function createStores(db: Database, now: () => number, settings: StoreSettings = { testAccounts: true }): Stores {
@@ -30,7 +32,7 @@ export function createStores(db: Database, now: () => number, settings: StoreSet
     errorReports: new ErrorReportStore(db, now),
     requestWindows: new RequestWindowStore(db, now),
     catalogue: new CatalogueStore(db),
-    bookings: new BookingStore(db, now),
+    bookings: new BookingStore(db, now, settings.holdMs),
     payments: new PaymentStore(db, now),
   };
 }

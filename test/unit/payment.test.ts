@@ -339,12 +339,13 @@ describe('test payment screen', () => {
   it('loads the test page, checks first after 40 s and then every 3 s until paid', async () => {
     const page = await reserved();
     page.go('test-payment-screen');
-    expect(page.sent('appPayment/TestGetPaymentUrl')[0].data).toEqual({ propertyID: 40 });
+    expect(page.sent('appPayment/TestGetPaymentUrl')[0].data).toEqual({ propertyID: 40, userToken: TOKEN });
     page.answer('appPayment/TestGetPaymentUrl', { paymentUrl: PAY_URL });
     expect((document.getElementById('test-payment-iframe') as HTMLIFrameElement).src).toBe(PAY_URL);
     vi.advanceTimersByTime(39_999);
     expect(page.sent('paymentreturn/CheckIfPaidTest')).toHaveLength(0);
     vi.advanceTimersByTime(1);
+    expect(page.sent('paymentreturn/CheckIfPaidTest')[0].data).toEqual({ userToken: TOKEN });
     page.answer('paymentreturn/CheckIfPaidTest', { isPaid: false });
     vi.advanceTimersByTime(3_000);
     page.answer('paymentreturn/CheckIfPaidTest', { isPaid: true });

@@ -7,12 +7,16 @@
  * is approved on the page and saved, but every later charge of its token is declined. Any other
  * number that passes the Luhn check is approved. A card past its expiry month is refused on the page
  * and its token refused at a charge.
+ *
+ * A page takes one card, until it expires or the server closes it (a newer page for the same payment,
+ * or the payment completed another way); a charge made with a reference the gateway already knows is
+ * that charge again, and every charge can be looked up by its reference.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../../store/database';
 import { checkCardEntry, isExpiredAt, maskCardNumber, type CardEntry } from './cardChecks';
-import type { ChargeResult, PageRequest, PageResult, PageResultListener, PaymentGateway } from './paymentGateway';
+import type { ChargeLookup, ChargeResult, PageClosing, PageRequest, PageResult, PageResultListener, PaymentGateway } from './paymentGateway';
 import { amountText, renderPaymentNotice, renderPaymentPage } from './paymentPage';
 
 declare module '../../store/tables' {
@@ -30,6 +34,7 @@ declare module '../../store/tables' {
       message: string;
       created_at: number;
       completed_at: number | null;
+      expires_at: number | null;
     };
     gateway_cards: { card_token: string; masked_number: string; is_declined: Flag; expiry_ms: number; card_name: string; created_at: number };
     gateway_charges: {
@@ -51,6 +56,13 @@ export const TEST_CARDS = {
 } as const;
 
 export const DECLINED_MESSAGE = 'Declined by the card issuer.';
+
+export const PAGE_NOTICES = {
+  unknown: 'This payment page does not exist.',
+  completed: 'This payment has already been completed.',
+  closed: 'This payment page is no longer in use. Please return to the app for a new one.',
+  expired: 'This payment page has expired. Please return to the app for a new one.',
+} as const;
 const PAGE_PATH = 'gateway/pay/';
 
 const newId = (prefix: string) => `${prefix}_${randomBytes(18).toString('base64url')}`;
@@ -97,6 +109,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
         gateway_reference: '',
         message: '',
         created_at: this.now(),
+        expires_at: request.expiresAt,
       })
       .execute();
     return { sessionId, pageUrl: `${serviceBase}${PAGE_PATH}${sessionId}` };
@@ -120,12 +133,35 @@ export class SimulatedPaymentGateway implements PaymentGateway {
   }
 
   async chargeCard(token: string, amountCents: number, reference: string): Promise<ChargeResult> {
+    const earlier = await this.database.query.selectFrom('gateway_charges').selectAll().where('reference', '=', reference).where('card_token', '=', token).executeTakeFirst();
+    if (earlier) return { approved: earlier.approved === 1, gatewayReference: earlier.gateway_reference, message: earlier.approved === 1 ? '' : DECLINED_MESSAGE };
     const card = await this.database.query.selectFrom('gateway_cards').selectAll().where('card_token', '=', token).executeTakeFirst();
     if (!card) return { approved: false, gatewayReference: '', message: 'This card is not known to the payment gateway.' };
     if (isExpiredAt(card.expiry_ms, this.now())) return { approved: false, gatewayReference: '', message: 'This card has expired.' };
     const approved = card.is_declined === 0;
-    const gatewayReference = await this.recordCharge(token, amountCents, reference, approved);
+    const gatewayReference = await this.recordCharge(this.database.query, token, amountCents, reference, approved);
     return { approved, gatewayReference, message: approved ? '' : DECLINED_MESSAGE };
+  }
+
+  async findCharge(reference: string): Promise<ChargeLookup | null> {
+    const charge = await this.database.query
+      .selectFrom('gateway_charges')
+      .selectAll()
+      .where('reference', '=', reference)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst();
+    if (!charge) return null;
+    const outcome = charge.approved === 0 ? 'declined' : charge.refunded_at === null ? 'approved' : 'refunded';
+    return { outcome, gatewayReference: charge.gateway_reference };
+  }
+
+  async closePage(sessionId: string, why: PageClosing): Promise<void> {
+    await this.database.query
+      .updateTable('gateway_sessions')
+      .set({ state: why === 'completed' ? 'completed' : 'closed' })
+      .where('session_id', '=', sessionId)
+      .where('state', '=', 'open')
+      .execute();
   }
 
   async refund(gatewayReference: string): Promise<void> {
@@ -137,9 +173,9 @@ export class SimulatedPaymentGateway implements PaymentGateway {
       .execute();
   }
 
-  private async recordCharge(token: string, amountCents: number, reference: string, approved: boolean): Promise<string> {
+  private async recordCharge(query: Database['query'], token: string, amountCents: number, reference: string, approved: boolean): Promise<string> {
     const gatewayReference = newId('ch');
-    await this.database.query
+    await query
       .insertInto('gateway_charges')
       .values({ gateway_reference: gatewayReference, reference, card_token: token, amount_cents: amountCents, approved: approved ? 1 : 0, created_at: this.now() })
       .execute();
@@ -164,38 +200,47 @@ export class SimulatedPaymentGateway implements PaymentGateway {
         const values = { cardNumber: entry.cardNumber, expiry: entry.expiry, cardName: entry.cardName };
         return this.sendPage(reply, 200, renderPaymentPage({ ...this.pageView(session.row), values, errors }));
       }
-      // One submission per page: a second click or another tab finds it taken.
-      const claimed = await this.database.query
-        .updateTable('gateway_sessions')
-        .set({ state: 'processing' })
-        .where('session_id', '=', session.row.session_id)
-        .where('state', '=', 'open')
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) === 0) return this.sendPage(reply, 200, renderPaymentNotice('Payment', 'This payment has already been completed.'));
-
+      // One submission per page (a second click or another tab finds it taken), and the card, the
+      // charge and the page's result are kept together or not at all.
       const approved = card.digits !== TEST_CARDS.declined;
-      let cardToken = '';
-      let gatewayReference = '';
-      if (approved) {
-        cardToken = newId('card');
-        await this.database.query
-          .insertInto('gateway_cards')
-          .values({
-            card_token: cardToken,
-            masked_number: maskCardNumber(card.digits),
-            is_declined: card.digits === TEST_CARDS.declinedLater ? 1 : 0,
-            expiry_ms: card.expiryMs,
-            card_name: card.name,
-            created_at: this.now(),
-          })
+      const now = this.now();
+      const taken = await this.database.transaction(async (trx) => {
+        const claimed = await trx
+          .updateTable('gateway_sessions')
+          .set({ state: 'processing' })
+          .where('session_id', '=', session.row.session_id)
+          .where('state', '=', 'open')
+          .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) === 0) return false;
+        let cardToken = '';
+        let gatewayReference = '';
+        if (approved) {
+          cardToken = newId('card');
+          await trx
+            .insertInto('gateway_cards')
+            .values({
+              card_token: cardToken,
+              masked_number: maskCardNumber(card.digits),
+              is_declined: card.digits === TEST_CARDS.declinedLater ? 1 : 0,
+              expiry_ms: card.expiryMs,
+              card_name: card.name,
+              created_at: now,
+            })
+            .execute();
+          gatewayReference = await this.recordCharge(trx, cardToken, session.row.amount_cents, session.row.reference, true);
+        }
+        await trx
+          .updateTable('gateway_sessions')
+          .set({ state: approved ? 'approved' : 'declined', card_token: cardToken, gateway_reference: gatewayReference, message: approved ? '' : DECLINED_MESSAGE, completed_at: now })
+          .where('session_id', '=', session.row.session_id)
           .execute();
-        gatewayReference = await this.recordCharge(cardToken, session.row.amount_cents, session.row.reference, true);
+        return true;
+      });
+      if (!taken) {
+        const again = await this.openSession(session.row.session_id);
+        return this.sendPage(reply, again.ok ? 200 : again.status, again.ok ? renderPaymentNotice('Payment', PAGE_NOTICES.completed) : again.html);
       }
-      await this.database.query
-        .updateTable('gateway_sessions')
-        .set({ state: approved ? 'approved' : 'declined', card_token: cardToken, gateway_reference: gatewayReference, message: approved ? '' : DECLINED_MESSAGE, completed_at: this.now() })
-        .where('session_id', '=', session.row.session_id)
-        .execute();
 
       // The gateway tells the server first, then sends the frame back to the app.
       const result = await this.pageResult(session.row.session_id);
@@ -219,8 +264,11 @@ export class SimulatedPaymentGateway implements PaymentGateway {
     const row = /^ps_[\w-]{24}$/.test(sessionId)
       ? await this.database.query.selectFrom('gateway_sessions').selectAll().where('session_id', '=', sessionId).executeTakeFirst()
       : undefined;
-    if (!row) return { ok: false as const, status: 404, html: renderPaymentNotice('Payment', 'This payment page does not exist.') };
-    if (row.state !== 'open') return { ok: false as const, status: 200, html: renderPaymentNotice('Payment', 'This payment has already been completed.') };
+    const notice = (status: number, text: string) => ({ ok: false as const, status, html: renderPaymentNotice('Payment', text) });
+    if (!row) return notice(404, PAGE_NOTICES.unknown);
+    if (row.state === 'closed') return notice(410, PAGE_NOTICES.closed);
+    if (row.state !== 'open') return notice(200, PAGE_NOTICES.completed);
+    if (row.expires_at !== null && row.expires_at <= this.now()) return notice(410, PAGE_NOTICES.expired);
     return { ok: true as const, row };
   }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, type Guest } from './bookingFixtures';
+import { FaultyGateway, paymentViolations } from './paymentFixtures';
 import { DATABASE, form, startTestServer, type TestServer } from './testServer';
 
 const VIADUCT = 11;
@@ -145,20 +146,33 @@ describe(`payment on ${DATABASE}`, () => {
     const paid = await pay();
     expect(paid.body).toEqual({ isSuccess: true, transactionID: second.answer.transactionID, bookingSuccess: true, message: '' });
     expect(await pay()).toMatchObject({ body: { isSuccess: true, bookingSuccess: true } });
-    const charges = await server.app.db.query.selectFrom('gateway_charges').selectAll().where('reference', '=', String(second.answer.transactionID)).execute();
-    expect(charges).toHaveLength(1);
+    const charges = await server.app.db.query.selectFrom('payment_charges').selectAll().where('transaction_id', '=', second.answer.transactionID).execute();
+    expect(charges).toMatchObject([{ source: 'card', state: 'paid', amount_cents: Number(second.fields.priceRate) * 100 }]);
+    expect(await server.app.db.query.selectFrom('gateway_charges').selectAll().where('reference', '=', charges[0].charge_reference).execute()).toHaveLength(1);
 
     server.clock.now = Date.UTC(2026, 2, 1);
     const third = await reserve('lowestPrice', 'Primary', '2026-03-10');
     expect((await pay({ reservationID: third.answer.reservationID, amount: third.fields.priceRate })).body).toMatchObject({ isSuccess: false, message: 'Your card has expired. Please add a new card.' });
   });
 
-  it('refunds a payment that arrives after its reservation was released, and refunds the deposit of a cancelled booking', async () => {
+  it('refunds a payment whose report arrives after its reservation was released, and refunds the deposit of a cancelled booking', async () => {
+    await server.close();
+    const gateway = new FaultyGateway();
+    server = await startTestServer({ services: { payment: gateway } });
+    ann = await newGuest(server.app, '+64211000001');
     const late = await reserve();
     const page = await get('appPayment/GetPaymentUrl', paymentQuery(late.fields, late.answer.reservationID));
+    // the gateway took the card while the hold lived, but its report was lost
+    gateway.reportPageResults = false;
+    const { response } = await payOnPage(page.body.paymentUrl, {});
+    gateway.reportPageResults = true;
     server.clock.now += HOLD_MS + 1;
-    await server.app.stores.bookings.sweep();
-    await payOnPage(page.body.paymentUrl, {});
+    expect(await server.app.stores.bookings.sweep()).toEqual([late.answer.reservationID]);
+    const saved = await server.app.inject({
+      method: 'GET',
+      url: `/ambraapp/appPayment/SaveCreditCardToken${new URL(response.headers.location as string).search}&${new URLSearchParams({ userToken: ann.token, rateType: String(late.fields.chargeTypeID), propertyID: String(VIADUCT), reservationID: String(late.answer.reservationID), cardType: 'Primary' })}`,
+    });
+    expect(saved.json()).toMatchObject({ success: true, bookingSuccess: false, message: 'Your payment arrived after the reservation had been released, so it has been refunded. Please book again.' });
     expect((await get('paymentreturn/CheckIfPaid', { userToken: ann.token, transactionID: late.answer.transactionID })).body).toEqual({ triedButFailed: false, returnToApp: true, bookingSuccess: false });
     expect(await transaction(late.answer.transactionID)).toMatchObject({ state: 'refunded' });
 
@@ -168,15 +182,56 @@ describe(`payment on ${DATABASE}`, () => {
     expect(await cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: kept.answer.reservationID, chargeTypeID: Number(kept.fields.chargeTypeID) })).toEqual({ success: true, message: '' });
     expect(await transaction(kept.answer.transactionID)).toMatchObject({ state: 'refunded' });
     const refunded = await server.app.db.query.selectFrom('gateway_charges').select('refunded_at').execute();
+    expect(refunded).toHaveLength(2);
     expect(refunded.every((charge) => charge.refunded_at !== null)).toBe(true);
+    expect(await paymentViolations(server.app.db)).toEqual([]);
   });
 
-  it('runs the developer screen\'s test payment page and its check', async () => {
-    expect((await get('paymentreturn/CheckIfPaidTest', {})).body).toEqual({ isPaid: false });
-    const { body } = await get('appPayment/TestGetPaymentUrl', { propertyID: 40 });
+  it('runs the developer screen\'s test payment page and its check for the signed-in tester only', async () => {
+    const bob = await newGuest(server.app, '+64211000002');
+    expect((await get('paymentreturn/CheckIfPaidTest', { userToken: ann.token })).body).toEqual({ isPaid: false });
+    expect((await get('appPayment/TestGetPaymentUrl', { propertyID: 40 })).status).toBe(401);
+    expect((await get('paymentreturn/CheckIfPaidTest', {})).status).toBe(401);
+    const { body } = await get('appPayment/TestGetPaymentUrl', { propertyID: 40, userToken: ann.token });
     const { page } = await payOnPage(body.paymentUrl, {});
     expect(page.body).toContain('$1.00');
-    expect((await get('paymentreturn/CheckIfPaidTest', {})).body).toEqual({ isPaid: true });
+    expect((await get('paymentreturn/CheckIfPaidTest', { userToken: ann.token })).body).toEqual({ isPaid: true });
+    // another caller sees only their own test payments
+    expect((await get('paymentreturn/CheckIfPaidTest', { userToken: bob.token })).body).toEqual({ isPaid: false });
+    expect(await server.app.db.query.selectFrom('payment_transactions').select(['purpose', 'payer_guest_id', 'state']).execute()).toEqual([
+      { purpose: 'test', payer_guest_id: ann.guestId, state: 'paid' },
+    ]);
+  });
+});
+
+describe(`test payments where tester accounts are off, on ${DATABASE}`, () => {
+  it.each([
+    ['a production server', { devMode: false }],
+    ['a development server with tester accounts off', { testerAccounts: false }],
+  ])('are not served by %s, and write nothing', async (_name, options) => {
+    const server = await startTestServer(options);
+    try {
+      const ann = await newGuest(server.app, '+64211000001');
+      for (const path of ['appPayment/TestGetPaymentUrl', 'paymentreturn/CheckIfPaidTest']) {
+        const response = await server.app.inject({ method: 'GET', url: `/ambraapp/${path}`, query: { propertyID: '40', userToken: ann.token } });
+        expect(response.statusCode).toBe(404);
+      }
+      expect(await server.app.db.query.selectFrom('payment_transactions').select('transaction_id').execute()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('write nothing when the gateway cannot open a page', async () => {
+    const server = await startTestServer({ devMode: false, testerAccounts: true });
+    try {
+      const ann = await newGuest(server.app, '+64211000001');
+      const response = await server.app.inject({ method: 'GET', url: '/ambraapp/appPayment/TestGetPaymentUrl', query: { propertyID: '40', userToken: ann.token } });
+      expect(response.statusCode).toBe(503);
+      expect(await server.app.db.query.selectFrom('payment_transactions').select('transaction_id').execute()).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 
