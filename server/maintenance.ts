@@ -1,14 +1,13 @@
 /**
  * Pruning in the background: sign-in codes and wrong codes older than a day, on-behalf grants past
- * their time, released holds that took no money (with their request rows) a day after their
- * booking, and usage events and error reports past their age or row limit. Every run deletes in
- * bounded batches (and at most
- * `maxBatchesPerRun` of them per kind), so requests never wait behind a large delete and a backlog
- * is worked off over a few runs. Several instances on one database may prune at once: a row is
- * deleted once, whoever gets to it.
+ * their time, room nights of stays over for a month, released holds that took no money (with their
+ * request rows) a day after their booking, and usage events and error reports past their age or row
+ * limit. Every run deletes in bounded batches (and at most `maxBatchesPerRun` of them per kind), so
+ * requests never wait behind a large delete and a backlog is worked off over a few runs. Several
+ * instances on one database may prune at once: a row is deleted once, whoever gets to it.
  */
 import type { Database } from './store/database';
-import { pruneExpiredGrants } from './store/bookings';
+import { pruneExpiredGrants, prunePastRoomNights } from './store/bookings';
 import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
 import { SigninCodeStore } from './store/signinCodes';
 import { pruneReleasedHolds } from './store/bookings';
@@ -36,6 +35,7 @@ export const DEFAULT_PRUNING: PruningSettings = {
 export interface PruneCounts {
   signin: number;
   onBehalfGrants: number;
+  pastRoomNights: number;
   releasedHolds: number;
   usageEvents: number;
   errorReports: number;
@@ -88,6 +88,7 @@ export class Pruner {
     return {
       signin: await this.repeat(() => this.codes.pruneOld(batch)),
       onBehalfGrants: await this.repeat(() => pruneExpiredGrants(this.db, this.now(), batch)),
+      pastRoomNights: await this.repeat(() => prunePastRoomNights(this.db, this.now(), batch)),
       releasedHolds: await this.repeat(async () => {
         const deleted = await pruneReleasedHolds(this.db, this.now(), batch);
         return { deleted, more: deleted >= batch };

@@ -756,6 +756,20 @@ export type CancelOutcome = 'notFound' | 'alreadyCancelled' | CancelRefusal;
 
 
 /** Deletes up to `batch` on-behalf grants past their time; for the background pruning. */
+/** Nights of stays over this long are no longer looked at by any search or booking. */
+export const ROOM_NIGHTS_KEEP_DAYS = 30;
+
+/**
+ * Deletes up to `batch` room nights of stays long over: they can never collide with a booking
+ * again (arrivals are never in the past), and the booking keeps its own room and dates.
+ */
+export async function prunePastRoomNights(db: Database, now: number, batch: number): Promise<{ deleted: number; more: boolean }> {
+  const before = addDays(new Date(now).toISOString().slice(0, 10), -ROOM_NIGHTS_KEEP_DAYS);
+  const result = await sql`DELETE FROM room_nights WHERE (room_id, night) IN (SELECT room_id, night FROM room_nights WHERE night < ${before} ORDER BY night LIMIT ${batch})`.execute(db.query);
+  const deleted = Number(result.numAffectedRows ?? 0n);
+  return { deleted, more: deleted >= batch };
+}
+
 export async function pruneExpiredGrants(db: Database, now: number, batch: number): Promise<{ deleted: number; more: boolean }> {
   const result = await db.query
     .deleteFrom('on_behalf_grants')

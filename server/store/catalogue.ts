@@ -56,6 +56,11 @@ declare module './tables' {
 
 /** How long a loaded catalogue serves searches before it is read again. */
 const CATALOGUE_CACHE_MS = 5_000;
+/**
+ * How long the rooms counted per room type are reused across those reads: counting scans every
+ * room of the chain, and rooms come and go only with the catalogue's own changes (which forget it).
+ */
+const ROOM_COUNT_CACHE_MS = 5 * 60_000;
 
 /** The catalogue with the lookups a search and a booking need. */
 export interface LoadedCatalogue extends Catalogue {
@@ -114,6 +119,7 @@ function calendarProblem(property: CatalogueProperty): string | null {
 
 export class CatalogueStore {
   private cached: { catalogue: LoadedCatalogue; loadedAt: number } | null = null;
+  private roomCounts: { counts: Promise<Map<number, number>>; countedAt: number } | null = null;
   private loading: Promise<LoadedCatalogue> | null = null;
 
   constructor(private readonly db: Database) {}
@@ -137,6 +143,7 @@ export class CatalogueStore {
   /** Drops the loaded copy (after the catalogue changed through another way in). */
   forget(): void {
     this.cached = null;
+    this.roomCounts = null;
   }
 
   async isEmpty(query: Query = this.db.query): Promise<boolean> {
@@ -149,14 +156,14 @@ export class CatalogueStore {
       q.selectFrom('cities').selectAll().orderBy('position').execute(),
       q.selectFrom('properties').selectAll().orderBy('position').execute(),
       q.selectFrom('room_types').selectAll().orderBy('position').execute(),
-      q.selectFrom('rooms').select(['room_type_id', (eb) => eb.fn.countAll<number>().as('count')]).where('is_active', '=', 1).groupBy('room_type_id').execute(),
+      this.countRooms(),
       q.selectFrom('extras').selectAll().orderBy('position').execute(),
       q.selectFrom('extra_rates').selectAll().orderBy('position').execute(),
       q.selectFrom('terms_sections').selectAll().orderBy('position').execute(),
       q.selectFrom('promo_codes').selectAll().where('is_active', '=', 1).execute(),
       q.selectFrom('negotiated_rates').selectAll().execute(),
     ]);
-    const counts = new Map(roomCounts.map((row) => [row.room_type_id, Number(row.count)]));
+    const counts = roomCounts;
     const roomTypeRecord = (row: (typeof roomTypes)[number]): CatalogueRoomType => ({
       roomTypeID: row.room_type_id,
       title: row.title,
@@ -209,7 +216,25 @@ export class CatalogueStore {
     const work = (q: Query) => this.write(q, catalogue);
     if (trx) await work(trx);
     else await this.db.transaction(work);
-    this.cached = null;
+    this.forget();
+  }
+
+  /** Active rooms per room type, counted at most every few minutes. */
+  private countRooms(): Promise<Map<number, number>> {
+    if (this.roomCounts && Date.now() - this.roomCounts.countedAt < ROOM_COUNT_CACHE_MS) return this.roomCounts.counts;
+    const counts = this.db.query
+      .selectFrom('rooms')
+      .select(['room_type_id', (eb) => eb.fn.countAll<number>().as('count')])
+      .where('is_active', '=', 1)
+      .groupBy('room_type_id')
+      .execute()
+      .then((rows) => new Map(rows.map((row) => [row.room_type_id, Number(row.count)])));
+    this.roomCounts = { counts, countedAt: Date.now() };
+    // a failed count is asked again next time
+    counts.catch(() => {
+      if (this.roomCounts?.counts === counts) this.roomCounts = null;
+    });
+    return counts;
   }
 
   private async write(q: Query, catalogue: Catalogue): Promise<void> {

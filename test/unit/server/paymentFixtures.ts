@@ -188,5 +188,7 @@ export async function paymentViolations(db: Database, options: { settled?: boole
 export async function keepOneRoom(app: FastifyInstance, roomTypeID = TWO_BEDROOM): Promise<number> {
   const rooms = await app.db.query.selectFrom('rooms').select('room_id').where('room_type_id', '=', roomTypeID).orderBy('room_id').execute();
   await app.db.query.updateTable('rooms').set({ is_active: 0 }).where('room_type_id', '=', roomTypeID).where('room_id', '!=', rooms[0].room_id).execute();
+  // rooms changed behind the catalogue's back
+  app.stores.catalogue.forget();
   return rooms[0].room_id;
 }

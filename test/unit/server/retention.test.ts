@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultDeployment } from '../../../config/deployment';
 import { DEFAULT_PRUNING, type PruningSettings } from '../../../server/maintenance';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
+import { bookingFields, bookRoom, newGuest } from './bookingFixtures';
 import { DATABASE, form, startTestServer, type TestServer } from './testServer';
 
 const DAY = 24 * 60 * 60_000;
@@ -93,16 +94,38 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
     await post('AppAccount/CheckUser', { phone: '+64211234567' });
     await post('AppAccount/CheckVerification', { phone: '+64211234567', verificationCode: outbox.messages()[0].code === '000000' ? '000001' : '000000' });
 
-    expect(await server.app.pruner.runOnce()).toEqual({ signin: 0, onBehalfGrants: 0, releasedHolds: 0, usageEvents: 0, errorReports: 1 });
+    expect(await server.app.pruner.runOnce()).toEqual({ signin: 0, onBehalfGrants: 0, pastRoomNights: 0, releasedHolds: 0, usageEvents: 0, errorReports: 1 });
     const messages = await server.app.db.query.selectFrom('error_reports').select('message').orderBy('report_id').execute();
     expect(messages.map((row) => row.message.split(' ')[0])).toEqual(['bb', 'ccc']);
 
     server.clock.now += DAY + 1;
-    expect(await server.app.pruner.runOnce()).toEqual({ signin: 2, onBehalfGrants: 0, releasedHolds: 0, usageEvents: 0, errorReports: 2 });
+    expect(await server.app.pruner.runOnce()).toEqual({ signin: 2, onBehalfGrants: 0, pastRoomNights: 0, releasedHolds: 0, usageEvents: 0, errorReports: 2 });
     expect(await server.app.db.query.selectFrom('signin_codes').selectAll().execute()).toEqual([]);
     expect(await server.app.db.query.selectFrom('signin_failures').selectAll().execute()).toEqual([]);
     // the guest stays: only what expires is pruned
     expect(await server.app.stores.identity.findGuestByMobile('+64211234567')).not.toBeNull();
+  });
+
+  it('prunes the room nights of stays over for a month, and keeps the bookings and every later night', async () => {
+    server = await startTestServer();
+    const guest = await newGuest(server.app, '+64211000077');
+    const book = async (startDate: string) => {
+      const answer = await bookRoom(server.app, await bookingFields(server.app, { userToken: guest.token, propertyID: 11, roomTypeID: 111, startDate }));
+      await server.app.db.query.updateTable('bookings').set({ state: 'confirmed', hold_expires_at: null }).where('booking_id', '=', answer.reservationID).execute();
+      await server.app.db.query.updateTable('room_nights').set({ held_until: null }).where('booking_id', '=', answer.reservationID).execute();
+      return answer.reservationID as number;
+    };
+    const early = await book('2026-01-12');
+    const later = await book('2026-02-20');
+    const nightsOf = async (bookingID: number) =>
+      (await server.app.db.query.selectFrom('room_nights').select('night').where('booking_id', '=', bookingID).orderBy('night').execute()).map((n) => n.night);
+
+    server.clock.now = Date.UTC(2026, 1, 14, 9); // 31 days after the first stay's last night
+    expect(await server.app.pruner.runOnce()).toMatchObject({ pastRoomNights: 2 });
+    expect(await nightsOf(early)).toEqual([]);
+    expect(await nightsOf(later)).toEqual(['2026-02-20', '2026-02-21']);
+    expect(await server.app.db.query.selectFrom('bookings').select('state').where('booking_id', '=', early).executeTakeFirst()).toEqual({ state: 'confirmed' });
+    expect((await server.app.pruner.runOnce()).pastRoomNights).toBe(0);
   });
 
   it('prunes in the background on its own', async () => {
@@ -137,6 +160,10 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
       ['signin_failures', 'failed_at'],
       ['usage_events', 'received_at'],
       ['error_reports', 'received_at'],
+      ['booking_requests', 'created_at'],
+      ['on_behalf_grants', 'expires_at'],
+      ['gateway_charges', 'reference'],
+      ['room_nights', 'night'],
     ]) {
       expect(defined.some((line) => line.startsWith(table + ':') && line.includes(`(${columns})`)), `${table} (${columns})`).toBe(true);
     }
