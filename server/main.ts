@@ -11,6 +11,7 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { SigningKeyError } from '../config/updateSigningKey';
 import { buildServer } from './buildServer';
 import { RestartBackoff } from './restartBackoff';
 import { readServerSettings, SettingsError, type ServerSettings } from './settings';
@@ -51,6 +52,10 @@ async function openServer(): Promise<Server> {
       // A database that cannot be opened is a setting to mend, not a crash to debug: one line, no stack.
       if (error instanceof DatabaseSettingError) {
         console.error(error.message);
+        process.exit(1);
+      }
+      if (error instanceof SigningKeyError) {
+        console.error(`AMBRA_UPDATE_PRIVATE_KEY_FILE: ${error.message}`);
         process.exit(1);
       }
       if (!(error instanceof DatabaseUnavailable)) throw error;

@@ -15,7 +15,8 @@ import { canonicalUpdateText, NONCE_PATTERN, type SignedUpdateFields } from '../
 import { BadRequest, fieldsOf, readNumber, readText } from '../routes/fields';
 import { publicAddressDoubt, publicServiceBase } from '../serviceBase';
 import { ReleaseStore, ReleaseUnreadable } from './releaseStore';
-import { defaultDataDir, loadSigningKey, signText, type SigningKey } from './signing';
+import { defaultDataDir, loadSigningKey, type SigningKey } from '../../config/updateSigningKey';
+import { signText } from './signing';
 
 /** Latest instant a JavaScript date can hold; larger stamps cannot be written as a date-time. */
 const MAX_STAMP = 8.64e15;

@@ -2,7 +2,8 @@
 // The server's environment settings: read once, checked with one line per bad value, frozen, and
 // documented in the README under the very names the server reads.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -168,16 +169,31 @@ describe('the server options', () => {
 });
 
 describe('npm start with settings that cannot work', () => {
-  it('stops before opening anything, with one line per bad value', async () => {
-    const failure = await run(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/main.ts')], {
+  const start = (env: Environment) =>
+    run(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/main.ts')], {
       cwd: projectRoot,
-      env: { ...process.env, PORT: '0', AMBRA_HOLD_SECONDS: '0', AMBRA_TRUST_PROXY: 'yes', AMBRA_SQLITE_FILE: '/nonexistent/never/app.db' },
+      env: { ...process.env, NODE_ENV: 'development', DATABASE_URL: '', PORT: '0', ...env },
       timeout: 30_000,
     }).then(() => null, (error: { code: number; stderr: string }) => error);
+
+  it('stops before opening anything, with one line per bad value', async () => {
+    const failure = await start({ AMBRA_HOLD_SECONDS: '0', AMBRA_TRUST_PROXY: 'yes', AMBRA_SQLITE_FILE: '/nonexistent/never/app.db' });
     expect(failure?.code).toBe(1);
     expect(failure?.stderr.trim().split('\n')).toEqual([
       'AMBRA_TRUST_PROXY must be true or false, not "yes"',
       'AMBRA_HOLD_SECONDS must be a whole number of at least 1, not "0"',
     ]);
+  }, 40_000);
+
+  it('stops with one line when the signing key file cannot be read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ambra-settings-start-'));
+    try {
+      const keyFile = join(dir, 'missing.pem');
+      const failure = await start({ AMBRA_SQLITE_FILE: join(dir, 'app.db'), AMBRA_ATTACHMENTS_DIR: join(dir, 'attachments'), AMBRA_UPDATE_PRIVATE_KEY_FILE: keyFile });
+      expect(failure?.code).toBe(1);
+      expect(failure?.stderr.trim()).toMatch(new RegExp(`^AMBRA_UPDATE_PRIVATE_KEY_FILE: the update signing key ${keyFile} cannot be read: ENOENT[^\n]*$`));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 40_000);
 });

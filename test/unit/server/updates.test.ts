@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isUnderCheckedBase, verifyFileHash, verifyManifestSignature } from '../../../apphot/runner/releaseManifest';
 import { ReleaseStore, ReleaseUnreadable } from '../../../server/updates/releaseStore';
-import { rawPublicKeyBase64 } from '../../../server/updates/signing';
+import { rawPublicKeyBase64 } from '../../../config/updateSigningKey';
 import { publishRelease, ReleaseRefused } from '../../../tools/release';
 import { startTestServer, type TestServer } from './testServer';
 
