@@ -221,7 +221,8 @@ function shapeSettings(v: Values, env: Environment): ServerSettings {
     updatePrivateKeyFile: v.updatePrivateKeyFile,
     releasesDir: v.releasesDir,
     upgradeMessage: v.upgradeMessage,
-    deployment: deploymentFromEnv(env),
+    // a copy: unset names give the default's own lists, which freezing must leave alone
+    deployment: structuredClone(deploymentFromEnv(env)),
   };
 }
 

@@ -150,6 +150,8 @@ describe('reading the server settings', () => {
       expect(Object.isFrozen(part)).toBe(true);
     }
     expect(() => ((settings as { holdSeconds: number }).holdSeconds = 1)).toThrow(TypeError);
+    // the defaults it copied stay the caller's to change
+    expect(Object.isFrozen(defaultDeployment.devServers)).toBe(false);
   });
 });
 
