@@ -4,7 +4,7 @@
  * the key file of AMBRA_UPDATE_PRIVATE_KEY_FILE, or outside production the development key, made
  * on first use, so that a fresh checkout builds an app that accepts its own releases.
  */
-import { ensureDevKeyFile, loadSigningKey, signingKeyOptionsFromEnv } from '../server/updates/signing';
+import { ensureDevKeyFile, loadSigningKey, signingKeyOptionsFromEnv } from './updateSigningKey';
 import type { DeploymentSettings } from './deployment';
 
 export function withUpdateKeys(

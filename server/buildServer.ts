@@ -8,14 +8,13 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join, resolve, dirname } from 'node:path';
+import { join } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
-import { fileURLToPath } from 'node:url';
-import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
+import type { DeploymentSettings } from '../config/deployment';
 import { AttachmentRefused } from './images/attachmentPath';
 import { RenderPool, type RenderLimits } from './images/renderPool';
 import { installFailureLog, readableLines } from './failureLog';
-import { DEFAULT_PRUNING, Pruner, type PruningSettings } from './maintenance';
+import { Pruner, type PruningSettings } from './maintenance';
 import { accountRoutes } from './routes/account';
 import { analyticsRoutes } from './routes/analytics';
 import { devRoutes } from './routes/dev';
@@ -28,29 +27,20 @@ import { infoRoutes } from './routes/info';
 import { bookingRoutes } from './routes/booking';
 import { paymentRoutes } from './routes/payment';
 import { stayRoutes } from './routes/stays';
-import { publicBaseUrlFrom, SERVICE_BASE } from './serviceBase';
-import { updateRoutes } from './updates/routes';
+import { SERVICE_BASE } from './serviceBase';
+import { defaultReleasesDir, updateRoutes } from './updates/routes';
 import { defaultServices, type OutsideServices } from './services/index';
-import {
-  DEFAULT_POOL_SIZE,
-  DEFAULT_STATEMENT_TIMEOUT_MS,
-  databaseSettingsFromEnv,
-  isStorageFull,
-  isUnavailable,
-  openDatabase,
-  type Database,
-} from './store/database';
-import { DEFAULT_BOOKING_LIMITS, type BookingLimits } from './store/bookings';
+import { isStorageFull, isUnavailable, openDatabase, type Database } from './store/database';
+import type { BookingLimits } from './store/bookings';
 import { createStores, type Stores } from './store/index';
 import { Leases } from './store/leases';
 import { PaymentService } from './services/payment/paymentService';
 import { seedDatabase } from './store/seed';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
+import { projectRoot, readServerSettings, type ServerSettings } from './settings';
 import { installWebSecurity, refusalOptions } from './webSecurity';
 
-export { SERVICE_BASE };
-
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export { SERVICE_BASE, projectRoot };
 
 export interface ServerOptions {
   /** SQLite file, used when databaseUrl is empty (AMBRA_SQLITE_FILE); ":memory:" for a throw-away database */
@@ -98,7 +88,7 @@ export interface ServerOptions {
    */
   testerAccounts: boolean;
   /** origins beyond the app's own whose pages may call the service endpoints (a phone shell's scheme ...) */
-  allowedOrigins: string[];
+  allowedOrigins: readonly string[];
   /** take the client address, scheme and host from the forwarded headers (only behind a proxy of
    *  one's own) */
   trustProxy: boolean;
@@ -111,6 +101,13 @@ export interface ServerOptions {
   seed: boolean;
   /** how long an unpaid reservation holds its room, counted from its booking (AMBRA_HOLD_SECONDS) */
   holdSeconds: number;
+  /** the key file that signs update answers (AMBRA_UPDATE_PRIVATE_KEY_FILE); absent: the
+   *  development key outside production, none in production */
+  updatePrivateKeyFile?: string;
+  /** where the hot-swap releases are served from (AMBRA_RELEASES_DIR, else "releases" beside the database) */
+  releasesDir: string;
+  /** shown by the app in an alert after every update check (AMBRA_UPGRADE_MESSAGE) */
+  upgradeMessage: string;
 }
 
 export interface LogSettings {
@@ -144,21 +141,24 @@ declare module 'fastify' {
 /** What a caller may set; outside services are replaced one by one (a test's SMS double keeps the default gateway). */
 export type ServerOverrides = Partial<Omit<ServerOptions, 'services'>> & { services?: Partial<OutsideServices> };
 
-export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptions {
-  const devMode = partial.devMode ?? process.env.NODE_ENV !== 'production';
-  const database = databaseSettingsFromEnv();
+/**
+ * The options a server runs with: what the caller sets, else the environment's settings (read once,
+ * by settings.ts), else what follows from them.
+ */
+export function resolveServerOptions(partial: ServerOverrides = {}, settings: ServerSettings = readServerSettings()): ServerOptions {
+  const devMode = partial.devMode ?? settings.devMode;
   return {
-    dbPath: partial.dbPath ?? (process.env.AMBRA_SQLITE_FILE?.trim() || join(projectRoot, 'data/ambra.db')),
-    databaseUrl: partial.databaseUrl ?? database.url ?? '',
-    databasePoolSize: partial.databasePoolSize ?? database.poolSize ?? DEFAULT_POOL_SIZE,
-    databaseStatementTimeoutMs: partial.databaseStatementTimeoutMs ?? database.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    dbPath: partial.dbPath ?? settings.dbPath,
+    databaseUrl: partial.databaseUrl ?? settings.databaseUrl,
+    databasePoolSize: partial.databasePoolSize ?? settings.databasePoolSize,
+    databaseStatementTimeoutMs: partial.databaseStatementTimeoutMs ?? settings.databaseStatementTimeoutMs,
     devMode,
     wwwDir: partial.wwwDir ?? join(projectRoot, 'dist/www'),
-    attachmentsDir: partial.attachmentsDir ?? process.env.AMBRA_ATTACHMENTS_DIR ?? join(projectRoot, 'data/attachments'),
+    attachmentsDir: partial.attachmentsDir ?? settings.attachmentsDir,
     logger: partial.logger ?? false,
     port: partial.port,
     now: partial.now ?? Date.now,
-    deployment: partial.deployment ?? deploymentFromEnv(),
+    deployment: partial.deployment ?? settings.deployment,
     services: { ...defaultServices(devMode), ...partial.services },
     coverRenders: partial.coverRenders ?? {
       // leave cores for the service calls
@@ -166,49 +166,23 @@ export function resolveServerOptions(partial: ServerOverrides = {}): ServerOptio
       maxWaiting: 16,
       cacheBytes: 64 * 1024 * 1024,
     },
-    signinLimits: { ...DEFAULT_SIGNIN_LIMITS, smsPerHour: positiveFromEnv('AMBRA_SMS_PER_HOUR', 1000), ...partial.signinLimits },
-    usageEventsPerMinute: partial.usageEventsPerMinute ?? positiveFromEnv('AMBRA_EVENTS_PER_MINUTE', 120),
-    pruning: partial.pruning ?? {
-      ...DEFAULT_PRUNING,
-      usageEvents: { maxAgeMs: positiveFromEnv('AMBRA_EVENTS_KEEP_DAYS', 90) * DAY_MS, maxRows: positiveFromEnv('AMBRA_EVENTS_MAX_ROWS', 1_000_000) },
-      errorReports: { maxAgeMs: positiveFromEnv('AMBRA_ERRORS_KEEP_DAYS', 90) * DAY_MS, maxRows: positiveFromEnv('AMBRA_ERRORS_MAX_ROWS', 100_000) },
-    },
+    signinLimits: { ...DEFAULT_SIGNIN_LIMITS, smsPerHour: settings.smsPerHour, ...partial.signinLimits },
+    usageEventsPerMinute: partial.usageEventsPerMinute ?? settings.usageEventsPerMinute,
+    pruning: partial.pruning ?? settings.pruning,
     errorReportsPerMinute: partial.errorReportsPerMinute ?? 30,
-    bookingHorizonMonths: partial.bookingHorizonMonths ?? bookingHorizonFromEnv(),
-    bookingLimits: partial.bookingLimits ?? {
-      unpaidPerGuest: positiveFromEnv('AMBRA_UNPAID_BOOKINGS_PER_GUEST', DEFAULT_BOOKING_LIMITS.unpaidPerGuest),
-      unpaidPerAddress: positiveFromEnv('AMBRA_UNPAID_BOOKINGS_PER_ADDRESS', DEFAULT_BOOKING_LIMITS.unpaidPerAddress),
-      bookRoomPerMinute: positiveFromEnv('AMBRA_BOOK_ROOM_PER_MINUTE', DEFAULT_BOOKING_LIMITS.bookRoomPerMinute),
-    },
-    testerAccounts: partial.testerAccounts ?? (process.env.AMBRA_TESTER_ACCOUNTS ? process.env.AMBRA_TESTER_ACCOUNTS === 'true' : devMode),
-    allowedOrigins:
-      partial.allowedOrigins ?? (process.env.AMBRA_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-    trustProxy: partial.trustProxy ?? process.env.AMBRA_TRUST_PROXY === 'true',
-    publicBaseUrl: 'publicBaseUrl' in partial ? partial.publicBaseUrl : publicBaseUrlFrom(process.env.AMBRA_PUBLIC_BASE_URL),
+    bookingHorizonMonths: partial.bookingHorizonMonths ?? settings.bookingHorizonMonths,
+    bookingLimits: partial.bookingLimits ?? settings.bookingLimits,
+    testerAccounts: partial.testerAccounts ?? settings.testerAccounts ?? devMode,
+    allowedOrigins: partial.allowedOrigins ?? settings.allowedOrigins,
+    trustProxy: partial.trustProxy ?? settings.trustProxy,
+    publicBaseUrl: 'publicBaseUrl' in partial ? partial.publicBaseUrl : settings.publicBaseUrl,
     warn: partial.warn ?? ((message) => console.warn(message)),
     seed: partial.seed ?? true,
-    holdSeconds: partial.holdSeconds ?? positiveFromEnv('AMBRA_HOLD_SECONDS', 1200),
+    holdSeconds: partial.holdSeconds ?? settings.holdSeconds,
+    updatePrivateKeyFile: 'updatePrivateKeyFile' in partial ? partial.updatePrivateKeyFile : settings.updatePrivateKeyFile,
+    releasesDir: partial.releasesDir ?? settings.releasesDir ?? defaultReleasesDir(partial.dbPath ?? settings.dbPath),
+    upgradeMessage: partial.upgradeMessage ?? settings.upgradeMessage,
   };
-}
-
-const DAY_MS = 24 * 60 * 60_000;
-
-/** A whole number of at least 1 from the environment, or the default when unset. */
-function positiveFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
-  return value;
-}
-
-/** Bookings decades ahead mean nothing, and a bounded horizon keeps every date a four-digit year. */
-const MAX_BOOKING_HORIZON_MONTHS = 120;
-
-function bookingHorizonFromEnv(): number {
-  const months = positiveFromEnv('AMBRA_BOOKING_HORIZON_MONTHS', 18);
-  if (months > MAX_BOOKING_HORIZON_MONTHS) throw new Error(`AMBRA_BOOKING_HORIZON_MONTHS must be at most ${MAX_BOOKING_HORIZON_MONTHS}, not "${months}"`);
-  return months;
 }
 
 function fastifyLogger(options: ServerOptions) {
@@ -222,19 +196,25 @@ function fastifyLogger(options: ServerOptions) {
   };
 }
 
-export async function buildServer(partial: ServerOverrides = {}): Promise<FastifyInstance> {
-  const options = resolveServerOptions(partial);
+/**
+ * The whole server. `settings` are the environment's (server/main.ts reads them once and hands
+ * them in); what `partial` sets wins over them, as tests and tools do.
+ */
+export async function buildServer(partial: ServerOverrides = {}, settings: ServerSettings = readServerSettings()): Promise<FastifyInstance> {
+  const resolved = resolveServerOptions(partial, settings);
   const app = Fastify({
-    logger: fastifyLogger(options),
+    logger: fastifyLogger(resolved),
     // failed requests are logged by the failure log, the others not at all
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy,
+    trustProxy: resolved.trustProxy,
     // The app writes some addresses with a doubled slash (base URL ending in "/" + "/images/...")
     // and in varying letter case ("appBooking/..." and "AppBooking/...").
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     ...refusalOptions(),
   });
-  if (options.logger && !partial.warn) options.warn = (message) => app.log.warn(message);
+  const options: ServerOptions = Object.freeze(
+    resolved.logger && !partial.warn ? { ...resolved, warn: (message: string) => app.log.warn(message) } : resolved,
+  );
   const db = await openDatabase({
     url: options.databaseUrl,
     sqlitePath: options.dbPath,

@@ -11,25 +11,28 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { SigningKeyError } from '../config/updateSigningKey';
 import { buildServer } from './buildServer';
 import { RestartBackoff } from './restartBackoff';
+import { readServerSettings, SettingsError, type ServerSettings } from './settings';
 import { DatabaseSettingError, DatabaseUnavailable } from './store/database';
 import { UnconfiguredSmsSender } from './services/sms/unconfiguredSender';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
-const port = Number(process.env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
-  process.exit(1);
+/** Every setting, read once; one that cannot work stops the start with a line naming it. */
+function settingsOrExit(): ServerSettings {
+  try {
+    return readServerSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
 }
-const processesText = process.env.AMBRA_SERVER_PROCESSES?.trim() || '1';
-const processes = Number(processesText);
-if (!Number.isInteger(processes) || processes < 1) {
-  console.error(`AMBRA_SERVER_PROCESSES must be a whole number of at least 1, not "${processesText}"`);
-  process.exit(1);
-}
-const host = process.env.HOST ?? '127.0.0.1';
+
+const settings = settingsOrExit();
+const { port, host, processes } = settings;
 
 const START_RETRIES = { firstMs: 1000, longestMs: 30_000, calmMs: 60_000 };
 const PROCESS_RESTARTS = { firstMs: 250, longestMs: 30_000, calmMs: 60_000 };
@@ -44,11 +47,15 @@ async function openServer(): Promise<Server> {
   const retries = new RestartBackoff(START_RETRIES);
   for (;;) {
     try {
-      return await buildServer({ logger: true, port });
+      return await buildServer({ logger: true, port }, settings);
     } catch (error) {
       // A database that cannot be opened is a setting to mend, not a crash to debug: one line, no stack.
       if (error instanceof DatabaseSettingError) {
         console.error(error.message);
+        process.exit(1);
+      }
+      if (error instanceof SigningKeyError) {
+        console.error(`AMBRA_UPDATE_PRIVATE_KEY_FILE: ${error.message}`);
         process.exit(1);
       }
       if (!(error instanceof DatabaseUnavailable)) throw error;

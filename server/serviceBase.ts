@@ -1,7 +1,7 @@
 /**
  * Where the service endpoints live, and the public address phones reach them at. Behind a proxy
  * that ends TLS the request itself names the proxy's inner address, so the public base comes from
- * the deployment setting AMBRA_PUBLIC_BASE_URL; only a server told to trust its proxy
+ * the setting AMBRA_PUBLIC_BASE_URL; only a server told to trust its proxy
  * (AMBRA_TRUST_PROXY, which Fastify applies to the request's protocol and host) takes it from the
  * forwarded headers instead. Everything that builds an address phones must use goes through here.
  */

@@ -24,7 +24,7 @@ import { localDeploymentFromEnv, type DeploymentSettings } from '../config/deplo
 import { withUpdateKeys } from '../config/updateKeys';
 import { RUNNER_FILE } from '../apphot/runner/pieces';
 import { hotSwappableFiles, ReleaseStore, type ReleaseManifest } from '../server/updates/releaseStore';
-import { defaultDataDir, loadSigningKey, signingKeyOptionsFromEnv } from '../server/updates/signing';
+import { defaultDataDir, loadSigningKey, signingKeyOptionsFromEnv } from '../config/updateSigningKey';
 import { buildApp, projectRoot } from './build';
 
 export interface ReleaseOptions {

@@ -71,22 +71,6 @@ const SERIALIZABLE_ATTEMPTS = 8;
 /** any constant shared by every instance; pg_advisory_xact_lock takes a 64-bit key */
 const MIGRATION_LOCK_KEY = 7_261_001;
 
-export function databaseSettingsFromEnv(env: Record<string, string | undefined> = process.env): Partial<DatabaseSettings> {
-  const settings: Partial<DatabaseSettings> = {};
-  if (env.DATABASE_URL !== undefined) settings.url = env.DATABASE_URL.trim();
-  if (env.DATABASE_POOL_SIZE) settings.poolSize = positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE);
-  if (env.DATABASE_STATEMENT_TIMEOUT_MS) {
-    settings.statementTimeoutMs = positiveInteger('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS);
-  }
-  return settings;
-}
-
-function positiveInteger(name: string, text: string): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new DatabaseSettingError(`${name} must be a whole number above 0, not "${text}"`);
-  return value;
-}
-
 /**
  * Opens the database the settings name and brings its tables up to date. A database that cannot be
  * reached for now is a DatabaseUnavailable (worth trying again); one that refuses these settings

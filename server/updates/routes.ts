@@ -15,19 +15,11 @@ import { canonicalUpdateText, NONCE_PATTERN, type SignedUpdateFields } from '../
 import { BadRequest, fieldsOf, readNumber, readText } from '../routes/fields';
 import { publicAddressDoubt, publicServiceBase } from '../serviceBase';
 import { ReleaseStore, ReleaseUnreadable } from './releaseStore';
-import { defaultDataDir, loadSigningKey, signingKeyOptionsFromEnv, signText, type SigningKey } from './signing';
+import { defaultDataDir, loadSigningKey, type SigningKey } from '../../config/updateSigningKey';
+import { signText } from './signing';
 
 /** Latest instant a JavaScript date can hold; larger stamps cannot be written as a date-time. */
 const MAX_STAMP = 8.64e15;
-
-export interface UpdateServiceOptions {
-  /** the releases folder; by default AMBRA_RELEASES_DIR, else "releases" beside the database */
-  releasesDir?: string;
-  /** the signing key; by default from the server's settings (see signing.ts), null for none */
-  signingKey?: SigningKey | null;
-  /** shown by the app in an alert after a check; by default AMBRA_UPGRADE_MESSAGE */
-  upgradeMessage?: string;
-}
 
 /** Said once per cause: a proxy sending the same headers with every request would fill the log. */
 function onceEach(warn: (message: string) => void): (message: string) => void {
@@ -59,8 +51,8 @@ class NotFound extends Error {
 }
 
 
-export function defaultReleasesDir(dbPath: string, env: Record<string, string | undefined> = process.env): string {
-  if (env.AMBRA_RELEASES_DIR) return env.AMBRA_RELEASES_DIR;
+/** Where releases are kept when AMBRA_RELEASES_DIR names no folder: beside the database. */
+export function defaultReleasesDir(dbPath: string): string {
   return dbPath === ':memory:' ? join(defaultDataDir, 'releases') : join(dirname(dbPath), 'releases');
 }
 
@@ -77,8 +69,8 @@ export function foldersFor(paths: string[]): string[] {
   return folders;
 }
 
-export async function updateRoutes(app: FastifyInstance, options: UpdateServiceOptions = {}): Promise<void> {
-  const releasesDir = options.releasesDir ?? defaultReleasesDir(app.settings.dbPath);
+export async function updateRoutes(app: FastifyInstance): Promise<void> {
+  const { releasesDir, upgradeMessage } = app.settings;
   const warn = app.settings.warn;
   const store = new ReleaseStore(releasesDir, warn);
   const warnOnce = onceEach(warn);
@@ -86,12 +78,10 @@ export async function updateRoutes(app: FastifyInstance, options: UpdateServiceO
   if (!app.settings.devMode && !app.settings.publicBaseUrl && !app.settings.trustProxy) {
     app.startupNotes.push(() => 'AMBRA_PUBLIC_BASE_URL is not set: update answers name the address each request arrived at');
   }
-  const upgradeMessage = options.upgradeMessage ?? process.env.AMBRA_UPGRADE_MESSAGE ?? '';
-  const keyOptions = signingKeyOptionsFromEnv(process.env, { devMode: app.settings.devMode });
+  const keyOptions = { keyFile: app.settings.updatePrivateKeyFile, dataDir: defaultDataDir, devMode: app.settings.devMode };
   // A configured key file is read at start, so a wrong setting stops the server rather than
   // every update; the development key is made only when an update is first asked for.
-  let signingKey: SigningKey | null | undefined =
-    options.signingKey !== undefined ? options.signingKey : keyOptions.keyFile ? loadSigningKey(keyOptions) : undefined;
+  let signingKey: SigningKey | null | undefined = keyOptions.keyFile ? loadSigningKey(keyOptions) : undefined;
   const currentKey = (): SigningKey | null => {
     if (signingKey === undefined) signingKey = loadSigningKey(keyOptions);
     return signingKey;

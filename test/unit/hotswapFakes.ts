@@ -5,7 +5,8 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import type { FileStoreWrapper } from '../../launcher/fileStoreTypes';
 import { canonicalUpdateText, type SignedUpdateFields } from '../../apphot/runner/releaseCanonical';
-import { keyIdOf, rawPublicKeyBase64, signText, type SigningKey } from '../../server/updates/signing';
+import { keyIdOf, rawPublicKeyBase64, type SigningKey } from '../../config/updateSigningKey';
+import { signText } from '../../server/updates/signing';
 
 const later = (work: () => void): void => void setTimeout(work, 0);
 

@@ -8,7 +8,8 @@ import {
   verifyFileHash,
   verifyManifestSignature,
 } from '../../apphot/runner/releaseManifest';
-import { keyIdOf, rawPublicKeyBase64, signText, type SigningKey } from '../../server/updates/signing';
+import { keyIdOf, rawPublicKeyBase64, type SigningKey } from '../../config/updateSigningKey';
+import { signText } from '../../server/updates/signing';
 
 function makeKey(): SigningKey {
   const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });

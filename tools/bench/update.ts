@@ -21,7 +21,6 @@ import { buildApp } from '../build';
 import { publishRelease } from '../release';
 import { defaultDeployment } from '../../config/deployment';
 import { withUpdateKeys } from '../../config/updateKeys';
-import { defaultReleasesDir } from '../../server/updates/routes';
 import { median, messageOf, runBounded, limitOf, verdict, type Bound } from './bounds';
 
 const GOAL_RATIO = 1.2;
@@ -156,7 +155,7 @@ export async function runUpdateBench(bound: Bound): Promise<number> {
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
-    server = await buildServer({ dbPath: join(work, 'app.db'), databaseUrl: '', attachmentsDir: join(work, 'attachments'), devMode: true, logger: false });
+    server = await buildServer({ dbPath: join(work, 'app.db'), databaseUrl: '', attachmentsDir: join(work, 'attachments'), releasesDir: join(work, 'releases'), devMode: true, logger: false });
     await server.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     const serviceBase = `${origin}/ambraapp/`;
@@ -167,7 +166,7 @@ export async function runUpdateBench(bound: Bound): Promise<number> {
     // the release is the same build published again: a fresh installation fetches every file
     const releaseDir = join(work, 'release');
     cpSync(deviceDir, releaseDir, { recursive: true });
-    const { manifest } = publishRelease({ wwwDir: releaseDir, releasesDir: defaultReleasesDir(join(work, 'app.db')), now: Date.now() });
+    const { manifest } = publishRelease({ wwwDir: releaseDir, releasesDir: server.settings.releasesDir, now: Date.now() });
 
     const answer = (await (await fetch(`${serviceBase}appservices/CheckVersion?lastUpdatedSince=0`)).json()) as {
       base_url: string;

@@ -264,7 +264,7 @@ describeOnPostgres('npm start with a DATABASE_URL it cannot use', () => {
 
   it.each([
     ['the address is no PostgreSQL one', 'mysql://ambra:s3cret@127.0.0.1/ambra', {}, /^DATABASE_URL must start with postgres:\/\//],
-    ['the pool size is no number', 'postgres://ambra:s3cret@127.0.0.1:9/ambra', { DATABASE_POOL_SIZE: 'ten' }, /^DATABASE_POOL_SIZE must be a whole number above 0, not "ten"$/],
+    ['the pool size is no number', 'postgres://ambra:s3cret@127.0.0.1:9/ambra', { DATABASE_POOL_SIZE: 'ten' }, /^DATABASE_POOL_SIZE must be a whole number of at least 1, not "ten"$/],
   ])('stops with one line when %s, without the password', async (_case, url, more, line) => {
     const { code, stderr } = await start(url, more);
     expect(code).toBe(1);

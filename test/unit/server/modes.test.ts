@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveServerOptions } from '../../../server/buildServer';
+import { readServerSettings } from '../../../server/settings';
 import { startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 describe('development and production mode', () => {
@@ -49,16 +50,13 @@ describe('development and production mode', () => {
     expect(response.headers['access-control-allow-origin']).toBe('null');
   });
 
-  it('is in development mode unless NODE_ENV is production', () => {
-    const saved = process.env.NODE_ENV;
-    try {
-      process.env.NODE_ENV = 'production';
-      expect(resolveServerOptions().devMode).toBe(false);
-      process.env.NODE_ENV = 'development';
-      expect(resolveServerOptions().devMode).toBe(true);
-    } finally {
-      process.env.NODE_ENV = saved;
-    }
+  it.each([
+    ['production', false],
+    ['development', true],
+    ['test', true],
+    [undefined, true],
+  ])('with NODE_ENV %j is in development mode: %j', (nodeEnv, devMode) => {
+    expect(resolveServerOptions({}, readServerSettings({ NODE_ENV: nodeEnv })).devMode).toBe(devMode);
   });
 
   it('answers a malformed JSON body with a JSON error', async () => {

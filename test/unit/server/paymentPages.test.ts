@@ -4,6 +4,7 @@
 // counts from their booking, pruned once released.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveServerOptions } from '../../../server/buildServer';
+import { readServerSettings } from '../../../server/settings';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { PAGE_NOTICES } from '../../../server/services/payment/simulatedGateway';
 import { PAYMENT_MESSAGES } from '../../../server/routes/payment';
@@ -180,21 +181,16 @@ describe(`the life of a hold on ${DATABASE}`, () => {
 });
 
 describe('the AMBRA_HOLD_SECONDS setting', () => {
-  afterEach(() => {
-    delete process.env.AMBRA_HOLD_SECONDS;
-  });
-
   it.each([
     [undefined, 1200],
     ['', 1200],
     ['45', 45],
   ])('%j gives holds of %i seconds', (text, seconds) => {
-    if (text !== undefined) process.env.AMBRA_HOLD_SECONDS = text;
-    expect(resolveServerOptions({ dbPath: ':memory:' }).holdSeconds).toBe(seconds);
+    const settings = readServerSettings({ AMBRA_HOLD_SECONDS: text });
+    expect(resolveServerOptions({ dbPath: ':memory:' }, settings).holdSeconds).toBe(seconds);
   });
 
   it.each(['0', '-5', '1.5', 'twenty'])('refuses %j', (text) => {
-    process.env.AMBRA_HOLD_SECONDS = text;
-    expect(() => resolveServerOptions({ dbPath: ':memory:' })).toThrow(`AMBRA_HOLD_SECONDS must be a whole number of at least 1, not "${text}"`);
+    expect(() => readServerSettings({ AMBRA_HOLD_SECONDS: text })).toThrow(`AMBRA_HOLD_SECONDS must be a whole number of at least 1, not "${text}"`);
   });
 });

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isUnderCheckedBase, verifyFileHash, verifyManifestSignature } from '../../../apphot/runner/releaseManifest';
 import { ReleaseStore, ReleaseUnreadable } from '../../../server/updates/releaseStore';
-import { rawPublicKeyBase64 } from '../../../server/updates/signing';
+import { rawPublicKeyBase64 } from '../../../config/updateSigningKey';
 import { publishRelease, ReleaseRefused } from '../../../tools/release';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -47,20 +47,17 @@ describe('update service', () => {
   let warnings: string[];
 
   beforeEach(async () => {
-    vi.stubEnv('AMBRA_UPDATE_PRIVATE_KEY_FILE', keyFile);
-    vi.stubEnv('AMBRA_UPGRADE_MESSAGE', '');
     warnings = [];
-    server = await startTestServer({ warn: (message) => void warnings.push(message) });
+    server = await startTestServer({ warn: (message) => void warnings.push(message), updatePrivateKeyFile: keyFile, upgradeMessage: '' });
     releasesDir = join(server.dir, 'releases');
     buildDir = join(server.dir, 'build');
   });
   afterEach(async () => {
     await server?.close();
-    vi.unstubAllEnvs();
   });
 
   const release = (now: number, changes: Record<string, string | Buffer> = {}) =>
-    publishRelease({ wwwDir: writeBuild(buildDir, changes), releasesDir, now, env: process.env });
+    publishRelease({ wwwDir: writeBuild(buildDir, changes), releasesDir, now, env: { AMBRA_UPDATE_PRIVATE_KEY_FILE: keyFile } });
 
   const NONCE = '0123456789abcdef0123456789abcdef';
   const check = async (query: Record<string, string | number> = {}, headers: Record<string, string> = {}) => {
@@ -113,8 +110,8 @@ describe('update service', () => {
   });
 
   it('passes the upgrade message setting on, signed with the rest', async () => {
-    vi.stubEnv('AMBRA_UPGRADE_MESSAGE', 'Please update Ambra from the store.');
-    await server.restart();
+    await server.close();
+    server = await startTestServer({ updatePrivateKeyFile: keyFile, upgradeMessage: 'Please update Ambra from the store.' });
     const answer = (await check()).json();
     expect(answer.upgradeMessage).toBe('Please update Ambra from the store.');
     expect(await verifyManifestSignature(answer, [publicKey], { nonce: NONCE })).toMatchObject({ ok: true });
@@ -225,9 +222,8 @@ describe('update service', () => {
   });
 
   it('refuses version checks with 503 in production when no signing key is configured', async () => {
-    vi.stubEnv('AMBRA_UPDATE_PRIVATE_KEY_FILE', '');
     await server.close();
-    server = await startTestServer({ devMode: false });
+    server = await startTestServer({ devMode: false, updatePrivateKeyFile: undefined });
     const response = await check();
     expect(response.statusCode).toBe(503);
     expect(response.json().error.message).toBe('Updates are not available: the update service has no signing key.');

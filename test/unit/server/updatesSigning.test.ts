@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultDeployment } from '../../../config/deployment';
 import { withUpdateKeys } from '../../../config/updateKeys';
-import { DEV_KEY_FILE_NAME, loadSigningKey, SigningKeyError } from '../../../server/updates/signing';
+import { DEV_KEY_FILE_NAME, loadSigningKey, SigningKeyError } from '../../../config/updateSigningKey';
 
 describe('update signing key', () => {
   let dir: string;
