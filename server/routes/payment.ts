@@ -20,7 +20,7 @@ import { NotSignedIn } from './account';
 import { BadRequest, fieldsOf, readNumber, readText, type Fields, type NumberRule } from './fields';
 import type { Booking } from '../store/bookings';
 import type { Guest } from '../store/identity';
-import { ProfileStore, type CardKind } from '../store/profiles';
+import type { CardKind } from '../store/profiles';
 import type { PaymentTransaction, SettledCharge } from '../store/payments';
 import { isExpiredAt } from '../services/payment/cardChecks';
 import { SimulatedPaymentGateway, TEST_CARDS } from '../services/payment/simulatedGateway';
@@ -59,10 +59,9 @@ function readInteger(fields: Fields, name: string, min = 0, column: NumberRule['
 }
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const { identity, bookings, payments, catalogue } = app.stores;
+  const { identity, bookings, payments, catalogue, profiles } = app.stores;
   const gateway = app.services.payment;
   const service = app.paymentService;
-  const profiles = new ProfileStore(app.db, () => app.settings.now());
 
   async function payerOf(fields: Fields): Promise<Guest> {
     const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));

@@ -4,7 +4,7 @@
  * never taken over (a card can only be cleared).
  */
 import type { FastifyInstance } from 'fastify';
-import { ProfileStore, DEFAULT_CARD_LABELS, type ProfileEdits } from '../store/profiles';
+import { DEFAULT_CARD_LABELS, type ProfileEdits } from '../store/profiles';
 import { SIGNED_OUT_MESSAGE, requireGuest, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
 
@@ -71,7 +71,7 @@ export function editsFromRecord(record: Record<string, unknown>, current: { cred
 }
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const profiles = new ProfileStore(app.db, () => app.settings.now(), (guest) => app.stores.bookings.linkedProfiles(guest.guestId));
+  const { profiles } = app.stores;
 
   app.get('/appAccount/GetProfile', async (request) => {
     const guest = await requireGuest(app, request);

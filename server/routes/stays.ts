@@ -10,8 +10,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireGuest } from './account';
 import { BadRequest, fieldsOf, readNumber, readText } from './fields';
 import { advanceCheckinOpen } from '../stays/stayRecords';
-import { BookingStaySource, StayService } from '../stays/stayService';
-import { StayStore } from '../store/stays';
 
 /** "HH:MM" on a 24-hour clock. */
 const ARRIVAL_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -34,9 +32,8 @@ function readFlag(fields: Record<string, unknown>, name: string): boolean {
 }
 
 export async function stayRoutes(app: FastifyInstance): Promise<void> {
-  const now = () => app.settings.now();
-  const stays = new StayStore(app.db, now);
-  const stayService = new StayService(new BookingStaySource(app.db), stays, app.stores.catalogue, now);
+  const { stays } = app.stores;
+  const { stayService } = app;
 
   app.get('/AppBooking/GetBookingsList', async (request) => {
     const guest = await requireGuest(app, request);

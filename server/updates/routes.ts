@@ -14,15 +14,13 @@ import { dirname, extname, join } from 'node:path';
 import { canonicalUpdateText, NONCE_PATTERN, type SignedUpdateFields } from '../../apphot/runner/releaseCanonical';
 import { BadRequest, fieldsOf, readNumber, readText } from '../routes/fields';
 import { publicAddressDoubt, publicServiceBase } from '../serviceBase';
-import { ReleaseStore, ReleaseUnreadable } from './releaseStore';
+import { ReleaseUnreadable, type ReleaseStore } from './releaseStore';
 import { defaultDataDir, loadSigningKey, signingKeyOptionsFromEnv, signText, type SigningKey } from './signing';
 
 /** Latest instant a JavaScript date can hold; larger stamps cannot be written as a date-time. */
 const MAX_STAMP = 8.64e15;
 
 export interface UpdateServiceOptions {
-  /** the releases folder; by default AMBRA_RELEASES_DIR, else "releases" beside the database */
-  releasesDir?: string;
   /** the signing key; by default from the server's settings (see signing.ts), null for none */
   signingKey?: SigningKey | null;
   /** shown by the app in an alert after a check; by default AMBRA_UPGRADE_MESSAGE */
@@ -78,11 +76,10 @@ export function foldersFor(paths: string[]): string[] {
 }
 
 export async function updateRoutes(app: FastifyInstance, options: UpdateServiceOptions = {}): Promise<void> {
-  const releasesDir = options.releasesDir ?? defaultReleasesDir(app.settings.dbPath);
+  const store = app.releases;
   const warn = app.settings.warn;
-  const store = new ReleaseStore(releasesDir, warn);
   const warnOnce = onceEach(warn);
-  app.startupNotes.push(() => `Hot-swap releases are served from ${releasesDir} (npm run release publishes the current build)`);
+  app.startupNotes.push(() => `Hot-swap releases are served from ${store.dir} (npm run release publishes the current build)`);
   if (!app.settings.devMode && !app.settings.publicBaseUrl && !app.settings.trustProxy) {
     app.startupNotes.push(() => 'AMBRA_PUBLIC_BASE_URL is not set: update answers name the address each request arrived at');
   }
