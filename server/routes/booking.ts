@@ -16,7 +16,7 @@ import type { CatalogueProperty, NegotiatedRate, PromoCode } from '../booking/ca
 import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type ExtraRate } from '../booking/rates';
 import { cancellationRefusal } from '../booking/cancellation';
 import { DEFAULT_CALENDAR, firstArrivalDay, freeCancellationEnd, lastArrivalDay, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
-import { addDays, dayNumber, stayNights } from '../booking/stayDates';
+import { addDays, dayLabel, dayNumber, stayNights } from '../booking/stayDates';
 import { SecondCache, type BookingExtra, type CardType, type ReserveRefusal } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
 import { SIGNED_OUT_MESSAGE } from './account';
@@ -102,18 +102,10 @@ export const CANCEL_REFUSALS = {
     `Free cancellation ended at ${timeLabel(end.time)} on ${dayLabel(end.day)} (property time). Please call the property to change this booking.`,
 } as const;
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "14:00" as the guest reads it: "2:00 pm" */
 function timeLabel(time: string): string {
   const [hours, minutes] = time.split(':').map(Number);
   return `${hours % 12 === 0 ? 12 : hours % 12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'am' : 'pm'}`;
-}
-
-/** "2027-03-03" as the guest reads it: "3 Mar 2027" */
-function dayLabel(day: string): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return `${date} ${MONTHS[month - 1]} ${year}`;
 }
 
 /**

@@ -9,18 +9,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireGuest } from './account';
 import { BadRequest, fieldsOf, readNumber, readText } from './fields';
+import { Conflict, NotFound } from './httpErrors';
 import { advanceCheckinOpen } from '../stays/stayRecords';
 
 /** "HH:MM" on a 24-hour clock. */
 const ARRIVAL_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 export const CHECKIN_MESSAGE_LIMIT = 2000;
-
-class NotFound extends Error {
-  readonly statusCode = 404;
-}
-class Conflict extends Error {
-  readonly statusCode = 409;
-}
 
 const NO_SUCH_BOOKING = 'There is no such booking.';
 

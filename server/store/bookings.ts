@@ -26,10 +26,11 @@
  * - One on-behalf grant per booker and guest: a search for the same guest gets the live grant again.
  */
 import { sql, type Generated } from 'kysely';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { CancellableStay, CancelRefusal } from '../booking/cancellation';
 import { addDays } from '../booking/stayDates';
 import type { Database, Query } from './database';
+import { hashToken, newToken } from './tokens';
 
 export type BookingState = 'reserved' | 'confirmed' | 'cancelled' | 'released';
 export type CardType = 'Primary' | 'Secondary';
@@ -187,8 +188,6 @@ function requestDigest(booking: NewBooking): string {
 /** Keys of the PostgreSQL advisory locks reserve takes (an int pair: the kind, then a 32-bit key). */
 const LOCK_KINDS = { clientAddress: 0x616d01, booker: 0x616d02 } as const;
 const lockKeyOf = (text: string): number => createHash('sha256').update(text, 'utf8').digest().readInt32BE(0);
-
-export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 type BookingRow = Awaited<ReturnType<BookingStore['selectBooking']>>;
 
@@ -581,7 +580,7 @@ export class BookingStore {
       .where('expires_at', '>', reusableAfter)
       .executeTakeFirst();
     if (live) return live.token;
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     // A search for the same pair at the same moment may have written one: then that one is kept.
     const keepsEarlier = sql<boolean>`on_behalf_grants.token <> '' AND on_behalf_grants.expires_at > ${reusableAfter}`;
     const row = await this.db.query

@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { dirname, extname, join } from 'node:path';
 import { canonicalUpdateText, NONCE_PATTERN, type SignedUpdateFields } from '../../apphot/runner/releaseCanonical';
 import { BadRequest, fieldsOf, readNumber, readText } from '../routes/fields';
+import { NotFound } from '../routes/httpErrors';
 import { publicAddressDoubt, publicServiceBase } from '../serviceBase';
 import { ReleaseUnreadable, type ReleaseStore } from './releaseStore';
 import { defaultDataDir, loadSigningKey, signingKeyOptionsFromEnv, signText, type SigningKey } from './signing';
@@ -51,11 +52,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
 };
-
-class NotFound extends Error {
-  readonly statusCode = 404;
-}
-
 
 export function defaultReleasesDir(dbPath: string, env: Record<string, string | undefined> = process.env): string {
   if (env.AMBRA_RELEASES_DIR) return env.AMBRA_RELEASES_DIR;
