@@ -12,7 +12,7 @@ import { join, resolve, dirname } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 import { fileURLToPath } from 'node:url';
 import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
-import { AttachmentRefused } from './images/attachmentPath';
+import { AttachmentRequestError } from './images/attachmentPath';
 import { RenderPool, type RenderLimits } from './images/renderPool';
 import { installFailureLog, readableLines } from './failureLog';
 import { DEFAULT_PRUNING, Pruner, type PruningSettings } from './maintenance';
@@ -48,7 +48,7 @@ import { defaultReleasesDir } from './updates/routes';
 import { ReleaseStore } from './updates/releaseStore';
 import { seedDatabase } from './store/seed';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
-import { installWebSecurity, refusalOptions } from './webSecurity';
+import { installWebSecurity, requestErrorOptions } from './webSecurity';
 
 export { SERVICE_BASE };
 
@@ -238,7 +238,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     // The app writes some addresses with a doubled slash (base URL ending in "/" + "/images/...")
     // and in varying letter case ("appBooking/..." and "AppBooking/...").
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
-    ...refusalOptions(),
+    ...requestErrorOptions(),
   });
   if (options.logger && !partial.warn) options.warn = (message) => app.log.warn(message);
   const db = await openDatabase({
@@ -293,7 +293,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
     });
   }
 
-  installErrorAnswers(app);
+  installErrorResponses(app);
   installJsonOrFormParser(app);
 
   await installWebSecurity(app, { allowedOrigins: options.allowedOrigins });
@@ -347,9 +347,9 @@ export const DATABASE_AWAY_MESSAGE = 'The server cannot reach its database just 
 export const STORAGE_FULL_MESSAGE = 'The server cannot store anything just now. Please try again later.';
 
 /** Every failure is answered as JSON { error: { message } } with a fitting status, and logged (failureLog.ts). */
-function installErrorAnswers(app: FastifyInstance): void {
+function installErrorResponses(app: FastifyInstance): void {
   installFailureLog(app);
-  app.setErrorHandler((error: FastifyError | AttachmentRefused, request, reply) => {
+  app.setErrorHandler((error: FastifyError | AttachmentRequestError, request, reply) => {
     request.failure = error;
     // Checked first: a full disk is no reason to say the database is away.
     if (isStorageFull(error)) return reply.code(503).send({ error: { message: STORAGE_FULL_MESSAGE } });

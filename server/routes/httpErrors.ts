@@ -1,4 +1,4 @@
-/** Errors a route throws to answer with their status and message (see installErrorAnswers). */
+/** Errors a route throws to answer with their status and message (see installErrorResponses). */
 
 export class NotFound extends Error {
   readonly statusCode = 404;

@@ -38,7 +38,7 @@ function onceEach(warn: (message: string) => void): (message: string) => void {
   };
 }
 
-export interface CheckVersionAnswer extends SignedUpdateFields {
+export interface CheckVersionResponse extends SignedUpdateFields {
   signature: string;
   keyId: string;
 }
@@ -137,7 +137,7 @@ export async function updateRoutes(app: FastifyInstance, options: UpdateServiceO
       // this service issues no user token with its answers
       userToken: '',
     };
-    return { ...signed, signature: signText(canonicalUpdateText(signed), key), keyId: key.keyId } satisfies CheckVersionAnswer;
+    return { ...signed, signature: signText(canonicalUpdateText(signed), key), keyId: key.keyId } satisfies CheckVersionResponse;
   });
 
   app.get<{ Params: { stamp: string; '*': string } }>('/appservices/releases/:stamp/*', async (request, reply) => {
