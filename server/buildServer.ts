@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 import type { DeploymentSettings } from '../config/deployment';
-import { AttachmentRefused } from './images/attachmentPath';
+import { AttachmentRequestError } from './images/attachmentPath';
 import { RenderPool, type RenderLimits } from './images/renderPool';
 import { installFailureLog, readableLines } from './failureLog';
 import { Pruner, type PruningSettings } from './maintenance';
@@ -28,17 +28,19 @@ import { bookingRoutes } from './routes/booking';
 import { paymentRoutes } from './routes/payment';
 import { stayRoutes } from './routes/stays';
 import { SERVICE_BASE } from './serviceBase';
-import { defaultReleasesDir, updateRoutes } from './updates/routes';
-import { defaultServices, type OutsideServices } from './services/index';
+import { updateRoutes } from './updates/routes';
+import { defaultServices, makeOutsideServices, type OutsideServiceMakers, type OutsideServices } from './services/index';
 import { isStorageFull, isUnavailable, openDatabase, type Database } from './store/database';
 import type { BookingLimits } from './store/bookings';
 import { createStores, type Stores } from './store/index';
-import { Leases } from './store/leases';
 import { PaymentService } from './services/payment/paymentService';
+import { BookingStaySource, StayService } from './stays/stayService';
+import { defaultReleasesDir } from './updates/routes';
+import { ReleaseStore } from './updates/releaseStore';
 import { seedDatabase } from './store/seed';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
 import { projectRoot, readServerSettings, type ServerSettings } from './settings';
-import { installWebSecurity, refusalOptions } from './webSecurity';
+import { installWebSecurity, requestErrorOptions } from './webSecurity';
 
 export { SERVICE_BASE, projectRoot };
 
@@ -66,8 +68,8 @@ export interface ServerOptions {
   /** the server's clock, settable by tests */
   now: () => number;
   deployment: DeploymentSettings;
-  /** outside services; simulated ones by default */
-  services: OutsideServices;
+  /** outside services, or how to make them on the server's database and clock; simulated ones by default */
+  services: OutsideServiceMakers;
   /** cover renderings: how many run at once, how many may wait, memory for finished ones */
   coverRenders: RenderLimits;
   /** sign-in codes: the limits per number and client address, and the codes sent per hour in all */
@@ -127,19 +129,23 @@ declare module 'fastify' {
     settings: ServerOptions;
     stores: Stores;
     services: OutsideServices;
+    /** the released hot-swap files */
+    releases: ReleaseStore;
     /** the one queue and cache of cover renderings */
     coverRenders: RenderPool;
     /** deletes old rows in the background */
     pruner: Pruner;
     /** payment pages and charges, and the reconciler that settles interrupted ones */
     paymentService: PaymentService;
+    /** the guest's stays: their booking lists, what the property knows of them */
+    stayService: StayService;
     /** features add where to look (for example the SMS outbox); `npm start` prints them */
     startupNotes: StartupNote[];
   }
 }
 
 /** What a caller may set; outside services are replaced one by one (a test's SMS double keeps the default gateway). */
-export type ServerOverrides = Partial<Omit<ServerOptions, 'services'>> & { services?: Partial<OutsideServices> };
+export type ServerOverrides = Partial<Omit<ServerOptions, 'services'>> & { services?: Partial<OutsideServiceMakers> };
 
 /**
  * The options a server runs with: what the caller sets, else the environment's settings (read once,
@@ -210,7 +216,7 @@ export async function buildServer(partial: ServerOverrides = {}, settings: Serve
     // The app writes some addresses with a doubled slash (base URL ending in "/" + "/images/...")
     // and in varying letter case ("appBooking/..." and "AppBooking/...").
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
-    ...refusalOptions(),
+    ...requestErrorOptions(),
   });
   const options: ServerOptions = Object.freeze(
     resolved.logger && !partial.warn ? { ...resolved, warn: (message: string) => app.log.warn(message) } : resolved,
@@ -231,21 +237,23 @@ export async function buildServer(partial: ServerOverrides = {}, settings: Serve
   }
 }
 
+/** Every store and service, made here once and handed to the routes on the server instance. */
 async function assembleServer(app: FastifyInstance, db: Database, options: ServerOptions): Promise<FastifyInstance> {
-  const stores = createStores(db, options.now, { testAccounts: options.testerAccounts, holdMs: options.holdSeconds * 1000 });
+  const { now } = options;
+  const stores = createStores(db, now, { testAccounts: options.testerAccounts, holdMs: options.holdSeconds * 1000, signinLimits: options.signinLimits });
+  const services = makeOutsideServices(options.services, { db, now });
+  const pruner = new Pruner(db, stores.signinCodes, now, options.pruning, (error) => app.log.warn({ err: error }, 'pruning old rows failed'));
+  const paymentService = new PaymentService(stores.payments, stores.leases, services.payment, now, (error, what) => app.log.warn({ err: error }, what));
   app.decorate('db', db);
   app.decorate('settings', options);
   app.decorate('stores', stores);
-  app.decorate('services', options.services);
+  app.decorate('services', services);
+  app.decorate('releases', new ReleaseStore(options.releasesDir, options.warn));
   app.decorate('coverRenders', new RenderPool(options.coverRenders));
-  const pruner = new Pruner(db, options.now, options.pruning, (error) => app.log.warn({ err: error }, 'pruning old rows failed'));
   app.decorate('pruner', pruner);
-  app.decorate('startupNotes', [] as StartupNote[]);
-  options.services.payment.attach?.(db, options.now);
-  const paymentService = new PaymentService(stores.payments, new Leases(db, options.now), options.services.payment, options.now, (error, what) =>
-    app.log.warn({ err: error }, what),
-  );
   app.decorate('paymentService', paymentService);
+  app.decorate('stayService', new StayService(new BookingStaySource(db), stores.stays, stores.catalogue, now));
+  app.decorate('startupNotes', [] as StartupNote[]);
   app.addHook('onReady', async () => {
     pruner.start();
     paymentService.start();
@@ -265,13 +273,13 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
     });
   }
 
-  installErrorAnswers(app);
+  installErrorResponses(app);
   installJsonOrFormParser(app);
 
   await installWebSecurity(app, { allowedOrigins: options.allowedOrigins });
   await app.register(formbody);
 
-  const services = async (scope: FastifyInstance) => {
+  const serviceRoutes = async (scope: FastifyInstance) => {
     await scope.register(accountRoutes);
     await scope.register(analyticsRoutes);
     await scope.register(errorRoutes);
@@ -284,11 +292,11 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
     await scope.register(bookingRoutes);
     await scope.register(paymentRoutes);
     await scope.register(stayRoutes);
-    const gateway = options.services.payment;
+    const gateway = services.payment;
     if (gateway.registerPageRoutes) await scope.register((gatewayScope) => gateway.registerPageRoutes!(gatewayScope));
     if (options.devMode) await scope.register(devRoutes);
   };
-  await app.register(services, { prefix: SERVICE_BASE.replace(/\/$/, '') });
+  await app.register(serviceRoutes, { prefix: SERVICE_BASE.replace(/\/$/, '') });
 
   if (options.devMode) {
     if (!existsSync(options.wwwDir)) app.log.warn(`${options.wwwDir} is missing: run npm run build`);
@@ -319,9 +327,9 @@ export const DATABASE_AWAY_MESSAGE = 'The server cannot reach its database just 
 export const STORAGE_FULL_MESSAGE = 'The server cannot store anything just now. Please try again later.';
 
 /** Every failure is answered as JSON { error: { message } } with a fitting status, and logged (failureLog.ts). */
-function installErrorAnswers(app: FastifyInstance): void {
+function installErrorResponses(app: FastifyInstance): void {
   installFailureLog(app);
-  app.setErrorHandler((error: FastifyError | AttachmentRefused, request, reply) => {
+  app.setErrorHandler((error: FastifyError | AttachmentRequestError, request, reply) => {
     request.failure = error;
     // Checked first: a full disk is no reason to say the database is away.
     if (isStorageFull(error)) return reply.code(503).send({ error: { message: STORAGE_FULL_MESSAGE } });

@@ -7,10 +7,9 @@
  * instances on one database may prune at once: a row is deleted once, whoever gets to it.
  */
 import type { Database } from './store/database';
-import { pruneExpiredGrants, prunePastRoomNights } from './store/bookings';
+import { pruneExpiredGrants, prunePastRoomNights, pruneReleasedHolds } from './store/bookings';
 import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
-import { SigninCodeStore } from './store/signinCodes';
-import { pruneReleasedHolds } from './store/bookings';
+import type { SigninCodeStore } from './store/signinCodes';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -44,16 +43,14 @@ export interface PruneCounts {
 export class Pruner {
   private timer: ReturnType<typeof setInterval> | undefined;
   private running: Promise<PruneCounts> | undefined;
-  private readonly codes: SigninCodeStore;
 
   constructor(
     private readonly db: Database,
+    private readonly codes: SigninCodeStore,
     private readonly now: () => number,
     private readonly settings: PruningSettings,
     private readonly onError: (error: unknown) => void,
-  ) {
-    this.codes = new SigninCodeStore(db, now);
-  }
+  ) {}
 
   start(): void {
     if (this.settings.everyMs <= 0 || this.timer) return;

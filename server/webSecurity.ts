@@ -66,7 +66,7 @@ function errorBody(message: string): string {
 }
 
 /** Options for Fastify itself: answers for the refusals made before any route or hook runs. */
-export function refusalOptions(): Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> {
+export function requestErrorOptions(): Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> {
   return {
     frameworkErrors(error, _request, reply) {
       const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not properly encoded.' : 'The request could not be read.';

@@ -34,6 +34,14 @@ export function addDays(text: string, days: number): string {
   return dayText(dayNo + days);
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "2027-03-05" as the guest reads it: "5 Mar 2027" */
+export function dayLabel(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return `${date} ${MONTHS[month - 1]} ${year}`;
+}
+
 /** The nights of a stay, each named by the day it starts on. */
 export function stayNights(startDate: string, nights: number): string[] {
   return Array.from({ length: nights }, (_, i) => addDays(startDate, i));

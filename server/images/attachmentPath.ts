@@ -6,7 +6,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 
-export class AttachmentRefused extends Error {
+export class AttachmentRequestError extends Error {
   constructor(
     message: string,
     readonly statusCode: 400 | 404 = 400,
@@ -35,17 +35,17 @@ export function attachmentName(rest: string): string {
   try {
     decoded = decodeURIComponent(rest);
   } catch {
-    throw new AttachmentRefused('The picture address is not properly encoded.');
+    throw new AttachmentRequestError('The picture address is not properly encoded.');
   }
-  if (decoded.includes('\\') || decoded.includes('\0')) throw new AttachmentRefused('The picture address holds characters that are not allowed.');
+  if (decoded.includes('\\') || decoded.includes('\0')) throw new AttachmentRequestError('The picture address holds characters that are not allowed.');
   const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.length === 0) throw new AttachmentRefused('The picture address names no file.');
+  if (segments.length === 0) throw new AttachmentRequestError('The picture address names no file.');
   for (const s of segments) {
-    if (s === '..' || s === '.') throw new AttachmentRefused('The picture address may not contain "." or ".." segments.');
-    if (!SEGMENT.test(s)) throw new AttachmentRefused(`The picture address holds a file name that is not allowed: "${s}".`);
+    if (s === '..' || s === '.') throw new AttachmentRequestError('The picture address may not contain "." or ".." segments.');
+    if (!SEGMENT.test(s)) throw new AttachmentRequestError(`The picture address holds a file name that is not allowed: "${s}".`);
   }
   const name = segments.join('/');
-  if (!pictureTypes[extname(name).toLowerCase()]) throw new AttachmentRefused(`"${name}" is not a picture (jpg, png, gif or webp).`);
+  if (!pictureTypes[extname(name).toLowerCase()]) throw new AttachmentRequestError(`"${name}" is not a picture (jpg, png, gif or webp).`);
   return name;
 }
 
@@ -57,10 +57,10 @@ export function attachmentName(rest: string): string {
  */
 export function attachmentNameFromAddress(address: string, ownHost: string, servicePrefix = '/ambraapp/'): string {
   const text = address.trim();
-  if (!text) throw new AttachmentRefused('The picture address (url) is missing.');
+  if (!text) throw new AttachmentRequestError('The picture address (url) is missing.');
   // Refused before parsing, because URL parsing would silently fold them away.
   if (/(^|[\\/])\.\.?([\\/]|$)/.test(text) || /%2e%2e/i.test(text) || text.includes('\\')) {
-    throw new AttachmentRefused('The picture address may not contain "." or ".." segments or back slashes.');
+    throw new AttachmentRequestError('The picture address may not contain "." or ".." segments or back slashes.');
   }
   let url: URL;
   let own: URL;
@@ -68,15 +68,15 @@ export function attachmentNameFromAddress(address: string, ownHost: string, serv
     own = new URL(`http://${ownHost}`);
     url = new URL(text, `http://${own.host}${servicePrefix}`);
   } catch {
-    throw new AttachmentRefused('The picture address is not a valid address.');
+    throw new AttachmentRequestError('The picture address is not a valid address.');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AttachmentRefused('Only pictures held by this server can be rendered.');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AttachmentRequestError('Only pictures held by this server can be rendered.');
   // Compared as parsed, so that "host:80" and "host" are the same server.
-  if (url.host !== own.host) throw new AttachmentRefused('Only pictures held by this server can be rendered.');
+  if (url.host !== own.host) throw new AttachmentRequestError('Only pictures held by this server can be rendered.');
   let path = url.pathname.replace(/\/{2,}/g, '/');
   const prefix = servicePrefix.replace(/\/$/, '').toLowerCase();
   if (path.toLowerCase().startsWith(prefix + '/')) path = path.slice(prefix.length);
-  if (!path.toLowerCase().startsWith('/attachments/')) throw new AttachmentRefused('Only pictures under attachments/ of this server can be rendered.');
+  if (!path.toLowerCase().startsWith('/attachments/')) throw new AttachmentRequestError('Only pictures under attachments/ of this server can be rendered.');
   return attachmentName(path.slice('/attachments/'.length));
 }
 
@@ -84,7 +84,7 @@ export function attachmentNameFromAddress(address: string, ownHost: string, serv
 export function attachmentFile(attachmentsDir: string, name: string): string {
   const root = resolve(attachmentsDir);
   const file = resolve(join(root, name));
-  const missing = new AttachmentRefused(`There is no picture "attachments/${name}" on this server.`, 404);
+  const missing = new AttachmentRequestError(`There is no picture "attachments/${name}" on this server.`, 404);
   if (!file.startsWith(root + sep) || !existsSync(file)) throw missing;
   // A link inside the folder must not lead out of it.
   const realRoot = realpathSync(root);

@@ -16,7 +16,7 @@ import type { CatalogueProperty, NegotiatedRate, PromoCode } from '../booking/ca
 import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type ExtraRate } from '../booking/rates';
 import { cancellationRefusal } from '../booking/cancellation';
 import { DEFAULT_CALENDAR, firstArrivalDay, freeCancellationEnd, lastArrivalDay, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
-import { addDays, dayNumber, stayNights } from '../booking/stayDates';
+import { addDays, dayLabel, dayNumber, stayNights } from '../booking/stayDates';
 import { SecondCache, type BookingExtra, type CardType, type ReserveRefusal } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
 import { SIGNED_OUT_MESSAGE } from './account';
@@ -102,18 +102,10 @@ export const CANCEL_REFUSALS = {
     `Free cancellation ended at ${timeLabel(end.time)} on ${dayLabel(end.day)} (property time). Please call the property to change this booking.`,
 } as const;
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "14:00" as the guest reads it: "2:00 pm" */
 function timeLabel(time: string): string {
   const [hours, minutes] = time.split(':').map(Number);
   return `${hours % 12 === 0 ? 12 : hours % 12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'am' : 'pm'}`;
-}
-
-/** "2027-03-03" as the guest reads it: "3 Mar 2027" */
-function dayLabel(day: string): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return `${date} ${MONTHS[month - 1]} ${year}`;
 }
 
 /**
@@ -170,8 +162,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
    * do not match. Each lookup is counted as a failure before it runs (lookups at the same moment
    * cannot all slip under the limit) and given back when it matches.
    */
-  async function lookUpGuest(profileNumber: string, name: string, bookerGuestID: number, clientAddress: string): Promise<{ guestID: number; name: string }> {
-    const keys = { guest: String(bookerGuestID), address: clientAddress };
+  async function lookUpGuest(profileNumber: string, name: string, bookerGuestId: number, clientAddress: string): Promise<{ guestId: number; name: string }> {
+    const keys = { guest: String(bookerGuestId), address: clientAddress };
     const [byGuest, byAddress] = [await lookupFailures.guest.allow(keys.guest), await lookupFailures.address.allow(keys.address)];
     refuseUnless(byGuest.allowed && byAddress.allowed, SEARCH_REFUSALS.onBehalfTooMany);
     const guest = await bookings.guestByProfileNumber(profileNumber);
@@ -182,10 +174,10 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** Whom the search is for: nobody else, or the guest named by a linked or a typed profile number. */
-  async function onBehalfOf(fields: Fields, bookerGuestID: number, bookerProfileNumber: string, clientAddress: string): Promise<{ guestID: number; name: string } | null> {
+  async function onBehalfOf(fields: Fields, bookerGuestId: number, bookerProfileNumber: string, clientAddress: string): Promise<{ guestId: number; name: string } | null> {
     const previous = readText(fields, 'prevuid', { maxLength: 30 }).trim();
     if (previous !== '') {
-      const linked = await bookings.linkedProfiles(bookerGuestID);
+      const linked = await bookings.linkedProfiles(bookerGuestId);
       refuseUnless(linked.some((profile) => profile.profileNumber === previous), SEARCH_REFUSALS.notLinked);
       return bookings.guestByProfileNumber(previous);
     }
@@ -194,7 +186,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     if (profileNumber === '' && name.trim() === '') return null;
     refuseUnless(profileNumber !== '' && name.trim() !== '', SEARCH_REFUSALS.onBehalfIncomplete);
     if (profileNumber === bookerProfileNumber) return null;
-    return lookUpGuest(profileNumber, name, bookerGuestID, clientAddress);
+    return lookUpGuest(profileNumber, name, bookerGuestId, clientAddress);
   }
 
   app.get('/appBooking/GetAvailability', async (request, reply) => {
@@ -234,11 +226,11 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         return sharedSearch(properties.map((property) => propertyAvailability(property, free, terms)));
       });
       reply.type(JSON_TYPE);
-      if (!onBehalf) return reply.send(shared.answer);
-      const onBehalfUserToken = await bookings.grantOnBehalf(booker.guestId, onBehalf.guestID);
-      return reply.send(searchAnswerText('', onBehalfUserToken, onBehalf.name, shared.propsJson));
+      if (!onBehalf) return reply.send(shared.response);
+      const onBehalfUserToken = await bookings.grantOnBehalf(booker.guestId, onBehalf.guestId);
+      return reply.send(searchResponseText('', onBehalfUserToken, onBehalf.name, shared.propsJson));
     } catch (error) {
-      if (error instanceof Refusal) return reply.type(JSON_TYPE).send(searchAnswerText(error.message, '', '', '[]'));
+      if (error instanceof Refusal) return reply.type(JSON_TYPE).send(searchResponseText(error.message, '', '', '[]'));
       throw error;
     }
   });
@@ -261,11 +253,11 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       refuseUnless(roomTypeRefusal(roomType, 1, guests) === null, BOOKING_REFUSALS.tooManyGuests);
 
       const onBehalfToken = readText(fields, 'onBehalfUserToken', { maxLength: 512 }).trim();
-      let guestID = booker.guestId;
+      let guestId = booker.guestId;
       if (onBehalfToken !== '' && onBehalfToken !== 'null') {
         const forGuest = await bookings.resolveOnBehalf(onBehalfToken, booker.guestId);
         refuseUnless(forGuest !== null, BOOKING_REFUSALS.onBehalf);
-        guestID = forGuest;
+        guestId = forGuest;
       }
 
       // The promo and negotiated rates need a code the booker searched with: the request names only its offer.
@@ -309,8 +301,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       }));
       const reserved = await bookings.reserve(
         {
-          bookerGuestID: booker.guestId,
-          guestID,
+          bookerGuestId: booker.guestId,
+          guestId,
           propertyID,
           roomTypeID: roomType.roomTypeID,
           startDate: stay.startDate,
@@ -367,16 +359,16 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** A search's properties as JSON, and the whole answer for a guest who searches for themselves. */
 interface SharedSearch {
   propsJson: string;
-  answer: Buffer;
+  response: Buffer;
 }
 
 function sharedSearch(props: PropertyAvailability[]): SharedSearch {
   const propsJson = JSON.stringify(props);
-  return { propsJson, answer: Buffer.from(searchAnswerText('', '', '', propsJson)) };
+  return { propsJson, response: Buffer.from(searchResponseText('', '', '', propsJson)) };
 }
 
 /** GetAvailability's answer around properties already written as JSON. */
-function searchAnswerText(errorMsg: string, onBehalfUserToken: string, onBehalfUserName: string, propsJson: string): string {
+function searchResponseText(errorMsg: string, onBehalfUserToken: string, onBehalfUserName: string, propsJson: string): string {
   const text = JSON.stringify({ errorMsg, onBehalfUserToken, onBehalfUserName });
   return `${text.slice(0, -1)},"props":${propsJson}}`;
 }

@@ -1,6 +1,5 @@
 /** Feedback from the app's feedback screen, stored with the guest who sent it. */
 import type { FastifyInstance } from 'fastify';
-import { FeedbackStore } from '../store/feedback';
 import { SIGNED_OUT_MESSAGE, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
 import { requestMasker } from './storedText';
@@ -8,7 +7,7 @@ import { requestMasker } from './storedText';
 export const FEEDBACK_LIMIT = 4000;
 
 export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
-  const feedback = new FeedbackStore(app.db, () => app.settings.now());
+  const { feedback } = app.stores;
 
   app.post('/AppFeedback/SubmitFeedback', async (request) => {
     const fields = fieldsOf(request.body);

@@ -8,7 +8,7 @@ import { dollars, fromPriceCents } from '../booking/rates';
 import { serverDate } from '../booking/stayDates';
 import type { LoadedCatalogue } from '../store/catalogue';
 
-export function infoAnswer(catalogue: LoadedCatalogue) {
+export function infoResponse(catalogue: LoadedCatalogue) {
   return {
     cities: catalogue.cities.map((city) => ({ CityID: city.cityID, Name: city.name })),
     roomTypes: catalogue.properties.flatMap((property) =>
@@ -50,7 +50,7 @@ export function infoAnswer(catalogue: LoadedCatalogue) {
 }
 
 /** Every extra's price per room type, as the app sends them back with a booking. */
-export function extraRatesAnswer(catalogue: LoadedCatalogue) {
+export function extraRatesResponse(catalogue: LoadedCatalogue) {
   return {
     extras: catalogue.properties.flatMap((property) =>
       property.roomTypes.flatMap((roomType) =>
@@ -72,9 +72,9 @@ export function extraRatesAnswer(catalogue: LoadedCatalogue) {
  * app asks at every start, and the whole catalogue is large at a chain's size, so an unchanged one
  * is answered 304 with no body.
  */
-function catalogueAnswer(shape: (catalogue: LoadedCatalogue) => unknown) {
+function catalogueResponse(shape: (catalogue: LoadedCatalogue) => unknown) {
   const written = new WeakMap<LoadedCatalogue, { body: string; etag: string }>();
-  return async function answer(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+  return async function respond(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
     const catalogue = await this.stores.catalogue.load();
     let entry = written.get(catalogue);
     if (!entry) {
@@ -90,6 +90,6 @@ function catalogueAnswer(shape: (catalogue: LoadedCatalogue) => unknown) {
 }
 
 export async function infoRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/appinfo/getInfo', catalogueAnswer(infoAnswer));
-  app.get('/appinfo/GetExtraRates', catalogueAnswer(extraRatesAnswer));
+  app.get('/appinfo/getInfo', catalogueResponse(infoResponse));
+  app.get('/appinfo/GetExtraRates', catalogueResponse(extraRatesResponse));
 }

@@ -20,7 +20,7 @@ import { NotSignedIn } from './account';
 import { BadRequest, fieldsOf, readNumber, readText, type Fields, type NumberRule } from './fields';
 import type { Booking } from '../store/bookings';
 import type { Guest } from '../store/identity';
-import { ProfileStore, type CardKind } from '../store/profiles';
+import type { CardKind } from '../store/profiles';
 import type { PaymentTransaction, SettledCharge } from '../store/payments';
 import { isExpiredAt } from '../services/payment/cardChecks';
 import { SimulatedPaymentGateway, TEST_CARDS } from '../services/payment/simulatedGateway';
@@ -59,10 +59,9 @@ function readInteger(fields: Fields, name: string, min = 0, column: NumberRule['
 }
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const { identity, bookings, payments, catalogue } = app.stores;
+  const { identity, bookings, payments, catalogue, profiles } = app.stores;
   const gateway = app.services.payment;
   const service = app.paymentService;
-  const profiles = new ProfileStore(app.db, () => app.settings.now());
 
   async function payerOf(fields: Fields): Promise<Guest> {
     const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
@@ -73,7 +72,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   /** The payer's reservation named by the call, checked against the amount and rate the app sends. */
   async function reservationOf(fields: Fields, payer: Guest, amountField: string | null): Promise<{ booking: Booking; transaction: PaymentTransaction }> {
     const booking = await bookings.findBooking(readInteger(fields, 'reservationID', 1, 'bigint'));
-    if (!booking || booking.bookerGuestID !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
+    if (!booking || booking.bookerGuestId !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
     const matches =
       (amountField === null || readInteger(fields, amountField) === booking.priceRate) &&
       readInteger(fields, 'rateType') === booking.chargeTypeID &&
@@ -86,12 +85,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** Keeps a card the gateway saved on the payer's profile as their personal or business card. */
-  async function saveCard(payerGuestID: number, kind: CardKind, card: NonNullable<PageResult['card']>): Promise<void> {
-    const payer = await identity.getGuest(payerGuestID);
+  async function saveCard(payerGuestId: number, kind: CardKind, card: NonNullable<PageResult['card']>): Promise<void> {
+    const payer = await identity.getGuest(payerGuestId);
     if (!payer) return;
     const profile = await profiles.getProfile(payer);
     const label = kind === 'personal' ? profile.creditCardLabel : profile.businessCreditCardLabel;
-    await profiles.saveCard(payerGuestID, kind, { token: card.token, number: card.maskedNumber, label, expiry: card.expiryMs });
+    await profiles.saveCard(payerGuestId, kind, { token: card.token, number: card.maskedNumber, label, expiry: card.expiryMs });
   }
 
   /** What the gateway reported about a payment page, recorded once however often it is reported. */
@@ -99,9 +98,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const transaction = await payments.getTransaction(Number(result.reference));
     if (!transaction) return null;
     const settled = (await service.settlePage(result))!;
-    if (settled.paidNow && transaction.bookingID !== null && transaction.payerGuestID !== null && result.card) {
+    if (settled.paidNow && transaction.bookingID !== null && transaction.payerGuestId !== null && result.card) {
       const booking = await bookings.findBooking(transaction.bookingID);
-      if (booking) await saveCard(transaction.payerGuestID, CARD_KINDS[booking.cardType] ?? 'personal', result.card);
+      if (booking) await saveCard(transaction.payerGuestId, CARD_KINDS[booking.cardType] ?? 'personal', result.card);
     }
     return { transaction: (await payments.getTransaction(transaction.transactionID))!, settled };
   }
@@ -125,7 +124,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** A settled transaction as MakePayment reports it. */
-  async function paidAnswer(transaction: PaymentTransaction) {
+  async function paidResponse(transaction: PaymentTransaction) {
     const confirmed = await bookingConfirmed(transaction.bookingID);
     return { isSuccess: true, transactionID: transaction.transactionID, bookingSuccess: confirmed, message: outcomeMessage(confirmed, transaction.state === 'refunded') };
   }
@@ -152,7 +151,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
     const transaction = await payments.getTransaction(readInteger(fields, 'transactionID', 1, 'bigint'));
-    if (!transaction || transaction.payerGuestID !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
+    if (!transaction || transaction.payerGuestId !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
     const settled = transaction.state === 'paid' || transaction.state === 'refunded';
     // charging: neither flag, so the app polls again until the charge is settled
     return {
@@ -204,7 +203,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     if (!saved) return refused(PAYMENT_MESSAGES.unknownCard);
     if (isExpiredAt(saved.expiry, app.settings.now())) return refused(PAYMENT_MESSAGES.expiredCard);
 
-    if (transaction.state === 'paid' || transaction.state === 'refunded') return paidAnswer(transaction);
+    if (transaction.state === 'paid' || transaction.state === 'refunded') return paidResponse(transaction);
     if (transaction.state === 'charging') return refused(PAYMENT_MESSAGES.processing);
     if (booking.state !== 'reserved') return refused(PAYMENT_MESSAGES.released);
     const charge = await service.chargeSavedCard(transaction, token);
@@ -212,14 +211,14 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     if (charge.kind === 'refused') {
       // another request got in first: answer what it did
       const now = (await payments.getTransaction(transaction.transactionID))!;
-      if (now.state === 'paid' || now.state === 'refunded') return paidAnswer(now);
+      if (now.state === 'paid' || now.state === 'refunded') return paidResponse(now);
       return refused(charge.refusal === 'charging' ? PAYMENT_MESSAGES.processing : PAYMENT_MESSAGES.released);
     }
     if (!charge.approved) return refused(charge.message || PAYMENT_MESSAGES.declined);
     if (!charge.settled.paidNow) {
       // approved, but something else paid first (or the hold was gone): this charge was refunded
       const now = (await payments.getTransaction(transaction.transactionID))!;
-      if (now.state === 'paid') return paidAnswer(now);
+      if (now.state === 'paid') return paidResponse(now);
     }
     return {
       isSuccess: true,

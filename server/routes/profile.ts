@@ -4,7 +4,7 @@
  * never taken over (a card can only be cleared).
  */
 import type { FastifyInstance } from 'fastify';
-import { ProfileStore, DEFAULT_CARD_LABELS, type ProfileEdits } from '../store/profiles';
+import { DEFAULT_CARD_LABELS, type ProfileEdits } from '../store/profiles';
 import { SIGNED_OUT_MESSAGE, requireGuest, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
 
@@ -35,14 +35,14 @@ const EDITABLE: Record<Exclude<keyof ProfileEdits, 'clearCreditCard' | 'clearBus
   businessCreditCardLabel: { label: 'Business card label', maxLength: NAME_LIMIT },
 };
 
-export class ProfileRefused extends Error {}
+export class ProfileValidationError extends Error {}
 
 function textOf(record: Record<string, unknown>, name: string, label: string): string {
   const value = record[name];
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new ProfileRefused(`${label} must be text.`);
+  throw new ProfileValidationError(`${label} must be text.`);
 }
 
 /** The guest's edits from the record the app sent, or the message that names the faulty field. */
@@ -50,11 +50,11 @@ export function editsFromRecord(record: Record<string, unknown>, current: { cred
   const edits = {} as Record<string, string>;
   for (const [name, rule] of Object.entries(EDITABLE)) {
     const value = textOf(record, name, rule.label);
-    if (rule.required && value === '') throw new ProfileRefused(`${rule.label} is required.`);
-    if (value.length > rule.maxLength) throw new ProfileRefused(`${rule.label} must be at most ${rule.maxLength} characters.`);
+    if (rule.required && value === '') throw new ProfileValidationError(`${rule.label} is required.`);
+    if (value.length > rule.maxLength) throw new ProfileValidationError(`${rule.label} must be at most ${rule.maxLength} characters.`);
     edits[name] = value;
   }
-  if (!EMAIL_FORM.test(edits.email)) throw new ProfileRefused('Email must be an e-mail address.');
+  if (!EMAIL_FORM.test(edits.email)) throw new ProfileValidationError('Email must be an e-mail address.');
   // The app removes a card by emptying its number and token; the server then forgets the card.
   const clears = (prefix: 'creditCard' | 'businessCreditCard') =>
     record[`${prefix}Token`] === '' && (record[`${prefix}Number`] === '' || record[`${prefix}Number`] === undefined);
@@ -71,7 +71,7 @@ export function editsFromRecord(record: Record<string, unknown>, current: { cred
 }
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const profiles = new ProfileStore(app.db, () => app.settings.now(), (guest) => app.stores.bookings.linkedProfiles(guest.guestId));
+  const { profiles } = app.stores;
 
   app.get('/appAccount/GetProfile', async (request) => {
     const guest = await requireGuest(app, request);
@@ -97,7 +97,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       const edits = editsFromRecord(record as Record<string, unknown>, await profiles.getProfile(guest));
       return { status: 'success', profile: await profiles.saveProfile(guest, edits) };
     } catch (error) {
-      if (error instanceof ProfileRefused) return { status: 'error', message: error.message };
+      if (error instanceof ProfileValidationError) return { status: 'error', message: error.message };
       throw error;
     }
   });

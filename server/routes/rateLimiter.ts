@@ -7,7 +7,7 @@ import type { RequestWindowStore } from '../store/requestWindows';
 
 const WINDOW_MS = 60_000;
 
-export interface RateVerdict {
+export interface RateLimitResult {
   allowed: boolean;
   /** seconds until the key's window ends */
   retryAfterSeconds: number;
@@ -25,7 +25,7 @@ export class RateLimiter {
   ) {}
 
   /** Counts one request; not allowed when the key is over its limit for the current window. */
-  async allow(key: string): Promise<RateVerdict> {
+  async allow(key: string): Promise<RateLimitResult> {
     const { count, windowStart } = await this.windows.count(this.name, key, this.windowMs);
     const retryAfterSeconds = Math.max(1, Math.ceil((windowStart + this.windowMs - this.now()) / 1000));
     return { allowed: count <= this.perWindow, retryAfterSeconds };
@@ -40,9 +40,9 @@ export class RateLimiter {
 /** An onRequest hook that counts the call per client address and answers 429 past the limit. */
 export function refuseOverLimit(limiter: RateLimiter, message: string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const verdict = await limiter.allow(request.ip);
-    if (verdict.allowed) return;
-    reply.header('Retry-After', String(verdict.retryAfterSeconds));
+    const result = await limiter.allow(request.ip);
+    if (result.allowed) return;
+    reply.header('Retry-After', String(result.retryAfterSeconds));
     return reply.code(429).send({ error: { message } });
   };
 }

@@ -9,8 +9,7 @@
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { isOutboxSender } from '../services/sms/outboxSender';
-import { ProfileStore } from '../store/profiles';
-import { SigninCodeStore, type ReserveResult, type VerifyResult } from '../store/signinCodes';
+import type { ReserveResult, VerifyResult } from '../store/signinCodes';
 import { SIGNED_OUT_MESSAGE, isTesterToken, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
 import { RateLimiter } from './rateLimiter';
@@ -81,12 +80,9 @@ function refusalOfVerify(result: Exclude<VerifyResult, { ok: true }>): string {
 export async function signinRoutes(app: FastifyInstance): Promise<void> {
   const now = () => app.settings.now();
   const limits = app.settings.signinLimits;
-  const codes = new SigninCodeStore(app.db, now, limits);
+  const { identity, profiles, signinCodes: codes } = app.stores;
   const allSms = new RateLimiter(app.stores.requestWindows, 'sms-sent', limits.smsPerHour, now, 60 * 60_000);
-  const profiles = new ProfileStore(app.db, now);
-  const { identity } = app.stores;
   const sms = app.services.sms;
-  if (isOutboxSender(sms)) sms.now = now;
 
   /** Codes of the number whose send ended unrecorded, settled by what the SMS provider says became of them. */
   async function settleStuckSends(mobileNumber: string, log: FastifyBaseLogger): Promise<void> {

@@ -9,20 +9,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireGuest } from './account';
 import { BadRequest, fieldsOf, readNumber, readText } from './fields';
+import { Conflict, NotFound } from './httpErrors';
 import { advanceCheckinOpen } from '../stays/stayRecords';
-import { BookingStaySource, StayService } from '../stays/stayService';
-import { StayStore } from '../store/stays';
 
 /** "HH:MM" on a 24-hour clock. */
 const ARRIVAL_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 export const CHECKIN_MESSAGE_LIMIT = 2000;
-
-class NotFound extends Error {
-  readonly statusCode = 404;
-}
-class Conflict extends Error {
-  readonly statusCode = 409;
-}
 
 const NO_SUCH_BOOKING = 'There is no such booking.';
 
@@ -34,9 +26,8 @@ function readFlag(fields: Record<string, unknown>, name: string): boolean {
 }
 
 export async function stayRoutes(app: FastifyInstance): Promise<void> {
-  const now = () => app.settings.now();
-  const stays = new StayStore(app.db, now);
-  const stayService = new StayService(new BookingStaySource(app.db), stays, app.stores.catalogue, now);
+  const { stays } = app.stores;
+  const { stayService } = app;
 
   app.get('/AppBooking/GetBookingsList', async (request) => {
     const guest = await requireGuest(app, request);

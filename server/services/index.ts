@@ -3,8 +3,13 @@
  * small interface with a simulated implementation used by default. Tests pass their own doubles to
  * buildServer; a real provider replaces one implementation file.
  *
+ * A service is given ready-made, or as how to make it from the server's database and clock (a
+ * simulation keeping its state in the database): the server makes each once, once its database is
+ * open, and never changes it afterwards.
+ *
  * Each service adds its interface as a field here and its simulated default in `defaultServices`.
  */
+import type { Database } from '../store/database';
 import { OutboxSmsSender } from './sms/outboxSender';
 import type { SmsSender } from './sms/smsSender';
 import { UnconfiguredSmsSender } from './sms/unconfiguredSender';
@@ -19,14 +24,31 @@ export interface OutsideServices {
   payment: PaymentGateway;
 }
 
+/** What a service is made from. */
+export interface ServiceHost {
+  db: Database;
+  now: () => number;
+}
+
+/** A service ready-made, or how to make it on the server's database and clock. */
+export type ServiceMaker<T> = T | ((host: ServiceHost) => T);
+
+export type OutsideServiceMakers = { [K in keyof OutsideServices]: ServiceMaker<OutsideServices[K]> };
+
+/** Each service, made once on the server's database and clock. */
+export function makeOutsideServices(makers: OutsideServiceMakers, host: ServiceHost): OutsideServices {
+  const make = <T extends object>(maker: ServiceMaker<T>): T => (typeof maker === 'function' ? maker(host) : maker);
+  return { sms: make(makers.sms), payment: make(makers.payment) };
+}
+
 /**
  * The simulated services of development mode. Production gets no simulation that could leak a
  * secret (the outbox prints sign-in codes) or take a payment that is not one: its SMS sender and
  * payment gateway refuse until real ones are passed in.
  */
-export function defaultServices(devMode: boolean): OutsideServices {
+export function defaultServices(devMode: boolean): OutsideServiceMakers {
   return {
-    sms: devMode ? new OutboxSmsSender() : new UnconfiguredSmsSender(),
-    payment: devMode ? new SimulatedPaymentGateway() : new UnconfiguredPaymentGateway(),
+    sms: devMode ? ({ now }) => new OutboxSmsSender({ now }) : new UnconfiguredSmsSender(),
+    payment: devMode ? (host) => new SimulatedPaymentGateway(host) : new UnconfiguredPaymentGateway(),
   };
 }

@@ -13,13 +13,13 @@
  */
 import { cancellationRefusal } from '../booking/cancellation';
 import { localDateTime, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
+import { addDays, dayLabel } from '../booking/stayDates';
 
 export const PAST_DAYS = 90;
 export const ADVANCE_CHECKIN_DAYS = 7;
 const DAY_MS = 86_400_000;
 const ARRIVAL_TIME = 'T14:00:00';
 const DEPARTURE_TIME = 'T10:00:00';
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export const TIME_LEFT = {
   checkedIn: 'Checked in',
@@ -117,18 +117,8 @@ function dayNo(day: string): number {
   return Date.parse(day + 'T00:00:00Z') / DAY_MS;
 }
 
-function addDays(day: string, days: number): string {
-  return new Date((dayNo(day) + days) * DAY_MS).toISOString().slice(0, 10);
-}
-
 function departureDay(booking: Pick<StayBooking, 'startDate' | 'nights'>): string {
   return addDays(booking.startDate, booking.nights);
-}
-
-/** "5 Mar 2027" */
-function dayLabel(day: string): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return `${date} ${MONTHS[month - 1]} ${year}`;
 }
 
 export function stayDatesText(booking: Pick<StayBooking, 'startDate' | 'nights'>): string {

@@ -26,10 +26,11 @@
  * - One on-behalf grant per booker and guest: a search for the same guest gets the live grant again.
  */
 import { sql, type Generated } from 'kysely';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { CancellableStay, CancelRefusal } from '../booking/cancellation';
 import { addDays } from '../booking/stayDates';
 import type { Database, Query } from './database';
+import { hashToken, newToken } from './tokens';
 
 export type BookingState = 'reserved' | 'confirmed' | 'cancelled' | 'released';
 export type CardType = 'Primary' | 'Secondary';
@@ -107,8 +108,8 @@ export interface BookingExtra {
 }
 
 export interface NewBooking {
-  bookerGuestID: number;
-  guestID: number;
+  bookerGuestId: number;
+  guestId: number;
   propertyID: number;
   roomTypeID: number;
   startDate: string;
@@ -188,15 +189,13 @@ function requestDigest(booking: NewBooking): string {
 const LOCK_KINDS = { clientAddress: 0x616d01, booker: 0x616d02 } as const;
 const lockKeyOf = (text: string): number => createHash('sha256').update(text, 'utf8').digest().readInt32BE(0);
 
-export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
-
 type BookingRow = Awaited<ReturnType<BookingStore['selectBooking']>>;
 
 function toBooking(row: NonNullable<BookingRow>, extras: BookingExtra[]): Booking {
   return {
     bookingID: row.booking_id,
-    bookerGuestID: row.booker_guest_id,
-    guestID: row.guest_id,
+    bookerGuestId: row.booker_guest_id,
+    guestId: row.guest_id,
     propertyID: row.property_id,
     roomTypeID: row.room_type_id,
     roomID: row.room_id,
@@ -257,38 +256,38 @@ export class BookingStore {
   async reserve(booking: NewBooking, request: BookingRequest): Promise<ReserveResult> {
     const digest = requestDigest(booking);
     const { rnd } = request;
-    const guestID = booking.bookerGuestID;
-    const holders = { bookerGuestID: guestID, clientAddress: request.clientAddress };
+    const guestId = booking.bookerGuestId;
+    const holders = { bookerGuestId: guestId, clientAddress: request.clientAddress };
     return this.changingNights(() => this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
       const now = this.now();
       const claimed = await trx
         .insertInto('booking_requests')
-        .values({ guest_id: guestID, rnd, answer: '', request_digest: digest, created_at: now })
+        .values({ guest_id: guestId, rnd, answer: '', request_digest: digest, created_at: now })
         .onConflict((oc) => oc.columns(['guest_id', 'rnd']).doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
-        const earlier = await trx.selectFrom('booking_requests').select(['answer', 'request_digest']).where('guest_id', '=', guestID).where('rnd', '=', rnd).executeTakeFirstOrThrow();
+        const earlier = await trx.selectFrom('booking_requests').select(['answer', 'request_digest']).where('guest_id', '=', guestId).where('rnd', '=', rnd).executeTakeFirstOrThrow();
         // answers kept before the digest was recorded have none: they are taken as they are
         if (earlier.request_digest !== '' && earlier.request_digest !== digest) return { refusal: 'requestReused' };
         const kept = JSON.parse(earlier.answer) as BookRoomAnswer;
         if (kept.success) return { refusal: null, reservationID: kept.reservationID, transactionID: kept.transactionID };
         // a refusal kept by an earlier version: this request is asked afresh
-        await trx.updateTable('booking_requests').set({ request_digest: digest, created_at: now }).where('guest_id', '=', guestID).where('rnd', '=', rnd).execute();
+        await trx.updateTable('booking_requests').set({ request_digest: digest, created_at: now }).where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
       }
-      const result = (await this.unpaidCapRefusal(trx, guestID, request, now)) ?? (await this.reserveRoom(trx, booking, request.clientAddress, now));
+      const result = (await this.unpaidCapRefusal(trx, guestId, request, now)) ?? (await this.reserveRoom(trx, booking, request.clientAddress, now));
       if (result.refusal !== null) {
         // not kept: a repeat after a room is freed (or a hold paid) may book
-        await trx.deleteFrom('booking_requests').where('guest_id', '=', guestID).where('rnd', '=', rnd).execute();
+        await trx.deleteFrom('booking_requests').where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
         return result;
       }
       const answer: BookRoomAnswer = { success: true, reservationID: result.reservationID, transactionID: result.transactionID, message: '' };
-      await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', guestID).where('rnd', '=', rnd).execute();
+      await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
       return result;
     }, holders));
   }
 
   /** The cap the booker or the client address has reached, or null; holds past their time do not count. */
-  private async unpaidCapRefusal(trx: Query, bookerGuestID: number, request: BookingRequest, now: number): Promise<{ refusal: ReserveRefusal } | null> {
+  private async unpaidCapRefusal(trx: Query, bookerGuestId: number, request: BookingRequest, now: number): Promise<{ refusal: ReserveRefusal } | null> {
     const unpaid = async (column: 'booker_guest_id' | 'client_address', value: number | string) => {
       const row = await trx
         .selectFrom('bookings')
@@ -299,7 +298,7 @@ export class BookingStore {
         .executeTakeFirstOrThrow();
       return Number(row.count);
     };
-    if ((await unpaid('booker_guest_id', bookerGuestID)) >= request.limits.unpaidPerGuest) return { refusal: 'unpaidForGuest' };
+    if ((await unpaid('booker_guest_id', bookerGuestId)) >= request.limits.unpaidPerGuest) return { refusal: 'unpaidForGuest' };
     if (request.clientAddress !== '' && (await unpaid('client_address', request.clientAddress)) >= request.limits.unpaidPerAddress) {
       return { refusal: 'unpaidFromAddress' };
     }
@@ -335,8 +334,8 @@ export class BookingStore {
     const { booking_id: bookingID } = await trx
       .insertInto('bookings')
       .values({
-        booker_guest_id: booking.bookerGuestID,
-        guest_id: booking.guestID,
+        booker_guest_id: booking.bookerGuestId,
+        guest_id: booking.guestId,
         property_id: booking.propertyID,
         room_type_id: booking.roomTypeID,
         room_id: room.room_id,
@@ -393,7 +392,7 @@ export class BookingStore {
       .insertInto('payment_transactions')
       .values({
         booking_id: bookingID,
-        payer_guest_id: booking.bookerGuestID,
+        payer_guest_id: booking.bookerGuestId,
         purpose: booking.payment.purpose,
         amount_cents: booking.payment.amountCents,
         state: 'pending',
@@ -412,12 +411,12 @@ export class BookingStore {
    * first two are advisory locks: a row lock on the guest would also wait for every insert that
    * refers to the guest.
    */
-  private async roomTypeTransaction<T>(roomTypeID: number, work: (trx: Query) => Promise<T>, holders?: { bookerGuestID: number; clientAddress: string }): Promise<T> {
+  private async roomTypeTransaction<T>(roomTypeID: number, work: (trx: Query) => Promise<T>, holders?: { bookerGuestId: number; clientAddress: string }): Promise<T> {
     if (this.db.kind !== 'postgres') return this.db.transaction(work);
     return this.db.query.transaction().execute(async (trx) => {
       if (holders) {
         await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.clientAddress}::integer, ${lockKeyOf(holders.clientAddress)}::integer)`.execute(trx);
-        await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.booker}::integer, ${lockKeyOf(String(holders.bookerGuestID))}::integer)`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.booker}::integer, ${lockKeyOf(String(holders.bookerGuestId))}::integer)`.execute(trx);
       }
       await sql`SELECT room_type_id FROM room_types WHERE room_type_id = ${roomTypeID} FOR UPDATE`.execute(trx);
       return work(trx);
@@ -515,13 +514,13 @@ export class BookingStore {
   async cancel(
     bookingID: number,
     chargeTypeID: number,
-    callerGuestID: number,
+    callerGuestId: number,
     rule: (stay: CancellableStay & { propertyID: number }) => CancelRefusal | null,
   ): Promise<{ refusal: CancelOutcome | null; refundReference: string | null; stay?: { propertyID: number; startDate: string } }> {
     const now = this.now();
     return this.changingNights(() => this.db.transaction(async (trx) => {
       const row = await this.selectBooking(trx, bookingID);
-      if (!row || (row.guest_id !== callerGuestID && row.booker_guest_id !== callerGuestID) || row.charge_type_id !== chargeTypeID) {
+      if (!row || (row.guest_id !== callerGuestId && row.booker_guest_id !== callerGuestId) || row.charge_type_id !== chargeTypeID) {
         return { refusal: 'notFound' as const, refundReference: null };
       }
       if (row.state === 'cancelled' || row.state === 'released') return { refusal: 'alreadyCancelled' as const, refundReference: null };
@@ -551,13 +550,13 @@ export class BookingStore {
   }
 
   /** The guests this guest has booked for, for the profile's linked list. */
-  async linkedProfiles(bookerGuestID: number): Promise<{ profileNumber: string; name: string }[]> {
+  async linkedProfiles(bookerGuestId: number): Promise<{ profileNumber: string; name: string }[]> {
     const rows = await this.db.query
       .selectFrom('bookings')
       .innerJoin('guests', 'guests.guest_id', 'bookings.guest_id')
       .select(['guests.profile_number', 'guests.first_name', 'guests.last_name', (eb) => eb.fn.max('bookings.created_at').as('last_booked')])
-      .where('bookings.booker_guest_id', '=', bookerGuestID)
-      .where('bookings.guest_id', '!=', bookerGuestID)
+      .where('bookings.booker_guest_id', '=', bookerGuestId)
+      .where('bookings.guest_id', '!=', bookerGuestId)
       .where('bookings.state', 'in', ['reserved', 'confirmed', 'cancelled'])
       .groupBy(['guests.profile_number', 'guests.first_name', 'guests.last_name'])
       .orderBy('last_booked', 'desc')
@@ -569,24 +568,24 @@ export class BookingStore {
    * A token that lets this booker book for that guest, and nothing else: the pair's live grant when
    * it has a while to run (no write), else a new one in its place.
    */
-  async grantOnBehalf(bookerGuestID: number, guestID: number): Promise<string> {
+  async grantOnBehalf(bookerGuestId: number, guestId: number): Promise<string> {
     const now = this.now();
     const reusableAfter = now + ON_BEHALF_REUSE_MS;
     const live = await this.db.query
       .selectFrom('on_behalf_grants')
       .select('token')
-      .where('booker_guest_id', '=', bookerGuestID)
-      .where('guest_id', '=', guestID)
+      .where('booker_guest_id', '=', bookerGuestId)
+      .where('guest_id', '=', guestId)
       .where('token', '!=', '')
       .where('expires_at', '>', reusableAfter)
       .executeTakeFirst();
     if (live) return live.token;
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     // A search for the same pair at the same moment may have written one: then that one is kept.
     const keepsEarlier = sql<boolean>`on_behalf_grants.token <> '' AND on_behalf_grants.expires_at > ${reusableAfter}`;
     const row = await this.db.query
       .insertInto('on_behalf_grants')
-      .values({ token_hash: hashToken(token), token, booker_guest_id: bookerGuestID, guest_id: guestID, expires_at: now + ON_BEHALF_GRANT_MS })
+      .values({ token_hash: hashToken(token), token, booker_guest_id: bookerGuestId, guest_id: guestId, expires_at: now + ON_BEHALF_GRANT_MS })
       .onConflict((oc) =>
         oc.columns(['booker_guest_id', 'guest_id']).doUpdateSet({
           token_hash: sql<string>`CASE WHEN ${keepsEarlier} THEN on_behalf_grants.token_hash ELSE excluded.token_hash END`,
@@ -600,46 +599,46 @@ export class BookingStore {
   }
 
   /** The guest an on-behalf token lets this booker book for, or null. */
-  async resolveOnBehalf(token: string, bookerGuestID: number): Promise<number | null> {
+  async resolveOnBehalf(token: string, bookerGuestId: number): Promise<number | null> {
     if (!token) return null;
     const row = await this.db.query
       .selectFrom('on_behalf_grants')
       .select('guest_id')
       .where('token_hash', '=', hashToken(token))
-      .where('booker_guest_id', '=', bookerGuestID)
+      .where('booker_guest_id', '=', bookerGuestId)
       .where('expires_at', '>', this.now())
       .executeTakeFirst();
     return row?.guest_id ?? null;
   }
 
-  async rememberPromoSearch(guestID: number, code: string): Promise<void> {
+  async rememberPromoSearch(guestId: number, code: string): Promise<void> {
     const now = this.now();
     await this.db.query
       .insertInto('promo_searches')
-      .values({ guest_id: guestID, code, searched_at: now })
+      .values({ guest_id: guestId, code, searched_at: now })
       .onConflict((oc) => oc.columns(['guest_id', 'code']).doUpdateSet({ searched_at: now }))
       .execute();
   }
 
   /** The promo codes the guest searched with lately. */
-  async recentPromoSearches(guestID: number): Promise<string[]> {
+  async recentPromoSearches(guestId: number): Promise<string[]> {
     const rows = await this.db.query
       .selectFrom('promo_searches')
       .select('code')
-      .where('guest_id', '=', guestID)
+      .where('guest_id', '=', guestId)
       .where('searched_at', '>', this.now() - PROMO_SEARCH_MS)
       .execute();
     return rows.map((row) => row.code);
   }
 
   /** A guest named by profile number, for booking on their behalf. */
-  async guestByProfileNumber(profileNumber: string): Promise<{ guestID: number; name: string } | null> {
+  async guestByProfileNumber(profileNumber: string): Promise<{ guestId: number; name: string } | null> {
     const row = await this.db.query
       .selectFrom('guests')
       .select(['guest_id', 'first_name', 'last_name'])
       .where('profile_number', '=', profileNumber)
       .executeTakeFirst();
-    return row ? { guestID: row.guest_id, name: `${row.first_name} ${row.last_name}`.trim() } : null;
+    return row ? { guestId: row.guest_id, name: `${row.first_name} ${row.last_name}`.trim() } : null;
   }
 
   /**
@@ -657,12 +656,12 @@ export class BookingStore {
   }
 
   /** Whether the booker's profile has what a booking needs: a first and last name and an e-mail address. */
-  async hasCompleteProfile(guestID: number): Promise<boolean> {
+  async hasCompleteProfile(guestId: number): Promise<boolean> {
     const row = await this.db.query
       .selectFrom('guests')
       .leftJoin('guest_profiles', 'guest_profiles.guest_id', 'guests.guest_id')
       .select(['guests.first_name', 'guests.last_name', 'guest_profiles.email'])
-      .where('guests.guest_id', '=', guestID)
+      .where('guests.guest_id', '=', guestId)
       .executeTakeFirst();
     return !!row && row.first_name.trim() !== '' && row.last_name.trim() !== '' && (row.email ?? '').trim() !== '';
   }

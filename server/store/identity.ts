@@ -2,10 +2,10 @@
  * Guests and their user tokens. A token is 256 random bits handed to the app once; the database keeps
  * only its SHA-256 hash, so the token itself never rests on the server.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Database, Query } from './database';
 import type { GuestsTable } from './tables';
+import { hashToken, newToken } from './tokens';
 
 export interface Guest {
   guestId: number;
@@ -32,14 +32,6 @@ export interface NewGuest {
 /** Profile numbers start here, so that they read as the chain's own numbers and never as 1, 2, 3. */
 const FIRST_PROFILE_NUMBER = 100001;
 const PROFILE_NUMBER_COUNTER = 'profile_number';
-
-export function hashUserToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-export function newUserToken(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 const GUEST_COLUMNS = [
   'guests.guest_id',
@@ -167,14 +159,14 @@ export class IdentityStore {
     if (!token) return null;
     // Every guest call resolves its token: the query is built once and run with each token's hash.
     const lookup = (this.tokenLookup ??= this.tokenLookupQuery());
-    const { rows } = await this.db.query.executeQuery<Omit<Selectable<GuestsTable>, 'created_at'>>({ ...lookup, parameters: [hashUserToken(token)] });
+    const { rows } = await this.db.query.executeQuery<Omit<Selectable<GuestsTable>, 'created_at'>>({ ...lookup, parameters: [hashToken(token)] });
     if (!rows[0] || (rows[0].is_test_account === 1 && !this.testAccounts)) return null;
     return toGuest(rows[0]);
   }
 
   /** A new token for the guest; the caller hands it to the app, the server keeps only its hash. */
   async issueUserToken(guestId: number): Promise<string> {
-    const token = newUserToken();
+    const token = newToken();
     await this.insertToken(guestId, token);
     return token;
   }
@@ -191,7 +183,7 @@ export class IdentityStore {
   private async insertToken(guestId: number, token: string): Promise<void> {
     await this.db.query
       .insertInto('user_tokens')
-      .values({ token_hash: hashUserToken(token), guest_id: guestId, issued_at: this.now(), revoked_at: null })
+      .values({ token_hash: hashToken(token), guest_id: guestId, issued_at: this.now(), revoked_at: null })
       .onConflict((conflict) => conflict.column('token_hash').doNothing())
       .execute();
   }
@@ -202,7 +194,7 @@ export class IdentityStore {
     const result = await this.db.query
       .updateTable('user_tokens')
       .set({ revoked_at: this.now() })
-      .where('token_hash', '=', hashUserToken(token))
+      .where('token_hash', '=', hashToken(token))
       .where('revoked_at', 'is', null)
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;

@@ -58,7 +58,7 @@ declare module './tables' {
 export interface PaymentTransaction {
   transactionID: number;
   bookingID: number | null;
-  payerGuestID: number | null;
+  payerGuestId: number | null;
   purpose: PaymentPurpose;
   amountCents: number;
   state: PaymentState;
@@ -120,7 +120,7 @@ function toTransaction(row: Row): PaymentTransaction {
   return {
     transactionID: row.transaction_id,
     bookingID: row.booking_id,
-    payerGuestID: row.payer_guest_id,
+    payerGuestId: row.payer_guest_id,
     purpose: row.purpose as PaymentPurpose,
     amountCents: row.amount_cents,
     state: row.state as PaymentState,
@@ -152,10 +152,10 @@ export class PaymentStore {
   }
 
   /** A payment of the developer screen's test page: $1, belonging to the tester who opened it. */
-  async createTestTransaction(payerGuestID: number, amountCents: number): Promise<number> {
+  async createTestTransaction(payerGuestId: number, amountCents: number): Promise<number> {
     const row = await this.db.query
       .insertInto('payment_transactions')
-      .values({ booking_id: null, payer_guest_id: payerGuestID, purpose: 'test', amount_cents: amountCents, state: 'pending', created_at: this.now() })
+      .values({ booking_id: null, payer_guest_id: payerGuestId, purpose: 'test', amount_cents: amountCents, state: 'pending', created_at: this.now() })
       .returning('transaction_id')
       .executeTakeFirstOrThrow();
     return row.transaction_id;
@@ -166,11 +166,11 @@ export class PaymentStore {
     await this.db.query.deleteFrom('payment_transactions').where('transaction_id', '=', transactionID).where('purpose', '=', 'test').where('state', '=', 'pending').execute();
   }
 
-  async latestTestTransaction(payerGuestID: number): Promise<PaymentTransaction | null> {
+  async latestTestTransaction(payerGuestId: number): Promise<PaymentTransaction | null> {
     const row = await this.db.query
       .selectFrom('payment_transactions')
       .selectAll()
-      .where('payer_guest_id', '=', payerGuestID)
+      .where('payer_guest_id', '=', payerGuestId)
       .where('purpose', '=', 'test')
       .orderBy('transaction_id', 'desc')
       .executeTakeFirst();

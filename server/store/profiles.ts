@@ -74,14 +74,15 @@ export type CardKind = 'personal' | 'business';
 
 export const DEFAULT_CARD_LABELS: Record<CardKind, string> = { personal: 'Card 1', business: 'Card 2' };
 
-/** The guests this guest booked for (the booking store's list); nobody when not given. */
+/** The guests this guest booked for (the booking store's list). */
 export type LinkedProfilesLookup = (guest: Guest) => LinkedProfile[] | Promise<LinkedProfile[]>;
 
 export class ProfileStore {
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
-    private readonly linkedProfiles: LinkedProfilesLookup = () => [],
+    // given, never defaulted: a profile answered without it would show no linked guests
+    private readonly linkedProfiles: LinkedProfilesLookup,
   ) {}
 
   /** A guest's first profile row starts with the number they signed in with as their phone. */

@@ -7,7 +7,6 @@ import type { Database, Query } from './database';
 import type { Stores } from './index';
 import { seedCatalogue, seedCataloguePictures } from '../booking/seedCatalogue';
 import { ensureSeedPictures, seedPictures } from './seedPictures';
-import { StayStore } from './stays';
 
 export interface SeedContext {
   db: Database;
@@ -81,9 +80,8 @@ export const SEED_MOBILE_KEY_PROPERTIES: ReadonlyArray<[propertyID: number, allo
   [32, false],
 ];
 
-export async function seedMobileKeyProperties({ db, now }: SeedContext): Promise<void> {
-  const stays = new StayStore(db, now);
+export async function seedMobileKeyProperties({ db, stores, now }: SeedContext): Promise<void> {
   await runSeedStepOnce(db, 'mobile-key-properties', now, async (trx) => {
-    for (const [propertyID, allowsKeys] of SEED_MOBILE_KEY_PROPERTIES) await stays.setMobileKeys(propertyID, allowsKeys, trx);
+    for (const [propertyID, allowsKeys] of SEED_MOBILE_KEY_PROPERTIES) await stores.stays.setMobileKeys(propertyID, allowsKeys, trx);
   });
 }

@@ -13,8 +13,9 @@ import type { FastifyInstance } from 'fastify';
 import { dirname, extname, join } from 'node:path';
 import { canonicalUpdateText, NONCE_PATTERN, type SignedUpdateFields } from '../../apphot/runner/releaseCanonical';
 import { BadRequest, fieldsOf, readNumber, readText } from '../routes/fields';
+import { NotFound } from '../routes/httpErrors';
 import { publicAddressDoubt, publicServiceBase } from '../serviceBase';
-import { ReleaseStore, ReleaseUnreadable } from './releaseStore';
+import { ReleaseUnreadable, type ReleaseStore } from './releaseStore';
 import { defaultDataDir, loadSigningKey, type SigningKey } from '../../config/updateSigningKey';
 import { signText } from './signing';
 
@@ -31,7 +32,7 @@ function onceEach(warn: (message: string) => void): (message: string) => void {
   };
 }
 
-export interface CheckVersionAnswer extends SignedUpdateFields {
+export interface CheckVersionResponse extends SignedUpdateFields {
   signature: string;
   keyId: string;
 }
@@ -45,11 +46,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
 };
-
-class NotFound extends Error {
-  readonly statusCode = 404;
-}
-
 
 /** Where releases are kept when AMBRA_RELEASES_DIR names no folder: beside the database. */
 export function defaultReleasesDir(dbPath: string): string {
@@ -70,11 +66,11 @@ export function foldersFor(paths: string[]): string[] {
 }
 
 export async function updateRoutes(app: FastifyInstance): Promise<void> {
-  const { releasesDir, upgradeMessage } = app.settings;
+  const { upgradeMessage } = app.settings;
+  const store = app.releases;
   const warn = app.settings.warn;
-  const store = new ReleaseStore(releasesDir, warn);
   const warnOnce = onceEach(warn);
-  app.startupNotes.push(() => `Hot-swap releases are served from ${releasesDir} (npm run release publishes the current build)`);
+  app.startupNotes.push(() => `Hot-swap releases are served from ${store.dir} (npm run release publishes the current build)`);
   if (!app.settings.devMode && !app.settings.publicBaseUrl && !app.settings.trustProxy) {
     app.startupNotes.push(() => 'AMBRA_PUBLIC_BASE_URL is not set: update answers name the address each request arrived at');
   }
@@ -134,7 +130,7 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
       // this service issues no user token with its answers
       userToken: '',
     };
-    return { ...signed, signature: signText(canonicalUpdateText(signed), key), keyId: key.keyId } satisfies CheckVersionAnswer;
+    return { ...signed, signature: signText(canonicalUpdateText(signed), key), keyId: key.keyId } satisfies CheckVersionResponse;
   });
 
   app.get<{ Params: { stamp: string; '*': string } }>('/appservices/releases/:stamp/*', async (request, reply) => {

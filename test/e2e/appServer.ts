@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { buildServer, type ServerOverrides } from '../../server/buildServer';
+import type { ServiceHost } from '../../server/services/index';
 import { OutboxSmsSender } from '../../server/services/sms/outboxSender';
 import { launchBrowser, type LaunchOptions } from './browser';
 
@@ -24,7 +25,7 @@ export interface RunningServer {
 export async function startAppServer(options: ServerOverrides = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ambra-e2e-'));
   // the outbox keeps its messages for the tests to read, without printing them
-  const services = { sms: new OutboxSmsSender({ print: () => undefined }), ...options.services };
+  const services = { sms: ({ now }: ServiceHost) => new OutboxSmsSender({ print: () => undefined, now }), ...options.services };
   const server = await buildServer({ dbPath: join(dir, 'app.db'), databaseUrl: '', devMode: true, logger: false, ...options, services });
   await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = server.server.address();

@@ -20,11 +20,11 @@ describe('a declined card on the payment page', () => {
     const freshPage = await page.locator('#payment-iframe').getAttribute('src');
     expect(freshPage).toMatch(/^http/);
     const { bookings } = env.server.server.stores;
-    expect((await bookings.latest(20)).filter((b) => b.guestID === guestId).map((b) => b.state)).toEqual(['reserved']);
+    expect((await bookings.latest(20)).filter((b) => b.guestId === guestId).map((b) => b.state)).toEqual(['reserved']);
 
     // the fresh page takes another card
     await payOnPaymentPage(page, APPROVED_CARD);
     expect(await successPrice(page)).toBe(total);
-    expect((await bookings.latest(20)).filter((b) => b.guestID === guestId).map((b) => b.state)).toEqual(['confirmed']);
+    expect((await bookings.latest(20)).filter((b) => b.guestId === guestId).map((b) => b.state)).toEqual(['confirmed']);
   });
 });

@@ -127,8 +127,8 @@ describe('booking integrity on the phone', () => {
     await payOnPaymentPage(page, APPROVED_CARD);
     expect(await successPrice(page)).toBe(total);
     expect(await page.locator('#BookingSuccessTemplatePlaceholder .js-card-not-saved').textContent()).toBe(CARD_NOT_KEPT);
-    const booked = (await bookings.latest(20)).filter((booking) => booking.bookerGuestID === guestId);
-    expect(booked.map((booking) => [booking.guestID, booking.state])).toEqual([[other.guestId, 'confirmed']]);
+    const booked = (await bookings.latest(20)).filter((booking) => booking.bookerGuestId === guestId);
+    expect(booked.map((booking) => [booking.guestId, booking.state])).toEqual([[other.guestId, 'confirmed']]);
 
     await page.locator('#BookingSuccessTemplatePlaceholder').getByRole('button', { name: 'Re-book for same proeprty' }).click();
     await waitForScreen(page, 'book-date-screen');
@@ -148,7 +148,7 @@ describe('booking integrity on the phone', () => {
     // the next check of the transaction (every 10 s) finds it paid
     expect(await successPrice(page)).toBe(total);
     await expect.poll(() => page.locator('#loading-screen').isVisible()).toBe(false);
-    const mine = (await env.server.server.stores.bookings.latest(20)).filter((booking) => booking.guestID === guestId);
+    const mine = (await env.server.server.stores.bookings.latest(20)).filter((booking) => booking.guestId === guestId);
     expect(mine.map((booking) => booking.state)).toEqual(['confirmed']);
     expect(pageErrors).toEqual([]);
   });

@@ -40,7 +40,7 @@ describe('booking on behalf of another guest', () => {
     const total = await confirmBooking(page, { rate: 'Best Flexible Rate', extras: [], card: 'Add Card 1' });
     await payOnPaymentPage(page, APPROVED_CARD);
     expect(await successPrice(page)).toBe(total);
-    const booking = (await env.server.server.stores.bookings.latest(20)).find((b) => b.bookerGuestID === guestId)!;
-    expect(booking).toMatchObject({ guestID: other.guestId, state: 'confirmed', totalPrice: total });
+    const booking = (await env.server.server.stores.bookings.latest(20)).find((b) => b.bookerGuestId === guestId)!;
+    expect(booking).toMatchObject({ guestId: other.guestId, state: 'confirmed', totalPrice: total });
   });
 });

@@ -29,7 +29,7 @@ describe('booking with the payment page', () => {
 
     const { bookings, identity } = env.server.server.stores;
     const profiles = guestProfiles(env.server);
-    const mine = (await bookings.latest(20)).filter((booking) => booking.guestID === guestId);
+    const mine = (await bookings.latest(20)).filter((booking) => booking.guestId === guestId);
     expect(mine.map((booking) => [booking.state, booking.totalPrice])).toEqual([['confirmed', total]]);
     const profile = await profiles.getProfile((await identity.getGuest(guestId))!);
     expect(profile.creditCardToken).not.toBe('');

@@ -7,7 +7,7 @@ import type { FrameLocator, Page } from 'playwright-core';
 import { openWatchedPage, type WatchedPage } from './browser';
 import type { RunningServer } from './appServer';
 import type { Browser } from 'playwright-core';
-import { ProfileStore } from '../../server/store/profiles';
+import type { ProfileStore } from '../../server/store/profiles';
 
 export const APPROVED_CARD = '4111 1111 1111 1111';
 export const DECLINED_CARD = '4000 0000 0000 0002';
@@ -26,7 +26,7 @@ export async function waitForScreen(page: Page, name: string, timeout = 15_000):
 }
 
 export function guestProfiles(server: RunningServer): ProfileStore {
-  return new ProfileStore(server.server.db, Date.now);
+  return server.server.stores.profiles;
 }
 
 /** A guest with a registered profile, signed in before the page loads, on the home screen. */

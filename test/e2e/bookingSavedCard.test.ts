@@ -30,7 +30,7 @@ describe('booking with a saved card', () => {
     expect(frameLoads).toEqual([]);
 
     const { bookings } = env.server.server.stores;
-    const mine = (await bookings.latest(20)).filter((booking) => booking.guestID === guestId);
+    const mine = (await bookings.latest(20)).filter((booking) => booking.guestId === guestId);
     expect(mine.map((booking) => booking.state)).toEqual(['confirmed', 'confirmed']);
     expect(mine[0].totalPrice).toBe(total);
     expect(pageErrors).toEqual([]);

@@ -3,8 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
 import { settle } from './guestRoad';
-import { ProfileStore } from '../../server/store/profiles';
-import { FeedbackStore } from '../../server/store/feedback';
+import type { ProfileStore } from '../../server/store/profiles';
 
 // A signed-in guest with two saved cards edits the profile, removes one card and sends feedback.
 describe('profile, saved cards and feedback', () => {
@@ -23,7 +22,7 @@ describe('profile, saved cards and feedback', () => {
     const guest = await identity.createGuest({ mobileNumber: '+64215550001', firstName: 'Aroha', lastName: 'Ngata', isProfileRegistered: true });
     guestId = guest.guestId;
     token = await identity.issueUserToken(guestId);
-    profiles = new ProfileStore(server.server.db, Date.now);
+    profiles = server.server.stores.profiles;
     await profiles.saveProfile(guest, {
       firstName: 'Aroha', lastName: 'Ngata', email: 'aroha@example.com', mobilePhone: '+64215550001', address1: '', town: 'Rotorua',
       country: 'New Zealand', postCode: '3010', organisation: '', airPointsPersonal: '', airPointsForBusiness: '',
@@ -92,6 +91,6 @@ describe('profile, saved cards and feedback', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await waitForScreen('intro-screen');
     await expect.poll(() => page.getByText('Thank you for your feedback').count()).toBeGreaterThan(0);
-    expect(await new FeedbackStore(server.server.db, Date.now).latest()).toMatchObject([{ guestId, message: 'The bed was lovely.' }]);
+    expect(await server.server.stores.feedback.latest()).toMatchObject([{ guestId, message: 'The bed was lovely.' }]);
   });
 });

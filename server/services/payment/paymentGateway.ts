@@ -5,7 +5,6 @@
  * this interface in its own file; the simulated one (simulatedGateway.ts) is the default.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../../store/database';
 
 export interface SavedCardDetails {
   token: string;
@@ -74,8 +73,6 @@ export interface PaymentGateway {
   refund(gatewayReference: string): Promise<void>;
   /** where the gateway reports page results */
   onPageResult(listener: PageResultListener): void;
-  /** a simulated gateway keeps its pages and cards in the server's database, on the server's clock */
-  attach?(db: Database, now: () => number): void;
   /** a simulated gateway serves its page from the server itself */
   registerPageRoutes?(app: FastifyInstance): Promise<void>;
 }

@@ -15,6 +15,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../../store/database';
+import type { ServiceHost } from '../index';
 import { checkCardEntry, isExpiredAt, maskCardNumber, type CardEntry } from './cardChecks';
 import type { ChargeLookup, ChargeResult, PageClosing, PageRequest, PageResult, PageResultListener, PaymentGateway } from './paymentGateway';
 import { amountText, renderPaymentNotice, renderPaymentPage } from './paymentPage';
@@ -74,19 +75,14 @@ function withQuery(url: string, query: Record<string, string>): string {
 }
 
 export class SimulatedPaymentGateway implements PaymentGateway {
-  private db: Database | null = null;
-  private now: () => number = Date.now;
+  private readonly database: Database;
+  private readonly now: () => number;
   private readonly listeners: PageResultListener[] = [];
 
-  /** The database and clock of the server that hosts the simulation. */
-  attach(db: Database, now: () => number): void {
-    this.db = db;
-    this.now = now;
-  }
-
-  private get database(): Database {
-    if (!this.db) throw new Error('the simulated payment gateway is not attached to a database');
-    return this.db;
+  /** on the database and clock of the server that hosts the simulation */
+  constructor(host: ServiceHost) {
+    this.database = host.db;
+    this.now = host.now;
   }
 
   onPageResult(listener: PageResultListener): void {

@@ -30,7 +30,7 @@ export class OutboxSmsSender implements SmsSender {
   private readonly sent = new Set<string>();
   private readonly print: (line: string) => void;
   private readonly limit: number;
-  now: () => number;
+  private readonly now: () => number;
 
   constructor(options: OutboxOptions = {}) {
     this.print = options.print ?? ((line) => console.log(line));

@@ -7,8 +7,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
-import { FeedbackStore } from '../../../server/store/feedback';
-import { ProfileStore } from '../../../server/store/profiles';
 import { bookingFields, bookRoom } from './bookingFixtures';
 import { form, startTestServer, type TestServer } from './testServer';
 
@@ -73,7 +71,7 @@ async function newWorld(): Promise<World> {
   const profileNumberOf = async (userToken: string) =>
     (await server.app.inject({ url: '/ambraapp/appAccount/GetProfile', query: { userToken } })).json().userProfile.profileNumber;
   const guestId = (await server.app.stores.identity.resolveUserToken(annToken))!.guestId;
-  await new ProfileStore(server.app.db, () => server.clock.now).savePushToken(guestId, ANN.pushToken);
+  await server.app.stores.profiles.savePushToken(guestId, ANN.pushToken);
   const bobGuestId = (await server.app.stores.identity.resolveUserToken(bobToken))!.guestId;
   const fields = await bookingFields(server.app, { userToken: annToken, propertyID: VIADUCT, roomTypeID: STUDIO, rate: 'flexiblePrice' });
   const booked = await bookRoom(server.app, fields);
@@ -96,8 +94,8 @@ async function annState(world: World): Promise<AnnState> {
     checkInNotices: notices.filter((n) => n.guestId === guestId).length,
     signedIn: home.json().userStatus.signOutUser === false,
     profile: profile.json().userProfile,
-    pushTokens: await new ProfileStore(server.app.db, () => server.clock.now).pushTokensOf(guestId),
-    feedback: (await new FeedbackStore(server.app.db, () => server.clock.now).latest()).filter((f) => f.guestId === guestId).map((f) => f.message),
+    pushTokens: await server.app.stores.profiles.pushTokensOf(guestId),
+    feedback: (await server.app.stores.feedback.latest()).filter((f) => f.guestId === guestId).map((f) => f.message),
   };
 }
 

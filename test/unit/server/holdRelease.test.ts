@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addDays } from '../../../server/booking/stayDates';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { bookRoom, bookingFields, newGuest } from './bookingFixtures';
-import { FaultyGateway, keepOneRoom, paymentClient, paymentViolations, TWO_BEDROOM, VIADUCT } from './paymentFixtures';
+import { FAULTY_GATEWAY, FaultyGateway, faultyGateway, keepOneRoom, paymentClient, paymentViolations, TWO_BEDROOM, VIADUCT } from './paymentFixtures';
 import { DATABASE, describeOnPostgres, newPostgresDatabase, startTestServer, type TestServer } from './testServer';
 
 /** Another guest books the one room for the same nights; answers whether they got it. */
@@ -46,8 +46,8 @@ describe(`releasing holds that ran out, on ${DATABASE}`, () => {
   });
 
   it('frees only the nights of the holds it released, and never those of a hold whose charge is under way', async () => {
-    const gateway = new FaultyGateway();
-    const server = await startTestServer({ services: { payment: gateway } });
+    const server = await startTestServer({ services: FAULTY_GATEWAY });
+    const gateway = faultyGateway(server.app);
     servers.push(server);
     const ann = paymentClient(() => server.app, await newGuest(server.app, '+64211000001'));
     const card = await ann.savedCard();
@@ -69,8 +69,8 @@ describe(`releasing holds that ran out, on ${DATABASE}`, () => {
   });
 
   it('never leaves a paid guest without a room when holds run out as their guests pay and others book', async () => {
-    const gateway = new FaultyGateway();
-    const server = await startTestServer({ services: { payment: gateway } });
+    const server = await startTestServer({ services: FAULTY_GATEWAY });
+    const gateway = faultyGateway(server.app);
     servers.push(server);
     await raceHoldsAgainstBookings(server, server, server.clock, gateway);
   });
@@ -85,13 +85,14 @@ describeOnPostgres('a payment that confirms a hold while another instance releas
     await drop?.();
   });
 
-  async function twoInstances(gateway = new FaultyGateway()) {
+  async function twoInstances() {
     const database = await newPostgresDatabase();
     drop = database.drop;
     const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
-    const options = { databaseUrl: database.url, now: () => clock.now, services: { payment: gateway } };
+    const options = { databaseUrl: database.url, now: () => clock.now, services: FAULTY_GATEWAY };
     servers = [await startTestServer(options), await startTestServer(options)];
-    return { a: servers[0], b: servers[1], clock, url: database.url, gateway };
+    // each instance has a gateway of its own, on the one database; the payments go through the first
+    return { a: servers[0], b: servers[1], clock, url: database.url, gateway: faultyGateway(servers[0].app) };
   }
 
   it('keeps the room of a hold paid while the release waited for it', async () => {
@@ -130,8 +131,7 @@ describeOnPostgres('a payment that confirms a hold while another instance releas
   });
 
   it('never leaves a paid guest without a room when holds run out as their guests pay on one instance and others book on the other', async () => {
-    const gateway = new FaultyGateway();
-    const { a, b, clock } = await twoInstances(gateway);
+    const { a, b, clock, gateway } = await twoInstances();
     await raceHoldsAgainstBookings(a, b, clock, gateway);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultDeployment } from '../../../config/deployment';
-import { hashUserToken } from '../../../server/store/identity';
+import { hashToken } from '../../../server/store/tokens';
 import { startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 describe('guests and user tokens', () => {
@@ -20,7 +20,7 @@ describe('guests and user tokens', () => {
     expect(await identity.resolveUserToken(first)).toMatchObject({ guestId: guest.guestId, firstName: 'Ana', isSuperAdmin: false });
 
     const stored = await server.app.db.query.selectFrom('user_tokens').selectAll().where('guest_id', '=', guest.guestId).execute();
-    expect(stored.map((row) => row.token_hash)).toEqual(expect.arrayContaining([hashUserToken(first), hashUserToken(second)]));
+    expect(stored.map((row) => row.token_hash)).toEqual(expect.arrayContaining([hashToken(first), hashToken(second)]));
     expect(JSON.stringify(stored)).not.toContain(first);
 
     expect(await identity.revokeUserToken(first)).toBe(true);

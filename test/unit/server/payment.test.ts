@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, type Guest } from './bookingFixtures';
-import { FaultyGateway, paymentViolations } from './paymentFixtures';
+import { FAULTY_GATEWAY, faultyGateway, paymentViolations } from './paymentFixtures';
 import { DATABASE, form, startTestServer, type TestServer } from './testServer';
 
 const VIADUCT = 11;
@@ -157,8 +157,8 @@ describe(`payment on ${DATABASE}`, () => {
 
   it('refunds a payment whose report arrives after its reservation was released, and refunds the deposit of a cancelled booking', async () => {
     await server.close();
-    const gateway = new FaultyGateway();
-    server = await startTestServer({ services: { payment: gateway } });
+    server = await startTestServer({ services: FAULTY_GATEWAY });
+    const gateway = faultyGateway(server.app);
     ann = await newGuest(server.app, '+64211000001');
     const late = await reserve();
     const page = await get('appPayment/GetPaymentUrl', paymentQuery(late.fields, late.answer.reservationID));

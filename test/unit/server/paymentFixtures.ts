@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { SimulatedPaymentGateway } from '../../../server/services/payment/simulatedGateway';
 import type { ChargeResult, PageResultListener } from '../../../server/services/payment/paymentGateway';
+import type { ServiceHost } from '../../../server/services/index';
 import type { Database } from '../../../server/store/database';
 import { bookRoom, bookingFields, type Guest } from './bookingFixtures';
 import { form } from './testServer';
@@ -65,6 +66,16 @@ export class FaultyGateway extends SimulatedPaymentGateway {
   private hang(): Promise<never> {
     return new Promise((_, reject) => this.hanging.push(() => reject(new Error('the process making this call is gone'))));
   }
+}
+
+/** A server's outside services with the faulty gateway, made on its database (anew at each restart). */
+export const FAULTY_GATEWAY = { payment: (host: ServiceHost) => new FaultyGateway(host) };
+
+/** The faulty gateway a server started with FAULTY_GATEWAY made. */
+export function faultyGateway(app: FastifyInstance): FaultyGateway {
+  const gateway = app.services.payment;
+  if (!(gateway instanceof FaultyGateway)) throw new Error('this server was not started with the faulty gateway');
+  return gateway;
 }
 
 export function paymentClient(app: () => FastifyInstance, guest: Guest) {

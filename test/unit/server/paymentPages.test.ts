@@ -9,7 +9,7 @@ import { HOLD_MS } from '../../../server/store/bookings';
 import { PAGE_NOTICES } from '../../../server/services/payment/simulatedGateway';
 import { PAYMENT_MESSAGES } from '../../../server/routes/payment';
 import { newGuest } from './bookingFixtures';
-import { FaultyGateway, paymentClient, paymentViolations } from './paymentFixtures';
+import { FAULTY_GATEWAY, FaultyGateway, faultyGateway, paymentClient, paymentViolations } from './paymentFixtures';
 import { DATABASE, startTestServer, type TestServer } from './testServer';
 
 const MINUTE = 60_000;
@@ -20,8 +20,8 @@ describe(`payment pages and charges on ${DATABASE}`, () => {
   let ann: ReturnType<typeof paymentClient>;
 
   beforeEach(async () => {
-    gateway = new FaultyGateway();
-    server = await startTestServer({ services: { payment: gateway } });
+    server = await startTestServer({ services: FAULTY_GATEWAY });
+    gateway = faultyGateway(server.app);
     ann = paymentClient(() => server.app, await newGuest(server.app, '+64211000001'));
   });
   afterEach(() => server.close());
@@ -157,8 +157,8 @@ describe(`the life of a hold on ${DATABASE}`, () => {
   });
 
   it('keeps a released hold whose late payment was refunded', async () => {
-    const gateway = new FaultyGateway();
-    server = await startTestServer({ services: { payment: gateway } });
+    server = await startTestServer({ services: FAULTY_GATEWAY });
+    const gateway = faultyGateway(server.app);
     const ann = paymentClient(() => server.app, await newGuest(server.app, '+64211000001'));
     const held = await ann.reserve();
     gateway.reportPageResults = false;

@@ -9,7 +9,7 @@ import { HOLD_MS } from '../../../server/store/bookings';
 import { Leases } from '../../../server/store/leases';
 import { addDays } from '../../../server/booking/stayDates';
 import { newGuest } from './bookingFixtures';
-import { FaultyGateway, paymentClient, paymentViolations } from './paymentFixtures';
+import { FAULTY_GATEWAY, FaultyGateway, faultyGateway, paymentClient, paymentViolations } from './paymentFixtures';
 import { DATABASE, startTestServer, type TestServer } from './testServer';
 
 const states = async (server: TestServer, transactionIDs: number[]) =>
@@ -32,8 +32,8 @@ describe(`settling interrupted charges on ${DATABASE}`, () => {
   });
 
   async function start() {
-    gateway = new FaultyGateway();
-    server = await startTestServer({ services: { payment: gateway } });
+    server = await startTestServer({ services: FAULTY_GATEWAY });
+    gateway = faultyGateway(server.app);
     const ann = paymentClient(() => server.app, await newGuest(server.app, '+64211000001'));
     return { ann, card: await ann.savedCard('2026-03-01') };
   }
@@ -161,8 +161,7 @@ describe(`settling interrupted charges on ${DATABASE}`, () => {
     const { ann, card } = await start();
     const held = await ann.reserve({ rate: 'lowestPrice' });
     let answer!: () => void;
-    const slow = new FaultyGateway();
-    slow.attach(server.app.db, () => server.clock.now);
+    const slow = new FaultyGateway({ db: server.app.db, now: () => server.clock.now });
     const realCharge = slow.chargeCard.bind(slow);
     slow.chargeCard = async (...call) => {
       const result = await realCharge(...call);
@@ -201,8 +200,8 @@ describe(`a charge whose database failed after the gateway took it, on ${DATABAS
   afterEach(() => server.close());
 
   it('is settled by the reconciler, the booking confirmed and nothing charged twice', async () => {
-    const gateway = new FaultyGateway();
-    server = await startTestServer({ services: { payment: gateway } });
+    server = await startTestServer({ services: FAULTY_GATEWAY });
+    const gateway = faultyGateway(server.app);
     const ann = paymentClient(() => server.app, await newGuest(server.app, '+64211000001'));
     const card = await ann.savedCard('2026-03-01');
     const held = await ann.reserve({ rate: 'lowestPrice' });

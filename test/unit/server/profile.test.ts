@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProfileStore } from '../../../server/store/profiles';
-import { FeedbackStore } from '../../../server/store/feedback';
+import type { ProfileStore } from '../../../server/store/profiles';
 import { form, startTestServer, type TestServer } from './testServer';
 
 describe('profiles and feedback on the server', () => {
@@ -18,7 +17,7 @@ describe('profiles and feedback on the server', () => {
     const guest = await identity.createGuest({ mobileNumber: '+64211234567' });
     guestId = guest.guestId;
     token = await identity.issueUserToken(guestId);
-    profiles = new ProfileStore(server.app.db, () => server.clock.now);
+    profiles = server.app.stores.profiles;
   });
   afterEach(() => server.close());
 
@@ -158,7 +157,7 @@ describe('profiles and feedback on the server', () => {
 
   describe('AppFeedback/SubmitFeedback', () => {
     const submit = (message: string, userToken = token) => post('AppFeedback/SubmitFeedback', { userToken, message });
-    const stored = () => new FeedbackStore(server.app.db, () => server.clock.now).latest();
+    const stored = () => server.app.stores.feedback.latest();
 
     it('stores the feedback with the guest who sent it', async () => {
       expect(await submit('  Lovely stay, thank you. ')).toEqual({ success: true, response: '' });

@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SmsMessage, SmsSender } from '../../../server/services/sms/smsSender';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
 import { SMS_FAILED_MESSAGE } from '../../../server/routes/signin';
+import { bookRoom, bookingFields, newGuest, search } from './bookingFixtures';
 import { form, postAsApp, startTestServer, type TestServer } from './testServer';
 
 const MINUTE = 60_000;
+const VIADUCT = 11;
+const STUDIO = 111;
 const WRONG_CODE = 'Wrong code. Please try again.';
 const LOCKED_CODE = 'Too many wrong codes were entered for this code. Please go back and ask for a new code.';
 
@@ -14,8 +17,8 @@ describe('SMS sign-in on the server', () => {
   let outbox: OutboxSmsSender;
 
   beforeEach(async () => {
-    outbox = new OutboxSmsSender({ print: () => {} });
-    server = await startTestServer({ services: { sms: outbox } });
+    // on the server's clock, which stamps the messages
+    server = await startTestServer({ services: { sms: ({ now }) => (outbox = new OutboxSmsSender({ print: () => {}, now })) } });
   });
   afterEach(() => server.close());
 
@@ -95,6 +98,19 @@ describe('SMS sign-in on the server', () => {
       expect(answer.userProfile.profileNumber).toBe(guest!.profileNumber);
 
       expect(await verify(phone, code)).toEqual({ isVerified: false, message: expect.stringMatching(/already been used/) });
+    });
+
+    it('answers the profile GetProfile answers, the guests booked for included', async () => {
+      const ann = await newGuest(server.app, phone, { firstName: 'Ann', lastName: 'Lee' });
+      const ben = await newGuest(server.app, '+64211000003', { firstName: 'Ben', lastName: 'Tane' });
+      const { onBehalfUserToken } = await search(server.app, { propertyID: VIADUCT, userToken: ann.token, uid: ben.profileNumber, uname: 'Ben Tane' });
+      expect((await bookRoom(server.app, await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, onBehalfUserToken }))).success).toBe(true);
+
+      await checkUser(phone);
+      const signedIn = await verify(phone, lastCode(phone));
+      const profile = (await server.app.inject({ url: '/ambraapp/appAccount/GetProfile', query: { userToken: signedIn.userToken, rnd: '1' } })).json().userProfile;
+      expect(profile.linkedProfileList).toEqual([{ profileNumber: ben.profileNumber, name: 'Ben Tane' }]);
+      expect(signedIn.userProfile).toEqual(profile);
     });
 
     it('keeps only a salted hash of the code', async () => {
@@ -273,8 +289,7 @@ describe('SMS sign-in on the server', () => {
       const { identity } = server.app.stores;
       const guest = await identity.createGuest({ mobileNumber: '+64213330000' });
       const token = await identity.issueUserToken(guest.guestId);
-      const { ProfileStore } = await import('../../../server/store/profiles');
-      const profiles = new ProfileStore(server.app.db, () => server.clock.now);
+      const { profiles } = server.app.stores;
       await profiles.savePushToken(guest.guestId, 'push-this-phone');
       await profiles.savePushToken(guest.guestId, 'push-other-phone');
 
