@@ -12,6 +12,7 @@
  */
 import type { FileStoreWrapper } from '../launcher/fileStoreTypes';
 import type { NativeShell } from '../platform/nativeShellTypes';
+import type { SelectedId, SettingName, SettingRead, SettingValues } from './shell/settingNames';
 
 export {};
 
@@ -190,9 +191,9 @@ declare global {
 
     // ── mainJs: shell ─────────────────────────────────────────────────────────────────────
     startUpInit?(): void;
-    getSetting?(name: string): any;
-    setSetting?(name: string, value: unknown): void;
-    clearSetting?(name: string): void;
+    getSetting?<K extends SettingName>(name: K): SettingRead<K>;
+    setSetting?<K extends SettingName>(name: K, value: SettingValues[K] | undefined): void;
+    clearSetting?(name: SettingName): void;
     showScreen?(screen: string | HTMLElement, avoidStopping?: boolean): void;
     goBack?(avoidStopping?: boolean): void;
     showIntroScreen?(completion?: () => void): void;
@@ -321,12 +322,12 @@ declare global {
     getExtrasInfoByID?(extraID: unknown, roomTypeID: unknown): import('./booking/locations').ExtraRate | undefined;
     initPropertyScreen?(): void;
     initPropertyDetailsScreen?(): void;
-    getClickedProperty?(propertyID: unknown): void;
-    setSelectedPropertyIDAndBook?(propertyID: unknown): void;
+    getClickedProperty?(propertyID: SelectedId): void;
+    setSelectedPropertyIDAndBook?(propertyID: SelectedId): void;
     initBookCityScreen?(): void;
-    setSelectedCityID?(cityID: unknown): void;
-    setSelectedCityIDAndBook?(cityID: unknown): void;
-    setSelectedPropertyID?(propertyID: unknown): void;
+    setSelectedCityID?(cityID: SelectedId): void;
+    setSelectedCityIDAndBook?(cityID: SelectedId): void;
+    setSelectedPropertyID?(propertyID: SelectedId): void;
     setSelectedRoomID?(roomTypeID: unknown): void;
     resetAvailabilityFields?(): void;
     initBookDateScreen?(): void;
@@ -354,7 +355,7 @@ declare global {
     showTermsModal?(title: string, html: string): void;
     initBookSuccessScreen?(): void;
     initBookFailScreen?(): void;
-    rebookProperty?(propertyID: unknown): void;
+    rebookProperty?(propertyID: SelectedId): void;
     /** cancels the booking shown on the booking details screen */
     cancelBooking?(): void;
     initPaymentScreen?(): void;
@@ -396,8 +397,19 @@ declare global {
     markNotificationsAsRead?(): void;
     updateDisplayMobileKeyButtons?(): void;
     mobileKeysBookingsUpdated?(): void;
+    initNotificationsScreen?(): void;
+    initRequestMobileKeyScreen?(): void;
+    /** the key screen's scan timer; every screen switch cancels it */
+    scanningTimeout?: ReturnType<typeof setTimeout>;
+    /** starts the lock SDK at start-up */
+    startupMobileKeys?(): void;
+    // filled by push registration; start-up, sign-in and sign-out call them when present
+    registerPushNotifications?(): void;
+    grantPushPermission?(): void;
+    /** hands the device's push token (empty when there is none) to `found` */
+    findPushToken?(found: (token: string) => void): void;
 
-    // Everything else the feature pieces publish for markup handlers and for each other.
-    [name: string]: any;
+    // ── mainJs: diagnostics ──────────────────────────────────────────────────────────────
+    initDeveloperScreen?(): void;
   }
 }

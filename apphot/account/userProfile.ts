@@ -3,8 +3,12 @@
  * again from the server's; saving sends the whole record back. Edits the server has not taken yet
  * are kept and drawn over the server's copy, and a failed save brings the guest back to them.
  */
+import { log } from '../common/log';
 import { returnFromHomeTo } from '../shell/navigation';
-import { callAccountService, currentUserToken, type ProfileRecord } from './user';
+import { currentUserToken } from '../common/userToken';
+import type { GetProfileAnswer, SaveProfileAnswer } from '../../wire/profile';
+import { callService } from '../shell/serviceCall';
+import type { StoredProfile } from '../shell/settingNames';
 
 export const PROFILE_SCREEN = 'my-profile-screen';
 export const PROFILE_SAVING_TEXT = 'Profile saving...';
@@ -21,17 +25,15 @@ const CARDS: Record<CardKind, { prefix: 'creditCard' | 'businessCreditCard'; row
   business: { prefix: 'businessCreditCard', row: '.js-business-card', otherRow: '.js-personal-card', label: 'Card 2' },
 };
 
-const log = (message: string): void => window.jlog?.(message);
-
-function storedProfile(): ProfileRecord {
+function storedProfile(): StoredProfile {
   const profile = window.getSetting?.('userProfile');
-  return profile && typeof profile === 'object' ? (profile as ProfileRecord) : {};
+  return profile && typeof profile === 'object' ? profile : {};
 }
 
 /** The record of a save the server has not confirmed, for the guest who made it. */
-let unsavedEdits: { userToken: string; profile: ProfileRecord } | null = null;
+let unsavedEdits: { userToken: string; profile: StoredProfile } | null = null;
 
-function pendingEdits(): ProfileRecord | undefined {
+function pendingEdits(): StoredProfile | undefined {
   return unsavedEdits && unsavedEdits.userToken === currentUserToken() ? unsavedEdits.profile : undefined;
 }
 
@@ -46,7 +48,7 @@ function text(value: unknown): string {
 
 /** Refreshes the stored profile from the server; `completion` runs only when one arrived. */
 export function getUserProfile(completion?: () => void): void {
-  callAccountService({
+  callService<GetProfileAnswer | null>({
     method: 'GET',
     path: 'appAccount/GetProfile',
     data: { userToken: currentUserToken(), rnd: Math.random() },
@@ -63,7 +65,7 @@ function profileScreen(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.' + PROFILE_SCREEN);
 }
 
-function drawCards(profile: ProfileRecord): void {
+function drawCards(profile: StoredProfile): void {
   const placeholder = document.getElementById('CreditCardDetailsTemplatePlaceholder');
   if (!placeholder) return;
   if (!profile.creditCardToken && !profile.businessCreditCardToken) {
@@ -120,7 +122,7 @@ export function saveUserProfileForm(): void {
   unsavedEdits = edits;
   const backToForm = (reason: string): void => returnFromHomeTo(showUserProfileScreen, reason);
 
-  callAccountService({
+  callService<SaveProfileAnswer | null>({
     method: 'POST',
     path: 'AppAccount/SaveProfile',
     data: { userToken: currentUserToken(), userProfile: JSON.stringify(profile) },

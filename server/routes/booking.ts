@@ -17,7 +17,8 @@ import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type E
 import { cancellationRefusal } from '../booking/cancellation';
 import { DEFAULT_CALENDAR, firstArrivalDay, freeCancellationEnd, lastArrivalDay, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
 import { addDays, dayNumber, stayNights } from '../booking/stayDates';
-import { SecondCache, type BookingExtra, type CardType, type ReserveRefusal } from '../store/bookings';
+import type { BookRoomAnswer, CancelBookingAnswer, CardType } from '../../wire/bookings';
+import { SecondCache, type BookingExtra, type ReserveRefusal } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
 import { SIGNED_OUT_MESSAGE } from './account';
 import { BadRequest, fieldsOf, INTEGER_COLUMN_RANGE, readNumber, readText, type Fields } from './fields';
@@ -243,7 +244,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/AppBooking/BookRoom', async (request) => {
+  app.post('/AppBooking/BookRoom', async (request): Promise<BookRoomAnswer> => {
     const fields = fieldsOf(request.body);
     try {
       refuseUnless((await bookRoomLimiter.allow(request.ip)).allowed, BOOKING_REFUSALS.tooManyRequests);
@@ -340,7 +341,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/AppBooking/CancelBooking', async (request) => {
+  app.post('/AppBooking/CancelBooking', async (request): Promise<CancelBookingAnswer> => {
     const fields = fieldsOf(request.body);
     const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireGuest } from './account';
 import { BadRequest, fieldsOf, readNumber, readText } from './fields';
 import { advanceCheckinOpen } from '../stays/stayRecords';
+import type { BookingsLists, CreateCheckInAnswer, SyncBookingAnswer } from '../../wire/bookings';
 import { BookingStaySource, StayService } from '../stays/stayService';
 import { StayStore } from '../store/stays';
 
@@ -38,12 +39,12 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
   const stays = new StayStore(app.db, now);
   const stayService = new StayService(new BookingStaySource(app.db), stays, app.stores.catalogue, now);
 
-  app.get('/AppBooking/GetBookingsList', async (request) => {
+  app.get('/AppBooking/GetBookingsList', async (request): Promise<BookingsLists> => {
     const guest = await requireGuest(app, request);
     return stayService.listsFor(guest);
   });
 
-  app.get('/AppNonSessionTask/SyncBookingWithRms', async (request) => {
+  app.get('/AppNonSessionTask/SyncBookingWithRms', async (request): Promise<SyncBookingAnswer> => {
     const guest = await requireGuest(app, request);
     const confirmationNo = readNumber(fieldsOf(request.query), 'onlineConfirmationNumber', { required: true, integer: true, column: 'bigint', min: 1 })!;
     const stay = await stayService.visibleTo(guest, confirmationNo);
@@ -57,7 +58,7 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/AppAdvanceCheckIn/CreateCheckIn', async (request) => {
+  app.post('/AppAdvanceCheckIn/CreateCheckIn', async (request): Promise<CreateCheckInAnswer> => {
     const fields = fieldsOf(request.body);
     const guest = await requireGuest(app, request);
     const propertyID = readNumber(fields, 'propertyID', { required: true, integer: true, min: 1 })!;

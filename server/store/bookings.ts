@@ -30,9 +30,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { CancellableStay, CancelRefusal } from '../booking/cancellation';
 import { addDays } from '../booking/stayDates';
 import type { Database, Query } from './database';
+import type { BookRoomAnswer, CardType } from '../../wire/bookings';
 
 export type BookingState = 'reserved' | 'confirmed' | 'cancelled' | 'released';
-export type CardType = 'Primary' | 'Secondary';
+export type { BookRoomAnswer, CardType } from '../../wire/bookings';
 
 declare module './tables' {
   interface Tables {
@@ -138,14 +139,6 @@ export interface Booking extends Omit<NewBooking, 'payment'> {
   createdAt: number;
   confirmedAt: number | null;
   cancelledAt: number | null;
-}
-
-/** What a booking request kept as its answer (a reservation): a repeat of the request gets it again. */
-export interface BookRoomAnswer {
-  success: boolean;
-  reservationID: number;
-  transactionID: number;
-  message: string;
 }
 
 export interface BookingLimits {
