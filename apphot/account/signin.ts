@@ -6,6 +6,7 @@ import { log } from '../common/log';
 import { deployment } from '../../config/injected';
 import { setMenuButtonVisible } from '../shell/navigation';
 import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserAnswer, type CheckVerificationAnswer } from '../../wire/signin';
+import { drawTemplate } from '../common/drawTemplate';
 import { callService } from '../shell/serviceCall';
 import { isSignedIn, signInUser } from './user';
 
@@ -132,8 +133,7 @@ export function signInNumber(_form?: HTMLFormElement): void {
         shakeStatus(NUMBER_STATUS);
         return;
       }
-      const placeholder = document.getElementById('SignInVerificationTemplatePlaceholder');
-      if (placeholder && window.tmpl) placeholder.innerHTML = window.tmpl('SignInVerificationTemplate', response ?? {});
+      drawTemplate('SignInVerificationTemplate', response ?? {});
       setNumberRefusal('');
       showNumberSentTo(phone);
       showSignInVerificationScreen();

@@ -5,6 +5,7 @@
  */
 import { log } from '../common/log';
 import { returnFromHomeTo } from '../shell/navigation';
+import { drawTemplate } from '../common/drawTemplate';
 import { currentUserToken } from '../common/userToken';
 import type { GetProfileAnswer, SaveProfileAnswer } from '../../wire/profile';
 import { callService } from '../shell/serviceCall';
@@ -66,21 +67,19 @@ function profileScreen(): HTMLElement | null {
 }
 
 function drawCards(profile: StoredProfile): void {
-  const placeholder = document.getElementById('CreditCardDetailsTemplatePlaceholder');
-  if (!placeholder) return;
   if (!profile.creditCardToken && !profile.businessCreditCardToken) {
     // Emptied rather than left alone, so that a guest never sees the cards of the one signed in before.
-    placeholder.innerHTML = '';
+    const placeholder = document.getElementById('CreditCardDetailsTemplatePlaceholder');
+    if (placeholder) placeholder.innerHTML = '';
     return;
   }
-  placeholder.innerHTML =
-    window.tmpl?.('CreditCardDetailsTemplate', {
-      hasCreditCard: text(profile.creditCardNumber) !== '' || text(profile.businessCreditCardNumber) !== '',
-      creditCardNumber: profile.creditCardNumber,
-      businessCreditCardNumber: profile.businessCreditCardNumber,
-      creditCardLabel: profile.creditCardLabel,
-      businessCreditCardLabel: profile.businessCreditCardLabel,
-    }) ?? '';
+  drawTemplate('CreditCardDetailsTemplate', {
+    hasCreditCard: text(profile.creditCardNumber) !== '' || text(profile.businessCreditCardNumber) !== '',
+    creditCardNumber: profile.creditCardNumber,
+    businessCreditCardNumber: profile.businessCreditCardNumber,
+    creditCardLabel: profile.creditCardLabel,
+    businessCreditCardLabel: profile.businessCreditCardLabel,
+  });
 }
 
 function drawProfile(): void {

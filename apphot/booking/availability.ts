@@ -10,6 +10,7 @@
  *   still leaves the new dates there; it also leaves no rows of an earlier search to choose, since
  *   their prices belong to the earlier dates.
  */
+import { drawTemplate } from '../common/drawTemplate';
 import { currentUserToken } from '../common/userToken';
 import type { SelectedId } from '../shell/settingNames';
 import { callService } from '../shell/serviceCall';
@@ -61,11 +62,6 @@ function field(name: string): HTMLInputElement | HTMLSelectElement | null {
 
 function fieldValue(name: string): string {
   return field(name)?.value.trim() ?? '';
-}
-
-function render(template: string, data: unknown): void {
-  const target = document.getElementById(template + 'Placeholder');
-  if (target) target.innerHTML = window.tmpl?.(template, data) ?? '';
 }
 
 // ── small rules ────────────────────────────────────────────────────────────────────────────
@@ -120,7 +116,7 @@ export function showBookCityScreen(): void {
 export function initBookCityScreen(): void {
   const cities = Array.isArray(window.getSetting?.('cities')) ? (window.getSetting?.('cities') as Array<{ CityID: unknown; Name: unknown }>) : [];
   // identifiers go into tap handlers: only integers may reach them
-  render('BookCityTemplate', cities.map((city) => ({ CityID: toId(city.CityID), Name: city.Name })));
+  drawTemplate('BookCityTemplate', cities.map((city) => ({ CityID: toId(city.CityID), Name: city.Name })));
 }
 
 export function setSelectedCityID(cityID: SelectedId): void {
@@ -170,7 +166,7 @@ export function initBookDateScreen(): void {
   const linked = Array.isArray(profile?.linkedProfileList) ? profile.linkedProfileList : [];
   const typed = keepTypedOnBehalf ? ON_BEHALF_FIELDS.map((name) => [name, fieldValue(name)] as const) : [];
   keepTypedOnBehalf = false;
-  render('SelectMultiProfileTemplate', { linkedProfileList: linked });
+  drawTemplate('SelectMultiProfileTemplate', { linkedProfileList: linked });
   for (const [name, value] of typed) {
     const input = field(name);
     if (input && value !== '') input.value = value;
@@ -234,8 +230,8 @@ function endSearch(): void {
 function forgetResults(reason: string): void {
   window.clearSetting?.('availableProperties');
   window.clearSetting?.('availableRooms');
-  render('BookPropertyTemplate', { failedText: reason, rows: [] });
-  render('BookRoomTemplate', []);
+  drawTemplate('BookPropertyTemplate', { failedText: reason, rows: [] });
+  drawTemplate('BookRoomTemplate', []);
 }
 
 export function propertyRow(property: PropertyAvailability): Record<string, unknown> {
@@ -327,7 +323,7 @@ export function searchIntroduction(): string {
 }
 
 export function printBookPropertyDetails(rows: Array<Record<string, unknown>>): void {
-  render('BookPropertyTemplate', { introduction: searchIntroduction(), rows });
+  drawTemplate('BookPropertyTemplate', { introduction: searchIntroduction(), rows });
   window.renderShrunkImages?.();
 }
 
@@ -370,7 +366,7 @@ export function initBookRoomScreen(): void {
   const booking = currentBooking();
   const property = getPropertyInfo(booking.propertyID);
   const address = String(property?.Address ?? '');
-  render('BookRoomPropertyInfoTemplate', {
+  drawTemplate('BookRoomPropertyInfoTemplate', {
     picture: property ? pictureAddress(property.HeroPicture) : '',
     propertyName: property?.PropertyName,
     addressUrlEncoded: encodeURIComponent(address),
@@ -382,7 +378,7 @@ export function initBookRoomScreen(): void {
   const entry = (Array.isArray(answer?.props) ? answer!.props : []).find((p) => p.propertyID === booking.propertyID);
   const rows = (entry && Array.isArray(entry.roomTypes) ? entry.roomTypes : []).map((room) => roomRow(room, booking.nights));
   window.setSetting?.('availableRooms', rows);
-  render('BookRoomTemplate', rows.map(shownRoomRow));
+  drawTemplate('BookRoomTemplate', rows.map(shownRoomRow));
   window.renderShrunkImages?.();
 }
 

@@ -15,6 +15,7 @@
  * - terms and offer texts from the server pass the sanitiser before they reach the page.
  */
 import { log } from '../common/log';
+import { drawTemplate } from '../common/drawTemplate';
 import { currentUserToken } from '../common/userToken';
 import { answerBound, callService } from '../shell/serviceCall';
 import { getPluralForGuests, getPluralForNights, getRoomInfo, type RoomRow } from './availability';
@@ -87,11 +88,6 @@ function screen(): HTMLElement | null {
 
 function inScreen<T extends Element>(selector: string): T[] {
   return Array.from(screen()?.querySelectorAll<T>(selector) ?? []);
-}
-
-function render(template: string, data: unknown): void {
-  const target = document.getElementById(template + 'Placeholder');
-  if (target) target.innerHTML = window.tmpl?.(template, data) ?? '';
 }
 
 function sanitized(html: string): string {
@@ -307,7 +303,7 @@ export function initBookAmenitiesScreen(): void {
   }
   shownRates = rateChoices(room, property);
   shownCards = cardChoices(window.getSetting?.('userProfile'));
-  render('AmenitiesInfoTemplate', {
+  drawTemplate('AmenitiesInfoTemplate', {
     propertyName: property.PropertyName,
     roomTitle: room.title,
     guests: booking.guests,
@@ -523,7 +519,7 @@ export function initBookSuccessScreen(): void {
   const property = getPropertyInfo(booking.propertyID);
   const room = getRoomInfo(booking.roomTypeID);
   const complete = property !== undefined && room !== undefined;
-  render('BookingSuccessTemplate', {
+  drawTemplate('BookingSuccessTemplate', {
     startDateText: complete ? (window.df_FmtDate?.(booking.startDate) ?? '') : '',
     address: property?.Address,
     roomTitle: room?.title,
@@ -541,7 +537,7 @@ export function initBookFailScreen(): void {
   // the note belongs to a paid booking's success screen only
   cardNotKept = false;
   const phone = getPropertyInfo(currentBooking().propertyID)?.PhoneNumber;
-  render('BookingFailedTemplate', { phoneNumber: text(phone) });
+  drawTemplate('BookingFailedTemplate', { phoneNumber: text(phone) });
 }
 
 export function rebookProperty(propertyID: SelectedId): void {

@@ -10,6 +10,7 @@
  */
 import { log } from '../common/log';
 import { deployment } from '../../config/injected';
+import { drawTemplate } from '../common/drawTemplate';
 import { callService } from '../shell/serviceCall';
 import { getLastScreenName } from '../shell/navigation';
 import { storedList } from '../shell/storedValues';
@@ -73,10 +74,6 @@ function keepList<K extends CatalogueList>(name: K, answer: CatalogueAnswer): vo
 export const PROPERTY_SCREEN = 'property-screen';
 export const PROPERTY_DETAILS_SCREEN = 'property-details-screen';
 const SCREENS_KEEPING_THE_SEARCH = ['book-room-screen', 'book-property-screen'];
-
-function placeholder(template: string): HTMLElement | null {
-  return document.getElementById(template + 'Placeholder');
-}
 
 /** Every picture of the booking screens lives under the server's attachments. */
 export function pictureAddress(fileName: unknown): string {
@@ -225,8 +222,7 @@ export function locationGroups(): Array<{ cityName: string; cityID: number | nul
 }
 
 export function initPropertyScreen(): void {
-  const target = placeholder('LocationsTemplate');
-  if (target) target.innerHTML = window.tmpl?.('LocationsTemplate', locationGroups()) ?? '';
+  drawTemplate('LocationsTemplate', locationGroups());
   window.renderShrunkImages?.();
 }
 
@@ -260,8 +256,7 @@ export function initPropertyDetailsScreen(): void {
   const records = storedList('properties')
     .filter((p) => wanted !== undefined && (p.PropertyID === selected || String(p.PropertyID) === wanted))
     .map((p) => propertyDetails(p));
-  const target = placeholder('PropertyInfoTemplate');
-  if (target) target.innerHTML = window.tmpl?.('PropertyInfoTemplate', records) ?? '';
+  drawTemplate('PropertyInfoTemplate', records);
   showAdminOnlyElements();
   window.renderShrunkImages?.();
 }
