@@ -284,7 +284,7 @@ declare global {
     isUserProfileRegistered?(): boolean;
     showUserState?(): void;
     /** completes a verified sign-in with the profile the server returned */
-    signInUser?(profile: Record<string, unknown>): void;
+    signInUser?(profile: import('./shell/settingNames').StoredProfile): void;
     signOutUser?(): void;
     initSignInScreen?(): void;
     initSignInVerificationScreen?(): void;

@@ -6,7 +6,7 @@ import { log } from '../common/log';
 import { currentUserToken } from '../common/userToken';
 import type { SignOutAnswer } from '../../wire/signin';
 import { callService } from '../shell/serviceCall';
-import type { StoredProfile } from '../shell/settingNames';
+import type { SettingName, StoredProfile } from '../shell/settingNames';
 
 export const SIGNED_IN_CLASS = 'user-signed-in';
 
@@ -20,7 +20,7 @@ export const GUEST_SETTINGS = [
   'userBookingsLastLoaded',
   'currentlyCheckedIn',
   'advanceCheckinInfo',
-] as const;
+] as const satisfies readonly SettingName[];
 
 export function isSignedIn(): boolean {
   return window.getSetting?.('isSignedIn') === true;

@@ -7,6 +7,7 @@ import { describe, expectTypeOf, it } from 'vitest';
 import type { BookingRecord, BookRoomAnswer } from '../../wire/bookings';
 import type { ProfileRecord } from '../../wire/profile';
 import type { CheckVerificationAnswer } from '../../wire/signin';
+import { publish } from '../../apphot/publish';
 import type { ServiceCall } from '../../apphot/shell/serviceCall';
 import type { SettingName, StoredProfile } from '../../apphot/shell/settingNames';
 
@@ -32,6 +33,16 @@ describe('the page-wide contract', () => {
       window.showScreen?.(42);
     });
     expectTypeOf<NonNullable<Window['getUserToken']>>().returns.toEqualTypeOf<string | undefined>();
+  });
+
+  it('publishes only what fits the declared contract', () => {
+    typeOnly(() => {
+      publish({ showScreen: (_screen: string) => {} });
+      // @ts-expect-error an operation published with another signature than the declared one
+      publish({ showScreen: (_screen: number) => {} });
+      // @ts-expect-error a value of another type than the declared one
+      publish({ isDevMode: 'yes' });
+    });
   });
 });
 
