@@ -23,6 +23,7 @@ import {
   type ServerBooking,
   type UpcomingEntry,
 } from './bookingEntries';
+import type { SyncBookingAnswer } from '../../wire/bookings';
 import { storedList } from '../shell/storedValues';
 import { drawTemplate } from '../common/drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
@@ -47,14 +48,14 @@ const STEP_STATES = ['success-step', 'fail-step', 'progress-step'];
 
 /** Loads and caches the bookings; `fromMobileKeyScreen` hands over to the key screen's stay check. */
 export function getUserBookings(fromMobileKeyScreen?: boolean): void {
-  callService({
+  callService<BookingsListAnswer | null>({
     method: 'GET',
     path: 'AppBooking/GetBookingsList',
     data: { userToken: currentUserToken(), rnd: Math.random() },
     isCritical: false,
     success: (answer) => {
       if (!answer || typeof answer !== 'object') bookingsLoadFailed();
-      else bookingsLoaded(answer as BookingsListAnswer, fromMobileKeyScreen === true);
+      else bookingsLoaded(answer, fromMobileKeyScreen === true);
     },
     error: (response) => {
       log('bookings load failed with status ' + response.status);
@@ -125,12 +126,7 @@ function markKeyScreenStayCheckFailed(): void {
 
 // ── bookings made for others ───────────────────────────────────────────────────────────────
 
-interface SyncAnswer {
-  rmsResID?: number | null;
-  isCancelled?: boolean;
-  roomName?: string;
-  cleanStatus?: string;
-}
+type SyncAnswer = Partial<SyncBookingAnswer>;
 
 function otherBookingRows(confirmationNo: number | undefined): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.js-other-booking-' + String(confirmationNo)));
