@@ -6,6 +6,7 @@
 import { log } from '../common/log';
 import { returnFromHomeTo } from '../shell/navigation';
 import { drawTemplate } from '../common/drawTemplate';
+import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
 import type { GetProfileAnswer, SaveProfileAnswer } from '../../wire/profile';
 import { callService } from '../shell/serviceCall';
@@ -41,10 +42,6 @@ function pendingEdits(): StoredProfile | undefined {
 /** Sign-out: edits never taken by the server go with the guest. */
 export function forgetUnsavedProfileEdits(): void {
   unsavedEdits = null;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Refreshes the stored profile from the server; `completion` runs only when one arrived. */

@@ -16,6 +16,7 @@
  */
 import { log } from '../common/log';
 import { drawTemplate } from '../common/drawTemplate';
+import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
 import { answerBound, callService } from '../shell/serviceCall';
 import { getPluralForGuests, getPluralForNights, getRoomInfo, type RoomRow } from './availability';
@@ -80,7 +81,6 @@ export interface CardChoice {
 let shownRates: RateChoice[] = [];
 let shownCards: CardChoice[] = [];
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function screen(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.' + AMENITIES_SCREEN);

@@ -16,6 +16,7 @@
  */
 import { log } from '../common/log';
 import type { CheckIfPaidAnswer, MakePaymentAnswer, PaymentUrlAnswer, SaveCardAnswer } from '../../wire/payment';
+import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
 import { answerBound, callService } from '../shell/serviceCall';
 import { BOOKING_ANSWER_LIMIT_MS, failBooking, NO_ANSWER_TEXT, PROCESSING_TEXT, sayCardNotKept, setBookingErrorMessage, SUCCESS_SCREEN } from './bookRoom';
@@ -45,7 +46,6 @@ const TEST_PROPERTY_ID = 40;
 /** the message a return page on another origin posts to the app page that holds its frame */
 export const PAYMENT_RETURN_MESSAGE = 'ambra-payment-return';
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 /** the payment calls carry a missing on-behalf token as the text null */
 const tokenOrNull = (value: string | null): string => (value === null || value === '' ? 'null' : value);
 
