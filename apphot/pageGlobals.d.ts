@@ -8,7 +8,10 @@
  * `isOnline` and `jlog` by later pieces would silently stop working). Every build checks this
  * (tools/pieceImports.ts) and fails naming the module.
  *
- * Everything is optional where a piece may not have run yet; callers test before they call.
+ * Everything is optional where a piece may not have run yet; callers test before they call. There
+ * is no catch-all: a name used on `window` is declared here, once, or it does not compile, and
+ * `publish` accepts only what fits these declarations. Settings are typed by name in
+ * shell/settingNames.ts; the records exchanged with the server are in wire/.
  */
 import type { FileStoreWrapper } from '../launcher/fileStoreTypes';
 import type { NativeShell } from '../platform/nativeShellTypes';
