@@ -17,6 +17,7 @@ import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type E
 import { cancellationRefusal } from '../booking/cancellation';
 import { DEFAULT_CALENDAR, firstArrivalDay, freeCancellationEnd, lastArrivalDay, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
 import { addDays, dayNumber, stayNights } from '../booking/stayDates';
+import type { AvailabilityAnswer } from '../../wire/availability';
 import type { BookRoomAnswer, CancelBookingAnswer, CardType } from '../../wire/bookings';
 import { SecondCache, type BookingExtra, type ReserveRefusal } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
@@ -378,7 +379,8 @@ function sharedSearch(props: PropertyAvailability[]): SharedSearch {
 
 /** GetAvailability's answer around properties already written as JSON. */
 function searchAnswerText(errorMsg: string, onBehalfUserToken: string, onBehalfUserName: string, propsJson: string): string {
-  const text = JSON.stringify({ errorMsg, onBehalfUserToken, onBehalfUserName });
+  const head: Required<Omit<AvailabilityAnswer, 'props'>> = { errorMsg, onBehalfUserToken, onBehalfUserName };
+  const text = JSON.stringify(head);
   return `${text.slice(0, -1)},"props":${propsJson}}`;
 }
 
