@@ -15,7 +15,7 @@
  */
 import type { FileStoreWrapper } from '../launcher/fileStoreTypes';
 import type { NativeShell } from '../platform/nativeShellTypes';
-import type { SelectedId, SettingName, SettingRead, SettingValues } from './shell/settingNames';
+import type { SelectedId, SettingName, SettingRead, SettingWrite } from './shell/settingNames';
 
 export {};
 
@@ -195,7 +195,7 @@ declare global {
     // ── mainJs: shell ─────────────────────────────────────────────────────────────────────
     startUpInit?(): void;
     getSetting?<K extends SettingName>(name: K): SettingRead<K>;
-    setSetting?<K extends SettingName>(name: K, value: SettingValues[K] | undefined): void;
+    setSetting?<K extends SettingName>(name: K, value: SettingWrite<K>): void;
     clearSetting?(name: SettingName): void;
     showScreen?(screen: string | HTMLElement, avoidStopping?: boolean): void;
     goBack?(avoidStopping?: boolean): void;

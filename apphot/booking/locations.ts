@@ -68,7 +68,9 @@ type CatalogueList = (typeof CATALOGUE_LISTS)[number];
 type CatalogueAnswer = Partial<Pick<SettingValues, CatalogueList>>;
 
 function keepList<K extends CatalogueList>(name: K, answer: CatalogueAnswer): void {
-  if (name in answer) window.setSetting?.(name, answer[name]);
+  // a parsed answer holds no absent values: a list it names is there
+  const list = answer[name];
+  if (list !== undefined) window.setSetting?.(name, list);
 }
 
 export const PROPERTY_SCREEN = 'property-screen';

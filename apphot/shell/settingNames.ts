@@ -76,5 +76,13 @@ export type DefaultedSetting = 'userProfile' | 'cities' | 'properties' | 'roomTy
 /** What reading a setting gives: its value, or nothing when it is not stored and has no default. */
 export type SettingRead<K extends SettingName> = K extends DefaultedSetting ? SettingValues[K] : SettingValues[K] | undefined;
 
+/**
+ * What a setting may be given: absent only where there is no default (an absent value would read
+ * as absent for the rest of the page load, not as the default).
+ */
+export type SettingWrite<K extends SettingName> = SettingWrites[K];
+
+type SettingWrites = { [K in SettingName]: K extends DefaultedSetting ? SettingValues[K] : SettingValues[K] | undefined };
+
 /** The name is spelt this way on every phone that ever booked. */
 export const LAST_BOOKED_TRANSACTION = 'usesrLastBookedTransaction' satisfies SettingName;

@@ -3,7 +3,7 @@
  * "setting_" + name, with a per-page-load cache of the parsed values. The names and their values
  * are declared in settingNames.ts.
  */
-import type { DefaultedSetting, SettingName, SettingRead, SettingValues } from './settingNames';
+import type { DefaultedSetting, SettingName, SettingRead, SettingValues, SettingWrite } from './settingNames';
 
 const KEY_PREFIX = 'setting_';
 
@@ -47,7 +47,7 @@ export function getSetting<K extends SettingName>(name: K): SettingRead<K> {
 }
 
 /** `undefined` is written as absent. */
-export function setSetting<K extends SettingName>(name: K, value: SettingValues[K] | undefined): void {
+export function setSetting<K extends SettingName>(name: K, value: SettingWrite<K>): void {
   // JSON.stringify gives undefined for an absent value (and for functions), which is stored as text.
   const text = JSON.stringify(value) ?? ABSENT_TEXT;
   // Stored first: when the store refuses the write the caller gets the error and the cache still

@@ -63,6 +63,9 @@ describe('the settings names', () => {
       window.getSetting?.('usesrLastBookedTransaction');
       // @ts-expect-error the flag is a boolean
       window.setSetting?.('isSignedIn', 'yes');
+      // @ts-expect-error a setting with a default is cleared, never written absent (that would hide the default)
+      window.setSetting?.('cities', undefined);
+      window.setSetting?.('selectedCityID', undefined);
       // @ts-expect-error clearing takes setting names too
       window.clearSetting?.('userBookingsUpcomming');
     });
