@@ -8,10 +8,14 @@
  * `isOnline` and `jlog` by later pieces would silently stop working). Every build checks this
  * (tools/pieceImports.ts) and fails naming the module.
  *
- * Everything is optional where a piece may not have run yet; callers test before they call.
+ * Everything is optional where a piece may not have run yet; callers test before they call. There
+ * is no catch-all: a name used on `window` is declared here, once, or it does not compile, and
+ * `publish` accepts only what fits these declarations. Settings are typed by name in
+ * shell/settingNames.ts; the records exchanged with the server are in wire/.
  */
 import type { FileStoreWrapper } from '../launcher/fileStoreTypes';
 import type { NativeShell } from '../platform/nativeShellTypes';
+import type { SelectedId, SettingName, SettingRead, SettingWrite } from './shell/settingNames';
 
 export {};
 
@@ -190,9 +194,9 @@ declare global {
 
     // ── mainJs: shell ─────────────────────────────────────────────────────────────────────
     startUpInit?(): void;
-    getSetting?(name: string): any;
-    setSetting?(name: string, value: unknown): void;
-    clearSetting?(name: string): void;
+    getSetting?<K extends SettingName>(name: K): SettingRead<K>;
+    setSetting?<K extends SettingName>(name: K, value: SettingWrite<K>): void;
+    clearSetting?(name: SettingName): void;
     showScreen?(screen: string | HTMLElement, avoidStopping?: boolean): void;
     goBack?(avoidStopping?: boolean): void;
     showIntroScreen?(completion?: () => void): void;
@@ -283,7 +287,7 @@ declare global {
     isUserProfileRegistered?(): boolean;
     showUserState?(): void;
     /** completes a verified sign-in with the profile the server returned */
-    signInUser?(profile: Record<string, unknown>): void;
+    signInUser?(profile: import('./shell/settingNames').StoredProfile): void;
     signOutUser?(): void;
     initSignInScreen?(): void;
     initSignInVerificationScreen?(): void;
@@ -321,12 +325,12 @@ declare global {
     getExtrasInfoByID?(extraID: unknown, roomTypeID: unknown): import('./booking/locations').ExtraRate | undefined;
     initPropertyScreen?(): void;
     initPropertyDetailsScreen?(): void;
-    getClickedProperty?(propertyID: unknown): void;
-    setSelectedPropertyIDAndBook?(propertyID: unknown): void;
+    getClickedProperty?(propertyID: SelectedId): void;
+    setSelectedPropertyIDAndBook?(propertyID: SelectedId): void;
     initBookCityScreen?(): void;
-    setSelectedCityID?(cityID: unknown): void;
-    setSelectedCityIDAndBook?(cityID: unknown): void;
-    setSelectedPropertyID?(propertyID: unknown): void;
+    setSelectedCityID?(cityID: SelectedId): void;
+    setSelectedCityIDAndBook?(cityID: SelectedId): void;
+    setSelectedPropertyID?(propertyID: SelectedId): void;
     setSelectedRoomID?(roomTypeID: unknown): void;
     resetAvailabilityFields?(): void;
     initBookDateScreen?(): void;
@@ -354,7 +358,7 @@ declare global {
     showTermsModal?(title: string, html: string): void;
     initBookSuccessScreen?(): void;
     initBookFailScreen?(): void;
-    rebookProperty?(propertyID: unknown): void;
+    rebookProperty?(propertyID: SelectedId): void;
     /** cancels the booking shown on the booking details screen */
     cancelBooking?(): void;
     initPaymentScreen?(): void;
@@ -396,8 +400,19 @@ declare global {
     markNotificationsAsRead?(): void;
     updateDisplayMobileKeyButtons?(): void;
     mobileKeysBookingsUpdated?(): void;
+    initNotificationsScreen?(): void;
+    initRequestMobileKeyScreen?(): void;
+    /** the key screen's scan timer; every screen switch cancels it */
+    scanningTimeout?: ReturnType<typeof setTimeout>;
+    /** starts the lock SDK at start-up */
+    startupMobileKeys?(): void;
+    // filled by push registration; start-up, sign-in and sign-out call them when present
+    registerPushNotifications?(): void;
+    grantPushPermission?(): void;
+    /** hands the device's push token (empty when there is none) to `found` */
+    findPushToken?(found: (token: string) => void): void;
 
-    // Everything else the feature pieces publish for markup handlers and for each other.
-    [name: string]: any;
+    // ── mainJs: diagnostics ──────────────────────────────────────────────────────────────
+    initDeveloperScreen?(): void;
   }
 }

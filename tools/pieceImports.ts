@@ -7,7 +7,15 @@
 import type { Metafile } from 'esbuild';
 
 /** Modules without state that every piece may carry a copy of. */
-export const SHARED_MODULES = new Set(['apphot/publish.ts', 'config/injected.ts', 'apphot/support/maskSecrets.ts']);
+export const SHARED_MODULES = new Set([
+  'apphot/publish.ts',
+  'config/injected.ts',
+  'apphot/support/maskSecrets.ts',
+  // helpers that reach everything through window, so every piece may carry a copy
+  'apphot/common/log.ts',
+  'apphot/common/userToken.ts',
+  'apphot/common/drawTemplate.ts',
+]);
 
 /**
  * The modules a later piece bundles that an earlier piece already holds, as "later ← module (earlier)".

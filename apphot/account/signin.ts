@@ -2,19 +2,19 @@
  * The two sign-in screens: the number form (the server sends an SMS with a code and a link) and the
  * code form, plus the sign-in that the link in the SMS starts.
  */
+import { log } from '../common/log';
 import { deployment } from '../../config/injected';
 import { setMenuButtonVisible } from '../shell/navigation';
-import { callAccountService, isSignedIn, signInUser, type ProfileRecord } from './user';
+import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserAnswer, type CheckVerificationAnswer } from '../../wire/signin';
+import { drawTemplate } from '../common/drawTemplate';
+import { callService } from '../shell/serviceCall';
+import { isSignedIn, signInUser } from './user';
 
-export const REFUSED_NUMBER_NAME = 'Invalid Number';
-export const WRONG_CODE_TEXT = 'Wrong code. Please try again.';
 export const SWITCHING_TO_TEST_DATA_TEXT = 'Switching to test data...';
 export const VERIFYING_CODE_TEXT = 'Verifying your code...';
 /** the pause before a code from a link is sent, so the guest sees it arrive in the field */
 export const LINK_CODE_DELAY_MS = 2000;
 const SHAKE_MS = 500;
-
-const log = (message: string): void => window.jlog?.(message);
 
 function field(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
@@ -123,7 +123,7 @@ function switchToStaging(): void {
 export function signInNumber(_form?: HTMLFormElement): void {
   const phone = typedNumber();
   if (deployment.testerMobileNumbers.includes(phone)) switchToStaging();
-  callAccountService({
+  callService<CheckUserAnswer | null>({
     method: 'POST',
     path: 'AppAccount/CheckUser',
     data: { phone },
@@ -133,8 +133,7 @@ export function signInNumber(_form?: HTMLFormElement): void {
         shakeStatus(NUMBER_STATUS);
         return;
       }
-      const placeholder = document.getElementById('SignInVerificationTemplatePlaceholder');
-      if (placeholder && window.tmpl) placeholder.innerHTML = window.tmpl('SignInVerificationTemplate', response ?? {});
+      drawTemplate('SignInVerificationTemplate', response ?? {});
       setNumberRefusal('');
       showNumberSentTo(phone);
       showSignInVerificationScreen();
@@ -146,20 +145,21 @@ export function signInNumber(_form?: HTMLFormElement): void {
 /** The code form's submit; also where a code from the SMS link ends up. */
 export function signInVerificationCode(): void {
   const codeField = field('verificationCode');
-  callAccountService({
+  callService<CheckVerificationAnswer | null>({
     method: 'POST',
     path: 'AppAccount/CheckVerification',
     data: { verificationCode: codeField?.value ?? '', phone: typedNumber() },
     success: (response) => {
       if (response?.isVerified === true) {
         window.setUserToken?.(String(response.userToken ?? ''));
-        signInUser((response.userProfile ?? {}) as ProfileRecord);
+        signInUser(response.userProfile ?? {});
         if (codeField) codeField.value = '';
         setStatus(CODE_STATUS, '');
         window.grantPushPermission?.();
         return;
       }
-      const message = typeof response?.message === 'string' && response.message !== '' ? response.message : WRONG_CODE_TEXT;
+      const refused = response?.isVerified === false ? response.message : undefined;
+      const message = typeof refused === 'string' && refused !== '' ? refused : WRONG_CODE_MESSAGE;
       setStatus(CODE_STATUS, message);
       shakeStatus(CODE_STATUS);
     },

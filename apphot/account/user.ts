@@ -2,7 +2,11 @@
  * The guest's signed-in state: the flag, the display state on the page body, completing a sign-in
  * and signing out. Also the one way the account screens reach the app server.
  */
-import type { AjaxResponse } from '../libs/requestTypes';
+import { log } from '../common/log';
+import { currentUserToken } from '../common/userToken';
+import type { SignOutAnswer } from '../../wire/signin';
+import { callService } from '../shell/serviceCall';
+import type { SettingName, StoredProfile } from '../shell/settingNames';
 
 export const SIGNED_IN_CLASS = 'user-signed-in';
 
@@ -16,66 +20,16 @@ export const GUEST_SETTINGS = [
   'userBookingsLastLoaded',
   'currentlyCheckedIn',
   'advanceCheckinInfo',
-] as const;
-
-export interface ProfileRecord {
-  profileNumber?: string;
-  firstName?: string;
-  lastName?: string;
-  email?: string;
-  isProfileRegistered?: boolean;
-  isSuperAdmin?: boolean;
-  [field: string]: unknown;
-}
-
-const log = (message: string): void => window.jlog?.(message);
-
-export interface AccountCall {
-  method: 'GET' | 'POST';
-  /** relative to the server base URL */
-  path: string;
-  data: Record<string, unknown>;
-  success: (response: any) => void;
-  /** the call's own failure handler; the global one runs after it */
-  error?: (response: AjaxResponse, thrownError: string) => void;
-  /** how the global failure handler treats a failure (see AjaxRequest) */
-  isCritical?: boolean;
-  /** give up after this many milliseconds (see AjaxRequest) */
-  timeoutMs?: number;
-}
-
-/** One service call of the account screens, with the header every service call carries. */
-export function callAccountService(call: AccountCall): void {
-  if (typeof window.ajaxRequest !== 'function') {
-    log('no request facility for ' + call.path);
-    return;
-  }
-  window.ajaxRequest({
-    method: call.method,
-    url: window.websiteBaseUrl + call.path,
-    data: call.data,
-    dataType: 'json',
-    contentType: 'application/json',
-    success: call.success,
-    error: call.error,
-    ...(call.isCritical === undefined ? {} : { isCritical: call.isCritical }),
-    ...(call.timeoutMs === undefined ? {} : { timeoutMs: call.timeoutMs }),
-  });
-}
-
-export function currentUserToken(): string {
-  const token = typeof window.getUserToken === 'function' ? window.getUserToken() : localStorage.getItem('userToken');
-  return token ?? '';
-}
+] as const satisfies readonly SettingName[];
 
 export function isSignedIn(): boolean {
   return window.getSetting?.('isSignedIn') === true;
 }
 
 /** The stored profile, when one is stored; the settings default (empty names) counts as none. */
-function storedProfile(): ProfileRecord | undefined {
+function storedProfile(): StoredProfile | undefined {
   const profile = window.getSetting?.('userProfile');
-  return profile && typeof profile === 'object' ? (profile as ProfileRecord) : undefined;
+  return profile && typeof profile === 'object' ? profile : undefined;
 }
 
 export function isUserProfileRegistered(): boolean {
@@ -93,7 +47,7 @@ function showSuperAdminFeatures(visible: boolean): void {
 }
 
 /** Completes a verified sign-in; a guest without a registered profile completes one first. */
-export function signInUser(profile: ProfileRecord): void {
+export function signInUser(profile: StoredProfile): void {
   window.setSetting?.('isSignedIn', true);
   window.setSetting?.('userProfile', profile);
   document.body.classList.add(SIGNED_IN_CLASS);
@@ -105,7 +59,7 @@ export function signInUser(profile: ProfileRecord): void {
 
 function tellServerOfSignOut(userToken: string): void {
   const send = (pushToken?: string): void =>
-    callAccountService({
+    callService<SignOutAnswer>({
       method: 'POST',
       path: 'AppAccount/SignOutUser',
       data: { pushToken: pushToken ?? '', userToken },

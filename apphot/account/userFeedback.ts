@@ -4,7 +4,9 @@
  * back to it, nothing typed is lost.
  */
 import { returnFromHomeTo } from '../shell/navigation';
-import { callAccountService, currentUserToken } from './user';
+import { currentUserToken } from '../common/userToken';
+import type { FeedbackAnswer } from '../../wire/feedback';
+import { callService } from '../shell/serviceCall';
 
 export const FEEDBACK_SCREEN = 'user-feedback-screen';
 export const FEEDBACK_THANKS_TEXT = 'Thank you for your feedback';
@@ -28,7 +30,7 @@ export function clearFeedbackText(): void {
 
 export function submitUserFeedback(): void {
   const message = feedbackField()?.value ?? '';
-  callAccountService({
+  callService<FeedbackAnswer | null>({
     method: 'POST',
     path: 'AppFeedback/SubmitFeedback',
     data: { userToken: currentUserToken(), message },

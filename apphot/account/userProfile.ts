@@ -3,8 +3,14 @@
  * again from the server's; saving sends the whole record back. Edits the server has not taken yet
  * are kept and drawn over the server's copy, and a failed save brings the guest back to them.
  */
+import { log } from '../common/log';
 import { returnFromHomeTo } from '../shell/navigation';
-import { callAccountService, currentUserToken, type ProfileRecord } from './user';
+import { drawTemplate } from '../common/drawTemplate';
+import { text } from '../common/text';
+import { currentUserToken } from '../common/userToken';
+import type { GetProfileAnswer, SaveProfileAnswer } from '../../wire/profile';
+import { callService } from '../shell/serviceCall';
+import type { StoredProfile } from '../shell/settingNames';
 
 export const PROFILE_SCREEN = 'my-profile-screen';
 export const PROFILE_SAVING_TEXT = 'Profile saving...';
@@ -21,17 +27,15 @@ const CARDS: Record<CardKind, { prefix: 'creditCard' | 'businessCreditCard'; row
   business: { prefix: 'businessCreditCard', row: '.js-business-card', otherRow: '.js-personal-card', label: 'Card 2' },
 };
 
-const log = (message: string): void => window.jlog?.(message);
-
-function storedProfile(): ProfileRecord {
+function storedProfile(): StoredProfile {
   const profile = window.getSetting?.('userProfile');
-  return profile && typeof profile === 'object' ? (profile as ProfileRecord) : {};
+  return profile && typeof profile === 'object' ? profile : {};
 }
 
 /** The record of a save the server has not confirmed, for the guest who made it. */
-let unsavedEdits: { userToken: string; profile: ProfileRecord } | null = null;
+let unsavedEdits: { userToken: string; profile: StoredProfile } | null = null;
 
-function pendingEdits(): ProfileRecord | undefined {
+function pendingEdits(): StoredProfile | undefined {
   return unsavedEdits && unsavedEdits.userToken === currentUserToken() ? unsavedEdits.profile : undefined;
 }
 
@@ -40,13 +44,9 @@ export function forgetUnsavedProfileEdits(): void {
   unsavedEdits = null;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** Refreshes the stored profile from the server; `completion` runs only when one arrived. */
 export function getUserProfile(completion?: () => void): void {
-  callAccountService({
+  callService<GetProfileAnswer | null>({
     method: 'GET',
     path: 'appAccount/GetProfile',
     data: { userToken: currentUserToken(), rnd: Math.random() },
@@ -63,22 +63,20 @@ function profileScreen(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.' + PROFILE_SCREEN);
 }
 
-function drawCards(profile: ProfileRecord): void {
-  const placeholder = document.getElementById('CreditCardDetailsTemplatePlaceholder');
-  if (!placeholder) return;
+function drawCards(profile: StoredProfile): void {
   if (!profile.creditCardToken && !profile.businessCreditCardToken) {
     // Emptied rather than left alone, so that a guest never sees the cards of the one signed in before.
-    placeholder.innerHTML = '';
+    const placeholder = document.getElementById('CreditCardDetailsTemplatePlaceholder');
+    if (placeholder) placeholder.innerHTML = '';
     return;
   }
-  placeholder.innerHTML =
-    window.tmpl?.('CreditCardDetailsTemplate', {
-      hasCreditCard: text(profile.creditCardNumber) !== '' || text(profile.businessCreditCardNumber) !== '',
-      creditCardNumber: profile.creditCardNumber,
-      businessCreditCardNumber: profile.businessCreditCardNumber,
-      creditCardLabel: profile.creditCardLabel,
-      businessCreditCardLabel: profile.businessCreditCardLabel,
-    }) ?? '';
+  drawTemplate('CreditCardDetailsTemplate', {
+    hasCreditCard: text(profile.creditCardNumber) !== '' || text(profile.businessCreditCardNumber) !== '',
+    creditCardNumber: profile.creditCardNumber,
+    businessCreditCardNumber: profile.businessCreditCardNumber,
+    creditCardLabel: profile.creditCardLabel,
+    businessCreditCardLabel: profile.businessCreditCardLabel,
+  });
 }
 
 function drawProfile(): void {
@@ -120,7 +118,7 @@ export function saveUserProfileForm(): void {
   unsavedEdits = edits;
   const backToForm = (reason: string): void => returnFromHomeTo(showUserProfileScreen, reason);
 
-  callAccountService({
+  callService<SaveProfileAnswer | null>({
     method: 'POST',
     path: 'AppAccount/SaveProfile',
     data: { userToken: currentUserToken(), userProfile: JSON.stringify(profile) },

@@ -10,13 +10,16 @@
  *   still leaves the new dates there; it also leaves no rows of an earlier search to choose, since
  *   their prices belong to the earlier dates.
  */
-import { callAccountService, currentUserToken } from '../account/user';
+import { drawTemplate } from '../common/drawTemplate';
+import { currentUserToken } from '../common/userToken';
+import type { SelectedId } from '../shell/settingNames';
+import { callService } from '../shell/serviceCall';
 import { getLastScreenName, showScreenWhenAllowed } from '../shell/navigation';
 import { currentBooking, requireRegisteredProfile, wholeDollars } from './bookingState';
 import { bookingStartDateText, getCityInfo, getPropertyInfo, pictureAddress, toId } from './locations';
-import type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from './availabilityRecords';
+import type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from '../../wire/availability';
 // the answer's records are declared once, for the app and the server that writes them
-export type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from './availabilityRecords';
+export type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from '../../wire/availability';
 
 export const BOOK_CITY_SCREEN = 'book-city-screen';
 export const BOOK_DATE_SCREEN = 'book-date-screen';
@@ -51,7 +54,6 @@ export interface RoomRow extends RatePrices {
   picture: string;
 }
 
-const setting = (name: string): any => window.getSetting?.(name);
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 function field(name: string): HTMLInputElement | HTMLSelectElement | null {
@@ -60,11 +62,6 @@ function field(name: string): HTMLInputElement | HTMLSelectElement | null {
 
 function fieldValue(name: string): string {
   return field(name)?.value.trim() ?? '';
-}
-
-function render(template: string, data: unknown): void {
-  const target = document.getElementById(template + 'Placeholder');
-  if (target) target.innerHTML = window.tmpl?.(template, data) ?? '';
 }
 
 // ── small rules ────────────────────────────────────────────────────────────────────────────
@@ -106,7 +103,7 @@ function shownRoomRow(row: RoomRow): RoomRow {
 }
 
 export function getRoomInfo(roomTypeID: unknown): RoomRow | undefined {
-  const rooms = setting('availableRooms');
+  const rooms = window.getSetting?.('availableRooms');
   return Array.isArray(rooms) ? (rooms as RoomRow[]).find((room) => room.roomTypeID === roomTypeID) : undefined;
 }
 
@@ -117,23 +114,23 @@ export function showBookCityScreen(): void {
 }
 
 export function initBookCityScreen(): void {
-  const cities = Array.isArray(setting('cities')) ? (setting('cities') as Array<{ CityID: unknown; Name: unknown }>) : [];
+  const cities = Array.isArray(window.getSetting?.('cities')) ? (window.getSetting?.('cities') as Array<{ CityID: unknown; Name: unknown }>) : [];
   // identifiers go into tap handlers: only integers may reach them
-  render('BookCityTemplate', cities.map((city) => ({ CityID: toId(city.CityID), Name: city.Name })));
+  drawTemplate('BookCityTemplate', cities.map((city) => ({ CityID: toId(city.CityID), Name: city.Name })));
 }
 
-export function setSelectedCityID(cityID: unknown): void {
+export function setSelectedCityID(cityID: SelectedId): void {
   window.setSetting?.('selectedCityID', cityID);
 }
 
-export function setSelectedCityIDAndBook(cityID: unknown): void {
+export function setSelectedCityIDAndBook(cityID: SelectedId): void {
   if (!requireRegisteredProfile()) return;
   setSelectedCityID(cityID);
   window.clearSetting?.('selectedPropertyID');
   window.showBookDateScreen?.();
 }
 
-export function setSelectedPropertyID(propertyID: unknown): void {
+export function setSelectedPropertyID(propertyID: SelectedId): void {
   window.setSetting?.('selectedPropertyID', propertyID);
   currentBooking().propertyID = toId(propertyID);
 }
@@ -165,11 +162,11 @@ export function resetAvailabilityFields(): void {
 export function initBookDateScreen(): void {
   const date = field('StayDate');
   if (date && date.value === '') date.value = getBookingDate();
-  const profile = setting('userProfile');
+  const profile = window.getSetting?.('userProfile');
   const linked = Array.isArray(profile?.linkedProfileList) ? profile.linkedProfileList : [];
   const typed = keepTypedOnBehalf ? ON_BEHALF_FIELDS.map((name) => [name, fieldValue(name)] as const) : [];
   keepTypedOnBehalf = false;
-  render('SelectMultiProfileTemplate', { linkedProfileList: linked });
+  drawTemplate('SelectMultiProfileTemplate', { linkedProfileList: linked });
   for (const [name, value] of typed) {
     const input = field(name);
     if (input && value !== '') input.value = value;
@@ -233,8 +230,8 @@ function endSearch(): void {
 function forgetResults(reason: string): void {
   window.clearSetting?.('availableProperties');
   window.clearSetting?.('availableRooms');
-  render('BookPropertyTemplate', { failedText: reason, rows: [] });
-  render('BookRoomTemplate', []);
+  drawTemplate('BookPropertyTemplate', { failedText: reason, rows: [] });
+  drawTemplate('BookRoomTemplate', []);
 }
 
 export function propertyRow(property: PropertyAvailability): Record<string, unknown> {
@@ -260,8 +257,8 @@ export function getRoomAvailability(): void {
   const date = fieldValue('StayDate');
   const nights = fieldValue('StayDuration');
   const guests = fieldValue('StayGuests');
-  const cityID = setting('selectedCityID');
-  const propertyID = setting('selectedPropertyID');
+  const cityID = window.getSetting?.('selectedCityID');
+  const propertyID = window.getSetting?.('selectedPropertyID');
   const comingFromDateForm = getLastScreenName() === BOOK_DATE_SCREEN;
   if (date === '' || nights === '' || guests === '' || !comingFromDateForm || (!isPresent(cityID) && !isPresent(propertyID))) {
     window.closeLoadingScreen?.();
@@ -276,7 +273,7 @@ export function getRoomAvailability(): void {
   booking.startDate = date;
   booking.userToken = currentUserToken();
 
-  callAccountService({
+  callService({
     method: 'GET',
     path: 'appBooking/GetAvailability',
     data: availabilityQuery(),
@@ -326,7 +323,7 @@ export function searchIntroduction(): string {
 }
 
 export function printBookPropertyDetails(rows: Array<Record<string, unknown>>): void {
-  render('BookPropertyTemplate', { introduction: searchIntroduction(), rows });
+  drawTemplate('BookPropertyTemplate', { introduction: searchIntroduction(), rows });
   window.renderShrunkImages?.();
 }
 
@@ -369,7 +366,7 @@ export function initBookRoomScreen(): void {
   const booking = currentBooking();
   const property = getPropertyInfo(booking.propertyID);
   const address = String(property?.Address ?? '');
-  render('BookRoomPropertyInfoTemplate', {
+  drawTemplate('BookRoomPropertyInfoTemplate', {
     picture: property ? pictureAddress(property.HeroPicture) : '',
     propertyName: property?.PropertyName,
     addressUrlEncoded: encodeURIComponent(address),
@@ -377,11 +374,11 @@ export function initBookRoomScreen(): void {
     email: property?.Email,
   });
 
-  const answer = setting('availableProperties') as AvailabilityAnswer | undefined;
+  const answer = window.getSetting?.('availableProperties') as AvailabilityAnswer | undefined;
   const entry = (Array.isArray(answer?.props) ? answer!.props : []).find((p) => p.propertyID === booking.propertyID);
   const rows = (entry && Array.isArray(entry.roomTypes) ? entry.roomTypes : []).map((room) => roomRow(room, booking.nights));
   window.setSetting?.('availableRooms', rows);
-  render('BookRoomTemplate', rows.map(shownRoomRow));
+  drawTemplate('BookRoomTemplate', rows.map(shownRoomRow));
   window.renderShrunkImages?.();
 }
 

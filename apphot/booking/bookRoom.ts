@@ -14,9 +14,15 @@
  *   reservation lapses on the server);
  * - terms and offer texts from the server pass the sanitiser before they reach the page.
  */
-import { callAccountService, currentUserToken } from '../account/user';
+import { log } from '../common/log';
+import { drawTemplate } from '../common/drawTemplate';
+import { text } from '../common/text';
+import { currentUserToken } from '../common/userToken';
+import { answerBound, callService } from '../shell/serviceCall';
 import { getPluralForGuests, getPluralForNights, getRoomInfo, type RoomRow } from './availability';
-import { Booking, clearBookingInfo, currentBooking, wholeDollars, type CardType } from './bookingState';
+import type { BookRoomAnswer, CancelBookingAnswer, CardType } from '../../wire/bookings';
+import { LAST_BOOKED_TRANSACTION, type SelectedId } from '../shell/settingNames';
+import { Booking, clearBookingInfo, currentBooking, wholeDollars, wholeNumber } from './bookingState';
 import { getExtrasInfo, getExtrasInfoByID, getPropertyInfo, getTermsSection, type ExtraRate, type PropertyRecord } from './locations';
 
 export const AMENITIES_SCREEN = 'book-amenities-screen';
@@ -75,8 +81,6 @@ export interface CardChoice {
 let shownRates: RateChoice[] = [];
 let shownCards: CardChoice[] = [];
 
-const log = (message: string): void => window.jlog?.(message);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function screen(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.' + AMENITIES_SCREEN);
@@ -84,11 +88,6 @@ function screen(): HTMLElement | null {
 
 function inScreen<T extends Element>(selector: string): T[] {
   return Array.from(screen()?.querySelectorAll<T>(selector) ?? []);
-}
-
-function render(template: string, data: unknown): void {
-  const target = document.getElementById(template + 'Placeholder');
-  if (target) target.innerHTML = window.tmpl?.(template, data) ?? '';
 }
 
 function sanitized(html: string): string {
@@ -172,7 +171,7 @@ export function cardChoices(profile: Record<string, unknown> | undefined): CardC
       label: label !== '' ? label : defaultLabel,
       number: text(profile?.[prefix + 'Number']),
       token,
-      expiry: token === '' ? 0 : wholeDollars(profile?.[prefix + 'Expiry']),
+      expiry: token === '' ? 0 : wholeNumber(profile?.[prefix + 'Expiry']),
     };
   };
   return [card('Primary', 'creditCard', 'Card 1'), card('Secondary', 'businessCreditCard', 'Card 2')];
@@ -209,7 +208,7 @@ export function chooseRate(rate: RateChoice): void {
   const booking = currentBooking();
   booking.priceRate = wholeDollars(rate.price);
   booking.discount = wholeDollars(rate.discount);
-  booking.selectedRateID = wholeDollars(rate.rateID);
+  booking.selectedRateID = wholeNumber(rate.rateID);
   booking.selectedRate = rate.rateName;
   const withOffer = RATES_WITH_OFFER.includes(rate.rateName);
   booking.promoCodeName = withOffer ? rate.promoCodeName : null;
@@ -304,7 +303,7 @@ export function initBookAmenitiesScreen(): void {
   }
   shownRates = rateChoices(room, property);
   shownCards = cardChoices(window.getSetting?.('userProfile'));
-  render('AmenitiesInfoTemplate', {
+  drawTemplate('AmenitiesInfoTemplate', {
     propertyName: property.PropertyName,
     roomTitle: room.title,
     guests: booking.guests,
@@ -409,26 +408,6 @@ function bookRoomFields(booking: Booking): Record<string, unknown> {
 }
 
 /**
- * A bound on one answer: `inTime()` is true (once) for an answer that came before the bound;
- * when the bound passes first, `onLate` runs and every later answer is out of time.
- */
-export function answerBound(limitMs: number, onLate: () => void): { inTime(): boolean } {
-  let open = true;
-  const timer = setTimeout(() => {
-    open = false;
-    onLate();
-  }, limitMs);
-  return {
-    inTime() {
-      if (!open) return false;
-      open = false;
-      clearTimeout(timer);
-      return true;
-    },
-  };
-}
-
-/**
  * Ends a booking whose request went wrong on the fail screen, with the reason on it; `payAgain`
  * when the server holds the reservation and the app knows how to pay for it.
  */
@@ -456,10 +435,10 @@ export function tryBookingAgain(): void {
 }
 
 /** The reservation a booking answer names, kept for the payment that follows. */
-function keepReservation(booking: Booking, answer: { reservationID?: unknown; transactionID?: unknown }): void {
-  booking.reservationID = wholeDollars(answer.reservationID);
+function keepReservation(booking: Booking, answer: BookRoomAnswer): void {
+  booking.reservationID = wholeNumber(answer.reservationID);
   // the transaction a payment page settles, also when a refused saved card sends the guest there
-  window.setSetting?.('usesrLastBookedTransaction', answer.transactionID);
+  window.setSetting?.(LAST_BOOKED_TRANSACTION, answer.transactionID);
 }
 
 export function submitBookingToServer(): void {
@@ -475,7 +454,7 @@ export function submitBookingToServer(): void {
     failBooking(NO_ANSWER_TEXT);
   });
 
-  callAccountService({
+  callService<BookRoomAnswer | null>({
     method: 'POST',
     path: 'AppBooking/BookRoom',
     data: bookRoomFields(booking),
@@ -540,7 +519,7 @@ export function initBookSuccessScreen(): void {
   const property = getPropertyInfo(booking.propertyID);
   const room = getRoomInfo(booking.roomTypeID);
   const complete = property !== undefined && room !== undefined;
-  render('BookingSuccessTemplate', {
+  drawTemplate('BookingSuccessTemplate', {
     startDateText: complete ? (window.df_FmtDate?.(booking.startDate) ?? '') : '',
     address: property?.Address,
     roomTitle: room?.title,
@@ -558,10 +537,10 @@ export function initBookFailScreen(): void {
   // the note belongs to a paid booking's success screen only
   cardNotKept = false;
   const phone = getPropertyInfo(currentBooking().propertyID)?.PhoneNumber;
-  render('BookingFailedTemplate', { phoneNumber: text(phone) });
+  drawTemplate('BookingFailedTemplate', { phoneNumber: text(phone) });
 }
 
-export function rebookProperty(propertyID: unknown): void {
+export function rebookProperty(propertyID: SelectedId): void {
   window.setSelectedPropertyIDAndBook?.(propertyID);
 }
 
@@ -575,7 +554,7 @@ export function cancelBooking(): void {
   if (!window.confirm(CANCEL_QUESTION)) return;
   document.querySelectorAll<HTMLElement>('.js-btn-cancel-booking').forEach((button) => (button.style.display = 'none'));
   window.showInfo(CANCELLING_TEXT);
-  callAccountService({
+  callService<CancelBookingAnswer | null>({
     method: 'POST',
     path: 'AppBooking/CancelBooking',
     data: {

@@ -3,9 +3,8 @@
  * `bookingInfo`, which lives on window because the search, the confirmation and the payment all
  * read and write it. Also the whole-dollar rule every amount of the booking follows.
  */
+import type { CardType } from '../../wire/bookings';
 import type { ExtraRate } from './locations';
-
-export type CardType = 'Primary' | 'Secondary';
 
 /** Fields in the order the booking flow fills them; none is null. */
 export class Booking {
@@ -51,10 +50,15 @@ export function clearBookingInfo(): void {
   window.bookingInfo = new Booking();
 }
 
-/** The digits before any decimal point: 199.99 is $199. Anything that is no number is 0. */
+/** The digits before any decimal point, for identifiers and times; anything that is no number is 0. */
+export function wholeNumber(value: unknown): number {
+  const number = Math.trunc(Number(value));
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** An amount in whole dollars, the cents dropped: 199.99 is $199. Anything that is no number is 0. */
 export function wholeDollars(value: unknown): number {
-  const amount = Math.trunc(Number(value));
-  return Number.isFinite(amount) ? amount : 0;
+  return wholeNumber(value);
 }
 
 /** True when the guest may book; otherwise says why and opens the profile screen. */
@@ -65,10 +69,3 @@ export function requireRegisteredProfile(): boolean {
   return false;
 }
 
-/** The stored value as a number, or none when it is none, "null" or no number. */
-export function storedNumber(name: string): number | null {
-  const value = window.getSetting?.(name);
-  if (value === undefined || value === null || value === 'null' || value === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}

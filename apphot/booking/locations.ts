@@ -8,9 +8,13 @@
  * - identifiers are compared as integers (only the details screen also matches their text form);
  * - server-supplied HTML (the features text) is inserted only through the sanitising template path.
  */
+import { log } from '../common/log';
 import { deployment } from '../../config/injected';
-import { callAccountService } from '../account/user';
+import { drawTemplate } from '../common/drawTemplate';
+import { callService } from '../shell/serviceCall';
 import { getLastScreenName } from '../shell/navigation';
+import { storedList } from '../shell/storedValues';
+import type { SelectedId, SettingValues } from '../shell/settingNames';
 import { showAdminOnlyElements } from '../stays/administrators';
 import { requireRegisteredProfile } from './bookingState';
 import { calendarDayOf, compareDays, monthYearText, todayIn } from './propertyDay';
@@ -58,21 +62,20 @@ export interface ExtraRate {
 
 /** The lists of the catalogue answer, stored in this order. */
 const CATALOGUE_LISTS = ['cities', 'roomTypes', 'properties', 'extras', 'terms'] as const;
+type CatalogueList = (typeof CATALOGUE_LISTS)[number];
+
+/** getInfo's answer: the catalogue's lists, each stored under its own name. */
+type CatalogueAnswer = Partial<Pick<SettingValues, CatalogueList>>;
+
+function keepList<K extends CatalogueList>(name: K, answer: CatalogueAnswer): void {
+  // a parsed answer holds no absent values: a list it names is there
+  const list = answer[name];
+  if (list !== undefined) window.setSetting?.(name, list);
+}
 
 export const PROPERTY_SCREEN = 'property-screen';
 export const PROPERTY_DETAILS_SCREEN = 'property-details-screen';
 const SCREENS_KEEPING_THE_SEARCH = ['book-room-screen', 'book-property-screen'];
-
-const log = (message: string): void => window.jlog?.(message);
-
-function list<T>(name: string): T[] {
-  const value = window.getSetting?.(name);
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-function placeholder(template: string): HTMLElement | null {
-  return document.getElementById(template + 'Placeholder');
-}
 
 /** Every picture of the booking screens lives under the server's attachments. */
 export function pictureAddress(fileName: unknown): string {
@@ -100,7 +103,7 @@ export function toId(value: unknown): number | null {
 export const CATALOGUE_LOAD_TIMEOUT_MS = 15_000;
 
 function storedCityCount(): number {
-  return list<CityRecord>('cities').length;
+  return storedList('cities').length;
 }
 
 /**
@@ -116,7 +119,7 @@ export function loadAllInfo(completion?: () => void): void {
     }
     window.showCatalogueUnavailable?.(() => loadAllInfo(completion));
   };
-  callAccountService({
+  callService<CatalogueAnswer | null>({
     method: 'GET',
     path: 'appinfo/getInfo',
     data: {},
@@ -126,9 +129,7 @@ export function loadAllInfo(completion?: () => void): void {
         failed('the answer holds no catalogue');
         return;
       }
-      for (const name of CATALOGUE_LISTS) {
-        if (name in response) window.setSetting?.(name, response[name]);
-      }
+      for (const name of CATALOGUE_LISTS) keepList(name, response);
       window.hideCatalogueUnavailable?.();
       completion?.();
     },
@@ -138,7 +139,7 @@ export function loadAllInfo(completion?: () => void): void {
 
 export function loadExtras(): void {
   window.openLoadingScreen?.();
-  callAccountService({
+  callService<{ extras?: ExtraRate[] } | null>({
     method: 'GET',
     path: 'appinfo/GetExtraRates',
     data: {},
@@ -154,23 +155,23 @@ export function loadExtras(): void {
 
 export function getPropertyInfo(propertyID: unknown): PropertyRecord | undefined {
   if (propertyID === null || propertyID === undefined) return undefined;
-  return list<PropertyRecord>('properties').find((p) => p.PropertyID === propertyID);
+  return storedList('properties').find((p) => p.PropertyID === propertyID);
 }
 
 export function getCityInfo(cityID: unknown): CityRecord | undefined {
-  return list<CityRecord>('cities').find((c) => c.CityID === cityID);
+  return storedList('cities').find((c) => c.CityID === cityID);
 }
 
 export function getExtrasInfo(roomTypeID: unknown): ExtraRate[] {
-  return list<ExtraRate>('extraRates').filter((e) => e.roomTypeID === roomTypeID);
+  return storedList('extraRates').filter((e) => e.roomTypeID === roomTypeID);
 }
 
 export function getExtrasInfoByID(extraID: unknown, roomTypeID: unknown): ExtraRate | undefined {
-  return list<ExtraRate>('extraRates').find((e) => e.extraID === extraID && e.roomTypeID === roomTypeID);
+  return storedList('extraRates').find((e) => e.extraID === extraID && e.roomTypeID === roomTypeID);
 }
 
 export function getTermsSection(position: number): TermsSection | undefined {
-  return list<TermsSection>('terms')[position];
+  return storedList('terms')[position];
 }
 
 // ── bookable rule ──────────────────────────────────────────────────────────────────────────
@@ -206,8 +207,8 @@ export function showPropertyDetailsScreen(): void {
 }
 
 export function locationGroups(): Array<{ cityName: string; cityID: number | null; properties: unknown[] }> {
-  const properties = list<PropertyRecord>('properties');
-  return list<CityRecord>('cities').map((city) => ({
+  const properties = storedList('properties');
+  return storedList('cities').map((city) => ({
     cityName: city.Name,
     cityID: toId(city.CityID),
     properties: properties
@@ -223,12 +224,11 @@ export function locationGroups(): Array<{ cityName: string; cityID: number | nul
 }
 
 export function initPropertyScreen(): void {
-  const target = placeholder('LocationsTemplate');
-  if (target) target.innerHTML = window.tmpl?.('LocationsTemplate', locationGroups()) ?? '';
+  drawTemplate('LocationsTemplate', locationGroups());
   window.renderShrunkImages?.();
 }
 
-export function getClickedProperty(propertyID: unknown): void {
+export function getClickedProperty(propertyID: SelectedId): void {
   window.setSetting?.('selectedPropertyID', propertyID);
 }
 
@@ -255,17 +255,16 @@ export function propertyDetails(property: PropertyRecord, now: number = Date.now
 export function initPropertyDetailsScreen(): void {
   const selected = window.getSetting?.('selectedPropertyID');
   const wanted = selected === undefined || selected === null ? undefined : String(selected);
-  const records = list<PropertyRecord>('properties')
+  const records = storedList('properties')
     .filter((p) => wanted !== undefined && (p.PropertyID === selected || String(p.PropertyID) === wanted))
     .map((p) => propertyDetails(p));
-  const target = placeholder('PropertyInfoTemplate');
-  if (target) target.innerHTML = window.tmpl?.('PropertyInfoTemplate', records) ?? '';
+  drawTemplate('PropertyInfoTemplate', records);
   showAdminOnlyElements();
   window.renderShrunkImages?.();
 }
 
 /** Starts a booking for one property; a search already under way is kept. */
-export function setSelectedPropertyIDAndBook(propertyID: unknown): void {
+export function setSelectedPropertyIDAndBook(propertyID: SelectedId): void {
   if (!requireRegisteredProfile()) return;
   const last = getLastScreenName();
   if (last !== undefined && SCREENS_KEEPING_THE_SEARCH.includes(last)) {

@@ -14,9 +14,15 @@
  * - a return page on another origin than the app's reports by message; only messages from the app
  *   server's origin and from the payment frame itself are taken.
  */
-import { callAccountService, currentUserToken } from '../account/user';
-import { answerBound, BOOKING_ANSWER_LIMIT_MS, failBooking, NO_ANSWER_TEXT, PROCESSING_TEXT, sayCardNotKept, setBookingErrorMessage, SUCCESS_SCREEN } from './bookRoom';
-import { currentBooking, storedNumber, type Booking } from './bookingState';
+import { log } from '../common/log';
+import type { CheckIfPaidAnswer, MakePaymentAnswer, PaymentUrlAnswer, SaveCardAnswer } from '../../wire/payment';
+import { text } from '../common/text';
+import { currentUserToken } from '../common/userToken';
+import { answerBound, callService } from '../shell/serviceCall';
+import { BOOKING_ANSWER_LIMIT_MS, failBooking, NO_ANSWER_TEXT, PROCESSING_TEXT, sayCardNotKept, setBookingErrorMessage, SUCCESS_SCREEN } from './bookRoom';
+import { LAST_BOOKED_TRANSACTION } from '../shell/settingNames';
+import { storedNumber } from '../shell/storedValues';
+import { currentBooking, type Booking } from './bookingState';
 
 export const PAYMENT_SCREEN = 'payment-screen';
 export const TEST_PAYMENT_SCREEN = 'test-payment-screen';
@@ -37,12 +43,9 @@ export const SAVE_CARD_LIMIT_MS = 30_000;
 export const TEST_FIRST_POLL_MS = 40_000;
 export const TEST_POLL_MS = 3_000;
 const TEST_PROPERTY_ID = 40;
-const TRANSACTION_KEY = 'usesrLastBookedTransaction';
 /** the message a return page on another origin posts to the app page that holds its frame */
 export const PAYMENT_RETURN_MESSAGE = 'ambra-payment-return';
 
-const log = (message: string): void => window.jlog?.(message);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 /** the payment calls carry a missing on-behalf token as the text null */
 const tokenOrNull = (value: string | null): string => (value === null || value === '' ? 'null' : value);
 
@@ -122,7 +125,7 @@ export function initPaymentScreen(): void {
   // the page the running chain watched is gone; the new page's answer starts the next chain
   stopChain('payment');
   emptyFrame('payment-iframe');
-  callAccountService({
+  callService<PaymentUrlAnswer | null>({
     method: 'GET',
     path: 'appPayment/GetPaymentUrl',
     data: paymentUrlQuery(currentBooking()),
@@ -148,12 +151,12 @@ export function monitorPaymentServer(): void {
 }
 
 function pollPayment(chain: PollChain): void {
-  const transactionID = storedNumber(TRANSACTION_KEY);
+  const transactionID = storedNumber(LAST_BOOKED_TRANSACTION);
   if (transactionID === null) {
     stopChain('payment');
     return;
   }
-  callAccountService({
+  callService<CheckIfPaidAnswer | null>({
     method: 'GET',
     path: 'paymentreturn/CheckIfPaid',
     data: { userToken: currentUserToken(), transactionID: Math.trunc(transactionID) },
@@ -172,7 +175,7 @@ function pollPayment(chain: PollChain): void {
         if (pending) pending.resultShown = true;
         window.showInfo(PAID_TEXT);
         window.getUserProfile?.();
-        window.setSetting?.(TRANSACTION_KEY, null);
+        window.setSetting?.(LAST_BOOKED_TRANSACTION, null);
         if (pending?.cardNotKept) sayCardNotKept();
         if (answer.bookingSuccess) window.showBookSuccessScreen?.();
         else window.showBookFailScreen?.();
@@ -196,14 +199,14 @@ function pollPayment(chain: PollChain): void {
 
 const CARD_FIELDS = { Primary: 'creditCard', Secondary: 'businessCreditCard' } as const;
 
-function saveCardOnProfile(cardType: unknown, answer: Record<string, unknown>): void {
+function saveCardOnProfile(cardType: unknown, answer: SaveCardAnswer): void {
   const prefix = cardType === 'Primary' || cardType === 'Secondary' ? CARD_FIELDS[cardType] : undefined;
   if (!prefix) return;
   const stored = window.getSetting?.('userProfile');
   const profile = stored && typeof stored === 'object' ? stored : {};
-  profile[prefix + 'Token'] = answer.creditCardToken;
-  profile[prefix + 'Expiry'] = answer.creditCardExpiry;
-  profile[prefix + 'Number'] = answer.creditCardNumber;
+  profile[`${prefix}Token`] = answer.creditCardToken;
+  profile[`${prefix}Expiry`] = answer.creditCardExpiry;
+  profile[`${prefix}Number`] = answer.creditCardNumber;
   window.setSetting?.('userProfile', profile);
 }
 
@@ -245,7 +248,7 @@ export function paymentSuccess(queryString: string): void {
   if (!isPaymentPollRunning()) monitorPaymentServer();
   const booking = currentBooking();
   const gatewayQuery = text(queryString).replace(/^\?/, '');
-  callAccountService({
+  callService<SaveCardAnswer | null>({
     method: 'GET',
     path: 'appPayment/SaveCreditCardToken' + (gatewayQuery === '' ? '' : '?' + gatewayQuery),
     data: {
@@ -275,7 +278,7 @@ export function paymentSuccess(queryString: string): void {
       window.showInfo(PAID_TEXT);
       saveCardOnProfile(booking.selectedCreditCardType, answer);
       // settled: a later payment page must not poll this transaction again
-      window.setSetting?.(TRANSACTION_KEY, null);
+      window.setSetting?.(LAST_BOOKED_TRANSACTION, null);
       settleWith(answer);
       window.closeLoadingScreen?.();
     },
@@ -288,7 +291,7 @@ export function paymentSuccess(queryString: string): void {
         forgetReturnWhenDone(payment);
         return;
       }
-      if (storedNumber(TRANSACTION_KEY) === null) {
+      if (storedNumber(LAST_BOOKED_TRANSACTION) === null) {
         payment.resultShown = true;
         forgetReturnWhenDone(payment);
         showPaymentScreen();
@@ -341,7 +344,7 @@ export function payForBooking(): void {
     log('MakePayment: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
     failBooking(NO_ANSWER_TEXT, 'saved card');
   });
-  callAccountService({
+  callService<MakePaymentAnswer | null>({
     method: 'GET',
     path: 'appPayment/MakePayment',
     data: {
@@ -361,7 +364,7 @@ export function payForBooking(): void {
         window.closeLoadingScreen?.();
         return;
       }
-      window.setSetting?.(TRANSACTION_KEY, null);
+      window.setSetting?.(LAST_BOOKED_TRANSACTION, null);
       window.showInfo(PAID_TEXT);
       settleWith(answer);
       window.closeLoadingScreen?.();
@@ -385,7 +388,7 @@ export function showTestPaymentScreen(): void {
 export function initTestPaymentScreen(): void {
   emptyFrame('test-payment-iframe');
   stopChain('test');
-  callAccountService({
+  callService<PaymentUrlAnswer | null>({
     method: 'GET',
     path: 'appPayment/TestGetPaymentUrl',
     // the server serves test payments to a signed-in tester only, and shows each only its own
@@ -411,7 +414,7 @@ export function monitorTestServer(): void {
 }
 
 function pollTest(chain: PollChain): void {
-  callAccountService({
+  callService<{ isPaid?: boolean } | null>({
     method: 'GET',
     path: 'paymentreturn/CheckIfPaidTest',
     data: { userToken: currentUserToken() },

@@ -104,7 +104,8 @@ async function fetchAnswer(request: AjaxRequest): Promise<unknown> {
   }
   const response: AjaxResponse = { status: answer.status, statusText: answer.statusText, responseText };
   const parsed = parseJson(responseText);
-  if (parsed.ok) response.responseJSON = parsed.value;
+  // a failed call's body as the server wrote it; readers check each field
+  if (parsed.ok) response.responseJSON = parsed.value as AjaxResponse['responseJSON'];
 
   if (!answer.ok) throw new AnswerFailed(response, answer.statusText || 'error');
 

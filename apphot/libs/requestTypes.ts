@@ -18,7 +18,8 @@ export interface AjaxRequest {
   global?: boolean;
   /** give up after this many milliseconds: the call then fails as one with no answer ("timeout") */
   timeoutMs?: number;
-  success?: (response: any) => void;
+  /** the parsed answer (its shape is the caller's to declare) */
+  success?: (response: unknown) => void;
   /** the call's own failure handler, run before the global one */
   error?: (response: AjaxResponse, thrownError: string) => void;
 }
@@ -28,11 +29,12 @@ export interface AjaxResponse {
   status: number;
   statusText: string;
   responseText: string;
-  responseJSON?: any;
+  /** the parsed body of a failed call, when it was JSON */
+  responseJSON?: { error?: { message?: unknown }; [field: string]: unknown };
 }
 
 export interface AjaxHooks {
   onStart?(request: AjaxRequest): void;
-  onSuccess?(request: AjaxRequest, response: any): void;
+  onSuccess?(request: AjaxRequest, response: unknown): void;
   onError?(event: unknown, response: AjaxResponse, request: AjaxRequest, thrownError: string): void;
 }

@@ -2,7 +2,7 @@
 export interface ToastOptions {
   title?: string;
   message: string;
-  position?: string;
+  position?: 'bottomRight' | 'bottomLeft' | 'topRight' | 'topLeft' | 'topCenter' | 'bottomCenter' | 'center';
   timeout?: number;
   class?: string;
 }

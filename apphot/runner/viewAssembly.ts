@@ -2,6 +2,7 @@
  * Builds the main view from its six pieces, installed or stored, in a fixed order, and hands over
  * to the app's start-up once its entry point exists.
  */
+import { log } from '../common/log';
 import { readHydration } from '../../launcher/hydration';
 import { readInstalledText as bundledReadInstalledText } from '../../launcher/installedFiles';
 import { createFileStore } from '../../launcher/nativeFileStore';
@@ -25,10 +26,6 @@ interface PieceTexts {
   libsJs: string;
   supportJs: string;
   js: string;
-}
-
-function log(message: string): void {
-  window.jlog?.(message);
 }
 
 // Launchers of older versions publish neither reader; the runner then uses its own copies.

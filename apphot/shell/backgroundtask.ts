@@ -3,12 +3,12 @@
  * bookkeeping that error reports show, the hook every screen switch calls, and the optional iOS
  * background fetch that refreshes the guest's bookings and notifications over Wi-Fi.
  */
+import { log } from '../common/log';
+import type { SettingName } from './settingNames';
 
 const OFFLINE_CLASS = 'offline-mode';
 /** a resume after this long counts as a fresh start of activity */
 const LONG_ABSENCE_MS = 60 * 60 * 1000;
-
-const log = (message: string): void => window.jlog?.(message);
 
 function connectionTypeText(): string {
   return navigator.connection?.type || 'unknown';
@@ -68,7 +68,7 @@ const DOWNLOAD_POLL_MS = 250;
 const MINIMUM_FETCH_INTERVAL_MINUTES = 15;
 
 /** The caches the background download refreshes; a change in any of them is new data. */
-const REFRESHED_CACHES = ['userBookingsUpcoming', 'userBookingsOthers', 'userBookingsLast90Days', 'notifications'];
+const REFRESHED_CACHES: readonly SettingName[] = ['userBookingsUpcoming', 'userBookingsOthers', 'userBookingsLast90Days', 'notifications'];
 
 export function resultCode(status: BackgroundTaskStatus): number {
   if (status === 'NewData') return RESULT_NEW_DATA;
@@ -93,8 +93,8 @@ function cacheSnapshot(): string {
 
 /** One refresh: an operation that loads a cache and the setting its success stamps. */
 interface Refresh {
-  operation: string;
-  stamp: string;
+  operation: 'getUserBookings' | 'getNotifications';
+  stamp: SettingName;
 }
 
 const REFRESHES: Refresh[] = [
@@ -116,7 +116,7 @@ function downloadWork(done: (status: BackgroundTaskStatus) => void): void {
   }
   const before = cacheSnapshot();
   const stampsBefore = started.map((r) => JSON.stringify(window.getSetting?.(r.stamp) ?? null));
-  for (const r of started) window[r.operation]();
+  for (const r of started) window[r.operation]?.();
   const startedAt = Date.now();
 
   const judge = (): void => {

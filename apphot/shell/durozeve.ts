@@ -3,6 +3,9 @@
  * guest out, usage events, and the request hooks every call passes once error capture has
  * installed them (network-activity indicator, offline panels, the global failure handler).
  */
+import { log } from '../common/log';
+import { currentUserToken } from '../common/userToken';
+import type { PhoneHomeAnswer, UserStatus } from '../../wire/account';
 import type { AjaxRequest, AjaxResponse } from '../libs/requestTypes';
 
 export const CONNECTION_LOST_TEXT = 'Ooops. Connection lost. Try again?';
@@ -10,10 +13,7 @@ const JSON_CONTENT_TYPE = 'application/json';
 /** answers that mean "no token": the stored one stays */
 const UNUSABLE_TOKENS = ['', 'null', 'undefined'];
 
-export interface UserStatus {
-  alertMessage?: string;
-  signOutUser?: boolean;
-}
+export type { UserStatus };
 
 export interface UsageEventRecord {
   EventName: string;
@@ -23,13 +23,8 @@ export interface UsageEventRecord {
   EventNumber: number;
 }
 
-const log = (message: unknown): void => window.jlog?.(message);
 const isOffline = (): boolean => window.isOffline?.() === true;
 
-function userToken(): string {
-  const token = typeof window.getUserToken === 'function' ? window.getUserToken() : localStorage.getItem('userToken');
-  return token ?? '';
-}
 
 function storeUserToken(token: string): void {
   if (typeof window.setUserToken === 'function') window.setUserToken(token);
@@ -57,12 +52,12 @@ export function hideOfflinePanels(): void {
 
 // ── calls ──────────────────────────────────────────────────────────────────────────────────
 
-export function callApi(
+export function callApi<Answer>(
   verb: 'GET' | 'POST' | undefined,
   url: string,
   data?: Record<string, unknown>,
   isCritical?: boolean,
-  successCallback?: (response: any) => void,
+  successCallback?: (response: Answer) => void,
 ): void {
   if (typeof window.ajaxRequest !== 'function') {
     log('callApi: no request facility for ' + url);
@@ -75,7 +70,7 @@ export function callApi(
     contentType: JSON_CONTENT_TYPE,
     success: (response) => {
       log('callApi success: ' + url);
-      successCallback?.(response);
+      successCallback?.(response as Answer);
     },
   };
   if (isCritical !== undefined) request.isCritical = isCritical;
@@ -93,11 +88,11 @@ export function processUserStatus(userStatus: UserStatus | null | undefined): vo
 
 export function phoneHome(): void {
   if (isOffline() || window.getSetting?.('isSignedIn') !== true) return;
-  callApi(
+  callApi<Partial<PhoneHomeAnswer> | null>(
     'GET',
     window.websiteBaseUrl + 'appservices/PhoneHome',
     {
-      userToken: userToken(),
+      userToken: currentUserToken(),
       currentScreen: window.currentScreenName ?? '',
       commands: '',
       accountID: '',
@@ -125,7 +120,7 @@ export function trackAnalytics(record: UsageEventRecord): void {
       TimeCodeSeconds: record.TimeCodeSeconds,
       LaunchNumber: record.LaunchNumber,
       EventNumber: record.EventNumber,
-      userToken: userToken(),
+      userToken: currentUserToken(),
     },
     isCritical: false,
   });

@@ -4,14 +4,18 @@
  * Exactly one screen block is current. The order of the screen blocks in the main page decides
  * whether a switch is forward (the old screen goes onto the history) or backward (no history change).
  */
+import { log } from '../common/log';
 
 export const HOME_SCREEN = 'intro-screen';
 export const SIGN_IN_SCREEN = 'sign-in-screen';
 /** The screens of a guest who is not signed in yet; a signed-in guest never goes back to them. */
 export const SIGN_IN_SCREENS: readonly string[] = ['sign-in-screen', 'sign-in-verification-screen'];
 
+/** The page-wide operations that initialise a screen (the feature that owns the screen publishes it). */
+type ScreenInit = { [K in keyof Window]-?: K extends `init${string}Screen` ? K : never }[keyof Window];
+
 /** Every screen in page order, with the operation that initialises it on each showing. */
-export const screenTable: ReadonlyArray<{ name: string; init?: string }> = [
+export const screenTable: ReadonlyArray<{ name: string; init?: ScreenInit }> = [
   { name: 'sign-in-screen', init: 'initSignInScreen' },
   { name: 'sign-in-verification-screen', init: 'initSignInVerificationScreen' },
   { name: 'intro-screen', init: 'initIntroScreen' },
@@ -63,8 +67,6 @@ let currentScreenName: string | undefined;
 let lastScreen: HTMLElement | undefined;
 let screenHistory: HTMLElement[] = [];
 let showScreenDelay = false;
-
-const log = (message: string): void => window.jlog?.(message);
 
 export const getCurrentScreen = (): HTMLElement | undefined => currentScreen;
 export const getCurrentScreenName = (): string | undefined => currentScreenName;

@@ -2,6 +2,7 @@
  * The start-up sequence: error capture, the file store, the lifecycle events, the sign-in state,
  * the catalogue and the first screen, then the jobs that need not finish before the guest can act.
  */
+import { log } from '../common/log';
 import { deployment } from '../../config/injected';
 import {
   activeApplicationEvent,
@@ -18,7 +19,6 @@ export const PHONE_HOME_INTERVAL_MS = 60000;
 export const CATALOGUE_UNAVAILABLE_TEXT = "We couldn't reach Ambra. Check your connection and try again.";
 const CATALOGUE_PANEL_ID = 'catalogue-unavailable';
 
-const log = (message: string): void => window.jlog?.(message);
 const isOnline = (): boolean => (typeof window.isOnline === 'function' ? window.isOnline() : true);
 
 let phoneHomeTimer: ReturnType<typeof setInterval> | undefined;

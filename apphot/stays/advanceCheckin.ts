@@ -7,9 +7,10 @@
  * back to the form with it, and every drawing of the form puts it back. Without an arrival time
  * nothing is sent and the form stays, saying what is missing.
  */
-import { callAccountService } from '../account/user';
+import type { CreateCheckInAnswer } from '../../wire/bookings';
+import { callService } from '../shell/serviceCall';
 import { returnFromHomeTo } from '../shell/navigation';
-import { drawTemplate } from './drawTemplate';
+import { drawTemplate } from '../common/drawTemplate';
 
 export const ADVANCE_CHECKIN_SCREEN = 'advance-check-in-screen';
 export const NOTICE_SENT_TEXT = 'Your Advance Check-in notice has been sent.';
@@ -122,7 +123,8 @@ export function submitAdvanceCheckIn(): void {
   const sent: Draft = { booking: bookingKey(record), arrivalTime, message, callToConfirm };
   draft = sent;
 
-  callAccountService({
+  // a refusal comes as a failed request; an answer that says so is taken the same way
+  callService<CreateCheckInAnswer | { success: false; error?: { message?: string } } | null>({
     method: 'POST',
     path: 'AppAdvanceCheckIn/CreateCheckIn',
     data: {

@@ -4,58 +4,18 @@
  * The server decides which stays are past, upcoming or for others, and which one the guest is
  * checked in to; nothing here looks at dates. Entries keep the server's order.
  */
+import type { BookingRecord, BookingsLists } from '../../wire/bookings';
 
-export interface ServerProperty {
-  propertyID?: number;
-  propertyName?: string;
-  address?: string;
-  phoneNumber?: string;
-  /** file name under the server's attachments folder */
-  heroPicture?: string;
-}
+/**
+ * One element of the server's booking lists, read field by field: a cached copy may come from an
+ * older release, so any field may be missing.
+ */
+export type ServerBooking = Partial<Omit<BookingRecord, 'property' | 'roomType'>> & {
+  property?: Partial<BookingRecord['property']> | null;
+  roomType?: Partial<BookingRecord['roomType']> | null;
+};
 
-export interface ServerRoomType {
-  title?: string;
-  picture?: string;
-}
-
-/** One element of the server's booking lists. */
-export interface ServerBooking {
-  property?: ServerProperty | null;
-  /** 0 or null while the property management system has not told its id */
-  rmsResID?: number | null;
-  /** 0 for a booking not made through the chain's website or app */
-  rmsOnlineConfirmationNo?: number;
-  stayDates?: string;
-  arriveTime?: string;
-  departTime?: string;
-  guests?: number;
-  nights?: number;
-  totalPriceDisplay?: string;
-  roomType?: ServerRoomType | null;
-  roomName?: string;
-  roomNumber?: string;
-  roomId?: number;
-  rmsClientID?: number;
-  cleanStatus?: string;
-  timeLeft?: string;
-  chargeTypeID?: number;
-  isAdvancePurchase?: boolean;
-  /** false when the server would refuse to cancel it now (checked in, arrival day come, past the deadline) */
-  allowCancelation?: boolean;
-  showAdvanceCheckin?: boolean;
-  hasCheckedin?: boolean;
-  checkInDate?: string;
-  propertyAllowsKeys?: boolean;
-  isCancelled?: boolean;
-  bookedFor?: string;
-}
-
-export interface BookingsListAnswer {
-  bookingsLast90Days?: ServerBooking[] | null;
-  bookingsUpcoming?: ServerBooking[] | null;
-  bookingsOthers?: ServerBooking[] | null;
-}
+export type BookingsListAnswer = { [List in keyof BookingsLists]?: ServerBooking[] | null };
 
 export interface PastEntry {
   propertyName?: string;

@@ -10,7 +10,7 @@ import { deployment } from '../../config/injected';
 import { showHeaderPicture } from '../account/signin';
 import { setMenuButtonVisible } from '../shell/navigation';
 import { showAdminOnlyElements } from './administrators';
-import { drawTemplate } from './drawTemplate';
+import { drawTemplate } from '../common/drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
 import { getUserBookings } from './userBookings';
 
@@ -24,8 +24,6 @@ export const CAR_PARTNER_NAME = 'Kōwhai Car Rentals';
 export const CAR_BOOKING_TEXT =
   'Your rental car is being booked with ' + CAR_PARTNER_NAME + ', our partner, through Ambra. Please wait...';
 const CAR_BOOKING_DELAY_MS = 2000;
-
-const getSetting = (name: string): any => window.getSetting?.(name);
 
 function setDisplay(selector: string, visible: boolean, shownAs: string = ''): void {
   document.querySelectorAll<HTMLElement>(selector).forEach((element) => {
@@ -71,14 +69,14 @@ export function initIntroScreen(): void {
 
 /** Redraws the booking list from the cache; every bookings load ends here, failed or not. */
 export function displayBookingsOnIntroScreen(): void {
-  showRoomNumberOnScreen(getSetting('currentlyCheckedIn'));
-  const upcomingBookings = getSetting('userBookingsUpcoming');
-  const othersBookings = getSetting('userBookingsOthers');
+  showRoomNumberOnScreen(window.getSetting?.('currentlyCheckedIn'));
+  const upcomingBookings = window.getSetting?.('userBookingsUpcoming');
+  const othersBookings = window.getSetting?.('userBookingsOthers');
   if (upcomingBookings === undefined || othersBookings === undefined) {
     drawTemplate('CurrentBookingsTemplate', { upcomingBookingsOld: true });
     return;
   }
-  const lastLoaded = Number(getSetting('userBookingsLastLoaded') ?? 0);
+  const lastLoaded = Number(window.getSetting?.('userBookingsLastLoaded') ?? 0);
   const upcoming = Array.isArray(upcomingBookings) ? upcomingBookings : [];
   const others = Array.isArray(othersBookings) ? othersBookings : [];
   drawTemplate('CurrentBookingsTemplate', {
@@ -96,11 +94,11 @@ function notificationAreaInView(area: HTMLElement): boolean {
 }
 
 function hasFreshUnreadNotifications(): boolean {
-  const record = getSetting('notifications');
+  const record = window.getSetting?.('notifications');
   if (!record || typeof record !== 'object') return false;
   const unread = record.unreadNotifications;
   if (!Array.isArray(unread) || unread.length === 0) return false;
-  const lastLoaded = Number(getSetting('userNotificationsLastLoaded') ?? 0);
+  const lastLoaded = Number(window.getSetting?.('userNotificationsLastLoaded') ?? 0);
   return lastLoaded >= Date.now() - FRESHNESS_MS;
 }
 

@@ -9,8 +9,10 @@
  * - screens draw from the caches at once; a load only changes the caches and the home screen;
  * - offline, a failed load keeps the caches, so the mobile key still has its stay.
  */
+import { log } from '../common/log';
 import { deployment } from '../../config/injected';
-import { callAccountService, currentUserToken } from '../account/user';
+import { currentUserToken } from '../common/userToken';
+import { callService } from '../shell/serviceCall';
 import {
   buildBookingCaches,
   isKnownReservation,
@@ -18,11 +20,12 @@ import {
   type BookingsListAnswer,
   type KeyData,
   type OthersEntry,
-  type PastEntry,
   type ServerBooking,
   type UpcomingEntry,
 } from './bookingEntries';
-import { drawTemplate } from './drawTemplate';
+import type { SyncBookingAnswer } from '../../wire/bookings';
+import { storedList } from '../shell/storedValues';
+import { drawTemplate } from '../common/drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
 
 export const BOOKINGS_SCREEN = 'user-bookings-screen';
@@ -41,27 +44,18 @@ const KEY_STEPS = [
 ];
 const STEP_STATES = ['success-step', 'fail-step', 'progress-step'];
 
-const log = (message: string): void => window.jlog?.(message);
-const getSetting = (name: string): any => window.getSetting?.(name);
-const setSetting = (name: string, value: unknown): void => window.setSetting?.(name, value);
-
-function listSetting<T>(name: string): T[] {
-  const value = getSetting(name);
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 // ── loading ────────────────────────────────────────────────────────────────────────────────
 
 /** Loads and caches the bookings; `fromMobileKeyScreen` hands over to the key screen's stay check. */
 export function getUserBookings(fromMobileKeyScreen?: boolean): void {
-  callAccountService({
+  callService<BookingsListAnswer | null>({
     method: 'GET',
     path: 'AppBooking/GetBookingsList',
     data: { userToken: currentUserToken(), rnd: Math.random() },
     isCritical: false,
     success: (answer) => {
       if (!answer || typeof answer !== 'object') bookingsLoadFailed();
-      else bookingsLoaded(answer as BookingsListAnswer, fromMobileKeyScreen === true);
+      else bookingsLoaded(answer, fromMobileKeyScreen === true);
     },
     error: (response) => {
       log('bookings load failed with status ' + response.status);
@@ -72,12 +66,12 @@ export function getUserBookings(fromMobileKeyScreen?: boolean): void {
 
 function bookingsLoaded(answer: BookingsListAnswer, fromMobileKeyScreen: boolean): void {
   const caches = buildBookingCaches(answer, window.websiteBaseUrl);
-  setSetting('userBookingsLast90Days', caches.userBookingsLast90Days);
-  setSetting('userBookingsUpcoming', caches.userBookingsUpcoming);
-  setSetting('userBookingsOthers', caches.userBookingsOthers);
-  const previous = getSetting('currentlyCheckedIn') as ServerBooking | null | undefined;
+  window.setSetting?.('userBookingsLast90Days', caches.userBookingsLast90Days);
+  window.setSetting?.('userBookingsUpcoming', caches.userBookingsUpcoming);
+  window.setSetting?.('userBookingsOthers', caches.userBookingsOthers);
+  const previous = window.getSetting?.('currentlyCheckedIn') as ServerBooking | null | undefined;
   const checkedIn = caches.currentlyCheckedIn;
-  setSetting('currentlyCheckedIn', checkedIn);
+  window.setSetting?.('currentlyCheckedIn', checkedIn);
   window.isCheckedIn = checkedIn !== null;
   window.isCheckedInAllowKey = checkedIn !== null && checkedIn.propertyAllowsKeys === true;
 
@@ -88,7 +82,7 @@ function bookingsLoaded(answer: BookingsListAnswer, fromMobileKeyScreen: boolean
   // Not awaited: each answer updates its own row and cached entry when it comes.
   for (const record of answer.bookingsOthers ?? []) syncBookingWithRms(record);
 
-  setSetting('userBookingsLastLoaded', Date.now());
+  window.setSetting?.('userBookingsLastLoaded', Date.now());
   window.displayBookingsOnIntroScreen?.();
 
   if (fromMobileKeyScreen) {
@@ -99,21 +93,21 @@ function bookingsLoaded(answer: BookingsListAnswer, fromMobileKeyScreen: boolean
 
 /** The key stays enrolled; only its "active" mark goes when the stay it was for is gone. */
 function invalidateKeyWhenStayChanged(previous: ServerBooking | null | undefined, checkedIn: ServerBooking | null): void {
-  const keyData = getSetting('keyInvitationResponse') as KeyData | null | undefined;
+  const keyData = window.getSetting?.('keyInvitationResponse') as KeyData | null | undefined;
   if (!keyData || typeof keyData !== 'object') return;
   if (!keyNoLongerValid(previous, checkedIn)) return;
   keyData.isKeyActive = false;
-  setSetting('keyInvitationResponse', keyData);
+  window.setSetting?.('keyInvitationResponse', keyData);
 }
 
 function bookingsLoadFailed(): void {
   if (window.isOffline?.() !== true) {
     // Online, the server could not say: what was cached can no longer be trusted.
-    setSetting('userBookingsLast90Days', null);
-    setSetting('userBookingsUpcoming', null);
-    setSetting('userBookingsOthers', null);
-    setSetting('currentlyCheckedIn', null);
-    setSetting('userBookingsLastLoaded', Date.now());
+    window.setSetting?.('userBookingsLast90Days', null);
+    window.setSetting?.('userBookingsUpcoming', null);
+    window.setSetting?.('userBookingsOthers', null);
+    window.setSetting?.('currentlyCheckedIn', null);
+    window.setSetting?.('userBookingsLastLoaded', Date.now());
   }
   window.displayBookingsOnIntroScreen?.();
   window.showError?.(BOOKINGS_LOAD_FAILED_TEXT);
@@ -132,12 +126,7 @@ function markKeyScreenStayCheckFailed(): void {
 
 // ── bookings made for others ───────────────────────────────────────────────────────────────
 
-interface SyncAnswer {
-  rmsResID?: number | null;
-  isCancelled?: boolean;
-  roomName?: string;
-  cleanStatus?: string;
-}
+type SyncAnswer = Partial<SyncBookingAnswer>;
 
 function otherBookingRows(confirmationNo: number | undefined): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.js-other-booking-' + String(confirmationNo)));
@@ -155,14 +144,14 @@ function openBookingDetails(rmsResID: number | null | undefined): void {
 /** Re-reads one booking made for someone else from the property management system. */
 export function syncBookingWithRms(record: ServerBooking): void {
   const confirmationNo = record.rmsOnlineConfirmationNo;
-  callAccountService({
+  callService({
     method: 'GET',
     path: 'AppNonSessionTask/SyncBookingWithRms',
     // the token lets the server answer only for the guest's own bookings
     data: { onlineConfirmationNumber: confirmationNo, userToken: currentUserToken() },
     isCritical: false,
     success: (answer: SyncAnswer | null) => {
-      const list = listSetting<OthersEntry>('userBookingsOthers');
+      const list = storedList('userBookingsOthers');
       const entry = list.find((e) => e.rmsOnlineConfirmationNo === confirmationNo);
       if (!entry || !answer || typeof answer !== 'object') {
         hideSyncingMark(otherBookingRows(confirmationNo));
@@ -187,7 +176,7 @@ export function syncBookingWithRms(record: ServerBooking): void {
           row.classList.add('is-clickable');
         }
       }
-      setSetting('userBookingsOthers', list);
+      window.setSetting?.('userBookingsOthers', list);
     },
     error: () => hideSyncingMark(otherBookingRows(confirmationNo)),
   });
@@ -196,12 +185,12 @@ export function syncBookingWithRms(record: ServerBooking): void {
 // ── small operations ───────────────────────────────────────────────────────────────────────
 
 export function getSelectedUpcomingBookingID(rmsResID: number | null | undefined): void {
-  setSetting('selectedUpcomingBookingRMSID', rmsResID);
+  window.setSetting?.('selectedUpcomingBookingRMSID', rmsResID);
 }
 
 /** The side menu offers "Advance Check-in" only while an upcoming stay is cached. */
 export function isAdvanceCheckinOpen(): boolean {
-  return listSetting('userBookingsUpcoming').length > 0;
+  return storedList('userBookingsUpcoming').length > 0;
 }
 
 // ── bookings list screen ───────────────────────────────────────────────────────────────────
@@ -213,15 +202,15 @@ export function showUserBookingsScreen(): void {
 /** Draws from the cache at once; the load started here serves the next showing. */
 export function initUserBookingsScreen(): void {
   getUserBookings();
-  const upcomingBookings = listSetting<UpcomingEntry>('userBookingsUpcoming');
-  const othersBookings = listSetting<OthersEntry>('userBookingsOthers');
+  const upcomingBookings = storedList('userBookingsUpcoming');
+  const othersBookings = storedList('userBookingsOthers');
   drawTemplate('UpcomingBookingsTemplate', {
     hasBookings: upcomingBookings.length > 0 || othersBookings.length > 0,
     upcomingBookings,
     othersBookings,
   });
   drawTemplate('PreviousBookingsTemplate', {
-    bookings: listSetting<PastEntry>('userBookingsLast90Days'),
+    bookings: storedList('userBookingsLast90Days'),
     surveyUrl: deployment.guestSurveyUrl,
   });
   window.renderShrunkImages?.();
@@ -234,15 +223,15 @@ export function showUserBookingDetailsScreen(): void {
 }
 
 function findSelectedBooking(): UpcomingEntry | OthersEntry | undefined {
-  const selected = getSetting('selectedUpcomingBookingRMSID');
+  const selected: unknown = window.getSetting?.('selectedUpcomingBookingRMSID');
   if (selected === undefined || selected === null || selected === '') return undefined;
   const matches = (entry: { rmsResID?: number | null }) => entry.rmsResID !== undefined && entry.rmsResID !== null && String(entry.rmsResID) === String(selected);
-  return listSetting<UpcomingEntry>('userBookingsUpcoming').find(matches) ?? listSetting<OthersEntry>('userBookingsOthers').find(matches);
+  return storedList('userBookingsUpcoming').find(matches) ?? storedList('userBookingsOthers').find(matches);
 }
 
 export function initUserBookingDetailsScreen(): void {
   const entry: Partial<UpcomingEntry> = findSelectedBooking() ?? {};
-  setSetting('advanceCheckinInfo', {
+  window.setSetting?.('advanceCheckinInfo', {
     propertyName: entry.propertyName,
     propertyID: entry.propertyID,
     rmsResID: entry.rmsResID,
@@ -250,7 +239,7 @@ export function initUserBookingDetailsScreen(): void {
     showAdvanceCheckin: entry.showAdvanceCheckin,
     userToken: currentUserToken(),
   });
-  setSetting('selectedPropertyID', entry.propertyID);
+  window.setSetting?.('selectedPropertyID', entry.propertyID);
   drawTemplate('UserBookingDetailsTemplate', entry);
 }
 

@@ -3,6 +3,8 @@
  * hooks, console capture), the uncaught-error handler with its report and system error dialog, and
  * the error operations other features call.
  */
+import { log } from '../common/log';
+import { currentUserToken } from '../common/userToken';
 import type { AjaxHooks } from '../libs/requestTypes';
 import { maskSecrets } from './maskSecrets';
 
@@ -24,13 +26,8 @@ export interface ErrorReport {
   stacktrace: string;
 }
 
-const log = (message: unknown): void => window.jlog?.(message);
 const appName = (): string => window.appName || 'Ambra';
 
-function userToken(): string {
-  const token = typeof window.getUserToken === 'function' ? window.getUserToken() : localStorage.getItem('userToken');
-  return token ?? '';
-}
 
 function debugLog(): string[] {
   if (!Array.isArray(window.jsLog)) window.jsLog = [];
@@ -127,7 +124,7 @@ export function postErrorReportToServer(report: ErrorReport): void {
     stacktrace: maskSecrets(report.stacktrace),
     jsLog: maskSecrets(reportLogText()),
     forceReporting: true,
-    userToken: userToken(),
+    userToken: currentUserToken(),
   };
   if (typeof window.ajaxRequest !== 'function') {
     console.error('error report not sent: no request facility');

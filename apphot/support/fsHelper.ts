@@ -1,1 +1,1 @@
-export const pageApi: Record<string, unknown> = {};
+export const pageApi: Partial<Window> = {};

@@ -5,6 +5,7 @@
  *
  * This piece's isOffline/isOnline replace the runner's copies for the rest of the page.
  */
+import { log } from '../common/log';
 import { deployment } from '../../config/injected';
 
 const LAUNCH_NUMBER_KEY = 'analLaunchNumber';
@@ -15,8 +16,6 @@ const FADE_TRANSITION = 'opacity 0.5s ease-in';
 const ANIMATION_MS = 500;
 /** cover pictures fade in when loaded */
 const fadeImageLoading = true;
-
-const log = (message: string): void => window.jlog?.(message);
 
 // ── network and platform ───────────────────────────────────────────────────────────────────
 
@@ -76,7 +75,8 @@ export function isOrvelNetwork(callback: (inside?: boolean) => void): void {
     dataType: 'json',
     isCritical: false,
     global: false,
-    success: (answer: IpInfoAnswer) => {
+    success: (response) => {
+      const answer = response as IpInfoAnswer | null;
       const country = answer?.country;
       if (typeof country === 'string' && country !== '') window.setSetting?.('userCountry', country);
       const inside = typeof answer?.ip === 'string' && answer.ip === deployment.orvelOfficeIP;
@@ -131,7 +131,7 @@ export function getTrackingState(): { appStartTime?: number; analLaunchNumber: n
 }
 
 export function setInstallDate(): void {
-  const installed = window.getSetting?.('installDate');
+  const installed: unknown = window.getSetting?.('installDate');
   if (installed !== undefined && installed !== null && installed !== '') return;
   window.setSetting?.('installDate', Date.now());
   window.setSetting?.('evaluationTime', 'yes');

@@ -8,9 +8,9 @@ import type { CatalogueProperty, CatalogueRoomType, NegotiatedRate, PromoCode } 
 import { dollars, fromPriceCents, quoteStay, type Offer, type RateQuote, type StayQuote } from './rates';
 import { dayStartAt } from './propertyCalendar';
 import { serverDate } from './stayDates';
-import type { PropertyAvailability, RoomAvailability } from '../../apphot/booking/availabilityRecords';
+import type { PropertyAvailability, RoomAvailability } from '../../wire/availability';
 // the answer's records are declared once, for the app and the server that writes them
-export type { PropertyAvailability, RoomAvailability } from '../../apphot/booking/availabilityRecords';
+export type { PropertyAvailability, RoomAvailability } from '../../wire/availability';
 
 export const STATUS = {
   available: 'Available',

@@ -25,6 +25,7 @@ import type { PaymentTransaction, SettledCharge } from '../store/payments';
 import { isExpiredAt } from '../services/payment/cardChecks';
 import { SimulatedPaymentGateway, TEST_CARDS } from '../services/payment/simulatedGateway';
 import type { PageResult } from '../services/payment/paymentGateway';
+import type { CheckIfPaidAnswer, MakePaymentAnswer, PaymentUrlAnswer, SaveCardAnswer } from '../../wire/payment';
 
 export const PAYMENT_MESSAGES = {
   notYours: 'We could not find this reservation.',
@@ -124,12 +125,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** A settled transaction as MakePayment reports it. */
-  async function paidResponse(transaction: PaymentTransaction) {
+  async function paidResponse(transaction: PaymentTransaction): Promise<MakePaymentAnswer> {
     const confirmed = await bookingConfirmed(transaction.bookingID);
     return { isSuccess: true, transactionID: transaction.transactionID, bookingSuccess: confirmed, message: outcomeMessage(confirmed, transaction.state === 'refunded') };
   }
 
-  app.get('/appPayment/GetPaymentUrl', async (request) => {
+  app.get('/appPayment/GetPaymentUrl', async (request): Promise<PaymentUrlAnswer> => {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
     const { booking, transaction } = await reservationOf(fields, payer, 'totalPrice');
@@ -147,7 +148,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return { paymentUrl: page.pageUrl };
   });
 
-  app.get('/paymentreturn/CheckIfPaid', async (request) => {
+  app.get('/paymentreturn/CheckIfPaid', async (request): Promise<CheckIfPaidAnswer> => {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
     const transaction = await payments.getTransaction(readInteger(fields, 'transactionID', 1, 'bigint'));
@@ -161,7 +162,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/appPayment/SaveCreditCardToken', async (request) => {
+  app.get('/appPayment/SaveCreditCardToken', async (request): Promise<SaveCardAnswer> => {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
     const refused = { success: false, creditCardToken: '', creditCardExpiry: 0, creditCardNumber: '', transactionID: 0, bookingSuccess: false, message: '' };
@@ -189,7 +190,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/appPayment/MakePayment', async (request) => {
+  app.get('/appPayment/MakePayment', async (request): Promise<MakePaymentAnswer> => {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
     const { booking, transaction } = await reservationOf(fields, payer, 'amount');

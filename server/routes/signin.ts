@@ -8,15 +8,13 @@
  * address), the server sends at most `smsPerHour` codes in all.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserAnswer, type CheckVerificationAnswer, type SignOutAnswer } from '../../wire/signin';
 import { isOutboxSender } from '../services/sms/outboxSender';
 import type { ReserveResult, VerifyResult } from '../store/signinCodes';
 import { SIGNED_OUT_MESSAGE, isTesterToken, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
 import { RateLimiter } from './rateLimiter';
 
-/** The app's answer name that keeps the guest on the number form with the message. */
-export const REFUSED_NAME = 'Invalid Number';
-export const WRONG_CODE_MESSAGE = 'Wrong code. Please try again.';
 export const SMS_FAILED_MESSAGE = 'We could not send an SMS to this number. Please check it and try again.';
 export const INVALID_NUMBER_MESSAGE =
   'Please enter your mobile number with the country code, starting with "+" (for example +64 21 123 4567).';
@@ -96,16 +94,16 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post('/AppAccount/CheckUser', async (request) => {
+  app.post('/AppAccount/CheckUser', async (request): Promise<CheckUserAnswer> => {
     const fields = fieldsOf(request.body);
     const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
-    if (!mobileNumber) return { name: REFUSED_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE };
+    if (!mobileNumber) return { name: REFUSED_NUMBER_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE };
 
     await settleStuckSends(mobileNumber, request.log);
     const issued = await codes.reserve(mobileNumber, request.ip);
     if (!issued.ok) {
       // Over the number's sending limit the last code still works, so the guest goes on to the code form.
-      const name = issued.reason === 'too-many-codes' ? GREETING_NAME : REFUSED_NAME;
+      const name = issued.reason === 'too-many-codes' ? GREETING_NAME : REFUSED_NUMBER_NAME;
       return { name, welcomeMessage: refusalOfReserve(issued, limits.codesPerNumberPerHour) };
     }
     const overall = await allSms.allow('all');
@@ -113,7 +111,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
       await codes.cancel(issued.codeId);
       request.log.warn('the limit of sign-in codes sent per hour was reached');
       return {
-        name: REFUSED_NAME,
+        name: REFUSED_NUMBER_NAME,
         welcomeMessage: `We cannot send sign-in codes just now. Please try again in ${minutes(overall.retryAfterSeconds * 1000)}.`,
       };
     }
@@ -130,7 +128,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
       // nothing is kept: the previous code still works and the attempt counts towards no limit
       await codes.cancel(issued.codeId);
       request.log.error({ err: error }, 'the SMS provider refused a sign-in code');
-      return { name: REFUSED_NAME, welcomeMessage: SMS_FAILED_MESSAGE };
+      return { name: REFUSED_NUMBER_NAME, welcomeMessage: SMS_FAILED_MESSAGE };
     }
     await codes.confirmSent(issued.codeId);
     // made on first use; a concurrent first use finds the other's row
@@ -138,7 +136,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     return { name: GREETING_NAME, welcomeMessage: WELCOME_MESSAGE };
   });
 
-  app.post('/AppAccount/CheckVerification', async (request) => {
+  app.post('/AppAccount/CheckVerification', async (request): Promise<CheckVerificationAnswer> => {
     const fields = fieldsOf(request.body);
     const code = readText(fields, 'verificationCode', { maxLength: 100 }).trim();
     const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
@@ -154,7 +152,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     return { isVerified: true, userToken, userProfile: await profiles.getProfile(guest) };
   });
 
-  app.post('/AppAccount/SignOutUser', async (request) => {
+  app.post('/AppAccount/SignOutUser', async (request): Promise<SignOutAnswer> => {
     const fields = fieldsOf(request.body);
     const pushToken = readText(fields, 'pushToken', { maxLength: 4096 });
     const userToken = readText(fields, 'userToken', { maxLength: 512 });

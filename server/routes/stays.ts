@@ -11,6 +11,7 @@ import { requireGuest } from './account';
 import { BadRequest, fieldsOf, readNumber, readText } from './fields';
 import { Conflict, NotFound } from './httpErrors';
 import { advanceCheckinOpen } from '../stays/stayRecords';
+import type { BookingsLists, CreateCheckInAnswer, SyncBookingAnswer } from '../../wire/bookings';
 
 /** "HH:MM" on a 24-hour clock. */
 const ARRIVAL_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -29,12 +30,12 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
   const { stays } = app.stores;
   const { stayService } = app;
 
-  app.get('/AppBooking/GetBookingsList', async (request) => {
+  app.get('/AppBooking/GetBookingsList', async (request): Promise<BookingsLists> => {
     const guest = await requireGuest(app, request);
     return stayService.listsFor(guest);
   });
 
-  app.get('/AppNonSessionTask/SyncBookingWithRms', async (request) => {
+  app.get('/AppNonSessionTask/SyncBookingWithRms', async (request): Promise<SyncBookingAnswer> => {
     const guest = await requireGuest(app, request);
     const confirmationNo = readNumber(fieldsOf(request.query), 'onlineConfirmationNumber', { required: true, integer: true, column: 'bigint', min: 1 })!;
     const stay = await stayService.visibleTo(guest, confirmationNo);
@@ -48,7 +49,7 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/AppAdvanceCheckIn/CreateCheckIn', async (request) => {
+  app.post('/AppAdvanceCheckIn/CreateCheckIn', async (request): Promise<CreateCheckInAnswer> => {
     const fields = fieldsOf(request.body);
     const guest = await requireGuest(app, request);
     const propertyID = readNumber(fields, 'propertyID', { required: true, integer: true, min: 1 })!;

@@ -12,6 +12,7 @@
  * - a booking can be cancelled in the app exactly when CancelBooking would cancel it.
  */
 import { cancellationRefusal } from '../booking/cancellation';
+import type { BookingRecord, BookingsLists } from '../../wire/bookings';
 import { localDateTime, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
 import { addDays, dayLabel } from '../booking/stayDates';
 
@@ -77,41 +78,7 @@ export interface StayRoomType {
   picture: string;
 }
 
-/** The server booking record, as the app reads it. */
-export interface BookingRecord {
-  property: { propertyID: number; propertyName: string; address: string; phoneNumber: string; heroPicture: string };
-  rmsResID: number | null;
-  rmsOnlineConfirmationNo: number;
-  stayDates: string;
-  arriveTime: string;
-  departTime: string;
-  guests: number;
-  nights: number;
-  totalPriceDisplay: string;
-  roomType: { title: string; picture: string };
-  roomName: string;
-  roomNumber: string;
-  roomId: number;
-  rmsClientID: number;
-  cleanStatus: string;
-  timeLeft: string;
-  chargeTypeID: number;
-  isAdvancePurchase: boolean;
-  /** CancelBooking would cancel it now (the app shows "Cancel Booking" only then) */
-  allowCancelation: boolean;
-  showAdvanceCheckin: boolean;
-  hasCheckedin: boolean;
-  checkInDate: string;
-  propertyAllowsKeys: boolean;
-  isCancelled: boolean;
-  bookedFor: string;
-}
-
-export interface BookingsLists {
-  bookingsLast90Days: BookingRecord[];
-  bookingsUpcoming: BookingRecord[];
-  bookingsOthers: BookingRecord[];
-}
+export type { BookingRecord, BookingsLists } from '../../wire/bookings';
 
 function dayNo(day: string): number {
   return Date.parse(day + 'T00:00:00Z') / DAY_MS;

@@ -31,9 +31,10 @@ import type { CancellableStay, CancelRefusal } from '../booking/cancellation';
 import { addDays } from '../booking/stayDates';
 import type { Database, Query } from './database';
 import { hashToken, newToken } from './tokens';
+import type { BookRoomAnswer, CardType } from '../../wire/bookings';
 
 export type BookingState = 'reserved' | 'confirmed' | 'cancelled' | 'released';
-export type CardType = 'Primary' | 'Secondary';
+export type { BookRoomAnswer, CardType } from '../../wire/bookings';
 
 declare module './tables' {
   interface Tables {
@@ -139,14 +140,6 @@ export interface Booking extends Omit<NewBooking, 'payment'> {
   createdAt: number;
   confirmedAt: number | null;
   cancelledAt: number | null;
-}
-
-/** What a booking request kept as its answer (a reservation): a repeat of the request gets it again. */
-export interface BookRoomAnswer {
-  success: boolean;
-  reservationID: number;
-  transactionID: number;
-  message: string;
 }
 
 export interface BookingLimits {

@@ -5,6 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { Database, Query } from './database';
+import type { LinkedProfile, ProfileRecord } from '../../wire/profile';
 import type { Guest } from './identity';
 
 export interface SavedCard {
@@ -16,37 +17,8 @@ export interface SavedCard {
   expiry: number;
 }
 
-export interface LinkedProfile {
-  profileNumber: string;
-  name: string;
-}
-
 /** The record the app keeps as its `userProfile` setting. */
-export interface ProfileRecord {
-  profileNumber: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  mobilePhone: string;
-  address1: string;
-  town: string;
-  country: string;
-  postCode: string;
-  organisation: string;
-  airPointsPersonal: string;
-  airPointsForBusiness: string;
-  creditCardToken: string;
-  creditCardNumber: string;
-  creditCardLabel: string;
-  creditCardExpiry: number;
-  businessCreditCardToken: string;
-  businessCreditCardNumber: string;
-  businessCreditCardLabel: string;
-  businessCreditCardExpiry: number;
-  linkedProfileList: LinkedProfile[];
-  isProfileRegistered: boolean;
-  isSuperAdmin: boolean;
-}
+export type { LinkedProfile, ProfileRecord } from '../../wire/profile';
 
 /** The fields the guest edits; everything else is the server's. */
 export type ProfileEdits = Pick<

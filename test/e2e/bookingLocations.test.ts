@@ -52,7 +52,7 @@ describe('locations and property details', () => {
   it('features HTML from the server is sanitised before it is inserted', async () => {
     const { page } = await signedInGuest(env.server, env.browser, '+64215550102');
     const hostile = await page.evaluate(() => {
-      const properties = window.getSetting!('properties') as Array<Record<string, unknown>>;
+      const properties = window.getSetting!('properties');
       properties[0].FeaturesTextHtml = '<p id="hostile">Views<img src="x" onerror="window.__hacked = true"></p><script>window.__hacked = true</script>';
       window.setSetting!('properties', properties);
       window.setSetting!('selectedPropertyID', properties[0].PropertyID);

@@ -36,7 +36,7 @@ describe('booking with the payment page', () => {
     expect(profile.creditCardNumber).toContain('1111');
     // the app's copy of the profile has the card too
     const cached = await page.evaluate(() => window.getSetting?.('userProfile'));
-    expect(cached.creditCardToken).not.toBe('');
+    expect(cached!.creditCardToken).not.toBe('');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -151,8 +151,9 @@ describe('SMS sign-in, profile and sign-out', () => {
 
   it('signs out: caches and token gone, back on the sign-in screen, and the server refuses the old token', async () => {
     await page.evaluate(() => {
-      window.setSetting?.('userBookingsUpcoming', [{ rmsResID: 1 }]);
-      window.setSetting?.('notifications', [{ message: 'hello' }]);
+      // only what a guest's caches must not keep: the rest of each record does not matter here
+      window.setSetting?.('userBookingsUpcoming', [{ rmsResID: 1 }] as never);
+      window.setSetting?.('notifications', [{ message: 'hello' }] as never);
     });
     await settle(page);
     await page.evaluate(() => window.signOutUser?.());

@@ -1,16 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SettingName } from '../../apphot/shell/settingNames';
 import { catalogue, loadBookingPage, registeredProfile, unloadBookingPage, type BookingPage } from './bookingFixture';
 
 afterEach(unloadBookingPage);
 
-const stored = (name: string) => window.getSetting?.(name);
+const stored = (name: SettingName) => window.getSetting?.(name);
 
 describe('loading the catalogue', () => {
   it('stores every list as sent, in order, and then runs the completion', async () => {
     const page = await loadBookingPage();
     const writes: string[] = [];
     const setSetting = window.setSetting!;
-    window.setSetting = (name: string, value: unknown) => {
+    window.setSetting = (name, value) => {
       writes.push(name);
       setSetting(name, value);
     };

@@ -394,7 +394,7 @@ describe('cancelling a booking', () => {
     expect(request.data).toMatchObject({ onlineConfirmationNo: 5001, chargeTypeID: 102, userToken: TOKEN });
     page.answer('AppBooking/CancelBooking', answer);
     vi.advanceTimersByTime(150);
-    const staleBy = Date.now() - window.getSetting!('userBookingsLastLoaded');
+    const staleBy = Date.now() - window.getSetting!('userBookingsLastLoaded')!;
     expect(staleBy).toBeGreaterThanOrEqual(60_000);
     expect(staleBy).toBeLessThan(61_000);
     expect(page.screen()).toBe('intro-screen');

@@ -9,6 +9,8 @@ import { vi } from 'vitest';
 import Handlebars from 'handlebars';
 import type { AjaxRequest, AjaxResponse } from '../../apphot/libs/requestTypes';
 import { markStubbed, removeWindowStubs, stub } from './windowStubs';
+import type { SettingName } from '../../apphot/shell/settingNames';
+import { looseSettings } from './looseSettings';
 
 // the payment frames become plain blocks: the test DOM does not load frame pages
 const mainPage = readFileSync(join(import.meta.dirname, '../../apphot/pages/main.html'), 'utf8').replace(
@@ -26,7 +28,7 @@ export interface BookingPage {
   /** answers the newest unanswered request to the path */
   answer(path: string, response: unknown): void;
   /** fails the newest unanswered request to the path */
-  fail(path: string, status?: number, responseJSON?: unknown): void;
+  fail(path: string, status?: number, responseJSON?: AjaxResponse['responseJSON']): void;
   /** switches as a guest would, letting the double-tap guard run out */
   go(screen: string): void;
   showInfo: ReturnType<typeof vi.fn>;
@@ -133,7 +135,8 @@ export async function loadBookingPage(settings: Record<string, unknown> = {}): P
   stub('getUserProfile', page.getUserProfile);
   stub('showCatalogueUnavailable', vi.fn());
   stub('hideCatalogueUnavailable', vi.fn());
-  for (const [name, value] of Object.entries(settings)) window.setSetting?.(name, value);
+  const { setSetting } = looseSettings(window);
+  for (const [name, value] of Object.entries(settings)) setSetting(name as SettingName, value);
   return page;
 }
 

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearSetting, forgetCachedSettings, getSetting, setSetting } from '../../apphot/shell/settings';
+import * as settingsStore from '../../apphot/shell/settings';
+
+// The store's mechanics hold whatever a name's type says: these cases store any value under any name.
+const { forgetCachedSettings } = settingsStore;
+const getSetting = settingsStore.getSetting as (name: string) => any;
+const setSetting = settingsStore.setSetting as (name: string, value: unknown) => void;
+const clearSetting = settingsStore.clearSetting as (name: string) => void;
 
 /** a page reload: the local store survives, the cache does not */
 const reload = () => forgetCachedSettings();

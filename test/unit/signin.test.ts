@@ -3,11 +3,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Handlebars from 'handlebars';
 import type { AjaxRequest } from '../../apphot/libs/requestTypes';
-import { clearSetting, forgetCachedSettings, getSetting, setSetting } from '../../apphot/shell/settings';
+import * as settingsStore from '../../apphot/shell/settings';
+import { looseSettings } from './looseSettings';
 import { tmpl } from '../../apphot/support/formHelpers';
 import { defaultDeployment } from '../../config/deployment';
 import * as signin from '../../apphot/account/signin';
 import * as user from '../../apphot/account/user';
+
+const { forgetCachedSettings } = settingsStore;
+const { clearSetting, getSetting, setSetting } = looseSettings(settingsStore);
 
 // the real page, less its frames (which the DOM stand-in would try to load)
 const mainPage = readFileSync(join(import.meta.dirname, '../../apphot/pages/main.html'), 'utf8').replace(/<iframe[\s\S]*?<\/iframe>/g, '');

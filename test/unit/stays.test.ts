@@ -3,13 +3,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Handlebars from 'handlebars';
 import type { AjaxRequest } from '../../apphot/libs/requestTypes';
-import { clearSetting, forgetCachedSettings, getSetting, setSetting } from '../../apphot/shell/settings';
+import * as settingsStore from '../../apphot/shell/settings';
+import { looseSettings } from './looseSettings';
 import { getToggle, initToggles, setToggle, tmpl } from '../../apphot/support/formHelpers';
 import { defaultDeployment } from '../../config/deployment';
 import { findCheckedInStay, keyNoLongerValid, othersEntry, pastEntry, upcomingEntry, type ServerBooking } from '../../apphot/stays/bookingEntries';
 import * as userBookings from '../../apphot/stays/userBookings';
 import * as advanceCheckin from '../../apphot/stays/advanceCheckin';
 import * as introscreen from '../../apphot/stays/introscreen';
+
+const { forgetCachedSettings } = settingsStore;
+const { clearSetting, getSetting, setSetting } = looseSettings(settingsStore);
 
 // the real page, less its frames (which the DOM stand-in would try to load)
 const mainPage = readFileSync(join(import.meta.dirname, '../../apphot/pages/main.html'), 'utf8').replace(/<iframe[\s\S]*?<\/iframe>/g, '');
@@ -497,7 +501,7 @@ describe('bookings list and details screens', () => {
   });
 
   it('draws the empty texts without bookings', () => {
-    for (const name of ['userBookingsUpcoming', 'userBookingsOthers', 'userBookingsLast90Days']) setSetting(name, []);
+    for (const name of ['userBookingsUpcoming', 'userBookingsOthers', 'userBookingsLast90Days'] as const) setSetting(name, []);
     userBookings.initUserBookingsScreen();
     expect(text('#UpcomingBookingsTemplatePlaceholder')).toBe('You have no current bookings');
     expect(text('#PreviousBookingsTemplatePlaceholder')).toBe('You have no previous bookings');

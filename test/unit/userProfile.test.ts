@@ -3,11 +3,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Handlebars from 'handlebars';
 import type { AjaxRequest } from '../../apphot/libs/requestTypes';
-import { clearSetting, forgetCachedSettings, getSetting, setSetting } from '../../apphot/shell/settings';
+import * as settingsStore from '../../apphot/shell/settings';
+import { looseSettings } from './looseSettings';
 import { populateForm, saveForm, tmpl } from '../../apphot/support/formHelpers';
 import * as userProfile from '../../apphot/account/userProfile';
 import * as userFeedback from '../../apphot/account/userFeedback';
 import { updateTextCounter } from '../../apphot/support/textCounter';
+
+const { forgetCachedSettings } = settingsStore;
+const { clearSetting, getSetting, setSetting } = looseSettings(settingsStore);
 
 // the real page, less its frames (which the DOM stand-in would try to load)
 const mainPage = readFileSync(join(import.meta.dirname, '../../apphot/pages/main.html'), 'utf8').replace(/<iframe[\s\S]*?<\/iframe>/g, '');
@@ -270,7 +274,7 @@ describe('feedback', () => {
   it.each([
     ['thanks on success', { success: true }, 'showInfo', 'Thank you for your feedback'],
     ['the server\'s response when refused', { success: false, response: 'Please write your feedback before sending it.' }, 'showError', 'Please write your feedback before sending it.'],
-  ])('shows %s', (_case, answer, toast, text) => {
+  ] as const)('shows %s', (_case, answer, toast, text) => {
     userFeedback.submitUserFeedback();
     lastRequest().success!(answer);
     afterGuard();

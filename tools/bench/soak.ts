@@ -20,7 +20,7 @@ import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:ht
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AvailabilityAnswer, RoomAvailability } from '../../apphot/booking/availabilityRecords';
+import type { AvailabilityAnswer, RoomAvailability } from '../../wire/availability';
 import { addDays } from '../../server/booking/stayDates';
 import { startPostgresCluster, type PostgresCluster } from '../../test/postgresCluster';
 import { startServerProcess, type StartedServer } from '../startedServer';

@@ -1,0 +1,13 @@
+/** The periodic phone-home call's answer. */
+
+/** What to tell the guest, and whether the app signs them out (their token no longer works). */
+export interface UserStatus {
+  alertMessage?: string;
+  signOutUser?: boolean;
+}
+
+/** A fresh user token (empty: none), and the guest's status. */
+export interface PhoneHomeAnswer {
+  userToken: string;
+  userStatus: UserStatus;
+}
