@@ -7,7 +7,7 @@ export interface UserStatus {
 }
 
 /** A fresh user token (empty: none), and the guest's status. */
-export interface PhoneHomeAnswer {
+export interface PhoneHomeResponse {
   userToken: string;
   userStatus: UserStatus;
 }

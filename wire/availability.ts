@@ -43,7 +43,7 @@ export interface PropertyAvailability {
   roomTypes: RoomAvailability[];
 }
 
-export interface AvailabilityAnswer {
+export interface AvailabilityResponse {
   errorMsg?: string;
   onBehalfUserToken?: string;
   onBehalfUserName?: string;

@@ -7,7 +7,7 @@
 export type CardType = 'Primary' | 'Secondary';
 
 /** BookRoom's answer: the reservation made (or kept for a repeated request), or the refusal's message. */
-export interface BookRoomAnswer {
+export interface BookRoomResponse {
   success: boolean;
   reservationID: number;
   transactionID: number;
@@ -54,13 +54,13 @@ export interface BookingsLists {
 }
 
 /** CancelBooking: the message says why when the booking was not cancelled. */
-export interface CancelBookingAnswer {
+export interface CancelBookingResponse {
   success: boolean;
   message: string;
 }
 
 /** SyncBookingWithRms: what the property management system now knows of a booking made for another guest. */
-export interface SyncBookingAnswer {
+export interface SyncBookingResponse {
   rmsResID: number | null;
   isCancelled: boolean;
   roomName: string;
@@ -68,6 +68,6 @@ export interface SyncBookingAnswer {
 }
 
 /** CreateCheckIn: the advance check-in was taken (refusals are failed requests). */
-export interface CreateCheckInAnswer {
+export interface CreateCheckInResponse {
   success: true;
 }

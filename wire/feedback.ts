@@ -1,5 +1,5 @@
 /** SubmitFeedback's answer: `response` says why when the feedback was not taken. */
-export interface FeedbackAnswer {
+export interface FeedbackResponse {
   success: boolean;
   response: string;
 }

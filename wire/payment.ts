@@ -3,19 +3,19 @@
  * and the saved-card charge. Types only, so nothing of it reaches a bundle.
  */
 
-export interface PaymentUrlAnswer {
+export interface PaymentUrlResponse {
   paymentUrl: string;
 }
 
 /** CheckIfPaid: while a charge is being settled neither flag is set, and the app asks again. */
-export interface CheckIfPaidAnswer {
+export interface CheckIfPaidResponse {
   triedButFailed: boolean;
   returnToApp: boolean;
   bookingSuccess: boolean;
 }
 
 /** SaveCreditCardToken: the card the payment page kept (empty when refused) and the booking's outcome. */
-export interface SaveCardAnswer {
+export interface SaveCardResponse {
   success: boolean;
   creditCardToken: string;
   /** milliseconds; 0 when refused */
@@ -27,7 +27,7 @@ export interface SaveCardAnswer {
 }
 
 /** MakePayment: the saved-card charge's outcome. */
-export interface MakePaymentAnswer {
+export interface MakePaymentResponse {
   isSuccess: boolean;
   transactionID: number;
   bookingSuccess: boolean;

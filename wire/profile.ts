@@ -37,9 +37,9 @@ export interface ProfileRecord {
 }
 
 /** GetProfile's answer. */
-export interface GetProfileAnswer {
+export interface GetProfileResponse {
   userProfile: ProfileRecord;
 }
 
 /** SaveProfile's answer: the profile as saved, or why it was not. */
-export type SaveProfileAnswer = { status: 'success'; profile: ProfileRecord } | { status: 'error'; message: string };
+export type SaveProfileResponse = { status: 'success'; profile: ProfileRecord } | { status: 'error'; message: string };

@@ -9,14 +9,14 @@ export const REFUSED_NUMBER_NAME = 'Invalid Number';
 export const WRONG_CODE_MESSAGE = 'Wrong code. Please try again.';
 
 /** CheckUser: the name greets the guest on the code form; the refusal name keeps them on the number form. */
-export interface CheckUserAnswer {
+export interface CheckUserResponse {
   name: string;
   welcomeMessage: string;
 }
 
 /** CheckVerification: a fresh user token and the profile, or why the code was not taken. */
-export type CheckVerificationAnswer =
+export type CheckVerificationResponse =
   | { isVerified: true; userToken: string; userProfile: ProfileRecord }
   | { isVerified: false; message: string };
 
-export type SignOutAnswer = { success: true } | { success: false; message: string };
+export type SignOutResponse = { success: true } | { success: false; message: string };

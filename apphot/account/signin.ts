@@ -5,7 +5,7 @@
 import { log } from '../common/log';
 import { deployment } from '../../config/injected';
 import { setMenuButtonVisible } from '../shell/navigation';
-import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserAnswer, type CheckVerificationAnswer } from '../../wire/signin';
+import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserResponse, type CheckVerificationResponse } from '../../wire/signin';
 import { drawTemplate } from '../common/drawTemplate';
 import { callService } from '../shell/serviceCall';
 import { isSignedIn, signInUser } from './user';
@@ -123,7 +123,7 @@ function switchToStaging(): void {
 export function signInNumber(_form?: HTMLFormElement): void {
   const phone = typedNumber();
   if (deployment.testerMobileNumbers.includes(phone)) switchToStaging();
-  callService<CheckUserAnswer | null>({
+  callService<CheckUserResponse | null>({
     method: 'POST',
     path: 'AppAccount/CheckUser',
     data: { phone },
@@ -145,7 +145,7 @@ export function signInNumber(_form?: HTMLFormElement): void {
 /** The code form's submit; also where a code from the SMS link ends up. */
 export function signInVerificationCode(): void {
   const codeField = field('verificationCode');
-  callService<CheckVerificationAnswer | null>({
+  callService<CheckVerificationResponse | null>({
     method: 'POST',
     path: 'AppAccount/CheckVerification',
     data: { verificationCode: codeField?.value ?? '', phone: typedNumber() },

@@ -4,7 +4,7 @@
  */
 import { log } from '../common/log';
 import { currentUserToken } from '../common/userToken';
-import type { SignOutAnswer } from '../../wire/signin';
+import type { SignOutResponse } from '../../wire/signin';
 import { callService } from '../shell/serviceCall';
 import type { SettingName, StoredProfile } from '../shell/settingNames';
 
@@ -59,7 +59,7 @@ export function signInUser(profile: StoredProfile): void {
 
 function tellServerOfSignOut(userToken: string): void {
   const send = (pushToken?: string): void =>
-    callService<SignOutAnswer>({
+    callService<SignOutResponse>({
       method: 'POST',
       path: 'AppAccount/SignOutUser',
       data: { pushToken: pushToken ?? '', userToken },

@@ -5,7 +5,7 @@
  */
 import { returnFromHomeTo } from '../shell/navigation';
 import { currentUserToken } from '../common/userToken';
-import type { FeedbackAnswer } from '../../wire/feedback';
+import type { FeedbackResponse } from '../../wire/feedback';
 import { callService } from '../shell/serviceCall';
 
 export const FEEDBACK_SCREEN = 'user-feedback-screen';
@@ -30,7 +30,7 @@ export function clearFeedbackText(): void {
 
 export function submitUserFeedback(): void {
   const message = feedbackField()?.value ?? '';
-  callService<FeedbackAnswer | null>({
+  callService<FeedbackResponse | null>({
     method: 'POST',
     path: 'AppFeedback/SubmitFeedback',
     data: { userToken: currentUserToken(), message },

@@ -8,7 +8,7 @@ import { returnFromHomeTo } from '../shell/navigation';
 import { drawTemplate } from '../common/drawTemplate';
 import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
-import type { GetProfileAnswer, SaveProfileAnswer } from '../../wire/profile';
+import type { GetProfileResponse, SaveProfileResponse } from '../../wire/profile';
 import { callService } from '../shell/serviceCall';
 import type { StoredProfile } from '../shell/settingNames';
 
@@ -46,7 +46,7 @@ export function forgetUnsavedProfileEdits(): void {
 
 /** Refreshes the stored profile from the server; `completion` runs only when one arrived. */
 export function getUserProfile(completion?: () => void): void {
-  callService<GetProfileAnswer | null>({
+  callService<GetProfileResponse | null>({
     method: 'GET',
     path: 'appAccount/GetProfile',
     data: { userToken: currentUserToken(), rnd: Math.random() },
@@ -118,7 +118,7 @@ export function saveUserProfileForm(): void {
   unsavedEdits = edits;
   const backToForm = (reason: string): void => returnFromHomeTo(showUserProfileScreen, reason);
 
-  callService<SaveProfileAnswer | null>({
+  callService<SaveProfileResponse | null>({
     method: 'POST',
     path: 'AppAccount/SaveProfile',
     data: { userToken: currentUserToken(), userProfile: JSON.stringify(profile) },

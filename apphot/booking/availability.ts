@@ -17,9 +17,9 @@ import { callService } from '../shell/serviceCall';
 import { getLastScreenName, showScreenWhenAllowed } from '../shell/navigation';
 import { currentBooking, requireRegisteredProfile, wholeDollars } from './bookingState';
 import { bookingStartDateText, getCityInfo, getPropertyInfo, pictureAddress, toId } from './locations';
-import type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from '../../wire/availability';
+import type { AvailabilityResponse, PropertyAvailability, RatePrices, RoomAvailability } from '../../wire/availability';
 // the answer's records are declared once, for the app and the server that writes them
-export type { AvailabilityAnswer, PropertyAvailability, RatePrices, RoomAvailability } from '../../wire/availability';
+export type { AvailabilityResponse, PropertyAvailability, RatePrices, RoomAvailability } from '../../wire/availability';
 
 export const BOOK_CITY_SCREEN = 'book-city-screen';
 export const BOOK_DATE_SCREEN = 'book-date-screen';
@@ -277,7 +277,7 @@ export function getRoomAvailability(): void {
     method: 'GET',
     path: 'appBooking/GetAvailability',
     data: availabilityQuery(),
-    success: (answer: AvailabilityAnswer) => {
+    success: (answer: AvailabilityResponse) => {
       if (!answer || typeof answer !== 'object') {
         endSearch();
         forgetResults(SEARCH_FAILED_TEXT);
@@ -374,7 +374,7 @@ export function initBookRoomScreen(): void {
     email: property?.Email,
   });
 
-  const answer = window.getSetting?.('availableProperties') as AvailabilityAnswer | undefined;
+  const answer = window.getSetting?.('availableProperties') as AvailabilityResponse | undefined;
   const entry = (Array.isArray(answer?.props) ? answer!.props : []).find((p) => p.propertyID === booking.propertyID);
   const rows = (entry && Array.isArray(entry.roomTypes) ? entry.roomTypes : []).map((room) => roomRow(room, booking.nights));
   window.setSetting?.('availableRooms', rows);

@@ -20,7 +20,7 @@ import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
 import { answerBound, callService } from '../shell/serviceCall';
 import { getPluralForGuests, getPluralForNights, getRoomInfo, type RoomRow } from './availability';
-import type { BookRoomAnswer, CancelBookingAnswer, CardType } from '../../wire/bookings';
+import type { BookRoomResponse, CancelBookingResponse, CardType } from '../../wire/bookings';
 import { LAST_BOOKED_TRANSACTION, type SelectedId } from '../shell/settingNames';
 import { Booking, clearBookingInfo, currentBooking, wholeDollars, wholeNumber } from './bookingState';
 import { getExtrasInfo, getExtrasInfoByID, getPropertyInfo, getTermsSection, type ExtraRate, type PropertyRecord } from './locations';
@@ -435,7 +435,7 @@ export function tryBookingAgain(): void {
 }
 
 /** The reservation a booking answer names, kept for the payment that follows. */
-function keepReservation(booking: Booking, answer: BookRoomAnswer): void {
+function keepReservation(booking: Booking, answer: BookRoomResponse): void {
   booking.reservationID = wholeNumber(answer.reservationID);
   // the transaction a payment page settles, also when a refused saved card sends the guest there
   window.setSetting?.(LAST_BOOKED_TRANSACTION, answer.transactionID);
@@ -454,7 +454,7 @@ export function submitBookingToServer(): void {
     failBooking(NO_ANSWER_TEXT);
   });
 
-  callService<BookRoomAnswer | null>({
+  callService<BookRoomResponse | null>({
     method: 'POST',
     path: 'AppBooking/BookRoom',
     data: bookRoomFields(booking),
@@ -554,7 +554,7 @@ export function cancelBooking(): void {
   if (!window.confirm(CANCEL_QUESTION)) return;
   document.querySelectorAll<HTMLElement>('.js-btn-cancel-booking').forEach((button) => (button.style.display = 'none'));
   window.showInfo(CANCELLING_TEXT);
-  callService<CancelBookingAnswer | null>({
+  callService<CancelBookingResponse | null>({
     method: 'POST',
     path: 'AppBooking/CancelBooking',
     data: {

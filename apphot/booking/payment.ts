@@ -15,7 +15,7 @@
  *   server's origin and from the payment frame itself are taken.
  */
 import { log } from '../common/log';
-import type { CheckIfPaidAnswer, MakePaymentAnswer, PaymentUrlAnswer, SaveCardAnswer } from '../../wire/payment';
+import type { CheckIfPaidResponse, MakePaymentResponse, PaymentUrlResponse, SaveCardResponse } from '../../wire/payment';
 import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
 import { answerBound, callService } from '../shell/serviceCall';
@@ -125,7 +125,7 @@ export function initPaymentScreen(): void {
   // the page the running chain watched is gone; the new page's answer starts the next chain
   stopChain('payment');
   emptyFrame('payment-iframe');
-  callService<PaymentUrlAnswer | null>({
+  callService<PaymentUrlResponse | null>({
     method: 'GET',
     path: 'appPayment/GetPaymentUrl',
     data: paymentUrlQuery(currentBooking()),
@@ -156,7 +156,7 @@ function pollPayment(chain: PollChain): void {
     stopChain('payment');
     return;
   }
-  callService<CheckIfPaidAnswer | null>({
+  callService<CheckIfPaidResponse | null>({
     method: 'GET',
     path: 'paymentreturn/CheckIfPaid',
     data: { userToken: currentUserToken(), transactionID: Math.trunc(transactionID) },
@@ -199,7 +199,7 @@ function pollPayment(chain: PollChain): void {
 
 const CARD_FIELDS = { Primary: 'creditCard', Secondary: 'businessCreditCard' } as const;
 
-function saveCardOnProfile(cardType: unknown, answer: SaveCardAnswer): void {
+function saveCardOnProfile(cardType: unknown, answer: SaveCardResponse): void {
   const prefix = cardType === 'Primary' || cardType === 'Secondary' ? CARD_FIELDS[cardType] : undefined;
   if (!prefix) return;
   const stored = window.getSetting?.('userProfile');
@@ -248,7 +248,7 @@ export function paymentSuccess(queryString: string): void {
   if (!isPaymentPollRunning()) monitorPaymentServer();
   const booking = currentBooking();
   const gatewayQuery = text(queryString).replace(/^\?/, '');
-  callService<SaveCardAnswer | null>({
+  callService<SaveCardResponse | null>({
     method: 'GET',
     path: 'appPayment/SaveCreditCardToken' + (gatewayQuery === '' ? '' : '?' + gatewayQuery),
     data: {
@@ -344,7 +344,7 @@ export function payForBooking(): void {
     log('MakePayment: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
     failBooking(NO_ANSWER_TEXT, 'saved card');
   });
-  callService<MakePaymentAnswer | null>({
+  callService<MakePaymentResponse | null>({
     method: 'GET',
     path: 'appPayment/MakePayment',
     data: {
@@ -388,7 +388,7 @@ export function showTestPaymentScreen(): void {
 export function initTestPaymentScreen(): void {
   emptyFrame('test-payment-iframe');
   stopChain('test');
-  callService<PaymentUrlAnswer | null>({
+  callService<PaymentUrlResponse | null>({
     method: 'GET',
     path: 'appPayment/TestGetPaymentUrl',
     // the server serves test payments to a signed-in tester only, and shows each only its own

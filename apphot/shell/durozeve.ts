@@ -5,7 +5,7 @@
  */
 import { log } from '../common/log';
 import { currentUserToken } from '../common/userToken';
-import type { PhoneHomeAnswer, UserStatus } from '../../wire/account';
+import type { PhoneHomeResponse, UserStatus } from '../../wire/account';
 import type { AjaxRequest, AjaxResponse } from '../libs/requestTypes';
 
 export const CONNECTION_LOST_TEXT = 'Ooops. Connection lost. Try again?';
@@ -88,7 +88,7 @@ export function processUserStatus(userStatus: UserStatus | null | undefined): vo
 
 export function phoneHome(): void {
   if (isOffline() || window.getSetting?.('isSignedIn') !== true) return;
-  callApi<Partial<PhoneHomeAnswer> | null>(
+  callApi<Partial<PhoneHomeResponse> | null>(
     'GET',
     window.websiteBaseUrl + 'appservices/PhoneHome',
     {

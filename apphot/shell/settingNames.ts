@@ -5,7 +5,7 @@
  *
  * Types only, apart from the one oddly spelt name: nothing of it keeps state, so any piece may carry it.
  */
-import type { AvailabilityAnswer } from '../../wire/availability';
+import type { AvailabilityResponse } from '../../wire/availability';
 import type { ProfileRecord } from '../../wire/profile';
 import type { RoomRow } from '../booking/availability';
 import type { CityRecord, ExtraRate, PropertyRecord, TermsSection } from '../booking/locations';
@@ -46,7 +46,7 @@ export interface SettingValues {
   // search and booking
   selectedCityID: SelectedId;
   selectedPropertyID: SelectedId;
-  availableProperties: AvailabilityAnswer;
+  availableProperties: AvailabilityResponse;
   availableRooms: RoomRow[];
   /** the last booking transaction waiting for payment */
   usesrLastBookedTransaction: number | null;

@@ -7,7 +7,7 @@
  * back to the form with it, and every drawing of the form puts it back. Without an arrival time
  * nothing is sent and the form stays, saying what is missing.
  */
-import type { CreateCheckInAnswer } from '../../wire/bookings';
+import type { CreateCheckInResponse } from '../../wire/bookings';
 import { callService } from '../shell/serviceCall';
 import { returnFromHomeTo } from '../shell/navigation';
 import { drawTemplate } from '../common/drawTemplate';
@@ -124,7 +124,7 @@ export function submitAdvanceCheckIn(): void {
   draft = sent;
 
   // a refusal comes as a failed request; an answer that says so is taken the same way
-  callService<CreateCheckInAnswer | { success: false; error?: { message?: string } } | null>({
+  callService<CreateCheckInResponse | { success: false; error?: { message?: string } } | null>({
     method: 'POST',
     path: 'AppAdvanceCheckIn/CreateCheckIn',
     data: {

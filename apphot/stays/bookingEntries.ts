@@ -15,7 +15,7 @@ export type ServerBooking = Partial<Omit<BookingRecord, 'property' | 'roomType'>
   roomType?: Partial<BookingRecord['roomType']> | null;
 };
 
-export type BookingsListAnswer = { [List in keyof BookingsLists]?: ServerBooking[] | null };
+export type BookingsListResponse = { [List in keyof BookingsLists]?: ServerBooking[] | null };
 
 export interface PastEntry {
   propertyName?: string;
@@ -146,7 +146,7 @@ export function othersEntry(record: ServerBooking, baseUrl: string): OthersEntry
  * The stay the guest is checked in to: the first flagged record of the last 90 days, else of the
  * upcoming stays. A booking made for someone else is never the guest's own stay.
  */
-export function findCheckedInStay(answer: BookingsListAnswer): ServerBooking | null {
+export function findCheckedInStay(answer: BookingsListResponse): ServerBooking | null {
   for (const list of [answer.bookingsLast90Days, answer.bookingsUpcoming]) {
     const found = (list ?? []).find((record) => record.hasCheckedin === true);
     if (found) return found;
@@ -161,7 +161,7 @@ export interface BookingCaches {
   currentlyCheckedIn: ServerBooking | null;
 }
 
-export function buildBookingCaches(answer: BookingsListAnswer, baseUrl: string): BookingCaches {
+export function buildBookingCaches(answer: BookingsListResponse, baseUrl: string): BookingCaches {
   return {
     userBookingsLast90Days: (answer.bookingsLast90Days ?? []).map(pastEntry),
     userBookingsUpcoming: (answer.bookingsUpcoming ?? []).map((record) => upcomingEntry(record, baseUrl)),

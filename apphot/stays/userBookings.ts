@@ -17,13 +17,13 @@ import {
   buildBookingCaches,
   isKnownReservation,
   keyNoLongerValid,
-  type BookingsListAnswer,
+  type BookingsListResponse,
   type KeyData,
   type OthersEntry,
   type ServerBooking,
   type UpcomingEntry,
 } from './bookingEntries';
-import type { SyncBookingAnswer } from '../../wire/bookings';
+import type { SyncBookingResponse } from '../../wire/bookings';
 import { storedList } from '../shell/storedValues';
 import { drawTemplate } from '../common/drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
@@ -48,7 +48,7 @@ const STEP_STATES = ['success-step', 'fail-step', 'progress-step'];
 
 /** Loads and caches the bookings; `fromMobileKeyScreen` hands over to the key screen's stay check. */
 export function getUserBookings(fromMobileKeyScreen?: boolean): void {
-  callService<BookingsListAnswer | null>({
+  callService<BookingsListResponse | null>({
     method: 'GET',
     path: 'AppBooking/GetBookingsList',
     data: { userToken: currentUserToken(), rnd: Math.random() },
@@ -64,7 +64,7 @@ export function getUserBookings(fromMobileKeyScreen?: boolean): void {
   });
 }
 
-function bookingsLoaded(answer: BookingsListAnswer, fromMobileKeyScreen: boolean): void {
+function bookingsLoaded(answer: BookingsListResponse, fromMobileKeyScreen: boolean): void {
   const caches = buildBookingCaches(answer, window.websiteBaseUrl);
   window.setSetting?.('userBookingsLast90Days', caches.userBookingsLast90Days);
   window.setSetting?.('userBookingsUpcoming', caches.userBookingsUpcoming);
@@ -126,7 +126,7 @@ function markKeyScreenStayCheckFailed(): void {
 
 // ── bookings made for others ───────────────────────────────────────────────────────────────
 
-type SyncAnswer = Partial<SyncBookingAnswer>;
+type SyncAnswer = Partial<SyncBookingResponse>;
 
 function otherBookingRows(confirmationNo: number | undefined): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.js-other-booking-' + String(confirmationNo)));

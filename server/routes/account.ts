@@ -1,6 +1,6 @@
 /** The guest's standing with the server: the periodic phone-home call and the token lookup used by every guest call. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { PhoneHomeAnswer } from '../../wire/account';
+import type { PhoneHomeResponse } from '../../wire/account';
 import type { Guest } from '../store/identity';
 import { fieldsOf, readText, type Fields } from './fields';
 
@@ -46,7 +46,7 @@ export async function requireGuest(app: FastifyInstance, request: FastifyRequest
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/appservices/PhoneHome', async (request): Promise<PhoneHomeAnswer> => {
+  app.get('/appservices/PhoneHome', async (request): Promise<PhoneHomeResponse> => {
     const fields = fieldsOf(request.query);
     const userToken = readText(fields, 'userToken', { maxLength: 512 });
     readText(fields, 'currentScreen', { maxLength: 200 });

@@ -17,8 +17,8 @@ import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type E
 import { cancellationRefusal } from '../booking/cancellation';
 import { DEFAULT_CALENDAR, firstArrivalDay, freeCancellationEnd, lastArrivalDay, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
 import { addDays, dayLabel, dayNumber, stayNights } from '../booking/stayDates';
-import type { AvailabilityAnswer } from '../../wire/availability';
-import type { BookRoomAnswer, CancelBookingAnswer, CardType } from '../../wire/bookings';
+import type { AvailabilityResponse } from '../../wire/availability';
+import type { BookRoomResponse, CancelBookingResponse, CardType } from '../../wire/bookings';
 import { SecondCache, type BookingExtra, type ReserveRefusal } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
 import { SIGNED_OUT_MESSAGE } from './account';
@@ -237,7 +237,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/AppBooking/BookRoom', async (request): Promise<BookRoomAnswer> => {
+  app.post('/AppBooking/BookRoom', async (request): Promise<BookRoomResponse> => {
     const fields = fieldsOf(request.body);
     try {
       refuseUnless((await bookRoomLimiter.allow(request.ip)).allowed, BOOKING_REFUSALS.tooManyRequests);
@@ -334,7 +334,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/AppBooking/CancelBooking', async (request): Promise<CancelBookingAnswer> => {
+  app.post('/AppBooking/CancelBooking', async (request): Promise<CancelBookingResponse> => {
     const fields = fieldsOf(request.body);
     const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
@@ -371,7 +371,7 @@ function sharedSearch(props: PropertyAvailability[]): SharedSearch {
 
 /** GetAvailability's answer around properties already written as JSON. */
 function searchResponseText(errorMsg: string, onBehalfUserToken: string, onBehalfUserName: string, propsJson: string): string {
-  const head: Required<Omit<AvailabilityAnswer, 'props'>> = { errorMsg, onBehalfUserToken, onBehalfUserName };
+  const head: Required<Omit<AvailabilityResponse, 'props'>> = { errorMsg, onBehalfUserToken, onBehalfUserName };
   const text = JSON.stringify(head);
   return `${text.slice(0, -1)},"props":${propsJson}}`;
 }

@@ -1,6 +1,6 @@
 /** Feedback from the app's feedback screen, stored with the guest who sent it. */
 import type { FastifyInstance } from 'fastify';
-import type { FeedbackAnswer } from '../../wire/feedback';
+import type { FeedbackResponse } from '../../wire/feedback';
 import { SIGNED_OUT_MESSAGE, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
 import { requestMasker } from './storedText';
@@ -10,7 +10,7 @@ export const FEEDBACK_LIMIT = 4000;
 export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const { feedback } = app.stores;
 
-  app.post('/AppFeedback/SubmitFeedback', async (request): Promise<FeedbackAnswer> => {
+  app.post('/AppFeedback/SubmitFeedback', async (request): Promise<FeedbackResponse> => {
     const fields = fieldsOf(request.body);
     const guest = await resolveGuest(app, readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { success: false, response: SIGNED_OUT_MESSAGE };

@@ -25,7 +25,7 @@ import type { PaymentTransaction, SettledCharge } from '../store/payments';
 import { isExpiredAt } from '../services/payment/cardChecks';
 import { SimulatedPaymentGateway, TEST_CARDS } from '../services/payment/simulatedGateway';
 import type { PageResult } from '../services/payment/paymentGateway';
-import type { CheckIfPaidAnswer, MakePaymentAnswer, PaymentUrlAnswer, SaveCardAnswer } from '../../wire/payment';
+import type { CheckIfPaidResponse, MakePaymentResponse, PaymentUrlResponse, SaveCardResponse } from '../../wire/payment';
 
 export const PAYMENT_MESSAGES = {
   notYours: 'We could not find this reservation.',
@@ -125,12 +125,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** A settled transaction as MakePayment reports it. */
-  async function paidResponse(transaction: PaymentTransaction): Promise<MakePaymentAnswer> {
+  async function paidResponse(transaction: PaymentTransaction): Promise<MakePaymentResponse> {
     const confirmed = await bookingConfirmed(transaction.bookingID);
     return { isSuccess: true, transactionID: transaction.transactionID, bookingSuccess: confirmed, message: outcomeMessage(confirmed, transaction.state === 'refunded') };
   }
 
-  app.get('/appPayment/GetPaymentUrl', async (request): Promise<PaymentUrlAnswer> => {
+  app.get('/appPayment/GetPaymentUrl', async (request): Promise<PaymentUrlResponse> => {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
     const { booking, transaction } = await reservationOf(fields, payer, 'totalPrice');
@@ -148,7 +148,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return { paymentUrl: page.pageUrl };
   });
 
-  app.get('/paymentreturn/CheckIfPaid', async (request): Promise<CheckIfPaidAnswer> => {
+  app.get('/paymentreturn/CheckIfPaid', async (request): Promise<CheckIfPaidResponse> => {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
     const transaction = await payments.getTransaction(readInteger(fields, 'transactionID', 1, 'bigint'));
@@ -162,7 +162,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/appPayment/SaveCreditCardToken', async (request): Promise<SaveCardAnswer> => {
+  app.get('/appPayment/SaveCreditCardToken', async (request): Promise<SaveCardResponse> => {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
     const refused = { success: false, creditCardToken: '', creditCardExpiry: 0, creditCardNumber: '', transactionID: 0, bookingSuccess: false, message: '' };
@@ -190,7 +190,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/appPayment/MakePayment', async (request): Promise<MakePaymentAnswer> => {
+  app.get('/appPayment/MakePayment', async (request): Promise<MakePaymentResponse> => {
     const fields = fieldsOf(request.query);
     const payer = await payerOf(fields);
     const { booking, transaction } = await reservationOf(fields, payer, 'amount');

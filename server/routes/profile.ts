@@ -4,7 +4,7 @@
  * never taken over (a card can only be cleared).
  */
 import type { FastifyInstance } from 'fastify';
-import type { GetProfileAnswer, SaveProfileAnswer } from '../../wire/profile';
+import type { GetProfileResponse, SaveProfileResponse } from '../../wire/profile';
 import { DEFAULT_CARD_LABELS, type ProfileEdits } from '../store/profiles';
 import { SIGNED_OUT_MESSAGE, requireGuest, resolveGuest } from './account';
 import { fieldsOf, readText } from './fields';
@@ -74,13 +74,13 @@ export function editsFromRecord(record: Record<string, unknown>, current: { cred
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { profiles } = app.stores;
 
-  app.get('/appAccount/GetProfile', async (request): Promise<GetProfileAnswer> => {
+  app.get('/appAccount/GetProfile', async (request): Promise<GetProfileResponse> => {
     const guest = await requireGuest(app, request);
     readText(fieldsOf(request.query), 'rnd', { maxLength: 100 });
     return { userProfile: await profiles.getProfile(guest) };
   });
 
-  app.post('/AppAccount/SaveProfile', async (request): Promise<SaveProfileAnswer> => {
+  app.post('/AppAccount/SaveProfile', async (request): Promise<SaveProfileResponse> => {
     const fields = fieldsOf(request.body);
     const guest = await resolveGuest(app, readText(fields, 'userToken', { maxLength: 512 }));
     if (!guest) return { status: 'error', message: SIGNED_OUT_MESSAGE };

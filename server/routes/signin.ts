@@ -8,7 +8,7 @@
  * address), the server sends at most `smsPerHour` codes in all.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserAnswer, type CheckVerificationAnswer, type SignOutAnswer } from '../../wire/signin';
+import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserResponse, type CheckVerificationResponse, type SignOutResponse } from '../../wire/signin';
 import { isOutboxSender } from '../services/sms/outboxSender';
 import type { ReserveResult, VerifyResult } from '../store/signinCodes';
 import { SIGNED_OUT_MESSAGE, isTesterToken, resolveGuest } from './account';
@@ -94,7 +94,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post('/AppAccount/CheckUser', async (request): Promise<CheckUserAnswer> => {
+  app.post('/AppAccount/CheckUser', async (request): Promise<CheckUserResponse> => {
     const fields = fieldsOf(request.body);
     const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
     if (!mobileNumber) return { name: REFUSED_NUMBER_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE };
@@ -136,7 +136,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     return { name: GREETING_NAME, welcomeMessage: WELCOME_MESSAGE };
   });
 
-  app.post('/AppAccount/CheckVerification', async (request): Promise<CheckVerificationAnswer> => {
+  app.post('/AppAccount/CheckVerification', async (request): Promise<CheckVerificationResponse> => {
     const fields = fieldsOf(request.body);
     const code = readText(fields, 'verificationCode', { maxLength: 100 }).trim();
     const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
@@ -152,7 +152,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     return { isVerified: true, userToken, userProfile: await profiles.getProfile(guest) };
   });
 
-  app.post('/AppAccount/SignOutUser', async (request): Promise<SignOutAnswer> => {
+  app.post('/AppAccount/SignOutUser', async (request): Promise<SignOutResponse> => {
     const fields = fieldsOf(request.body);
     const pushToken = readText(fields, 'pushToken', { maxLength: 4096 });
     const userToken = readText(fields, 'userToken', { maxLength: 512 });

@@ -11,7 +11,7 @@ import { requireGuest } from './account';
 import { BadRequest, fieldsOf, readNumber, readText } from './fields';
 import { Conflict, NotFound } from './httpErrors';
 import { advanceCheckinOpen } from '../stays/stayRecords';
-import type { BookingsLists, CreateCheckInAnswer, SyncBookingAnswer } from '../../wire/bookings';
+import type { BookingsLists, CreateCheckInResponse, SyncBookingResponse } from '../../wire/bookings';
 
 /** "HH:MM" on a 24-hour clock. */
 const ARRIVAL_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -35,7 +35,7 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
     return stayService.listsFor(guest);
   });
 
-  app.get('/AppNonSessionTask/SyncBookingWithRms', async (request): Promise<SyncBookingAnswer> => {
+  app.get('/AppNonSessionTask/SyncBookingWithRms', async (request): Promise<SyncBookingResponse> => {
     const guest = await requireGuest(app, request);
     const confirmationNo = readNumber(fieldsOf(request.query), 'onlineConfirmationNumber', { required: true, integer: true, column: 'bigint', min: 1 })!;
     const stay = await stayService.visibleTo(guest, confirmationNo);
@@ -49,7 +49,7 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/AppAdvanceCheckIn/CreateCheckIn', async (request): Promise<CreateCheckInAnswer> => {
+  app.post('/AppAdvanceCheckIn/CreateCheckIn', async (request): Promise<CreateCheckInResponse> => {
     const fields = fieldsOf(request.body);
     const guest = await requireGuest(app, request);
     const propertyID = readNumber(fields, 'propertyID', { required: true, integer: true, min: 1 })!;

@@ -31,10 +31,10 @@ import type { CancellableStay, CancelRefusal } from '../booking/cancellation';
 import { addDays } from '../booking/stayDates';
 import type { Database, Query } from './database';
 import { hashToken, newToken } from './tokens';
-import type { BookRoomAnswer, CardType } from '../../wire/bookings';
+import type { BookRoomResponse, CardType } from '../../wire/bookings';
 
 export type BookingState = 'reserved' | 'confirmed' | 'cancelled' | 'released';
-export type { BookRoomAnswer, CardType } from '../../wire/bookings';
+export type { BookRoomResponse, CardType } from '../../wire/bookings';
 
 declare module './tables' {
   interface Tables {
@@ -262,7 +262,7 @@ export class BookingStore {
         const earlier = await trx.selectFrom('booking_requests').select(['answer', 'request_digest']).where('guest_id', '=', guestId).where('rnd', '=', rnd).executeTakeFirstOrThrow();
         // answers kept before the digest was recorded have none: they are taken as they are
         if (earlier.request_digest !== '' && earlier.request_digest !== digest) return { refusal: 'requestReused' };
-        const kept = JSON.parse(earlier.answer) as BookRoomAnswer;
+        const kept = JSON.parse(earlier.answer) as BookRoomResponse;
         if (kept.success) return { refusal: null, reservationID: kept.reservationID, transactionID: kept.transactionID };
         // a refusal kept by an earlier version: this request is asked afresh
         await trx.updateTable('booking_requests').set({ request_digest: digest, created_at: now }).where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
@@ -273,7 +273,7 @@ export class BookingStore {
         await trx.deleteFrom('booking_requests').where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
         return result;
       }
-      const answer: BookRoomAnswer = { success: true, reservationID: result.reservationID, transactionID: result.transactionID, message: '' };
+      const answer: BookRoomResponse = { success: true, reservationID: result.reservationID, transactionID: result.transactionID, message: '' };
       await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
       return result;
     }, holders));

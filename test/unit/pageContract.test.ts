@@ -4,9 +4,9 @@
  * declared type drifts. The cases run nothing on the page; they only need to type-check.
  */
 import { describe, expectTypeOf, it } from 'vitest';
-import type { BookingRecord, BookRoomAnswer } from '../../wire/bookings';
+import type { BookingRecord, BookRoomResponse } from '../../wire/bookings';
 import type { ProfileRecord } from '../../wire/profile';
-import type { CheckVerificationAnswer } from '../../wire/signin';
+import type { CheckVerificationResponse } from '../../wire/signin';
 import { publish } from '../../apphot/publish';
 import type { ServiceCall } from '../../apphot/shell/serviceCall';
 import type { SettingName, StoredProfile } from '../../apphot/shell/settingNames';
@@ -75,7 +75,7 @@ describe('the settings names', () => {
 
 describe('the wire records', () => {
   it('holds an answer handler to the record the endpoint writes', () => {
-    const call: ServiceCall<BookRoomAnswer> = {
+    const call: ServiceCall<BookRoomResponse> = {
       method: 'POST',
       path: 'AppBooking/BookRoom',
       data: {},
@@ -89,7 +89,7 @@ describe('the wire records', () => {
 
   it('narrows a sign-in answer by its flag', () => {
     typeOnly(() => {
-      const answer = {} as CheckVerificationAnswer;
+      const answer = {} as CheckVerificationResponse;
       if (answer.isVerified) expectTypeOf(answer.userProfile).toEqualTypeOf<ProfileRecord>();
       // @ts-expect-error a refused code carries no token
       else void answer.userToken;

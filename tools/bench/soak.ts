@@ -20,7 +20,7 @@ import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:ht
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AvailabilityAnswer, RoomAvailability } from '../../wire/availability';
+import type { AvailabilityResponse, RoomAvailability } from '../../wire/availability';
 import { addDays } from '../../server/booking/stayDates';
 import { startPostgresCluster, type PostgresCluster } from '../../test/postgresCluster';
 import { startServerProcess, type StartedServer } from '../startedServer';
@@ -321,7 +321,7 @@ class SoakGuest {
     const nights = 1 + Math.floor(Math.random() * 3);
     const guests = 1 + Math.floor(Math.random() * 2);
     const search = { cityID: pick(CITY_IDS), nights, guests, startDate, userToken: this.token, promoCode: '', rnd: Math.random(), uid: '', uname: '' };
-    const answer = json<AvailabilityAnswer>(await this.send('GetAvailability', `appBooking/GetAvailability?${query(search)}`));
+    const answer = json<AvailabilityResponse>(await this.send('GetAvailability', `appBooking/GetAvailability?${query(search)}`));
     if (!answer || answer.errorMsg) {
       this.soak.tally.refused(`search: ${answer?.errorMsg ?? 'no answer'}`);
       return null;
