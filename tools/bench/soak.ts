@@ -246,9 +246,11 @@ class SoakGuest {
     private readonly soak: SoakContext,
     private readonly mobile: string,
     private readonly index: number,
+    phase: number,
   ) {
-    // each guest its own client address, so that no address limit is shared between guests
-    this.address = `10.77.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+    // each guest its own client address, so that no address limit is shared between guests (nor
+    // with the guest of the same number in another phase, whose requests the limits still count)
+    this.address = `10.${77 + phase}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
   }
 
   /** The guest's instance, read at each request: a server killed and started again has a new port. */
@@ -709,10 +711,10 @@ interface StoreSummary extends TrafficSummary {
 function printSummary(summaries: StoreSummary[]): void {
   if (summaries.length === 0) return;
   console.log('\nThe write mix on each store (goal: no 503 from a healthy database)');
-  console.log(`  ${'store'.padEnd(56)} ${'requests'.padStart(8)} ${'503'.padStart(5)} ${'5xx'.padStart(5)} ${'no answer'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   invariants`);
+  console.log(`  ${'store'.padEnd(64)} ${'requests'.padStart(8)} ${'503'.padStart(5)} ${'5xx'.padStart(5)} ${'no answer'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   invariants`);
   for (const s of summaries) {
     console.log(
-      `  ${s.label.padEnd(56)} ${String(s.requests).padStart(8)} ${String(s.status503).padStart(5)} ${String(s.status5xx).padStart(5)} ${String(s.unanswered).padStart(9)} ` +
+      `  ${s.label.padEnd(64)} ${String(s.requests).padStart(8)} ${String(s.status503).padStart(5)} ${String(s.status5xx).padStart(5)} ${String(s.unanswered).padStart(9)} ` +
         `${ms(s.p50).padStart(7)} ${ms(s.p99).padStart(7)}   ${s.broken ? `${s.broken} BROKEN` : 'ok'}  (503 goal: ${verdict(s.status503 === 0)})`,
     );
   }
@@ -751,7 +753,7 @@ function printDatabase(figures: SoakDatabaseFigures, tally: Tally): number {
 }
 
 /** One load on the running servers: the guests' figures printed, and what the guests saw. */
-async function runLoad(started: StartedStore, bound: Bound, guestNumber: (i: number) => string, seconds: number, midway?: () => Promise<void>) {
+async function runLoad(started: StartedStore, bound: Bound, phase: number, guestNumber: (i: number) => string, seconds: number, midway?: () => Promise<void>) {
   const traffic = new Traffic();
   const tally = new Tally();
   // from a month ahead: stays of one to three nights crowd onto the same rooms
@@ -765,7 +767,7 @@ async function runLoad(started: StartedStore, bound: Bound, guestNumber: (i: num
     signal: bound.signal,
   };
   try {
-    const guests = Array.from({ length: GUESTS }, (_, i) => new SoakGuest(soak, guestNumber(i), i));
+    const guests = Array.from({ length: GUESTS }, (_, i) => new SoakGuest(soak, guestNumber(i), i, phase));
     const runs = Promise.all(guests.map((guest) => guest.run().catch((error) => tally.refused(`guest stopped: ${messageOf(error)}`))));
     const during = midway?.();
     const finished = await Promise.race([runs.then(() => true), pause(seconds * 1000 + WIND_DOWN_MS, bound.signal).then(() => false)]);
@@ -840,7 +842,7 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     bound.onTimeUp(() => group.stop());
 
     const rolledBackBefore = await rollbacks(started);
-    const load = await runLoad(started, bound, guestNumber(0), SECONDS);
+    const load = await runLoad(started, bound, 0, guestNumber(0), SECONDS);
     if (bound.signal.aborted) return 1;
     printLoad(`${store.label}: ${GUESTS} guests for ${SECONDS} s (at most ${MAX_BOOKINGS} bookings each), holds of ${HOLD_SECONDS} s asked for`, load);
     const rolledBack = await rollbacks(started);
@@ -861,8 +863,10 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
       // when a saved-card charge is under way, if one is within a few seconds
       await waitFor(() => chargeUnderWay(group), 3000, bound.signal, 20);
       killed = await group.killOne();
+      const left = await readInvariants(group).catch(() => null);
+      if (left) killed += `; left unsettled just after: ${unsettled(left)} (charges under way, approved charges not yet attached)`;
     };
-    const afterKill = await runLoad(started, bound, guestNumber(1), KILL_SECONDS, killing);
+    const afterKill = await runLoad(started, bound, 1, guestNumber(1), KILL_SECONDS, killing);
     if (bound.signal.aborted) return 1;
     printLoad(`${store.label}, again for ${KILL_SECONDS} s with a server process killed: ${killed}`, afterKill);
     // the reconciler settles charges older than a minute, at start and every minute
