@@ -88,7 +88,8 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
   app.post('/dev/check-in', async (request) => {
     const stay = await frontDeskBooking(request.body);
     const result = await stays.checkIn(stay.reservationID, stay.propertyID, stay.heldRoom);
-    if (!result.ok) throw new Conflict('This guest has already checked out.');
+    // cancelled after the look-up above, before the check-in took the booking's lock
+    if (!result.ok) throw new Conflict(result.reason === 'not-booked' ? 'This booking has been cancelled.' : 'This guest has already checked out.');
     return { rmsResID: stay.rmsResID, roomNumber: result.state.roomNumber };
   });
 

@@ -29,7 +29,7 @@ import { sql, type Generated } from 'kysely';
 import { createHash } from 'node:crypto';
 import type { CancellableStay, CancelRefusal } from '../booking/cancellation';
 import { addDays } from '../booking/stayDates';
-import type { Database, Query } from './database';
+import { forUpdate, lockNames, type Database, type Query } from './database';
 import { hashToken, newToken } from './tokens';
 import type { BookRoomResponse, CardType } from '../../wire/bookings';
 
@@ -178,9 +178,8 @@ function requestDigest(booking: NewBooking): string {
   return createHash('sha256').update(JSON.stringify(booking), 'utf8').digest('hex');
 }
 
-/** Keys of the PostgreSQL advisory locks reserve takes (an int pair: the kind, then a 32-bit key). */
+/** Kinds of the advisory locks reserve takes (see lockNames). */
 const LOCK_KINDS = { clientAddress: 0x616d01, booker: 0x616d02 } as const;
-const lockKeyOf = (text: string): number => createHash('sha256').update(text, 'utf8').digest().readInt32BE(0);
 
 type BookingRow = Awaited<ReturnType<BookingStore['selectBooking']>>;
 
@@ -405,13 +404,12 @@ export class BookingStore {
    * refers to the guest.
    */
   private async roomTypeTransaction<T>(roomTypeID: number, work: (trx: Query) => Promise<T>, holders?: { bookerGuestId: number; clientAddress: string }): Promise<T> {
-    if (this.db.kind !== 'postgres') return this.db.transaction(work);
-    return this.db.query.transaction().execute(async (trx) => {
+    return this.db.transaction(async (trx) => {
       if (holders) {
-        await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.clientAddress}::integer, ${lockKeyOf(holders.clientAddress)}::integer)`.execute(trx);
-        await sql`SELECT pg_advisory_xact_lock(${LOCK_KINDS.booker}::integer, ${lockKeyOf(String(holders.bookerGuestId))}::integer)`.execute(trx);
+        await lockNames(this.db, trx, LOCK_KINDS.clientAddress, [holders.clientAddress]);
+        await lockNames(this.db, trx, LOCK_KINDS.booker, [String(holders.bookerGuestId)]);
       }
-      await sql`SELECT room_type_id FROM room_types WHERE room_type_id = ${roomTypeID} FOR UPDATE`.execute(trx);
+      await forUpdate(this.db, trx.selectFrom('room_types').select('room_type_id').where('room_type_id', '=', roomTypeID)).execute();
       return work(trx);
     });
   }
@@ -462,6 +460,7 @@ export class BookingStore {
   /** The periodic sweep: releases unpaid reservations past their hold and forgets old request answers. */
   async sweep(): Promise<number[]> {
     const now = this.now();
+    // read committed is enough: releaseExpired locks each reservation it releases and re-checks it
     const released = await this.changingNights(() => this.db.transaction((trx) => this.releaseExpired(trx, now)));
     await this.db.query.deleteFrom('booking_requests').where('created_at', '<', now - REQUEST_ANSWER_KEEP_MS).execute();
     return released;
@@ -512,7 +511,9 @@ export class BookingStore {
   ): Promise<{ refusal: CancelOutcome | null; refundReference: string | null; stay?: { propertyID: number; startDate: string } }> {
     const now = this.now();
     return this.changingNights(() => this.db.transaction(async (trx) => {
-      const row = await this.selectBooking(trx, bookingID);
+      // the booking's row first, as payments and the hold release lock it: a cancellation and a
+      // payment, a release or a check-in of the same booking take turns and see each other's end
+      const row = await forUpdate(this.db, trx.selectFrom('bookings').selectAll().where('booking_id', '=', bookingID)).executeTakeFirst();
       if (!row || (row.guest_id !== callerGuestId && row.booker_guest_id !== callerGuestId) || row.charge_type_id !== chargeTypeID) {
         return { refusal: 'notFound' as const, refundReference: null };
       }
@@ -530,13 +531,15 @@ export class BookingStore {
       await trx.updateTable('bookings').set({ state: 'cancelled', cancelled_at: now, hold_expires_at: null }).where('booking_id', '=', bookingID).execute();
       await trx.deleteFrom('room_nights').where('booking_id', '=', bookingID).execute();
       // The holding deposit only validated the card: it goes back.
-      const deposit = await trx
-        .selectFrom('payment_transactions')
-        .select(['transaction_id', 'gateway_reference'])
-        .where('booking_id', '=', bookingID)
-        .where('purpose', '=', 'deposit')
-        .where('state', '=', 'paid')
-        .executeTakeFirst();
+      const deposit = await forUpdate(
+        this.db,
+        trx
+          .selectFrom('payment_transactions')
+          .select(['transaction_id', 'gateway_reference'])
+          .where('booking_id', '=', bookingID)
+          .where('purpose', '=', 'deposit')
+          .where('state', '=', 'paid'),
+      ).executeTakeFirst();
       if (deposit) await trx.updateTable('payment_transactions').set({ state: 'refunded' }).where('transaction_id', '=', deposit.transaction_id).execute();
       return { refusal: null, refundReference: deposit?.gateway_reference || null, stay: judged };
     }));
@@ -677,8 +680,8 @@ const MONEY_CHARGE_STATES = ['charging', 'paid', 'refund_due', 'refunded'];
  * them (the request row and the booking share the guest and the moment). Answers how many.
  */
 export async function pruneReleasedHolds(db: Database, now: number, batch: number): Promise<number> {
-  return db.transaction(async (trx) => {
-    const rows = await trx
+  const releasedWithoutMoney = (trx: Query) =>
+    trx
       .selectFrom('bookings')
       .select(['booking_id', 'booker_guest_id', 'created_at'])
       .where('state', '=', 'released')
@@ -704,9 +707,13 @@ export async function pruneReleasedHolds(db: Database, now: number, batch: numbe
           ),
         ),
       )
-      .orderBy('booking_id')
-      .limit(batch)
-      .execute();
+      .orderBy('booking_id');
+  return db.transaction(async (trx) => {
+    const candidates = await forUpdate(db, releasedWithoutMoney(trx).limit(batch)).execute();
+    if (candidates.length === 0) return 0;
+    // Asked again once the bookings are locked: a late charge settled on one of them meanwhile (it
+    // locks the booking first too) is seen now and keeps it.
+    const rows = await releasedWithoutMoney(trx).where('booking_id', 'in', candidates.map((row) => row.booking_id)).execute();
     if (rows.length === 0) return 0;
     const ids = rows.map((row) => row.booking_id);
     const transactions = trx.selectFrom('payment_transactions').select('transaction_id').where('booking_id', 'in', ids);

@@ -215,7 +215,8 @@ export class CatalogueStore {
     }
     const work = (q: Query) => this.write(q, catalogue);
     if (trx) await work(trx);
-    else await this.db.transaction(work);
+    // serializable: whole tables are emptied and filled again, which no row lock covers
+    else await this.db.serializableTransaction(work);
     this.forget();
   }
 

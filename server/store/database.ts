@@ -4,6 +4,7 @@
  * write each query once for both; the numbered migrations are applied at every open.
  */
 import BetterSqlite3 from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, sql, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -44,13 +45,23 @@ export interface Database {
   /** what was opened, for people: "SQLite data/ambra.db", "PostgreSQL postgres://ambra@db:5432/ambra" */
   readonly label: string;
   /**
-   * Runs `work` in one transaction that no other writer interleaves with: SQLite takes the file's
-   * write lock at the start; PostgreSQL runs it serializable and runs it again (a few times at
-   * most) when another transaction got in its way. Inside, use only the `trx` handed in: the SQLite
-   * connection is held by the transaction, so a query through `query` would wait for ever. `work`
-   * may run more than once, so it must not have effects outside the database.
+   * Runs `work` in one transaction for reads that decide writes on rows the work locks itself: SQLite
+   * takes the file's write lock at the start; PostgreSQL runs it read committed, so a row read with
+   * FOR UPDATE (or an advisory lock taken with `lockNames`) is read as committed once the lock is
+   * granted, and an update's WHERE is re-checked against the row as it is then. Unrelated guests
+   * never collide. A deadlock is run again after a short random wait (a few times at most). Inside,
+   * use only the `trx` handed in: the SQLite connection is held by the transaction, so a query
+   * through `query` would wait for ever. `work` may run more than once, so it must not have effects
+   * outside the database.
    */
   transaction<T>(work: (trx: Query) => Promise<T>): Promise<T>;
+  /**
+   * The same, but serializable on PostgreSQL: for a read that decides a write across rows no lock
+   * can name (a row that does not exist yet, a set that may grow). Transactions whose reads touch
+   * the same index pages collide, unrelated or not, and are run again after a growing random wait;
+   * use it only where no row or name can be locked.
+   */
+  serializableTransaction<T>(work: (trx: Query) => Promise<T>): Promise<T>;
   /** a transaction that first takes the migration lock, shared by every instance on the database */
   migrationTransaction<T>(work: (trx: Query) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -67,7 +78,11 @@ export class DatabaseUnavailable extends Error {
   readonly statusCode = 503;
 }
 
-const SERIALIZABLE_ATTEMPTS = 8;
+/** runs of a transaction that collided (deadlock, serialization failure) before the request gives up with a 503 */
+const COLLISION_ATTEMPTS = 10;
+/** the first wait after a collision; each further one may be twice as long, up to the cap */
+const COLLISION_BACKOFF_MS = 2;
+const COLLISION_BACKOFF_CAP_MS = 100;
 /** any constant shared by every instance; pg_advisory_xact_lock takes a 64-bit key */
 const MIGRATION_LOCK_KEY = 7_261_001;
 
@@ -140,6 +155,8 @@ function openSqlite(settings: DatabaseSettings): Database {
     query,
     label: `SQLite ${path}`,
     transaction,
+    // one writer at a time already: the file's write lock makes every transaction serializable
+    serializableTransaction: transaction,
     migrationTransaction: transaction,
     close: () => query.destroy(),
   };
@@ -177,22 +194,15 @@ function openPostgres(settings: DatabaseSettings): Database {
   const gatedPool: PostgresPool = { connect: () => gate.open(() => pool.connect()), end: () => pool.end() };
   const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: gatedPool }) });
 
-  async function transaction<T>(work: (trx: Query) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await query.transaction().setIsolationLevel('serializable').execute(work);
-      } catch (error) {
-        if (attempt >= SERIALIZABLE_ATTEMPTS || !isSerializationFailure(error)) throw error;
-        // a short random wait, so that the transactions that collided do not collide again
-        await sleep(Math.random() * 5 * attempt);
-      }
-    }
-  }
+  const transaction = <T>(work: (trx: Query) => Promise<T>) => retryingCollisions(() => query.transaction().execute(work));
+  const serializableTransaction = <T>(work: (trx: Query) => Promise<T>) =>
+    retryingCollisions(() => query.transaction().setIsolationLevel('serializable').execute(work));
   return {
     kind: 'postgres',
     query,
     label,
     transaction,
+    serializableTransaction,
     // Read committed, so that after waiting for the lock the migrations another instance applied meanwhile are seen.
     migrationTransaction: (work) =>
       query.transaction().execute(async (trx) => {
@@ -201,6 +211,41 @@ function openPostgres(settings: DatabaseSettings): Database {
       }),
     close: () => query.destroy(),
   };
+}
+
+/**
+ * Runs `attempt` again while it fails with a collision (deadlock, serialization failure), after a
+ * random wait up to a bound that doubles each time: transactions that collided spread out instead
+ * of colliding again in step. Past the last attempt the collision is thrown (a 503).
+ */
+async function retryingCollisions<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let run = 1; ; run++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (run >= COLLISION_ATTEMPTS || !isSerializationFailure(error)) throw error;
+      await sleep(Math.random() * Math.min(COLLISION_BACKOFF_CAP_MS, COLLISION_BACKOFF_MS * 2 ** run));
+    }
+  }
+}
+
+/** Keys of advisory locks: a kind, then the name's hash, as PostgreSQL's pair of 32-bit integers. */
+const nameLockKey = (name: string): number => createHash('sha256').update(name, 'utf8').digest().readInt32BE(0);
+
+/**
+ * Takes PostgreSQL advisory locks on the names (a mobile number, a client address), held until the
+ * transaction ends: for rules over rows that may not exist yet (limits counted per number), where a
+ * row lock has nothing to lock. Taken in the order given; every caller keeps one order. Nothing on
+ * SQLite, whose transactions hold the whole file.
+ */
+export async function lockNames(db: Pick<Database, 'kind'>, trx: Query, kind: number, names: string[]): Promise<void> {
+  if (db.kind !== 'postgres') return;
+  for (const name of names) await sql`SELECT pg_advisory_xact_lock(${kind}::integer, ${nameLockKey(name)}::integer)`.execute(trx);
+}
+
+/** The select with FOR UPDATE on PostgreSQL; as it is on SQLite, whose transactions hold the whole file. */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Pick<Database, 'kind'>, select: Q): Q {
+  return db.kind === 'postgres' ? select.forUpdate() : select;
 }
 
 /** The address without its password, or a setting error when it is no PostgreSQL address. */

@@ -13,10 +13,12 @@
  *   stays charging until the reconciler has asked the gateway.
  * - Writes lock the reservation first, then its transaction (the order the hold release keeps), so
  *   that paying and releasing exclude each other on PostgreSQL; SQLite runs one writer at a time.
+ *   Every rule is judged on rows these locks hold, so the transactions are read committed and the
+ *   payments of unrelated guests never collide.
  * - At most one payment page of a transaction is open; a new page closes the ones before it.
  */
 import type { Generated } from 'kysely';
-import type { Database, Query } from './database';
+import { forUpdate, type Database, type Query } from './database';
 
 export type PaymentPurpose = 'charge' | 'deposit' | 'test';
 export type PaymentState = 'pending' | 'charging' | 'paid' | 'refunded';
@@ -185,6 +187,8 @@ export class PaymentStore {
   async pageOpened(transactionID: number, sessionId: string, expiresAt: number): Promise<string[]> {
     const now = this.now();
     return this.db.transaction(async (trx) => {
+      // two pages opened at once for one transaction take turns: the second closes the first
+      await this.lockTransaction(trx, transactionID);
       const closed = await trx
         .updateTable('payment_pages')
         .set({ state: 'closing' })
@@ -377,18 +381,16 @@ export class PaymentStore {
 
   /** The reservation's row, locked until the transaction ends (the first lock every payment write takes). */
   private lockBooking(trx: Query, bookingID: number) {
-    const select = trx.selectFrom('bookings').select(['state', 'hold_expires_at']).where('booking_id', '=', bookingID);
-    return (this.db.kind === 'postgres' ? select.forUpdate() : select).executeTakeFirst();
+    return forUpdate(this.db, trx.selectFrom('bookings').select(['state', 'hold_expires_at']).where('booking_id', '=', bookingID)).executeTakeFirst();
   }
 
   private lockTransaction(trx: Query, transactionID: number) {
-    const select = trx.selectFrom('payment_transactions').selectAll().where('transaction_id', '=', transactionID);
-    return (this.db.kind === 'postgres' ? select.forUpdate() : select).executeTakeFirst();
+    return forUpdate(this.db, trx.selectFrom('payment_transactions').selectAll().where('transaction_id', '=', transactionID)).executeTakeFirst();
   }
 
+  /** A charge's row; one not yet recorded is inserted only under its transaction's lock, so never twice. */
   private lockCharge(trx: Query, chargeReference: string) {
-    const select = trx.selectFrom('payment_charges').selectAll().where('charge_reference', '=', chargeReference);
-    return (this.db.kind === 'postgres' ? select.forUpdate() : select).executeTakeFirst();
+    return forUpdate(this.db, trx.selectFrom('payment_charges').selectAll().where('charge_reference', '=', chargeReference)).executeTakeFirst();
   }
 
   /** Every transaction, newest first, for the development surface. */

@@ -118,6 +118,7 @@ export class ProfileStore {
 
   /** Saves the guest's edits and marks the profile registered. */
   async saveProfile(guest: Guest, edits: ProfileEdits): Promise<ProfileRecord> {
+    // no read decides these writes: the row is made if missing (a conflict leaves it be), then written
     await this.db.transaction(async (trx) => {
       await this.ensureRow(trx, guest.guestId);
       const clearedCard = edits.clearCreditCard ? { credit_card_token: '', credit_card_number: '', credit_card_expiry: 0 } : {};

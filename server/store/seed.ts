@@ -18,7 +18,9 @@ export interface SeedContext {
 
 /** Runs `step` once per database, remembered by name in seed_steps; a step that fails leaves nothing behind. */
 export async function runSeedStepOnce(db: Database, name: string, now: () => number, step: (trx: Query) => Promise<void>): Promise<boolean> {
-  return db.transaction(async (trx) => {
+  // serializable: the step's row does not exist until it is done, so there is nothing to lock;
+  // instances starting together collide here once, and the one run again finds the step done
+  return db.serializableTransaction(async (trx) => {
     const done = await trx.selectFrom('seed_steps').select('name').where('name', '=', name).executeTakeFirst();
     if (done) return false;
     await step(trx);

@@ -14,11 +14,12 @@
  * When neither could be recorded (the database was lost meanwhile), the code stays "being sent"
  * until the SMS provider's time-out has passed; then the provider is asked what became of it, and
  * it is settled the same way (`stuckSends`, `settleStuck`), so the number may ask again.
- * Each step reads and writes in one transaction (see Database.transaction), so two requests, through
- * one server instance or two, cannot both slip under a limit.
+ * Each step reads and writes in one transaction under a lock on what its limits count (the client
+ * address, then the number; see lockNames), so two requests, through one server instance or two,
+ * cannot both slip under a limit, and sign-ins of other numbers from other clients never wait.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database, Query } from './database';
+import { lockNames, type Database, type Query } from './database';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const LIMIT_WINDOW_MS = 60 * 60_000;
@@ -81,6 +82,10 @@ export interface StuckSend {
   reference: string;
 }
 
+/** Advisory lock kinds: the limits count codes and wrong codes per client address and per number. */
+const LOCK_CLIENT = 0x616d11;
+const LOCK_NUMBER = 0x616d12;
+
 interface Counted {
   count: number;
   oldest: number;
@@ -99,6 +104,7 @@ export class SigninCodeStore {
    */
   reserve(mobileNumber: string, clientAddress: string): Promise<ReserveResult> {
     return this.db.transaction(async (trx): Promise<ReserveResult> => {
+      await this.lockLimits(trx, clientAddress, mobileNumber);
       const now = this.now();
       const since = now - LIMIT_WINDOW_MS;
       const fromClient = await this.countCodes(trx, 'client_address', clientAddress, since);
@@ -144,6 +150,8 @@ export class SigninCodeStore {
     return this.db.transaction(async (trx) => {
       const row = await trx.selectFrom('signin_codes').select('mobile_number').where('code_id', '=', codeId).executeTakeFirst();
       if (!row) return;
+      // one waiting code per number: a code of the number confirmed at the same moment waits
+      await lockNames(this.db, trx, LOCK_NUMBER, [row.mobile_number]);
       await trx
         .updateTable('signin_codes')
         .set({ superseded_at: this.now() })
@@ -191,6 +199,7 @@ export class SigninCodeStore {
         .where('is_sending', '=', 1)
         .executeTakeFirst();
       if (!row) return;
+      await lockNames(this.db, trx, LOCK_NUMBER, [row.mobile_number]);
       const newer = await trx
         .selectFrom('signin_codes')
         .select('code_id')
@@ -218,6 +227,7 @@ export class SigninCodeStore {
   /** Checks a typed code; a right one is used up. */
   verify(mobileNumber: string, code: string, clientAddress: string): Promise<VerifyResult> {
     return this.db.transaction(async (trx): Promise<VerifyResult> => {
+      await this.lockLimits(trx, clientAddress, mobileNumber);
       const now = this.now();
       const since = now - LIMIT_WINDOW_MS;
       const wrongFromClient = await this.countFailures(trx, clientAddress, since);
@@ -290,6 +300,12 @@ export class SigninCodeStore {
     const deletedCodes = Number(codes.numDeletedRows);
     const deletedFailures = Number(failures.numDeletedRows);
     return { deleted: deletedCodes + deletedFailures, more: deletedCodes >= batch || deletedFailures >= batch };
+  }
+
+  /** The client address's and the number's limits, for the rest of the transaction; always in this order. */
+  private async lockLimits(trx: Query, clientAddress: string, mobileNumber: string): Promise<void> {
+    await lockNames(this.db, trx, LOCK_CLIENT, [clientAddress]);
+    await lockNames(this.db, trx, LOCK_NUMBER, [mobileNumber]);
   }
 
   private async countCodes(trx: Query, column: 'mobile_number' | 'client_address', value: string, since: number): Promise<Counted> {

@@ -6,10 +6,13 @@
  * Rules this store keeps:
  * - a check-in hands over the room the booking holds for its nights (the booking never shares it);
  * - checking in again is answered with the room already given; a stay checked out stays so; both
- *   read and write in one transaction, so two front-desk requests at once record one check-in;
+ *   read and write in one transaction under a lock on the reservation, so two front-desk requests at
+ *   once record one check-in;
+ * - a booking cancelled or released is never checked in: check-in locks the booking's row, as a
+ *   cancellation does, so the two take turns and the second sees the first's end;
  * - notices are kept as sent, each against its booking and guest.
  */
-import type { Database, Query } from './database';
+import { forUpdate, lockNames, type Database, type Query } from './database';
 import type { Flag } from './tables';
 
 export const CLEAN_ON_CHECK_IN = 'Clean';
@@ -52,7 +55,7 @@ export interface StayState {
   checkedOutAt: number | null;
 }
 
-export type CheckInResult = { ok: true; state: StayState } | { ok: false; reason: 'checked-out' };
+export type CheckInResult = { ok: true; state: StayState } | { ok: false; reason: 'checked-out' | 'not-booked' };
 export type CheckOutResult = { ok: true; state: StayState } | { ok: false; reason: 'not-checked-in' };
 
 export interface NewAdvanceCheckin {
@@ -70,6 +73,9 @@ export interface AdvanceCheckinNotice extends NewAdvanceCheckin {
   noticeId: number;
   createdAt: number;
 }
+
+/** Advisory lock kind of a reservation's stay (see lockNames): its row may not exist yet. */
+const LOCK_STAY = 0x616d21;
 
 const optionalTime = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
 
@@ -92,6 +98,9 @@ export class StayStore {
 
   checkIn(reservationID: number, propertyID: number, roomNumber: string): Promise<CheckInResult> {
     return this.db.transaction(async (trx): Promise<CheckInResult> => {
+      await lockNames(this.db, trx, LOCK_STAY, [String(reservationID)]);
+      const booking = await forUpdate(this.db, trx.selectFrom('bookings').select('state').where('booking_id', '=', reservationID)).executeTakeFirst();
+      if (booking && (booking.state === 'cancelled' || booking.state === 'released')) return { ok: false, reason: 'not-booked' };
       const existing = await this.stateIn(trx, reservationID);
       if (existing?.checkedOutAt !== null && existing?.checkedOutAt !== undefined) return { ok: false, reason: 'checked-out' };
       if (existing?.checkedInAt !== null && existing?.checkedInAt !== undefined) return { ok: true, state: existing };
@@ -111,6 +120,7 @@ export class StayStore {
 
   checkOut(reservationID: number): Promise<CheckOutResult> {
     return this.db.transaction(async (trx): Promise<CheckOutResult> => {
+      await lockNames(this.db, trx, LOCK_STAY, [String(reservationID)]);
       const existing = await this.stateIn(trx, reservationID);
       if (!existing || existing.checkedInAt === null || existing.checkedOutAt !== null) return { ok: false, reason: 'not-checked-in' };
       const checkedOutAt = this.now();

@@ -6,30 +6,40 @@ interface Tables {
   room_nights: Rows;
   payment_transactions: Rows;
   gateway_charges: Rows;
+  payment_charges: Rows;
   signin_codes: Rows;
   user_tokens: Rows;
 }
 
-/** A database after a sound soak: one confirmed, paid booking, one cancelled and refunded, one guest signed in once. */
+/**
+ * A database after a sound soak: one booking confirmed and paid on the page, one cancelled and
+ * refunded, one paid with the saved card (the gateway knows its charge by the charge's reference),
+ * one guest signed in once.
+ */
 function soundTables(): Tables {
   return {
     bookings: [
       { booking_id: 1, room_id: 5, start_date: '2027-01-30', nights: 2, state: 'confirmed' },
       { booking_id: 2, room_id: 6, start_date: '2027-01-30', nights: 1, state: 'cancelled' },
+      { booking_id: 4, room_id: 7, start_date: '2027-01-30', nights: 1, state: 'confirmed' },
     ],
     room_nights: [
       { room_id: 5, night: '2027-01-30', booking_id: 1, held_until: null },
       { room_id: 5, night: '2027-01-31', booking_id: 1, held_until: null },
+      { room_id: 7, night: '2027-01-30', booking_id: 4, held_until: null },
     ],
     payment_transactions: [
       { transaction_id: 1, booking_id: 1, state: 'paid', gateway_reference: 'ch_a', purpose: 'deposit' },
       { transaction_id: 2, booking_id: 2, state: 'refunded', gateway_reference: 'ch_b', purpose: 'deposit' },
+      { transaction_id: 3, booking_id: 4, state: 'paid', gateway_reference: 'ch_e', purpose: 'charge' },
     ],
     gateway_charges: [
       { gateway_reference: 'ch_a', reference: '1', approved: 1, refunded_at: null },
       { gateway_reference: 'ch_b', reference: '2', approved: 1, refunded_at: 1000 },
       { gateway_reference: 'ch_c', reference: '1', approved: 0, refunded_at: null },
+      { gateway_reference: 'ch_e', reference: 'c_card3', approved: 1, refunded_at: null },
     ],
+    payment_charges: [{ charge_reference: 'c_card3', transaction_id: 3 }],
     // as the grouped queries answer them
     signin_codes: [{ mobile_number: '+6422100001', used: 1 }],
     user_tokens: [{ mobile_number: '+6422100001', issued: 1 }],
@@ -74,6 +84,14 @@ describe('the booking soak\'s invariants', () => {
     ['the refund of a cancelled booking\'s charge never made', (t) => (t.gateway_charges[1].refunded_at = null), { [CHARGES]: 1 }],
     ['a payment kept for a cancelled booking', (t) => (t.payment_transactions[1].state = 'paid'), { [PAID_ONCE]: 1 }],
     ['a confirmed booking never paid', (t) => (t.payment_transactions[0].state = 'pending'), { [PAID_ONCE]: 1, [CHARGES]: 1 }],
+    [
+      'a second saved-card charge kept for a paid transaction',
+      (t) => {
+        t.gateway_charges.push({ gateway_reference: 'ch_f', reference: 'c_card3b', approved: 1, refunded_at: null });
+        t.payment_charges.push({ charge_reference: 'c_card3b', transaction_id: 3 });
+      },
+      { [PAID_ONCE]: 1, [CHARGES]: 1 },
+    ],
     ['a code that signed in twice', (t) => (t.user_tokens[0].issued = 2), { [CODES]: 1 }],
   ];
   it.each(faults)('break with %s', async (_name, spoil, expected) => {

@@ -6,15 +6,22 @@
  * process, four processes on one SQLite file, and two instances on one PostgreSQL database (a
  * throw-away cluster). The servers are `npm start`'s, each in a child process on loopback.
  * Afterwards the database is read directly and the invariants of soakInvariants.ts are printed; the
- * run ends non-zero when one breaks.
+ * run ends non-zero when one breaks. Then the servers start again on the same database and the
+ * same load runs with one server process killed (SIGKILL) midway and started again (four
+ * processes: a worker, which the primary replaces); once the reconciler has settled what the kill
+ * left (it looks at charges over a minute old, every minute) the invariants are checked again.
  *
- *   tsx tools/bench/soak.ts [sqlite] [sqlite4] [postgres]   (all three by default)
+ *   tsx tools/bench/soak.ts [sqlite] [sqlite4] [postgres] [postgres1]
+ *     (the first three by default; postgres1 is one PostgreSQL instance, the figure two are held against)
  *
  *   SOAK_SECONDS (25) of load per store, SOAK_GUESTS (32) guests at once, SOAK_MAX_BOOKINGS (60)
  *   bookings per guest at most (and five times as many searches), SOAK_HOLD_SECONDS (5) given to
  *   the servers as AMBRA_HOLD_SECONDS, SOAK_REQUEST_TIMEOUT_MS (15000) per request,
- *   BENCH_SOAK_<STORE>_LIMIT_S (120) per store in all.
+ *   SOAK_KILL (1; 0 leaves the kill out), SOAK_KILL_SECONDS (15) of load
+ *   around the kill, SOAK_SETTLE_LIMIT_S (150) for the reconciler to settle it,
+ *   BENCH_SOAK_<STORE>_LIMIT_S (120, with the kill 335) per store in all.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -32,6 +39,11 @@ const GUESTS = positive('SOAK_GUESTS', 32);
 const MAX_BOOKINGS = positive('SOAK_MAX_BOOKINGS', 60);
 const HOLD_SECONDS = positive('SOAK_HOLD_SECONDS', 5);
 const REQUEST_TIMEOUT_MS = positive('SOAK_REQUEST_TIMEOUT_MS', 15_000);
+/** SOAK_KILL=0 leaves out the kill-and-restart phase */
+const KILL = process.env.SOAK_KILL !== '0';
+const KILL_SECONDS = positive('SOAK_KILL_SECONDS', 15);
+/** how long the charges a killed server left may take to be settled by the reconciler (it looks at those over a minute old, every minute) */
+const SETTLE_LIMIT_S = positive('SOAK_SETTLE_LIMIT_S', 150);
 /** How long the guests may take to finish what they were doing once the load time is over. */
 const WIND_DOWN_MS = 20_000;
 /** The soak's guests' numbers: +64 22 then the store's digit and the guest's number. */
@@ -222,25 +234,33 @@ interface SoakContext {
   signal: AbortSignal;
 }
 
+const serviceBase = (server: StartedServer) => `${server.origin}/ambraapp/`;
+
 class SoakGuest {
   private token = '';
   private savedCard = '';
   private profileSaved = false;
-  private readonly base: string;
-  /** another instance, where there are several: a second payment of one reservation goes there */
-  private readonly otherBase: string;
   private readonly address: string;
 
   constructor(
     private readonly soak: SoakContext,
     private readonly mobile: string,
-    index: number,
+    private readonly index: number,
+    phase: number,
   ) {
-    const serviceBase = (server: StartedServer) => `${server.origin}/ambraapp/`;
-    this.base = serviceBase(soak.servers[index % soak.servers.length]);
-    this.otherBase = serviceBase(soak.servers[(index + 1) % soak.servers.length]);
-    // each guest its own client address, so that no address limit is shared between guests
-    this.address = `10.77.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+    // each guest its own client address, so that no address limit is shared between guests (nor
+    // with the guest of the same number in another phase, whose requests the limits still count)
+    this.address = `10.${77 + phase}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+  }
+
+  /** The guest's instance, read at each request: a server killed and started again has a new port. */
+  private get base(): string {
+    return serviceBase(this.soak.servers[this.index % this.soak.servers.length]);
+  }
+
+  /** another instance, where there are several: a second payment of one reservation goes there */
+  private get otherBase(): string {
+    return serviceBase(this.soak.servers[(this.index + 1) % this.soak.servers.length]);
   }
 
   private send(name: string, path: string, options: { form?: Record<string, string | number>; base?: string } = {}) {
@@ -521,9 +541,14 @@ function rateName(room: RoomAvailability): string {
 // One store
 
 interface StartedStore {
+  /** the servers now running; a server killed and started again takes its place */
   servers: StartedServer[];
   stop(): Promise<void>;
-  /** the store's database, read once its servers have stopped */
+  /** the same servers started again on the same database, once stopped */
+  startAgain(): Promise<void>;
+  /** SIGKILL of one server process under load, and it back again: what was done, for people */
+  killOne(): Promise<string>;
+  /** the store's database, read once its servers have stopped (or while they run, to watch it) */
   reader(): Promise<DatabaseReader>;
   /** what goes once the database has been read (a throw-away cluster) */
   dispose?(): Promise<void>;
@@ -535,50 +560,112 @@ interface Store {
   start(work: string, env: Record<string, string>, bound: Bound): Promise<StartedStore>;
 }
 
+/**
+ * Servers started by `starts` (one each), which can be stopped and started again on the same
+ * database, and one of which can be killed and started again in its place.
+ */
+async function serverGroup(starts: Array<() => Promise<StartedServer>>, reader: () => Promise<DatabaseReader>): Promise<StartedStore> {
+  const servers: StartedServer[] = [];
+  const startAll = async () => {
+    servers.length = 0;
+    try {
+      // one after the other: the first brings the schema up, the others find it done
+      for (const start of starts) servers.push(await start());
+    } catch (error) {
+      await Promise.all(servers.map((server) => server.stop()));
+      throw error;
+    }
+  };
+  await startAll();
+  return {
+    servers,
+    reader,
+    startAgain: startAll,
+    stop: async () => {
+      await Promise.all(servers.map((server) => server.stop()));
+    },
+    async killOne() {
+      const killed = servers[0];
+      killed.child.kill('SIGKILL');
+      await killed.stop();
+      const started = performance.now();
+      servers[0] = await starts[0]();
+      return `SIGKILL of ${servers.length > 1 ? 'one of the instances' : 'the server'} (pid ${killed.child.pid}), started again in ${((performance.now() - started) / 1000).toFixed(1)} s`;
+    },
+  };
+}
+
+/** The worker processes of a primary (AMBRA_SERVER_PROCESSES > 1): its children that run the server, not a helper such as the TypeScript loader's. */
+function workersOf(primaryPid: number): number[] {
+  const text = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primaryPid)], { encoding: 'utf8' });
+  return text
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null && match[2].includes('main.ts'))
+    .map((match) => Number(match[1]));
+}
+
 const stores: Store[] = [
   {
     name: 'sqlite',
     label: 'SQLite, one process',
-    async start(work, env) {
-      const server = await startServerProcess(work, { ...env, DATABASE_URL: '', AMBRA_SERVER_PROCESSES: '1' });
-      return { servers: [server], reader: async () => sqliteReader(join(work, 'app.db')), stop: () => server.stop() };
-    },
+    start: (work, env) =>
+      serverGroup([() => startServerProcess(work, { ...env, DATABASE_URL: '', AMBRA_SERVER_PROCESSES: '1' })], async () => sqliteReader(join(work, 'app.db'))),
   },
   {
     name: 'sqlite4',
     label: 'SQLite, four processes on one file',
     async start(work, env) {
-      const server = await startServerProcess(work, { ...env, DATABASE_URL: '', AMBRA_SERVER_PROCESSES: '4' });
-      return { servers: [server], reader: async () => sqliteReader(join(work, 'app.db')), stop: () => server.stop() };
+      const group = await serverGroup(
+        [() => startServerProcess(work, { ...env, DATABASE_URL: '', AMBRA_SERVER_PROCESSES: '4' })],
+        async () => sqliteReader(join(work, 'app.db')),
+      );
+      // a worker killed: the primary forks another in its place
+      group.killOne = async () => {
+        const primary = group.servers[0].child.pid!;
+        const before = workersOf(primary);
+        const victim = before[0];
+        if (victim === undefined) return 'no worker process found to kill';
+        process.kill(victim, 'SIGKILL');
+        const started = performance.now();
+        while (performance.now() - started < 20_000) {
+          const now = workersOf(primary);
+          if (now.length >= before.length && !now.includes(victim)) {
+            return `SIGKILL of a worker (pid ${victim}), another forked in its place in ${((performance.now() - started) / 1000).toFixed(1)} s`;
+          }
+          await pause(50);
+        }
+        return `SIGKILL of a worker (pid ${victim}), none forked in its place within 20 s`;
+      };
+      return group;
     },
   },
   {
     name: 'postgres',
     label: 'PostgreSQL, two instances on one database',
-    async start(work, env, bound) {
-      const cluster: PostgresCluster = await startPostgresCluster();
-      bound.onTimeUp(() => cluster.stop());
-      const url = await cluster.createDatabase();
-      const servers: StartedServer[] = [];
-      try {
-        // one after the other: the first brings the schema up, the second finds it done
-        for (const name of ['a', 'b']) servers.push(await startServerProcess(join(work, name), { ...env, DATABASE_URL: url, AMBRA_SERVER_PROCESSES: '1' }));
-      } catch (error) {
-        await Promise.all(servers.map((server) => server.stop()));
-        await cluster.stop();
-        throw error;
-      }
-      return {
-        servers,
-        reader: () => postgresReader(url),
-        stop: async () => {
-          await Promise.all(servers.map((server) => server.stop()));
-        },
-        dispose: () => cluster.stop(),
-      };
-    },
+    start: (work, env, bound) => startPostgresStore(work, env, bound, ['a', 'b']),
+  },
+  {
+    // not run unless named: the figure two instances are held against
+    name: 'postgres1',
+    label: 'PostgreSQL, one instance',
+    start: (work, env, bound) => startPostgresStore(work, env, bound, ['a']),
   },
 ];
+const DEFAULT_STORES = ['sqlite', 'sqlite4', 'postgres'];
+
+async function startPostgresStore(work: string, env: Record<string, string>, bound: Bound, instances: string[]): Promise<StartedStore> {
+  const cluster: PostgresCluster = await startPostgresCluster();
+  bound.onTimeUp(() => cluster.stop());
+  try {
+    const url = await cluster.createDatabase();
+    const starts = instances.map((name) => () => startServerProcess(join(work, name), { ...env, DATABASE_URL: url, AMBRA_SERVER_PROCESSES: '1' }));
+    return { ...(await serverGroup(starts, () => postgresReader(url))), dispose: () => cluster.stop() };
+  } catch (error) {
+    await cluster.stop();
+    throw error;
+  }
+}
 
 const ms = (value: number) => (Number.isNaN(value) ? '-' : value < 10 ? value.toFixed(1) : value.toFixed(0));
 
@@ -624,10 +711,10 @@ interface StoreSummary extends TrafficSummary {
 function printSummary(summaries: StoreSummary[]): void {
   if (summaries.length === 0) return;
   console.log('\nThe write mix on each store (goal: no 503 from a healthy database)');
-  console.log(`  ${'store'.padEnd(44)} ${'requests'.padStart(8)} ${'503'.padStart(5)} ${'5xx'.padStart(5)} ${'no answer'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   invariants`);
+  console.log(`  ${'store'.padEnd(64)} ${'requests'.padStart(8)} ${'503'.padStart(5)} ${'5xx'.padStart(5)} ${'no answer'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   invariants`);
   for (const s of summaries) {
     console.log(
-      `  ${s.label.padEnd(44)} ${String(s.requests).padStart(8)} ${String(s.status503).padStart(5)} ${String(s.status5xx).padStart(5)} ${String(s.unanswered).padStart(9)} ` +
+      `  ${s.label.padEnd(64)} ${String(s.requests).padStart(8)} ${String(s.status503).padStart(5)} ${String(s.status5xx).padStart(5)} ${String(s.unanswered).padStart(9)} ` +
         `${ms(s.p50).padStart(7)} ${ms(s.p99).padStart(7)}   ${s.broken ? `${s.broken} BROKEN` : 'ok'}  (503 goal: ${verdict(s.status503 === 0)})`,
     );
   }
@@ -665,6 +752,78 @@ function printDatabase(figures: SoakDatabaseFigures, tally: Tally): number {
   return broken;
 }
 
+/** One load on the running servers: the guests' figures printed, and what the guests saw. */
+async function runLoad(started: StartedStore, bound: Bound, phase: number, guestNumber: (i: number) => string, seconds: number, midway?: () => Promise<void>) {
+  const traffic = new Traffic();
+  const tally = new Tally();
+  // from a month ahead: stays of one to three nights crowd onto the same rooms
+  const first = addDays(new Date().toISOString().slice(0, 10), 30);
+  const soak: SoakContext = {
+    traffic,
+    tally,
+    servers: started.servers,
+    days: Array.from({ length: DAYS }, (_, i) => addDays(first, i)),
+    deadline: Date.now() + seconds * 1000,
+    signal: bound.signal,
+  };
+  try {
+    const guests = Array.from({ length: GUESTS }, (_, i) => new SoakGuest(soak, guestNumber(i), i, phase));
+    const runs = Promise.all(guests.map((guest) => guest.run().catch((error) => tally.refused(`guest stopped: ${messageOf(error)}`))));
+    const during = midway?.();
+    const finished = await Promise.race([runs.then(() => true), pause(seconds * 1000 + WIND_DOWN_MS, bound.signal).then(() => false)]);
+    await during;
+    return { traffic, tally, finished };
+  } finally {
+    traffic.close();
+  }
+}
+
+function printLoad(heading: string, load: Awaited<ReturnType<typeof runLoad>>): void {
+  console.log(`\n${heading}`);
+  if (!load.finished) console.log(`  note: some guests were still waiting for answers ${WIND_DOWN_MS / 1000} s after the load time; their requests count as they stand`);
+  printTraffic(load.traffic);
+  printTally(load.tally);
+}
+
+/** The invariants as they stand in the store's database; servers may still run. */
+async function readInvariants(started: StartedStore): Promise<SoakDatabaseFigures> {
+  const reader = await started.reader();
+  try {
+    return await checkInvariants(reader, MOBILE_PREFIX);
+  } finally {
+    await reader.close();
+  }
+}
+
+async function chargeUnderWay(started: StartedStore): Promise<boolean> {
+  const reader = await started.reader();
+  try {
+    return (await reader.all("SELECT transaction_id FROM payment_transactions WHERE state = 'charging' LIMIT 1")).length > 0;
+  } finally {
+    await reader.close();
+  }
+}
+
+/**
+ * PostgreSQL's count of transactions rolled back in the database so far (collisions retried or
+ * given up, and failed requests; a refusal commits); null on SQLite.
+ */
+async function rollbacks(started: StartedStore): Promise<number | null> {
+  const reader = await started.reader();
+  try {
+    const rows = await reader.all('SELECT xact_rollback FROM pg_stat_database WHERE datname = current_database()');
+    return rows.length ? Number(rows[0].xact_rollback) : null;
+  } catch {
+    return null;
+  } finally {
+    await reader.close();
+  }
+}
+
+/** Money still being settled: a charge under way or with its refund to make, a page not looked at since it took a card. */
+const unsettled = (figures: SoakDatabaseFigures) =>
+  (figures.transactionsByState.charging ?? 0) + figures.invariants.filter((i) => i.name !== 'no sign-in code used twice').reduce((n, i) => n + i.broken.length, 0);
+
 async function soakStore(store: Store, index: number, bound: Bound, summaries: StoreSummary[]): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), `ambra-soak-${store.name}-`));
   const env = {
@@ -673,51 +832,69 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     AMBRA_HOLD_SECONDS: String(HOLD_SECONDS),
   };
   let started: StartedStore | undefined;
-  let stopped = false;
-  const traffic = new Traffic();
+  let running = false;
+  // the store's digit, then the phase's: each phase signs in guests of its own
+  const guestNumber = (phase: number) => (i: number) => `${MOBILE_PREFIX}${index + 1}${phase}${String(i).padStart(4, '0')}`;
   try {
     started = await store.start(work, env, bound);
-    const running = started;
-    bound.onTimeUp(() => running.stop());
-    const tally = new Tally();
-    // from a month ahead: stays of one to three nights crowd onto the same rooms
-    const first = addDays(new Date().toISOString().slice(0, 10), 30);
-    const soak: SoakContext = {
-      traffic,
-      tally,
-      servers: started.servers,
-      days: Array.from({ length: DAYS }, (_, i) => addDays(first, i)),
-      deadline: Date.now() + SECONDS * 1000,
-      signal: bound.signal,
-    };
-    const guests = Array.from({ length: GUESTS }, (_, i) => new SoakGuest(soak, `${MOBILE_PREFIX}${index + 1}${String(i).padStart(5, '0')}`, i));
-    const runs = Promise.all(guests.map((guest) => guest.run().catch((error) => tally.refused(`guest stopped: ${messageOf(error)}`))));
-    const finished = await Promise.race([runs.then(() => true), pause(SECONDS * 1000 + WIND_DOWN_MS, bound.signal).then(() => false)]);
+    running = true;
+    const group = started;
+    bound.onTimeUp(() => group.stop());
+
+    const rolledBackBefore = await rollbacks(started);
+    const load = await runLoad(started, bound, 0, guestNumber(0), SECONDS);
     if (bound.signal.aborted) return 1;
-
-    console.log(`\n${store.label}: ${GUESTS} guests for ${SECONDS} s (at most ${MAX_BOOKINGS} bookings each), holds of ${HOLD_SECONDS} s asked for`);
-    if (!finished) console.log(`  note: some guests were still waiting for answers ${WIND_DOWN_MS / 1000} s after the load time; their requests count as they stand`);
-    printTraffic(traffic);
-    printTally(tally);
-
+    printLoad(`${store.label}: ${GUESTS} guests for ${SECONDS} s (at most ${MAX_BOOKINGS} bookings each), holds of ${HOLD_SECONDS} s asked for`, load);
+    const rolledBack = await rollbacks(started);
+    if (rolledBack !== null && rolledBackBefore !== null) console.log(`  transactions rolled back by PostgreSQL during the load (collisions and failures): ${rolledBack - rolledBackBefore}`);
     await started.stop();
-    stopped = true;
-    const reader = await started.reader();
-    let figures: SoakDatabaseFigures;
-    try {
-      figures = await checkInvariants(reader, MOBILE_PREFIX);
-    } finally {
-      await reader.close();
-    }
-    const broken = printDatabase(figures, tally);
-    summaries.push({ label: store.label, broken, ...summaryOf(traffic) });
-    return broken > 0 ? 1 : 0;
+    running = false;
+    const figures = await readInvariants(started);
+    const broken = printDatabase(figures, load.tally);
+    summaries.push({ label: store.label, broken, ...summaryOf(load.traffic) });
+    if (!KILL) return broken > 0 ? 1 : 0;
+
+    // The same load again on the same database, with a server process killed in the middle of it.
+    await started.startAgain();
+    running = true;
+    let killed = '';
+    const killing = async () => {
+      await pause(KILL_SECONDS * 400, bound.signal);
+      // when a saved-card charge is under way, if one is within a few seconds
+      await waitFor(() => chargeUnderWay(group), 3000, bound.signal, 20);
+      killed = await group.killOne();
+      const left = await readInvariants(group).catch(() => null);
+      if (left) killed += `; left unsettled just after: ${unsettled(left)} (charges under way, approved charges not yet attached)`;
+    };
+    const afterKill = await runLoad(started, bound, 1, guestNumber(1), KILL_SECONDS, killing);
+    if (bound.signal.aborted) return 1;
+    printLoad(`${store.label}, again for ${KILL_SECONDS} s with a server process killed: ${killed}`, afterKill);
+    // the reconciler settles charges older than a minute, at start and every minute
+    const waited = performance.now();
+    const settled = await waitFor(async () => unsettled(await readInvariants(group)) === 0, SETTLE_LIMIT_S * 1000, bound.signal, 2000);
+    console.log(`  settled: ${settled ? `every charge and page within ${((performance.now() - waited) / 1000).toFixed(0)} s of the load's end` : `NOT within ${SETTLE_LIMIT_S} s`}`);
+    await started.stop();
+    running = false;
+    const afterFigures = await readInvariants(started);
+    const brokenAfter = printDatabase(afterFigures, afterKill.tally);
+    summaries.push({ label: `${store.label}, kill and restart`, broken: brokenAfter, ...summaryOf(afterKill.traffic) });
+    return broken + brokenAfter > 0 ? 1 : 0;
   } finally {
-    traffic.close();
-    if (started && !stopped) await started.stop();
+    if (started && running) await started.stop();
     await started?.dispose?.();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Polls `condition` until it holds (true) or the time is up (false). */
+async function waitFor(condition: () => Promise<boolean>, limitMs: number, signal: AbortSignal, everyMs = 100): Promise<boolean> {
+  const until = performance.now() + limitMs;
+  while (!signal.aborted) {
+    if (await condition().catch(() => false)) return true;
+    if (performance.now() >= until) return false;
+    await pause(everyMs, signal);
+  }
+  return false;
 }
 
 export async function runSoak(names: string[] = []): Promise<number> {
@@ -726,12 +903,15 @@ export async function runSoak(names: string[] = []): Promise<number> {
     console.error(`No such store: ${unknown.join(', ')} (stores: ${stores.map((store) => store.name).join(', ')})`);
     return 2;
   }
+  const chosen = names.length ? names : DEFAULT_STORES;
   console.log('Booking soak: guests signing in, booking, paying on the page and with the saved card, cancelling and letting holds run out, all at once');
+  if (KILL) console.log(`then the same for ${KILL_SECONDS} s with a server process killed (SIGKILL) midway and started again, and the charges it left settled`);
   let code = 0;
   const summaries: StoreSummary[] = [];
   for (const [index, store] of stores.entries()) {
-    if (names.length && !names.includes(store.name)) continue;
-    const storeCode = await runBounded(`soak_${store.name}`, limitOf(`soak_${store.name}`, 120), (bound) => soakStore(store, index, bound, summaries));
+    if (!chosen.includes(store.name)) continue;
+    const limit = limitOf(`soak_${store.name}`, KILL ? 120 + KILL_SECONDS + WIND_DOWN_MS / 1000 + SETTLE_LIMIT_S + 30 : 120);
+    const storeCode = await runBounded(`soak_${store.name}`, limit, (bound) => soakStore(store, index, bound, summaries));
     code ||= storeCode;
   }
   printSummary(summaries);

@@ -5,7 +5,8 @@
  *   cancelled or released booking holds any;
  * - every confirmed booking is paid exactly once: one paid transaction and one approved charge kept
  *   for it, and no paid transaction belongs to a booking that is not confirmed;
- * - no approved charge is kept without the paid transaction it settled (else it was refunded);
+ * - no approved charge is kept without the paid transaction it settled (else it was refunded): a
+ *   page's charge names its transaction, a saved-card charge the charge recorded before it was made;
  * - no sign-in code was used twice: a guest holds no more user tokens than codes were used.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -67,6 +68,8 @@ export async function checkInvariants(db: DatabaseReader, mobilePrefix: string):
   const nights = await db.all('SELECT room_id, night, booking_id, held_until FROM room_nights');
   const transactions = await db.all('SELECT transaction_id, booking_id, state, gateway_reference, purpose FROM payment_transactions');
   const charges = await db.all('SELECT gateway_reference, reference, approved, refunded_at FROM gateway_charges');
+  // a saved-card charge reaches the gateway under its own charge reference; a page's under its transaction's id
+  const chargeRows = await db.all('SELECT charge_reference, transaction_id FROM payment_charges');
   if (!/^\+\d+$/.test(mobilePrefix)) throw new Error(`not a number prefix: ${mobilePrefix}`);
   const codes = await db.all(
     `SELECT mobile_number, COUNT(*) AS used FROM signin_codes WHERE used_at IS NOT NULL AND mobile_number LIKE '${mobilePrefix}%' GROUP BY mobile_number`,
@@ -106,8 +109,10 @@ export async function checkInvariants(db: DatabaseReader, mobilePrefix: string):
 
   // Money.
   const keptCharges = charges.filter((c) => num(c.approved) === 1 && c.refunded_at === null);
-  const keptByReference = new Map<string, Rows>();
-  for (const c of keptCharges) keptByReference.set(text(c.reference), [...(keptByReference.get(text(c.reference)) ?? []), c]);
+  const chargeTransaction = new Map(chargeRows.map((row) => [text(row.charge_reference), num(row.transaction_id)]));
+  const transactionOfCharge = (c: Rows[number]) => chargeTransaction.get(text(c.reference)) ?? Number(text(c.reference));
+  const keptByTransaction = new Map<number, Rows>();
+  for (const c of keptCharges) keptByTransaction.set(transactionOfCharge(c), [...(keptByTransaction.get(transactionOfCharge(c)) ?? []), c]);
   const transactionsOf = new Map<number, Rows>();
   for (const t of transactions) {
     if (t.booking_id === null) continue;
@@ -127,14 +132,14 @@ export async function checkInvariants(db: DatabaseReader, mobilePrefix: string):
       paidCases.push(`confirmed booking ${id} has ${paid.length} paid transactions`);
       continue;
     }
-    const kept = keptByReference.get(String(num(paid[0].transaction_id))) ?? [];
+    const kept = keptByTransaction.get(num(paid[0].transaction_id)) ?? [];
     if (kept.length !== 1) paidCases.push(`confirmed booking ${id} (transaction ${num(paid[0].transaction_id)}) was charged ${kept.length} times and kept`);
   }
 
   const transactionById = new Map(transactions.map((t) => [num(t.transaction_id), t]));
   const chargeCases: string[] = [];
   for (const c of keptCharges) {
-    const t = transactionById.get(Number(text(c.reference)));
+    const t = transactionById.get(transactionOfCharge(c));
     if (!t) chargeCases.push(`charge ${text(c.gateway_reference)} is for no transaction (${text(c.reference)})`);
     else if (text(t.state) !== 'paid') chargeCases.push(`charge ${text(c.gateway_reference)} is kept, its transaction ${num(t.transaction_id)} is ${text(t.state)}`);
     else if (text(t.gateway_reference) !== text(c.gateway_reference)) {

@@ -200,6 +200,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
       // charge and the page's result are kept together or not at all.
       const approved = card.digits !== TEST_CARDS.declined;
       const now = this.now();
+      // the conditional update claims the page: of two submissions at once, one changes the row
       const taken = await this.database.transaction(async (trx) => {
         const claimed = await trx
           .updateTable('gateway_sessions')

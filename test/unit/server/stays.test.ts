@@ -158,6 +158,27 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       expect((await frontDesk('check-in', await make(book))).status).toBe(status);
     });
 
+    it('and a cancellation of the same booking at the same moment take turns: it ends cancelled or checked in, never both', async () => {
+      const reservations = [];
+      for (let i = 0; i < 8; i++) reservations.push(await book({ startDate: `2026-01-${String(12 + i).padStart(2, '0')}` }));
+      const outcomes = await Promise.all(
+        reservations.map(async ({ reservationID, fields }) => {
+          const [checkIn, cancel] = await Promise.all([
+            frontDesk('check-in', reservationID),
+            cancelBooking(server.app, { onlineConfirmationNo: reservationID, chargeTypeID: Number(fields.chargeTypeID), userToken: ann.token }),
+          ]);
+          const booking = await server.app.db.query.selectFrom('bookings').select('state').where('booking_id', '=', reservationID).executeTakeFirstOrThrow();
+          const stay = await server.app.db.query.selectFrom('stay_states').select('checked_in_at').where('reservation_id', '=', reservationID).executeTakeFirst();
+          return { checkedIn: checkIn.status === 200, cancelled: cancel.success === true, state: booking.state, stayCheckedIn: stay?.checked_in_at != null };
+        }),
+      );
+      for (const outcome of outcomes) {
+        // exactly one of the two went through, and the database says the same
+        expect(outcome.checkedIn).not.toBe(outcome.cancelled);
+        expect(outcome).toMatchObject(outcome.cancelled ? { state: 'cancelled', stayCheckedIn: false } : { state: 'confirmed', stayCheckedIn: true });
+      }
+    });
+
     it('is not there in production mode', async () => {
       const production = await startTestServer({ devMode: false });
       try {
