@@ -6,6 +6,7 @@
  * requests never wait behind a large delete and a backlog is worked off over a few runs. Several
  * instances on one database may prune at once: a row is deleted once, whoever gets to it.
  */
+import { BackgroundRun } from './backgroundRun';
 import type { Database } from './store/database';
 import { pruneExpiredGrants, prunePastRoomNights, pruneReleasedHolds } from './store/bookings';
 import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
@@ -41,39 +42,30 @@ export interface PruneCounts {
 }
 
 export class Pruner {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private running: Promise<PruneCounts> | undefined;
+  private readonly runs: BackgroundRun<PruneCounts>;
 
   constructor(
     private readonly db: Database,
     private readonly codes: SigninCodeStore,
     private readonly now: () => number,
     private readonly settings: PruningSettings,
-    private readonly onError: (error: unknown) => void,
-  ) {}
+    onError: (error: unknown) => void,
+  ) {
+    this.runs = new BackgroundRun(() => this.prune(), onError);
+  }
 
   start(): void {
-    if (this.settings.everyMs <= 0 || this.timer) return;
-    this.timer = setInterval(() => {
-      this.runOnce().catch(this.onError);
-    }, this.settings.everyMs);
-    // pruning never keeps the process alive
-    this.timer.unref();
+    this.runs.start(this.settings.everyMs);
   }
 
   /** Stops the timer and waits for a run under way. */
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running?.catch(() => {});
+  stop(): Promise<void> {
+    return this.runs.stop();
   }
 
   /** One run; a run asked for while one is under way is that run. */
   runOnce(): Promise<PruneCounts> {
-    this.running ??= this.prune().finally(() => {
-      this.running = undefined;
-    });
-    return this.running;
+    return this.runs.runOnce();
   }
 
   private async prune(): Promise<PruneCounts> {

@@ -189,13 +189,7 @@ export class PaymentStore {
     return this.db.transaction(async (trx) => {
       // two pages opened at once for one transaction take turns: the second closes the first
       await this.lockTransaction(trx, transactionID);
-      const closed = await trx
-        .updateTable('payment_pages')
-        .set({ state: 'closing' })
-        .where('transaction_id', '=', transactionID)
-        .where('state', '=', 'open')
-        .returning('session_id')
-        .execute();
+      const closed = await closeOpenPages(trx, transactionID);
       await trx.insertInto('payment_pages').values({ session_id: sessionId, transaction_id: transactionID, state: 'open', created_at: now, expires_at: expiresAt }).execute();
       await trx
         .updateTable('payment_transactions')
@@ -203,20 +197,13 @@ export class PaymentStore {
         .where('transaction_id', '=', transactionID)
         .where('state', 'in', ['pending', 'charging'])
         .execute();
-      return closed.map((row) => row.session_id);
+      return closed;
     });
   }
 
   /** Closes the open pages of a transaction that was paid; answers which. */
-  async closePages(transactionID: number): Promise<string[]> {
-    const rows = await this.db.query
-      .updateTable('payment_pages')
-      .set({ state: 'closing' })
-      .where('transaction_id', '=', transactionID)
-      .where('state', '=', 'open')
-      .returning('session_id')
-      .execute();
-    return rows.map((row) => row.session_id);
+  closePages(transactionID: number): Promise<string[]> {
+    return closeOpenPages(this.db.query, transactionID);
   }
 
   /** A page whose result is settled, or that can take no card any more and had none. */
@@ -398,4 +385,16 @@ export class PaymentStore {
     const rows = await this.db.query.selectFrom('payment_transactions').selectAll().orderBy('transaction_id', 'desc').limit(limit).execute();
     return rows.map(toTransaction);
   }
+}
+
+/** Marks the transaction's open pages closing; answers their sessions, which the gateway closes too. */
+async function closeOpenPages(query: Query, transactionID: number): Promise<string[]> {
+  const rows = await query
+    .updateTable('payment_pages')
+    .set({ state: 'closing' })
+    .where('transaction_id', '=', transactionID)
+    .where('state', '=', 'open')
+    .returning('session_id')
+    .execute();
+  return rows.map((row) => row.session_id);
 }

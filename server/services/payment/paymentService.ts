@@ -18,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 import type { Leases } from '../../store/leases';
 import type { ChargeOutcome, ChargeReport, OpenPage, PaymentStore, PaymentTransaction, SettledCharge, UnsettledCharge } from '../../store/payments';
 import type { PageRequest, PageResult, PaymentGateway } from './paymentGateway';
+import { BackgroundRun } from '../../backgroundRun';
 
 /** How long a payment page takes a card. */
 export const PAGE_LIFE_MS = 30 * 60_000;
@@ -50,8 +51,10 @@ const newChargeReference = () => `c_${randomBytes(12).toString('base64url')}`;
 const pageChargeReference = (sessionId: string) => `page:${sessionId}`;
 
 export class PaymentService {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private running: Promise<ReconcileCounts> | undefined;
+  private readonly runs = new BackgroundRun(
+    () => this.reconcile(),
+    (error) => this.onError(error, 'settling payments failed'),
+  );
   /** charges whose gateway call outlived its time limit; settled when it ends after all */
   private readonly late = new Set<Promise<unknown>>();
   private readonly holder = randomBytes(9).toString('base64url');
@@ -153,27 +156,18 @@ export class PaymentService {
     await this.store.markRefunded(refund.chargeReference);
   }
 
+  /** Settles at once, then every minute. */
   start(): void {
-    if (this.timer) return;
-    this.runOnce().catch((error) => this.onError(error, 'settling payments failed'));
-    this.timer = setInterval(() => {
-      this.runOnce().catch((error) => this.onError(error, 'settling payments failed'));
-    }, RECONCILE_EVERY_MS);
-    this.timer.unref();
+    this.runs.start(RECONCILE_EVERY_MS, { runNow: true });
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running?.catch(() => {});
+  stop(): Promise<void> {
+    return this.runs.stop();
   }
 
   /** One reconciler run; a run asked for while one is under way is that run. */
   runOnce(): Promise<ReconcileCounts> {
-    this.running ??= this.reconcile().finally(() => {
-      this.running = undefined;
-    });
-    return this.running;
+    return this.runs.runOnce();
   }
 
   private async reconcile(): Promise<ReconcileCounts> {
