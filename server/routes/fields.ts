@@ -13,7 +13,7 @@ export class BadRequest extends Error {
 
 export type Fields = Record<string, unknown>;
 
-export function fieldsOf(source: unknown): Fields {
+function fieldsOf(source: unknown): Fields {
   return source && typeof source === 'object' ? (source as Fields) : {};
 }
 
@@ -47,7 +47,7 @@ export interface Truncated {
 }
 
 /** Long values are cut to `maxBytes` of UTF-8 (never in the middle of a character). */
-export function readTruncated(fields: Fields, name: string, maxBytes: number): Truncated {
+function readTruncated(fields: Fields, name: string, maxBytes: number): Truncated {
   const value = rawText(fields, name) ?? '';
   return truncateUtf8(value, maxBytes);
 }
@@ -103,7 +103,7 @@ export function readNumber(fields: Fields, name: string, rule: NumberRule = {}):
   return value === 0 ? 0 : value;
 }
 
-export function readBoolean(fields: Fields, name: string): boolean {
+function readBoolean(fields: Fields, name: string): boolean {
   const text = (rawText(fields, name) ?? '').trim().toLowerCase();
   if (text === '' || text === 'false' || text === '0') return false;
   if (text === 'true' || text === '1') return true;
@@ -111,7 +111,7 @@ export function readBoolean(fields: Fields, name: string): boolean {
 }
 
 /** "true"/"false" only (or empty, for false): the wording of the check-in form. */
-export function readTrueOrFalse(fields: Fields, name: string): boolean {
+function readTrueOrFalse(fields: Fields, name: string): boolean {
   const text = (rawText(fields, name) ?? '').trim().toLowerCase();
   if (text === 'true') return true;
   if (text === 'false' || text === '') return false;
