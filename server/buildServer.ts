@@ -27,6 +27,7 @@ import { infoRoutes } from './routes/info';
 import { bookingRoutes } from './routes/booking';
 import { paymentRoutes } from './routes/payment';
 import { stayRoutes } from './routes/stays';
+import { installFieldDeclarations } from './routes/routeInputs';
 import { SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
 import { defaultServices, makeOutsideServices, type OutsideServiceMakers, type OutsideServices } from './services/index';
@@ -275,6 +276,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
 
   installErrorResponses(app);
   installJsonOrFormParser(app);
+  installFieldDeclarations(app);
 
   await installWebSecurity(app, { allowedOrigins: options.allowedOrigins });
   await app.register(formbody);

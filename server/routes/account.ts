@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PhoneHomeResponse } from '../../wire/account';
 import type { Guest } from '../store/identity';
-import { fieldsOf, readText, type Fields } from './fields';
+import { declareFields, field, FieldTable, type DeclaredFields } from './fields';
 
 export const SIGNED_OUT_MESSAGE = 'You have been signed out. Please sign in again.';
 
@@ -13,11 +13,16 @@ export class NotSignedIn extends Error {
   }
 }
 
-/** The `userToken` field of a call, from its form body or its query. */
+/** The `userToken` field, as every route that takes one declares it. */
+export const USER_TOKEN = field.text({ maxLength: 512 });
+
+/** The `userToken` field of a call, from its form body or its query (whichever declares it). */
 export function userTokenOf(request: FastifyRequest): string {
-  const body = fieldsOf(request.body);
-  const fields: Fields = 'userToken' in body ? body : fieldsOf(request.query);
-  return readText(fields, 'userToken', { maxLength: 512 });
+  const { schema } = request.routeOptions;
+  for (const [table, values] of [[schema?.body, request.body], [schema?.querystring, request.query]]) {
+    if (table instanceof FieldTable && table.names.includes('userToken')) return (values as { userToken: string }).userToken;
+  }
+  throw new Error(`${request.method} ${request.routeOptions.url} reads a userToken it does not declare`);
 }
 
 /**
@@ -45,12 +50,19 @@ export async function requireGuest(app: FastifyInstance, request: FastifyRequest
   return guest;
 }
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/appservices/PhoneHome', async (request): Promise<PhoneHomeResponse> => {
-    const fields = fieldsOf(request.query);
-    const userToken = readText(fields, 'userToken', { maxLength: 512 });
-    readText(fields, 'currentScreen', { maxLength: 200 });
-    for (const name of ['commands', 'accountID', 'checkedMail', 'userFullName']) readText(fields, name, { maxLength: 1000 });
+const PHONE_HOME_FIELDS = declareFields({
+  userToken: USER_TOKEN,
+  currentScreen: field.text({ maxLength: 200 }),
+  commands: field.text({ maxLength: 1000 }),
+  accountID: field.text({ maxLength: 1000 }),
+  checkedMail: field.text({ maxLength: 1000 }),
+  userFullName: field.text({ maxLength: 1000 }),
+});
+
+export async function accountRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
+  app.get('/appservices/PhoneHome', { schema: { querystring: PHONE_HOME_FIELDS } }, async (request): Promise<PhoneHomeResponse> => {
+    const { userToken } = request.query;
 
     // No token: the app is not signed in, so there is nobody to sign out.
     if (userToken === '') return { userToken: '', userStatus: { alertMessage: '', signOutUser: false } };

@@ -21,8 +21,8 @@ import type { AvailabilityResponse } from '../../wire/availability';
 import type { BookRoomResponse, CancelBookingResponse, CardType } from '../../wire/bookings';
 import { SecondCache, type BookingExtra, type ReserveRefusal } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
-import { SIGNED_OUT_MESSAGE } from './account';
-import { BadRequest, fieldsOf, INTEGER_COLUMN_RANGE, readNumber, readText, type Fields } from './fields';
+import { SIGNED_OUT_MESSAGE, USER_TOKEN } from './account';
+import { declareFields, field, type AnsweredNumber, type DeclaredFields } from './fields';
 import { RateLimiter } from './rateLimiter';
 
 export const MAX_NIGHTS = 10;
@@ -82,16 +82,56 @@ function refuseUnless(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Refusal(message);
 }
 
-/** A whole number from `min` to `max`, or the refusal. */
-function wholeNumber(fields: Fields, name: string, message: string, min = 1, max: number = INTEGER_COLUMN_RANGE.max): number {
-  try {
-    const value = readNumber(fields, name, { required: true, integer: true, min, max });
-    return value!;
-  } catch (error) {
-    if (error instanceof BadRequest) throw new Refusal(message);
-    throw error;
-  }
+/** A whole number the route can use, or the refusal. */
+function usable(value: AnsweredNumber, message: string): number {
+  refuseUnless(typeof value === 'number', message);
+  return value;
 }
+
+// Numbers the search and the booking cannot use are answered with their refusal, as the app shows it.
+const STAY_FIELDS = {
+  nights: field.answeredInteger({ min: 1, max: MAX_NIGHTS }),
+  startDate: field.text({ maxLength: 20 }),
+  guests: field.answeredInteger({ min: 1, max: MAX_GUESTS }),
+};
+
+const SEARCH_FIELDS = declareFields({
+  userToken: USER_TOKEN,
+  rnd: field.text({ maxLength: 100 }),
+  cityID: field.answeredInteger(),
+  propertyID: field.answeredInteger(),
+  ...STAY_FIELDS,
+  promoCode: field.text({ maxLength: 50 }),
+  // on behalf of a linked profile, or of one typed with its guest's full name
+  prevuid: field.text({ maxLength: 30 }),
+  uid: field.text({ maxLength: 30 }),
+  uname: field.text({ maxLength: 200 }),
+});
+
+const BOOK_ROOM_FIELDS = declareFields({
+  userToken: USER_TOKEN,
+  propertyID: field.answeredInteger(),
+  roomTypeID: field.answeredInteger(),
+  ...STAY_FIELDS,
+  onBehalfUserToken: field.text({ maxLength: 512 }),
+  chargeTypeID: field.answeredInteger({ min: 0 }),
+  promoCodeName: field.text({ maxLength: 200 }),
+  // the chosen extras as JSON, read by the route
+  listAmenities: field.text({ maxLength: 20_000 }),
+  priceRate: field.answeredInteger({ min: 0 }),
+  totalPrice: field.answeredInteger({ min: 0 }),
+  cardType: field.text({ maxLength: 20 }),
+  chargeType: field.text({ maxLength: 100 }),
+  promoCodeMessage: field.text({ maxLength: 2000 }),
+  rnd: field.text({ maxLength: 100 }),
+});
+
+const CANCEL_FIELDS = declareFields({
+  userToken: USER_TOKEN,
+  rnd: field.text({ maxLength: 100 }),
+  onlineConfirmationNo: field.integer({ required: true, column: 'bigint', min: 1 }),
+  chargeTypeID: field.integer({ required: true, min: 0 }),
+});
 
 export const CANCEL_REFUSALS = {
   notFound: 'We could not find this booking.',
@@ -116,9 +156,14 @@ function timeLabel(time: string): string {
  * booking horizon from its today. Nothing is computed from a date before both are checked, so every
  * date the stay gives stays a four-digit year.
  */
-function stayOf(fields: Fields, calendars: PropertyCalendar[], now: number, horizonMonths: number): { startDate: string; nights: number; endDate: string } {
-  const nights = wholeNumber(fields, 'nights', SEARCH_REFUSALS.nights, 1, MAX_NIGHTS);
-  const startDate = readText(fields, 'startDate', { maxLength: 20 }).trim();
+function stayOf(
+  fields: { nights: AnsweredNumber; startDate: string },
+  calendars: PropertyCalendar[],
+  now: number,
+  horizonMonths: number,
+): { startDate: string; nights: number; endDate: string } {
+  const nights = usable(fields.nights, SEARCH_REFUSALS.nights);
+  const startDate = fields.startDate.trim();
   refuseUnless(dayNumber(startDate) !== null, SEARCH_REFUSALS.date);
   for (const calendar of calendars.length ? calendars : [DEFAULT_CALENDAR]) {
     if (startDate < firstArrivalDay(calendar, now)) {
@@ -135,7 +180,8 @@ const normaliseName = (name: string) => name.trim().replace(/\s+/g, ' ').toLower
 /** How often unpaid reservations past their hold are released (reservations of the same room type release them at once). */
 const SWEEP_INTERVAL_MS = 60_000;
 
-export async function bookingRoutes(app: FastifyInstance): Promise<void> {
+export async function bookingRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
   const { catalogue: catalogueStore, bookings, identity, requestWindows } = app.stores;
   const now = () => app.settings.now();
   const horizonMonths = app.settings.bookingHorizonMonths;
@@ -176,42 +222,46 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** Whom the search is for: nobody else, or the guest named by a linked or a typed profile number. */
-  async function onBehalfOf(fields: Fields, bookerGuestId: number, bookerProfileNumber: string, clientAddress: string): Promise<{ guestId: number; name: string } | null> {
-    const previous = readText(fields, 'prevuid', { maxLength: 30 }).trim();
+  async function onBehalfOf(
+    fields: { prevuid: string; uid: string; uname: string },
+    bookerGuestId: number,
+    bookerProfileNumber: string,
+    clientAddress: string,
+  ): Promise<{ guestId: number; name: string } | null> {
+    const previous = fields.prevuid.trim();
     if (previous !== '') {
       const linked = await bookings.linkedProfiles(bookerGuestId);
       refuseUnless(linked.some((profile) => profile.profileNumber === previous), SEARCH_REFUSALS.notLinked);
       return bookings.guestByProfileNumber(previous);
     }
-    const profileNumber = readText(fields, 'uid', { maxLength: 30 }).trim();
-    const name = readText(fields, 'uname', { maxLength: 200 });
+    const profileNumber = fields.uid.trim();
+    const name = fields.uname;
     if (profileNumber === '' && name.trim() === '') return null;
     refuseUnless(profileNumber !== '' && name.trim() !== '', SEARCH_REFUSALS.onBehalfIncomplete);
     if (profileNumber === bookerProfileNumber) return null;
     return lookUpGuest(profileNumber, name, bookerGuestId, clientAddress);
   }
 
-  app.get('/appBooking/GetAvailability', async (request, reply) => {
-    const fields = fieldsOf(request.query);
+  app.get('/appBooking/GetAvailability', { schema: { querystring: SEARCH_FIELDS } }, async (request, reply) => {
+    const fields = request.query;
     try {
-      const booker = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+      const booker = await identity.resolveUserToken(fields.userToken);
       refuseUnless(booker, SIGNED_OUT_MESSAGE);
-      readText(fields, 'rnd', { maxLength: 100 });
       const catalogue = await catalogueStore.load();
       let properties: CatalogueProperty[];
-      if (readText(fields, 'cityID').trim() !== '') {
-        const cityID = wholeNumber(fields, 'cityID', SEARCH_REFUSALS.unknownCity);
+      if (fields.cityID !== 'absent') {
+        const cityID = usable(fields.cityID, SEARCH_REFUSALS.unknownCity);
         refuseUnless(catalogue.cities.some((city) => city.cityID === cityID), SEARCH_REFUSALS.unknownCity);
         properties = catalogue.properties.filter((property) => property.cityID === cityID);
       } else {
-        refuseUnless(readText(fields, 'propertyID').trim() !== '', SEARCH_REFUSALS.noPlace);
-        const property = catalogue.property(wholeNumber(fields, 'propertyID', SEARCH_REFUSALS.unknownProperty));
+        refuseUnless(fields.propertyID !== 'absent', SEARCH_REFUSALS.noPlace);
+        const property = catalogue.property(usable(fields.propertyID, SEARCH_REFUSALS.unknownProperty));
         refuseUnless(property, SEARCH_REFUSALS.unknownProperty);
         properties = [property];
       }
       const stay = stayOf(fields, properties, now(), horizonMonths);
-      const guests = wholeNumber(fields, 'guests', SEARCH_REFUSALS.guests, 1, MAX_GUESTS);
-      const promoCode = readText(fields, 'promoCode', { maxLength: 50 });
+      const guests = usable(fields.guests, SEARCH_REFUSALS.guests);
+      const { promoCode } = fields;
       const onBehalf = await onBehalfOf(fields, booker.guestId, booker.profileNumber, request.ip);
 
       const { promo, negotiated } = offersFor(catalogue, promoCode);
@@ -237,24 +287,24 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/AppBooking/BookRoom', async (request): Promise<BookRoomResponse> => {
-    const fields = fieldsOf(request.body);
+  app.post('/AppBooking/BookRoom', { schema: { body: BOOK_ROOM_FIELDS } }, async (request): Promise<BookRoomResponse> => {
+    const fields = request.body;
     try {
       refuseUnless((await bookRoomLimiter.allow(request.ip)).allowed, BOOKING_REFUSALS.tooManyRequests);
-      const booker = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+      const booker = await identity.resolveUserToken(fields.userToken);
       refuseUnless(booker, SIGNED_OUT_MESSAGE);
       refuseUnless(await bookings.hasCompleteProfile(booker.guestId), BOOKING_REFUSALS.profileIncomplete);
       const catalogue = await catalogueStore.load();
-      const propertyID = wholeNumber(fields, 'propertyID', SEARCH_REFUSALS.unknownProperty);
-      const found = catalogue.roomType(wholeNumber(fields, 'roomTypeID', BOOKING_REFUSALS.unknownRoom));
+      const propertyID = usable(fields.propertyID, SEARCH_REFUSALS.unknownProperty);
+      const found = catalogue.roomType(usable(fields.roomTypeID, BOOKING_REFUSALS.unknownRoom));
       refuseUnless(found && found.property.propertyID === propertyID, BOOKING_REFUSALS.unknownRoom);
       const { property, roomType } = found;
       refuseUnless(isPropertyBookable(property, now()), BOOKING_REFUSALS.notBookable);
       const stay = stayOf(fields, [property], now(), horizonMonths);
-      const guests = wholeNumber(fields, 'guests', SEARCH_REFUSALS.guests, 1, MAX_GUESTS);
+      const guests = usable(fields.guests, SEARCH_REFUSALS.guests);
       refuseUnless(roomTypeRefusal(roomType, 1, guests) === null, BOOKING_REFUSALS.tooManyGuests);
 
-      const onBehalfToken = readText(fields, 'onBehalfUserToken', { maxLength: 512 }).trim();
+      const onBehalfToken = fields.onBehalfUserToken.trim();
       let guestId = booker.guestId;
       if (onBehalfToken !== '' && onBehalfToken !== 'null') {
         const forGuest = await bookings.resolveOnBehalf(onBehalfToken, booker.guestId);
@@ -263,8 +313,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       }
 
       // The promo and negotiated rates need a code the booker searched with: the request names only its offer.
-      const chargeTypeID = wholeNumber(fields, 'chargeTypeID', BOOKING_REFUSALS.rate, 0);
-      const offerName = readText(fields, 'promoCodeName', { maxLength: 200 });
+      const chargeTypeID = usable(fields.chargeTypeID, BOOKING_REFUSALS.rate);
+      const offerName = fields.promoCodeName;
       let promo: PromoCode | null = null;
       let negotiated: NegotiatedRate | null = null;
       if (chargeTypeID === CHARGE_TYPES.promoCode) {
@@ -278,19 +328,17 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       }
       const quote = quoteRoomType(roomType, { nights: stayNights(stay.startDate, stay.nights), promo, negotiated });
 
-      const extras = chosenExtras(readText(fields, 'listAmenities', { maxLength: 20_000 }), catalogue.extraRates(roomType.roomTypeID));
+      const extras = chosenExtras(fields.listAmenities, catalogue.extraRates(roomType.roomTypeID));
       const prices = bookingPrices(quote, chargeTypeID, extras, stay.nights, guests);
       refuseUnless(prices, BOOKING_REFUSALS.rate);
-      const priceRate = wholeNumber(fields, 'priceRate', BOOKING_REFUSALS.price, 0);
-      const totalPrice = wholeNumber(fields, 'totalPrice', BOOKING_REFUSALS.price, 0);
+      const priceRate = usable(fields.priceRate, BOOKING_REFUSALS.price);
+      const totalPrice = usable(fields.totalPrice, BOOKING_REFUSALS.price);
       refuseUnless(priceRate === prices.priceRate && totalPrice === prices.totalPrice, BOOKING_REFUSALS.price);
 
-      const cardType = readText(fields, 'cardType', { maxLength: 20 });
+      const { cardType } = fields;
       refuseUnless(cardType === 'Primary' || cardType === 'Secondary', BOOKING_REFUSALS.card);
-      readText(fields, 'chargeType', { maxLength: 100 });
-      readText(fields, 'promoCodeMessage', { maxLength: 2000 });
       // The retry prompt sends the same rnd again; without one every request is a new one.
-      const rnd = readText(fields, 'rnd', { maxLength: 100 }).trim() || `none-${Math.random()}`;
+      const rnd = fields.rnd.trim() || `none-${Math.random()}`;
 
       const offer = (prices.rateName === 'Promo Code Rate' || prices.rateName === 'Negotiated Rate') ? quote.offer : null;
       const bookingExtras: BookingExtra[] = extras.map((extra) => ({
@@ -334,13 +382,11 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/AppBooking/CancelBooking', async (request): Promise<CancelBookingResponse> => {
-    const fields = fieldsOf(request.body);
-    const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+  app.post('/AppBooking/CancelBooking', { schema: { body: CANCEL_FIELDS } }, async (request): Promise<CancelBookingResponse> => {
+    const fields = request.body;
+    const guest = await identity.resolveUserToken(fields.userToken);
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
-    readText(fields, 'rnd', { maxLength: 100 });
-    const bookingID = readNumber(fields, 'onlineConfirmationNo', { required: true, integer: true, column: 'bigint', min: 1 })!;
-    const chargeTypeID = readNumber(fields, 'chargeTypeID', { required: true, integer: true, min: 0 })!;
+    const { onlineConfirmationNo: bookingID, chargeTypeID } = fields;
     const catalogue = await catalogueStore.load();
     const calendarOf = (propertyID: number): PropertyCalendar => catalogue.property(propertyID) ?? DEFAULT_CALENDAR;
     const at = now();

@@ -1,16 +1,17 @@
 /** The development surface (development mode only): what the app has sent, for people and tests. */
 import type { FastifyInstance } from 'fastify';
-import { fieldsOf, readNumber } from './fields';
+import { declareFields, field, type DeclaredFields } from './fields';
 
-function limitOf(query: unknown): number {
-  return readNumber(fieldsOf(query), 'limit', { integer: true, min: 1, max: 1000 }) ?? 100;
-}
+const LATEST_FIELDS = declareFields({ limit: field.integer({ min: 1, max: 1000 }) });
+const latest = { schema: { querystring: LATEST_FIELDS } };
 
-export async function devRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/dev/errors', async (request) => ({ errors: await app.stores.errorReports.latest(limitOf(request.query)) }));
-  app.get('/dev/analytics', async (request) => ({ events: await app.stores.usageEvents.latest(limitOf(request.query)) }));
+export async function devRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
+  const limitOf = (query: { limit: number | null }) => query.limit ?? 100;
+  app.get('/dev/errors', latest, async (request) => ({ errors: await app.stores.errorReports.latest(limitOf(request.query)) }));
+  app.get('/dev/analytics', latest, async (request) => ({ events: await app.stores.usageEvents.latest(limitOf(request.query)) }));
   // Bookings with their payment, newest first: what a test or a person checks after booking in the app.
-  app.get('/dev/bookings', async (request) => {
+  app.get('/dev/bookings', latest, async (request) => {
     const { bookings, payments } = app.stores;
     const list = await bookings.latest(limitOf(request.query));
     return {
@@ -19,5 +20,5 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
       ),
     };
   });
-  app.get('/dev/payments', async (request) => ({ payments: await app.stores.payments.latest(limitOf(request.query)) }));
+  app.get('/dev/payments', latest, async (request) => ({ payments: await app.stores.payments.latest(limitOf(request.query)) }));
 }

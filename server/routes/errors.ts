@@ -4,8 +4,8 @@
  * minute, so a device stuck in an error loop cannot fill the database.
  */
 import type { FastifyInstance } from 'fastify';
-import { guestOf } from './account';
-import { BadRequest, fieldsOf, INTEGER_COLUMN_RANGE, readBoolean, readText, readTruncated, truncateUtf8 } from './fields';
+import { guestOf, USER_TOKEN } from './account';
+import { declareFields, field, INTEGER_COLUMN_RANGE, NO_FIELDS, truncateUtf8, type DeclaredFields } from './fields';
 import { RateLimiter, refuseOverLimit } from './rateLimiter';
 import { requestMasker, truncateKeepingEnds } from './storedText';
 
@@ -18,7 +18,21 @@ const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 
 const TEXT_FIELDS = ['message', 'url', 'browser', 'pageUrl', 'stacktrace'] as const;
 
-export async function errorRoutes(app: FastifyInstance): Promise<void> {
+// Texts are taken whole here and cut after masking (a cut must not leave part of a secret).
+const REPORT_FIELDS = declareFields({
+  userToken: USER_TOKEN,
+  message: field.text({ required: true }),
+  url: field.text(),
+  browser: field.text(),
+  pageUrl: field.text(),
+  stacktrace: field.text(),
+  jsLog: field.text(),
+  line: field.truncated(32),
+  forceReporting: field.boolean(),
+});
+
+export async function errorRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
   const limiter = new RateLimiter(app.stores.requestWindows, 'error-reports', app.settings.errorReportsPerMinute, app.settings.now);
 
   app.post(
@@ -27,22 +41,22 @@ export async function errorRoutes(app: FastifyInstance): Promise<void> {
       bodyLimit: BODY_LIMIT_BYTES,
       // Counted before the body is read, so refused reports cost next to nothing.
       onRequest: refuseOverLimit(limiter, 'Too many error reports from this device: try again in a minute.'),
+      schema: { body: REPORT_FIELDS },
     },
     async (request) => {
-      const fields = fieldsOf(request.body);
+      const fields = request.body;
       const mask = requestMasker(app, request);
       const truncatedFields: string[] = [];
       const text = {} as Record<(typeof TEXT_FIELDS)[number], string>;
       for (const name of TEXT_FIELDS) {
-        const { value, truncated } = truncateUtf8(mask(readText(fields, name)), FIELD_LIMIT_BYTES);
+        const { value, truncated } = truncateUtf8(mask(fields[name]), FIELD_LIMIT_BYTES);
         text[name] = value;
         if (truncated) truncatedFields.push(name);
       }
       // Cut in the middle: the error marker and the newest lines are at the end.
-      const jsLog = truncateKeepingEnds(mask(readText(fields, 'jsLog')), JS_LOG_LIMIT_BYTES, JS_LOG_HEAD_BYTES);
+      const jsLog = truncateKeepingEnds(mask(fields.jsLog), JS_LOG_LIMIT_BYTES, JS_LOG_HEAD_BYTES);
       if (jsLog.truncated) truncatedFields.push('jsLog');
-      if (text.message.trim() === '') throw new BadRequest('"message" is required.');
-      const lineText = readTruncated(fields, 'line', 32).value.trim();
+      const lineText = fields.line.trim();
       // The web view sometimes has no line number; a report is never refused for it (nor for one
       // past what the column holds).
       const line = /^\d+$/.test(lineText) && Number(lineText) <= INTEGER_COLUMN_RANGE.max ? Number(lineText) : null;
@@ -53,14 +67,14 @@ export async function errorRoutes(app: FastifyInstance): Promise<void> {
         ...text,
         line,
         jsLog: jsLog.value,
-        forceReporting: readBoolean(fields, 'forceReporting'),
+        forceReporting: fields.forceReporting,
         truncatedFields,
       });
       return { ok: true, reportId };
     },
   );
 
-  app.get('/appTest/TestAjaxError', async (_request, reply) => {
+  app.get('/appTest/TestAjaxError', { schema: { querystring: NO_FIELDS } }, async (_request, reply) => {
     reply.code(500);
     return { error: { message: 'Test error: this call always fails with status 500.' } };
   });

@@ -1,7 +1,11 @@
 /**
- * Reading the fields of a request (query or form body): every endpoint validates what it reads and
- * answers 400 with a message that names the field.
+ * Reading the fields of a request (query or form body). Each route declares its fields once, as a
+ * table of readers given to the server library as the route's `querystring` or `body` schema; the
+ * library runs it before the handler (fieldValidator), answers 400 with the message that names the
+ * faulty field, and hands the handler the typed values (DeclaredFields). Undeclared fields are
+ * ignored, a repeated one is refused.
  */
+import type { FastifySchemaCompiler, FastifyTypeProvider } from 'fastify';
 
 export class BadRequest extends Error {
   readonly statusCode = 400;
@@ -9,7 +13,7 @@ export class BadRequest extends Error {
 
 export type Fields = Record<string, unknown>;
 
-export function fieldsOf(source: unknown): Fields {
+function fieldsOf(source: unknown): Fields {
   return source && typeof source === 'object' ? (source as Fields) : {};
 }
 
@@ -43,7 +47,7 @@ export interface Truncated {
 }
 
 /** Long values are cut to `maxBytes` of UTF-8 (never in the middle of a character). */
-export function readTruncated(fields: Fields, name: string, maxBytes: number): Truncated {
+function readTruncated(fields: Fields, name: string, maxBytes: number): Truncated {
   const value = rawText(fields, name) ?? '';
   return truncateUtf8(value, maxBytes);
 }
@@ -99,9 +103,141 @@ export function readNumber(fields: Fields, name: string, rule: NumberRule = {}):
   return value === 0 ? 0 : value;
 }
 
-export function readBoolean(fields: Fields, name: string): boolean {
+function readBoolean(fields: Fields, name: string): boolean {
   const text = (rawText(fields, name) ?? '').trim().toLowerCase();
   if (text === '' || text === 'false' || text === '0') return false;
   if (text === 'true' || text === '1') return true;
   throw new BadRequest(`"${name}" must be true or false.`);
+}
+
+/** "true"/"false" only (or empty, for false): the wording of the check-in form. */
+function readTrueOrFalse(fields: Fields, name: string): boolean {
+  const text = (rawText(fields, name) ?? '').trim().toLowerCase();
+  if (text === 'true') return true;
+  if (text === 'false' || text === '') return false;
+  throw new BadRequest(`"${name}" must be true or false.`);
+}
+
+/** How one declared field is read: its value, or a BadRequest that names it. */
+export type FieldReader<T> = (fields: Fields, name: string) => T;
+
+/** A whole number the route answers in its own words when it is missing or unusable. */
+export type AnsweredNumber = number | 'absent' | 'invalid';
+
+type RequiredNumberRule = NumberRule & { required: true };
+
+function integerReader(rule: RequiredNumberRule): FieldReader<number>;
+function integerReader(rule?: NumberRule): FieldReader<number | null>;
+function integerReader(rule: NumberRule = {}): FieldReader<number | null> {
+  return (fields, name) => readNumber(fields, name, { ...rule, integer: true });
+}
+
+function numberReader(rule: RequiredNumberRule): FieldReader<number>;
+function numberReader(rule?: NumberRule): FieldReader<number | null>;
+function numberReader(rule: NumberRule = {}): FieldReader<number | null> {
+  return (fields, name) => readNumber(fields, name, { ...rule, integer: false });
+}
+
+/** The kinds of field a route declares. */
+export const field = {
+  text: (rule: TextRule = {}): FieldReader<string> => (fields, name) => readText(fields, name, rule),
+  /** text that, when given (or always, when `required`), must match `pattern`: refused as "must be <description>" */
+  matching:
+    (pattern: RegExp, description: string, rule: TextRule & { trim?: boolean } = {}): FieldReader<string> =>
+    (fields, name) => {
+      const text = readText(fields, name, { maxLength: rule.maxLength });
+      const value = rule.trim ? text.trim() : text;
+      if ((rule.required || value !== '') && !pattern.test(value)) throw new BadRequest(`"${name}" must be ${description}.`);
+      return value;
+    },
+  /** one of a few words */
+  choice:
+    <const Word extends string>(words: readonly Word[], rule: TextRule = {}): FieldReader<Word> =>
+    (fields, name) => {
+      const value = readText(fields, name, rule);
+      if (!(words as readonly string[]).includes(value)) throw new BadRequest(`"${name}" must be ${words.join(' or ')}.`);
+      return value as Word;
+    },
+  /** cut to `maxBytes` of UTF-8 rather than refused */
+  truncated: (maxBytes: number): FieldReader<string> => (fields, name) => readTruncated(fields, name, maxBytes).value,
+  integer: integerReader,
+  number: numberReader,
+  /** true/false or 1/0; empty is false */
+  boolean: (): FieldReader<boolean> => (fields, name) => readBoolean(fields, name),
+  /** true/false only; empty is false */
+  trueOrFalse: (): FieldReader<boolean> => (fields, name) => readTrueOrFalse(fields, name),
+  /**
+   * A whole number whose refusal is part of the route's answer: absent, or not usable under the
+   * rule. Only a repeated field is refused with a 400, as for every field.
+   */
+  answeredInteger:
+    (rule: { min?: number; max?: number } = {}): FieldReader<AnsweredNumber> =>
+    (fields, name) => {
+      if ((rawText(fields, name) ?? '').trim() === '') return 'absent';
+      try {
+        return readNumber(fields, name, { required: true, integer: true, min: rule.min ?? 1, max: rule.max ?? INTEGER_COLUMN_RANGE.max })!;
+      } catch (error) {
+        if (error instanceof BadRequest) return 'invalid';
+        throw error;
+      }
+    },
+};
+
+type ReaderTable = Record<string, FieldReader<unknown>>;
+type ValuesOf<Table extends ReaderTable> = { readonly [Name in keyof Table]: ReturnType<Table[Name]> };
+
+/** A route's declared fields: given as its `querystring` or `body` schema. */
+export class FieldTable<Values> {
+  /** the names declared, in the order they are checked */
+  readonly names: readonly string[];
+
+  constructor(private readonly readers: ReaderTable) {
+    this.names = Object.keys(readers);
+  }
+
+  /**
+   * The declared fields' values, or the BadRequest of the first faulty one. Fields nobody declared
+   * stay on the record as they came (the failure log looks for secrets in them), untyped.
+   */
+  read(source: unknown): Values {
+    const fields = fieldsOf(source);
+    const values: Record<string, unknown> = Array.isArray(fields) ? {} : { ...fields };
+    for (const name of this.names) values[name] = this.readers[name](fields, name);
+    return values as Values;
+  }
+
+  /** Another table with these fields and `more` (names of its own). */
+  with<More extends ReaderTable>(more: More): FieldTable<Values & ValuesOf<More>> {
+    return new FieldTable({ ...this.readers, ...more });
+  }
+}
+
+export function declareFields<Table extends ReaderTable>(readers: Table): FieldTable<ValuesOf<Table>> {
+  return new FieldTable(readers);
+}
+
+/** For routes that read nothing from their query or body. */
+export const NO_FIELDS = declareFields({});
+
+/**
+ * The server library's validator for routes that declare their fields: a failure is the route's
+ * 400, success puts the typed values where the handler reads them.
+ */
+export const fieldValidator: FastifySchemaCompiler<unknown> = ({ schema, method, url, httpPart }) => {
+  if (!(schema instanceof FieldTable)) throw new Error(`${method} ${url}: its ${httpPart} must be declared with declareFields`);
+  const table = schema as FieldTable<unknown>;
+  return (data: unknown) => {
+    try {
+      return { value: table.read(data) };
+    } catch (error) {
+      if (error instanceof BadRequest) return { error };
+      throw error;
+    }
+  };
+};
+
+/** The type provider under which `request.query` and `request.body` are a route's declared values. */
+export interface DeclaredFields extends FastifyTypeProvider {
+  readonly validator: this['schema'] extends FieldTable<infer Values> ? Values : unknown;
+  readonly serializer: unknown;
 }

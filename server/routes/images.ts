@@ -9,23 +9,25 @@ import { roundedCoverSize } from '../images/coverSizes';
 import { RenderAbandoned, RenderBusy } from '../images/renderPool';
 import { spinnerGif } from '../images/spinner';
 import { SERVICE_BASE } from '../serviceBase';
-import { BadRequest, fieldsOf, readNumber, readText } from './fields';
+import { BadRequest, declareFields, field, NO_FIELDS, readNumber, readText, type DeclaredFields, type FieldReader } from './fields';
 
 /** Larger sizes are refused as nonsense; anything beyond the largest rendered side gets that side. */
 export const MAX_COVER_SIDE = 4000;
 
-export async function imageRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/images/RenderCoverImage', async (request, reply) => {
-    const fields = fieldsOf(request.query);
-    const address = readText(fields, 'url', { required: true, maxLength: 2000 });
-    const widthText = readText(fields, 'width').trim();
-    const heightText = readText(fields, 'height').trim();
-    if (widthText === '0' || heightText === '0') {
-      throw new BadRequest('The picture cannot be drawn at a width or height of 0 (its element is probably hidden).');
-    }
-    const rule = { required: true, integer: true, min: 1, max: MAX_COVER_SIDE };
-    const width = readNumber(fields, 'width', rule)!;
-    const height = readNumber(fields, 'height', rule)!;
+/** A side of the picture in pixels; 0 is what the app measures for an element that is hidden. */
+const coverSide: FieldReader<number> = (fields, name) => {
+  if (readText(fields, name).trim() === '0') {
+    throw new BadRequest('The picture cannot be drawn at a width or height of 0 (its element is probably hidden).');
+  }
+  return readNumber(fields, name, { required: true, integer: true, min: 1, max: MAX_COVER_SIDE })!;
+};
+
+const COVER_FIELDS = declareFields({ url: field.text({ required: true, maxLength: 2000 }), width: coverSide, height: coverSide });
+
+export async function imageRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
+  app.get('/images/RenderCoverImage', { schema: { querystring: COVER_FIELDS } }, async (request, reply) => {
+    const { url: address, width, height } = request.query;
     const name = attachmentNameFromAddress(address, request.host, SERVICE_BASE);
     const file = attachmentFile(app.settings.attachmentsDir, name);
     const size = roundedCoverSize(width, height);
@@ -53,14 +55,14 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
     return reply.type(picture.contentType).send(picture.body);
   });
 
-  app.get('/attachments/*', async (request, reply) => {
+  app.get('/attachments/*', { schema: { querystring: NO_FIELDS } }, async (request, reply) => {
     const name = attachmentName((request.params as { '*': string })['*']);
     const file = attachmentFile(app.settings.attachmentsDir, name);
     reply.header('Cache-Control', 'public, max-age=3600');
     return reply.type(pictureTypes[extname(file).toLowerCase()]).send(createReadStream(file));
   });
 
-  app.get('/images/spinner.gif', async (_request, reply) => {
+  app.get('/images/spinner.gif', { schema: { querystring: NO_FIELDS } }, async (_request, reply) => {
     reply.header('Cache-Control', 'public, max-age=86400');
     return reply.type('image/gif').send(await spinnerGif());
   });

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { dollars, fromPriceCents } from '../booking/rates';
 import { serverDate } from '../booking/stayDates';
 import type { LoadedCatalogue } from '../store/catalogue';
+import { NO_FIELDS } from './fields';
 
 export function infoResponse(catalogue: LoadedCatalogue) {
   return {
@@ -90,6 +91,7 @@ function catalogueResponse(shape: (catalogue: LoadedCatalogue) => unknown) {
 }
 
 export async function infoRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/appinfo/getInfo', catalogueResponse(infoResponse));
-  app.get('/appinfo/GetExtraRates', catalogueResponse(extraRatesResponse));
+  // the app sends a user token and a cache breaker; neither changes the answer
+  app.get('/appinfo/getInfo', { schema: { querystring: NO_FIELDS } }, catalogueResponse(infoResponse));
+  app.get('/appinfo/GetExtraRates', { schema: { querystring: NO_FIELDS } }, catalogueResponse(extraRatesResponse));
 }

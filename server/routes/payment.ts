@@ -16,8 +16,8 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicServiceBase } from '../serviceBase';
-import { NotSignedIn } from './account';
-import { BadRequest, fieldsOf, readNumber, readText, type Fields, type NumberRule } from './fields';
+import { NotSignedIn, USER_TOKEN } from './account';
+import { BadRequest, declareFields, field, type DeclaredFields } from './fields';
 import type { Booking } from '../store/bookings';
 import type { Guest } from '../store/identity';
 import type { CardKind } from '../store/profiles';
@@ -55,31 +55,46 @@ function addressesOf(request: FastifyRequest, app: FastifyInstance) {
   return { serviceBase, successUrl: `${root}payment-success.html`, failUrl: `${root}payment-fail.html` };
 }
 
-function readInteger(fields: Fields, name: string, min = 0, column: NumberRule['column'] = 'integer'): number {
-  return readNumber(fields, name, { required: true, integer: true, column, min })!;
-}
+const PAYER_FIELDS = declareFields({ userToken: USER_TOKEN });
+const amount = field.integer({ required: true, min: 0 });
+/** The reservation a call pays for, with what the app believes it costs (compared, never used). */
+const RESERVATION_FIELDS = PAYER_FIELDS.with({
+  reservationID: field.integer({ required: true, column: 'bigint', min: 1 }),
+  rateType: field.integer({ required: true, min: 0 }),
+  propertyID: field.integer({ required: true, min: 0 }),
+  onBehalfUserToken: field.text({ maxLength: 512 }),
+});
+type ReservationFields = { reservationID: number; rateType: number; propertyID: number };
 
-export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+const PAYMENT_URL_FIELDS = RESERVATION_FIELDS.with({ totalPrice: amount, useServerCallback: field.text({ maxLength: 10 }) });
+const CHECK_IF_PAID_FIELDS = PAYER_FIELDS.with({ transactionID: field.integer({ required: true, column: 'bigint', min: 1 }) });
+const SAVE_CARD_FIELDS = RESERVATION_FIELDS.with({
+  sessionId: field.text({ maxLength: 100 }),
+  result: field.text({ maxLength: 20 }),
+  cardType: field.choice(['Primary', 'Secondary'], { maxLength: 20 }),
+});
+const MAKE_PAYMENT_FIELDS = RESERVATION_FIELDS.with({ amount, creditCardToken: field.text({ maxLength: 200 }) });
+const TEST_PAYMENT_URL_FIELDS = PAYER_FIELDS.with({ propertyID: field.text({ maxLength: 20 }) });
+
+export async function paymentRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
   const { identity, bookings, payments, catalogue, profiles } = app.stores;
   const gateway = app.services.payment;
   const service = app.paymentService;
 
-  async function payerOf(fields: Fields): Promise<Guest> {
-    const guest = await identity.resolveUserToken(readText(fields, 'userToken', { maxLength: 512 }));
+  async function payerOf(fields: { userToken: string }): Promise<Guest> {
+    const guest = await identity.resolveUserToken(fields.userToken);
     if (!guest) throw new NotSignedIn();
     return guest;
   }
 
   /** The payer's reservation named by the call, checked against the amount and rate the app sends. */
-  async function reservationOf(fields: Fields, payer: Guest, amountField: string | null): Promise<{ booking: Booking; transaction: PaymentTransaction }> {
-    const booking = await bookings.findBooking(readInteger(fields, 'reservationID', 1, 'bigint'));
+  async function reservationOf(fields: ReservationFields, payer: Guest, amount: number | null): Promise<{ booking: Booking; transaction: PaymentTransaction }> {
+    const booking = await bookings.findBooking(fields.reservationID);
     if (!booking || booking.bookerGuestId !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
     const matches =
-      (amountField === null || readInteger(fields, amountField) === booking.priceRate) &&
-      readInteger(fields, 'rateType') === booking.chargeTypeID &&
-      readInteger(fields, 'propertyID') === booking.propertyID;
+      (amount === null || amount === booking.priceRate) && fields.rateType === booking.chargeTypeID && fields.propertyID === booking.propertyID;
     if (!matches) throw new BadRequest(PAYMENT_MESSAGES.mismatch);
-    readText(fields, 'onBehalfUserToken', { maxLength: 512 });
     const transaction = await payments.transactionOfBooking(booking.bookingID);
     if (!transaction) throw new BadRequest(PAYMENT_MESSAGES.notYours);
     return { booking, transaction };
@@ -130,11 +145,10 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return { isSuccess: true, transactionID: transaction.transactionID, bookingSuccess: confirmed, message: outcomeMessage(confirmed, transaction.state === 'refunded') };
   }
 
-  app.get('/appPayment/GetPaymentUrl', async (request): Promise<PaymentUrlResponse> => {
-    const fields = fieldsOf(request.query);
+  app.get('/appPayment/GetPaymentUrl', { schema: { querystring: PAYMENT_URL_FIELDS } }, async (request): Promise<PaymentUrlResponse> => {
+    const fields = request.query;
     const payer = await payerOf(fields);
-    const { booking, transaction } = await reservationOf(fields, payer, 'totalPrice');
-    readText(fields, 'useServerCallback', { maxLength: 10 });
+    const { booking, transaction } = await reservationOf(fields, payer, fields.totalPrice);
     if (transaction.state === 'charging') throw new BadRequest(PAYMENT_MESSAGES.processing);
     if (transaction.state !== 'pending') throw new BadRequest(PAYMENT_MESSAGES.alreadyPaid);
     const holdEnd = await bookings.liveHoldEnd(booking.bookingID);
@@ -148,10 +162,10 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return { paymentUrl: page.pageUrl };
   });
 
-  app.get('/paymentreturn/CheckIfPaid', async (request): Promise<CheckIfPaidResponse> => {
-    const fields = fieldsOf(request.query);
+  app.get('/paymentreturn/CheckIfPaid', { schema: { querystring: CHECK_IF_PAID_FIELDS } }, async (request): Promise<CheckIfPaidResponse> => {
+    const fields = request.query;
     const payer = await payerOf(fields);
-    const transaction = await payments.getTransaction(readInteger(fields, 'transactionID', 1, 'bigint'));
+    const transaction = await payments.getTransaction(fields.transactionID);
     if (!transaction || transaction.payerGuestId !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
     const settled = transaction.state === 'paid' || transaction.state === 'refunded';
     // charging: neither flag, so the app polls again until the charge is settled
@@ -162,14 +176,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/appPayment/SaveCreditCardToken', async (request): Promise<SaveCardResponse> => {
-    const fields = fieldsOf(request.query);
+  app.get('/appPayment/SaveCreditCardToken', { schema: { querystring: SAVE_CARD_FIELDS } }, async (request): Promise<SaveCardResponse> => {
+    const fields = request.query;
     const payer = await payerOf(fields);
     const refused = { success: false, creditCardToken: '', creditCardExpiry: 0, creditCardNumber: '', transactionID: 0, bookingSuccess: false, message: '' };
-    const sessionId = readText(fields, 'sessionId', { maxLength: 100 });
-    readText(fields, 'result', { maxLength: 20 });
-    const kind = CARD_KINDS[readText(fields, 'cardType', { maxLength: 20 })];
-    if (!kind) throw new BadRequest('"cardType" must be Primary or Secondary.');
+    const { sessionId } = fields;
+    const kind = CARD_KINDS[fields.cardType];
     const { booking, transaction } = await reservationOf(fields, payer, null);
     const result = sessionId ? await gateway.pageResult(sessionId) : null;
     if (!result || result.reference !== String(transaction.transactionID)) return { ...refused, message: PAYMENT_MESSAGES.notYours };
@@ -190,12 +202,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/appPayment/MakePayment', async (request): Promise<MakePaymentResponse> => {
-    const fields = fieldsOf(request.query);
+  app.get('/appPayment/MakePayment', { schema: { querystring: MAKE_PAYMENT_FIELDS } }, async (request): Promise<MakePaymentResponse> => {
+    const fields = request.query;
     const payer = await payerOf(fields);
-    const { booking, transaction } = await reservationOf(fields, payer, 'amount');
+    const { booking, transaction } = await reservationOf(fields, payer, fields.amount);
     const refused = (message: string) => ({ isSuccess: false, transactionID: 0, bookingSuccess: false, message });
-    const token = readText(fields, 'creditCardToken', { maxLength: 200 });
+    const token = fields.creditCardToken;
     const profile = await profiles.getProfile(payer);
     const saved = [
       { token: profile.creditCardToken, expiry: profile.creditCardExpiry },
@@ -232,10 +244,8 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   // The developer screen's test page takes real card entries: only where tester accounts are.
   if (!app.settings.testerAccounts) return;
 
-  app.get('/appPayment/TestGetPaymentUrl', async (request) => {
-    const fields = fieldsOf(request.query);
-    const payer = await payerOf(fields);
-    readText(fields, 'propertyID', { maxLength: 20 });
+  app.get('/appPayment/TestGetPaymentUrl', { schema: { querystring: TEST_PAYMENT_URL_FIELDS } }, async (request) => {
+    const payer = await payerOf(request.query);
     const transactionID = await payments.createTestTransaction(payer.guestId, TEST_PAYMENT_CENTS);
     const { serviceBase, successUrl, failUrl } = addressesOf(request, app);
     try {
@@ -248,8 +258,8 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.get('/paymentreturn/CheckIfPaidTest', async (request) => {
-    const payer = await payerOf(fieldsOf(request.query));
+  app.get('/paymentreturn/CheckIfPaidTest', { schema: { querystring: PAYER_FIELDS } }, async (request) => {
+    const payer = await payerOf(request.query);
     const latest = await payments.latestTestTransaction(payer.guestId);
     const isPaid = latest !== null && latest.state === 'paid' && latest.paidAt !== null && app.settings.now() - latest.paidAt < TEST_PAID_WINDOW_MS;
     return { isPaid };

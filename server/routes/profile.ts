@@ -6,8 +6,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { GetProfileResponse, SaveProfileResponse } from '../../wire/profile';
 import { DEFAULT_CARD_LABELS, type ProfileEdits } from '../store/profiles';
-import { SIGNED_OUT_MESSAGE, requireGuest, resolveGuest } from './account';
-import { fieldsOf, readText } from './fields';
+import { SIGNED_OUT_MESSAGE, requireGuest, resolveGuest, USER_TOKEN } from './account';
+import { declareFields, field, type DeclaredFields } from './fields';
 
 const NAME_LIMIT = 50;
 const POST_CODE_LIMIT = 5;
@@ -71,23 +71,27 @@ export function editsFromRecord(record: Record<string, unknown>, current: { cred
   };
 }
 
-export async function profileRoutes(app: FastifyInstance): Promise<void> {
+const GET_PROFILE_FIELDS = declareFields({ userToken: USER_TOKEN, rnd: field.text({ maxLength: 100 }) });
+// the profile record is JSON text, read by the route (its faults are answered in the guest's words)
+const SAVE_PROFILE_FIELDS = declareFields({ userToken: USER_TOKEN, userProfile: field.text({ maxLength: 64 * 1024 }) });
+
+export async function profileRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
   const { profiles } = app.stores;
 
-  app.get('/appAccount/GetProfile', async (request): Promise<GetProfileResponse> => {
+  app.get('/appAccount/GetProfile', { schema: { querystring: GET_PROFILE_FIELDS } }, async (request): Promise<GetProfileResponse> => {
     const guest = await requireGuest(app, request);
-    readText(fieldsOf(request.query), 'rnd', { maxLength: 100 });
     return { userProfile: await profiles.getProfile(guest) };
   });
 
-  app.post('/AppAccount/SaveProfile', async (request): Promise<SaveProfileResponse> => {
-    const fields = fieldsOf(request.body);
-    const guest = await resolveGuest(app, readText(fields, 'userToken', { maxLength: 512 }));
+  app.post('/AppAccount/SaveProfile', { schema: { body: SAVE_PROFILE_FIELDS } }, async (request): Promise<SaveProfileResponse> => {
+    const fields = request.body;
+    const guest = await resolveGuest(app, fields.userToken);
     if (!guest) return { status: 'error', message: SIGNED_OUT_MESSAGE };
 
     let record: unknown;
     try {
-      record = JSON.parse(readText(fields, 'userProfile', { maxLength: 64 * 1024 }));
+      record = JSON.parse(fields.userProfile);
     } catch {
       return { status: 'error', message: 'The profile could not be read. Please try again.' };
     }

@@ -11,8 +11,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserResponse, type CheckVerificationResponse, type SignOutResponse } from '../../wire/signin';
 import { isOutboxSender } from '../services/sms/outboxSender';
 import type { ReserveResult, VerifyResult } from '../store/signinCodes';
-import { SIGNED_OUT_MESSAGE, isTesterToken, resolveGuest } from './account';
-import { fieldsOf, readText } from './fields';
+import { SIGNED_OUT_MESSAGE, isTesterToken, resolveGuest, USER_TOKEN } from './account';
+import { declareFields, field, NO_FIELDS, type DeclaredFields } from './fields';
 import { RateLimiter } from './rateLimiter';
 
 export const SMS_FAILED_MESSAGE = 'We could not send an SMS to this number. Please check it and try again.';
@@ -75,7 +75,14 @@ function refusalOfVerify(result: Exclude<VerifyResult, { ok: true }>): string {
   }
 }
 
-export async function signinRoutes(app: FastifyInstance): Promise<void> {
+// the number's form is judged by the route, in the guest's words
+const PHONE = field.text({ maxLength: 100 });
+const CHECK_USER_FIELDS = declareFields({ phone: PHONE });
+const CHECK_VERIFICATION_FIELDS = declareFields({ verificationCode: field.text({ maxLength: 100 }), phone: PHONE });
+const SIGN_OUT_FIELDS = declareFields({ pushToken: field.text({ maxLength: 4096 }), userToken: USER_TOKEN });
+
+export async function signinRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
   const now = () => app.settings.now();
   const limits = app.settings.signinLimits;
   const { identity, profiles, signinCodes: codes } = app.stores;
@@ -94,9 +101,8 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post('/AppAccount/CheckUser', async (request): Promise<CheckUserResponse> => {
-    const fields = fieldsOf(request.body);
-    const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
+  app.post('/AppAccount/CheckUser', { schema: { body: CHECK_USER_FIELDS } }, async (request): Promise<CheckUserResponse> => {
+    const mobileNumber = normaliseMobileNumber(request.body.phone);
     if (!mobileNumber) return { name: REFUSED_NUMBER_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE };
 
     await settleStuckSends(mobileNumber, request.log);
@@ -136,10 +142,9 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     return { name: GREETING_NAME, welcomeMessage: WELCOME_MESSAGE };
   });
 
-  app.post('/AppAccount/CheckVerification', async (request): Promise<CheckVerificationResponse> => {
-    const fields = fieldsOf(request.body);
-    const code = readText(fields, 'verificationCode', { maxLength: 100 }).trim();
-    const mobileNumber = normaliseMobileNumber(readText(fields, 'phone', { maxLength: 100 }));
+  app.post('/AppAccount/CheckVerification', { schema: { body: CHECK_VERIFICATION_FIELDS } }, async (request): Promise<CheckVerificationResponse> => {
+    const code = request.body.verificationCode.trim();
+    const mobileNumber = normaliseMobileNumber(request.body.phone);
     if (!mobileNumber) return { isVerified: false, message: 'Please go back and enter your mobile number with the country code.' };
     if (code === '') return { isVerified: false, message: 'Please enter the code we sent you.' };
 
@@ -152,10 +157,8 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     return { isVerified: true, userToken, userProfile: await profiles.getProfile(guest) };
   });
 
-  app.post('/AppAccount/SignOutUser', async (request): Promise<SignOutResponse> => {
-    const fields = fieldsOf(request.body);
-    const pushToken = readText(fields, 'pushToken', { maxLength: 4096 });
-    const userToken = readText(fields, 'userToken', { maxLength: 512 });
+  app.post('/AppAccount/SignOutUser', { schema: { body: SIGN_OUT_FIELDS } }, async (request): Promise<SignOutResponse> => {
+    const { pushToken, userToken } = request.body;
     const guest = await resolveGuest(app, userToken);
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
     await profiles.forgetPushToken(guest.guestId, pushToken);
@@ -165,7 +168,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
   });
 
   if (app.settings.devMode) {
-    app.get('/dev/outbox', async () => ({ messages: isOutboxSender(sms) ? sms.messages() : [] }));
+    app.get('/dev/outbox', { schema: { querystring: NO_FIELDS } }, async () => ({ messages: isOutboxSender(sms) ? sms.messages() : [] }));
     app.startupNotes.push((origin) => `SMS sign-in codes (development outbox): ${origin}/ambraapp/dev/outbox`);
   }
 }

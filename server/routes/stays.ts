@@ -7,8 +7,8 @@
  * it or for whom it was made, and an advance check-in only accepted for the guest's own stay.
  */
 import type { FastifyInstance } from 'fastify';
-import { requireGuest } from './account';
-import { BadRequest, fieldsOf, readNumber, readText } from './fields';
+import { requireGuest, USER_TOKEN } from './account';
+import { declareFields, field, type DeclaredFields } from './fields';
 import { Conflict, NotFound } from './httpErrors';
 import { advanceCheckinOpen } from '../stays/stayRecords';
 import type { BookingsLists, CreateCheckInResponse, SyncBookingResponse } from '../../wire/bookings';
@@ -19,25 +19,31 @@ export const CHECKIN_MESSAGE_LIMIT = 2000;
 
 const NO_SUCH_BOOKING = 'There is no such booking.';
 
-function readFlag(fields: Record<string, unknown>, name: string): boolean {
-  const text = readText(fields, name).trim().toLowerCase();
-  if (text === 'true') return true;
-  if (text === 'false' || text === '') return false;
-  throw new BadRequest(`"${name}" must be true or false.`);
-}
+const GUEST_FIELDS = declareFields({ userToken: USER_TOKEN });
+const SYNC_FIELDS = GUEST_FIELDS.with({ onlineConfirmationNumber: field.integer({ required: true, column: 'bigint', min: 1 }) });
+const CHECKIN_FIELDS = GUEST_FIELDS.with({
+  propertyID: field.integer({ required: true, min: 1 }),
+  rmsResID: field.integer({ required: true, column: 'bigint', min: 1 }),
+  arrivalTime: field.matching(ARRIVAL_TIME, 'a time of day as HH:MM', { required: true, trim: true }),
+  message: field.text({ maxLength: CHECKIN_MESSAGE_LIMIT }),
+  callConfirmationRequired: field.trueOrFalse(),
+});
+const FRONT_DESK_FIELDS = declareFields({ confirmationNo: field.integer({ required: true, column: 'bigint', min: 1 }) });
+const NOTICES_FIELDS = declareFields({ propertyID: field.integer({ min: 1 }), limit: field.integer({ min: 1, max: 1000 }) });
 
-export async function stayRoutes(app: FastifyInstance): Promise<void> {
+export async function stayRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
   const { stays } = app.stores;
   const { stayService } = app;
 
-  app.get('/AppBooking/GetBookingsList', async (request): Promise<BookingsLists> => {
+  app.get('/AppBooking/GetBookingsList', { schema: { querystring: GUEST_FIELDS } }, async (request): Promise<BookingsLists> => {
     const guest = await requireGuest(app, request);
     return stayService.listsFor(guest);
   });
 
-  app.get('/AppNonSessionTask/SyncBookingWithRms', async (request): Promise<SyncBookingResponse> => {
+  app.get('/AppNonSessionTask/SyncBookingWithRms', { schema: { querystring: SYNC_FIELDS } }, async (request): Promise<SyncBookingResponse> => {
     const guest = await requireGuest(app, request);
-    const confirmationNo = readNumber(fieldsOf(request.query), 'onlineConfirmationNumber', { required: true, integer: true, column: 'bigint', min: 1 })!;
+    const confirmationNo = request.query.onlineConfirmationNumber;
     const stay = await stayService.visibleTo(guest, confirmationNo);
     // Someone else's booking is answered exactly as one that does not exist.
     if (!stay) throw new NotFound(NO_SUCH_BOOKING);
@@ -49,15 +55,9 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/AppAdvanceCheckIn/CreateCheckIn', async (request): Promise<CreateCheckInResponse> => {
-    const fields = fieldsOf(request.body);
+  app.post('/AppAdvanceCheckIn/CreateCheckIn', { schema: { body: CHECKIN_FIELDS } }, async (request): Promise<CreateCheckInResponse> => {
     const guest = await requireGuest(app, request);
-    const propertyID = readNumber(fields, 'propertyID', { required: true, integer: true, min: 1 })!;
-    const rmsResID = readNumber(fields, 'rmsResID', { required: true, integer: true, column: 'bigint', min: 1 })!;
-    const arrivalTime = readText(fields, 'arrivalTime').trim();
-    if (!ARRIVAL_TIME.test(arrivalTime)) throw new BadRequest('"arrivalTime" must be a time of day as HH:MM.');
-    const message = readText(fields, 'message', { maxLength: CHECKIN_MESSAGE_LIMIT });
-    const callConfirmationRequired = readFlag(fields, 'callConfirmationRequired');
+    const { propertyID, rmsResID, arrivalTime, message, callConfirmationRequired } = request.body;
     const stay = await stayService.ownStayByRmsId(guest, rmsResID);
     if (!stay || stay.propertyID !== propertyID) throw new NotFound(NO_SUCH_BOOKING);
     if (!advanceCheckinOpen(stay, app.settings.now())) throw new Conflict('Advance check-in is not open for this booking.');
@@ -76,8 +76,7 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
   if (!app.settings.devMode) return;
 
   // ── the property's front desk, simulated ──
-  const frontDeskBooking = async (body: unknown) => {
-    const confirmationNo = readNumber(fieldsOf(body), 'confirmationNo', { required: true, integer: true, column: 'bigint', min: 1 })!;
+  const frontDeskBooking = async ({ confirmationNo }: { confirmationNo: number }) => {
     const stay = await stayService.stay(confirmationNo);
     if (!stay) throw new NotFound(NO_SUCH_BOOKING);
     if (stay.isCancelled) throw new Conflict('This booking has been cancelled.');
@@ -85,7 +84,7 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
     return stay;
   };
 
-  app.post('/dev/check-in', async (request) => {
+  app.post('/dev/check-in', { schema: { body: FRONT_DESK_FIELDS } }, async (request) => {
     const stay = await frontDeskBooking(request.body);
     const result = await stays.checkIn(stay.reservationID, stay.propertyID, stay.heldRoom);
     // cancelled after the look-up above, before the check-in took the booking's lock
@@ -93,18 +92,16 @@ export async function stayRoutes(app: FastifyInstance): Promise<void> {
     return { rmsResID: stay.rmsResID, roomNumber: result.state.roomNumber };
   });
 
-  app.post('/dev/check-out', async (request) => {
+  app.post('/dev/check-out', { schema: { body: FRONT_DESK_FIELDS } }, async (request) => {
     const stay = await frontDeskBooking(request.body);
     const result = await stays.checkOut(stay.reservationID);
     if (!result.ok) throw new Conflict('This guest is not checked in.');
     return { rmsResID: stay.rmsResID, roomNumber: result.state.roomNumber };
   });
 
-  app.get('/dev/advance-checkins', async (request) => {
-    const fields = fieldsOf(request.query);
-    const propertyID = readNumber(fields, 'propertyID', { integer: true, min: 1 });
-    const limit = readNumber(fields, 'limit', { integer: true, min: 1, max: 1000 }) ?? 100;
-    return { notices: await stays.advanceCheckins(propertyID, limit) };
+  app.get('/dev/advance-checkins', { schema: { querystring: NOTICES_FIELDS } }, async (request) => {
+    const { propertyID, limit } = request.query;
+    return { notices: await stays.advanceCheckins(propertyID, limit ?? 100) };
   });
   app.startupNotes.push((origin) => `Front desk (development): POST ${origin}/ambraapp/dev/check-in and /dev/check-out with { "confirmationNo": N }; advance check-in notices at ${origin}/ambraapp/dev/advance-checkins`);
 }

@@ -12,7 +12,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dirname, extname, join } from 'node:path';
 import { canonicalUpdateText, NONCE_PATTERN, type SignedUpdateFields } from '../../apphot/runner/releaseCanonical';
-import { BadRequest, fieldsOf, readNumber, readText } from '../routes/fields';
+import { declareFields, field, NO_FIELDS, type DeclaredFields } from '../routes/fields';
 import { NotFound } from '../routes/httpErrors';
 import { publicAddressDoubt, publicServiceBase } from '../serviceBase';
 import { ReleaseUnreadable, type ReleaseStore } from './releaseStore';
@@ -65,7 +65,21 @@ export function foldersFor(paths: string[]): string[] {
   return folders;
 }
 
-export async function updateRoutes(app: FastifyInstance): Promise<void> {
+const stamp = field.integer({ column: 'bigint', min: 0, max: MAX_STAMP });
+// Every field is checked so that malformed values are refused; the choice of files rests on the
+// stamp alone, and the answer echoes the nonce.
+const CHECK_VERSION_FIELDS = declareFields({
+  lastUpdatedSince: stamp,
+  lastBuildTime: stamp,
+  version: field.text({ maxLength: 32 }),
+  userToken: field.text({ maxLength: 512 }),
+  deviceID: field.text({ maxLength: 64 }),
+  // Apps built before the nonce send none; theirs is the empty text, which they do not check.
+  nonce: field.matching(NONCE_PATTERN, '16 to 128 letters, digits, "-" or "_"', { maxLength: 128 }),
+});
+
+export async function updateRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<DeclaredFields>();
   const { upgradeMessage } = app.settings;
   const store = app.releases;
   const warn = app.settings.warn;
@@ -83,17 +97,9 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
     return signingKey;
   };
 
-  app.get('/appservices/CheckVersion', async (request, reply) => {
-    const query = fieldsOf(request.query);
-    const lastUpdatedSince = readNumber(query, 'lastUpdatedSince', { integer: true, column: 'bigint', min: 0, max: MAX_STAMP }) ?? 0;
-    // Read so that malformed values are refused; the choice of files rests on the stamp alone.
-    readNumber(query, 'lastBuildTime', { integer: true, column: 'bigint', min: 0, max: MAX_STAMP });
-    readText(query, 'version', { maxLength: 32 });
-    readText(query, 'userToken', { maxLength: 512 });
-    readText(query, 'deviceID', { maxLength: 64 });
-    // Apps built before the nonce send none; theirs is the empty text, which they do not check.
-    const nonce = readText(query, 'nonce', { maxLength: 128 });
-    if (nonce !== '' && !NONCE_PATTERN.test(nonce)) throw new BadRequest('"nonce" must be 16 to 128 letters, digits, "-" or "_".');
+  app.get('/appservices/CheckVersion', { schema: { querystring: CHECK_VERSION_FIELDS } }, async (request, reply) => {
+    const lastUpdatedSince = request.query.lastUpdatedSince ?? 0;
+    const { nonce } = request.query;
 
     // An answer kept by a cache in between would hold phones on an old release.
     reply.header('cache-control', 'no-store');
@@ -133,7 +139,7 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
     return { ...signed, signature: signText(canonicalUpdateText(signed), key), keyId: key.keyId } satisfies CheckVersionResponse;
   });
 
-  app.get<{ Params: { stamp: string; '*': string } }>('/appservices/releases/:stamp/*', async (request, reply) => {
+  app.get<{ Params: { stamp: string; '*': string } }>('/appservices/releases/:stamp/*', { schema: { querystring: NO_FIELDS } }, async (request, reply) => {
     const { stamp, '*': path } = request.params;
     const file = /^\d{1,15}$/.test(stamp) ? store.readFile(Number(stamp), path) : { missing: 'unlisted' as const };
     if ('missing' in file) {
