@@ -13,6 +13,7 @@
  * on the night clocks go from 2 to 3 is 3:30 am), one that occurs twice is its later occurrence.
  * The calendars' own times (midnight, check-in, the cancellation deadline) are clear of both.
  */
+import { LRUCache } from 'lru-cache';
 import { addDays, dayNumber, dayText } from './stayDates';
 
 export interface PropertyCalendar {
@@ -77,13 +78,27 @@ export function isTimeOfDay(text: string): boolean {
   return TIME_FORM.test(text);
 }
 
+/**
+ * Wall clocks already read, by zone and second: every search asks each of its properties for the
+ * same few moments (now, local midnight, the latest check-in), and formatting costs far more than
+ * a look-up.
+ */
+const wallClocks = new LRUCache<string, number>({ max: 4096 });
+
 /** The zone's wall clock at a moment, as if it were UTC (milliseconds, to the second). */
 function wallClockMs(timeZone: string, at: number): number {
-  const parts: Record<string, number> = {};
-  for (const part of formatIn(timeZone).formatToParts(new Date(at))) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  const second = Math.floor(at / 1000);
+  const key = `${timeZone}|${second}`;
+  let wall = wallClocks.get(key);
+  if (wall === undefined) {
+    const parts: Record<string, number> = {};
+    for (const part of formatIn(timeZone).formatToParts(new Date(second * 1000))) {
+      if (part.type !== 'literal') parts[part.type] = Number(part.value);
+    }
+    wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+    wallClocks.set(key, wall);
   }
-  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+  return wall;
 }
 
 /** The property's calendar day at a moment: YYYY-MM-DD. */
@@ -120,6 +135,28 @@ export function dayStartAt(timeZone: string, day: string): number {
 export function firstArrivalDay(calendar: PropertyCalendar, now: number): string {
   const today = localDay(calendar.timeZone, now);
   return now < localMoment(calendar.timeZone, today, calendar.latestCheckIn) ? today : addDays(today, 1);
+}
+
+export interface ArrivalWindow {
+  /** the property's calendar day now */
+  today: string;
+  /** the earliest and the last arrival day it takes now */
+  first: string;
+  last: string;
+}
+
+/** Windows already worked out, by calendar, horizon and second: every search asks for the same few. */
+const arrivalWindows = new LRUCache<string, ArrivalWindow>({ max: 1024 });
+
+/** The arrival days the property takes at `now` with a horizon of `months`. */
+export function arrivalWindow(calendar: PropertyCalendar, now: number, months: number): ArrivalWindow {
+  const key = `${calendar.timeZone}|${calendar.latestCheckIn}|${months}|${Math.floor(now / 1000)}`;
+  let window = arrivalWindows.get(key);
+  if (!window) {
+    window = { today: localDay(calendar.timeZone, now), first: firstArrivalDay(calendar, now), last: lastArrivalDay(calendar, now, months) };
+    arrivalWindows.set(key, window);
+  }
+  return window;
 }
 
 /** `day` moved by whole months, kept inside the month it lands in. */

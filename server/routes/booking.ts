@@ -15,7 +15,7 @@ import { isPropertyBookable, propertyAvailability, quoteRoomType, roomTypeRefusa
 import type { CatalogueProperty, NegotiatedRate, PromoCode } from '../booking/catalogue';
 import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type ExtraRate } from '../booking/rates';
 import { cancellationRefusal } from '../booking/cancellation';
-import { DEFAULT_CALENDAR, firstArrivalDay, freeCancellationEnd, lastArrivalDay, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
+import { arrivalWindow, DEFAULT_CALENDAR, freeCancellationEnd, type PropertyCalendar } from '../booking/propertyCalendar';
 import { addDays, dayLabel, dayNumber, stayNights } from '../booking/stayDates';
 import type { AvailabilityResponse } from '../../wire/availability';
 import type { BookRoomResponse, CancelBookingResponse, CardType } from '../../wire/bookings';
@@ -166,11 +166,12 @@ function stayOf(
   const startDate = fields.startDate.trim();
   refuseUnless(dayNumber(startDate) !== null, SEARCH_REFUSALS.date);
   for (const calendar of calendars.length ? calendars : [DEFAULT_CALENDAR]) {
-    if (startDate < firstArrivalDay(calendar, now)) {
-      refuseUnless(startDate !== localDay(calendar.timeZone, now), SEARCH_REFUSALS.tonightClosed(calendar.latestCheckIn));
+    const window = arrivalWindow(calendar, now, horizonMonths);
+    if (startDate < window.first) {
+      refuseUnless(startDate !== window.today, SEARCH_REFUSALS.tonightClosed(calendar.latestCheckIn));
       throw new Refusal(SEARCH_REFUSALS.pastDate);
     }
-    refuseUnless(startDate <= lastArrivalDay(calendar, now, horizonMonths), SEARCH_REFUSALS.beyondHorizon(horizonMonths));
+    refuseUnless(startDate <= window.last, SEARCH_REFUSALS.beyondHorizon(horizonMonths));
   }
   return { startDate, nights, endDate: addDays(startDate, nights) };
 }

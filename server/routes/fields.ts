@@ -88,11 +88,12 @@ export function readNumber(fields: Fields, name: string, rule: NumberRule = {}):
   const kind = rule.integer ? 'a whole number' : 'a number';
   const rangeText = (min: number | undefined, max: number | undefined) =>
     min !== undefined && max !== undefined ? ` from ${min} to ${max}` : min !== undefined ? ` of at least ${min}` : '';
-  const refused = new BadRequest(`"${name}" must be ${kind}${rangeText(rule.min, rule.max)}.`);
+  // made only when refused: an error's stack costs more than reading the number
+  const refused = () => new BadRequest(`"${name}" must be ${kind}${rangeText(rule.min, rule.max)}.`);
   const pattern = rule.integer ? /^[+-]?\d+$/ : /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
   const value = Number(text);
-  if (!pattern.test(text) || !Number.isFinite(value)) throw refused;
-  if ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max)) throw refused;
+  if (!pattern.test(text) || !Number.isFinite(value)) throw refused();
+  if ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max)) throw refused();
   if (rule.integer) {
     const column = rule.column === 'bigint' ? BIGINT_COLUMN_RANGE : INTEGER_COLUMN_RANGE;
     const min = Math.max(rule.min ?? column.min, column.min);
