@@ -1,0 +1,51 @@
+// The linter's rules for the whole tree. They live beside the linter's own packages because typescript-eslint
+// reads types through the compiler's JavaScript API, which the root's native compiler does not offer: this
+// folder carries the last compiler that has one, for the linter alone (`npm run typecheck` stays on the root's).
+import { fileURLToPath, URL } from 'node:url';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export default tseslint.config(
+  { ignores: ['dist/', 'data/', 'docs/screenshots/', '.vitest-cache/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: root },
+    },
+    rules: {
+      // A leading underscore marks a parameter that a signature requires but this body does not read.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+      // `String(value)` of an `unknown` narrowed past null and undefined is how the text-of-a-value helpers
+      // read a primitive; the type `{}` it narrows to is not an object that would print as [object Object].
+      '@typescript-eslint/no-base-to-string': ['error', { ignoredTypeNames: ['Error', 'RegExp', 'URL', 'URLSearchParams', '{}'] }],
+      // Route handlers and the in-memory doubles of asynchronous services are `async` to keep the
+      // promise-returning signature they implement, with nothing to await inside; the faults this rule
+      // would point at (a forgotten await) are caught by no-floating-promises and no-misused-promises.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // Tests read answers as JSON (`any` by the server library's and the test runner's types) and poke at
+    // the page's globals through loose stubs; narrowing each field there would restate the assertion that
+    // follows. `expect(stub.method)` hands a mock's method to the runner without calling it, which is what
+    // unbound-method exists to flag, so it is off for tests only.
+    files: ['test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  // the linter's own configuration is plain JavaScript outside the compiled project
+  { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
+);
