@@ -28,7 +28,18 @@ export default tseslint.config(
       // promise-returning signature they implement, with nothing to await inside; the faults this rule
       // would point at (a forgotten await) are caught by no-floating-promises and no-misused-promises.
       '@typescript-eslint/require-await': 'off',
+      // A failure caught as `unknown` and handed on unchanged keeps what the caller can inspect.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
+  },
+  {
+    // The page-wide contract, the request hooks and the file-store records declare their free functions
+    // with method shorthand; the app reads them off `window` or a record and calls them unbound, as it
+    // must, and none of them reads `this`. The stand-ins keep native prototype methods to call with
+    // `.call(this)`. On the server, the query layer's expression builder is destructured in callbacks
+    // (`({ not, exists }) => ...`), its documented form.
+    files: ['apphot/**/*.ts', 'launcher/**/*.ts', 'platform/**/*.ts', 'server/store/**/*.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
     // Tests read answers as JSON (`any` by the server library's and the test runner's types) and poke at
@@ -44,6 +55,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/unbound-method': 'off',
+      // markup handlers are run as the browser runs them, from their attribute's text
+      '@typescript-eslint/no-implied-eval': 'off',
     },
   },
   // the linter's own configuration is plain JavaScript outside the compiled project
