@@ -3,14 +3,15 @@
 // folder carries the last compiler that has one, for the linter alone (`npm run typecheck` stays on the root's).
 import { fileURLToPath, URL } from 'node:url';
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/', 'data/', 'docs/screenshots/', '.vitest-cache/'] },
   js.configs.recommended,
-  ...tseslint.configs.recommendedTypeChecked,
+  tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: root },
@@ -24,13 +25,16 @@ export default tseslint.config(
       // `String(value)` of an `unknown` narrowed past null and undefined is how the text-of-a-value helpers
       // read a primitive; the type `{}` it narrows to is not an object that would print as [object Object].
       '@typescript-eslint/no-base-to-string': ['error', { ignoredTypeNames: ['Error', 'RegExp', 'URL', 'URLSearchParams', '{}'] }],
-      // Route handlers and the in-memory doubles of asynchronous services are `async` to keep the
-      // promise-returning signature they implement, with nothing to await inside; the faults this rule
-      // would point at (a forgotten await) are caught by no-floating-promises and no-misused-promises.
-      '@typescript-eslint/require-await': 'off',
       // A failure caught as `unknown` and handed on unchanged keeps what the caller can inspect.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
+  },
+  {
+    // Route handlers, the in-memory doubles of asynchronous services and their test stand-ins are `async`
+    // to keep the promise-returning signature they implement, with nothing to await inside; the fault this
+    // rule would point at (a forgotten await) is caught by no-floating-promises and no-misused-promises.
+    files: ['server/**/*.ts', 'tools/**/*.ts', 'test/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     // The page-wide contract, the request hooks and the file-store records declare their free functions
@@ -44,8 +48,8 @@ export default tseslint.config(
   {
     // Tests read answers as JSON (`any` by the server library's and the test runner's types) and poke at
     // the page's globals through loose stubs; narrowing each field there would restate the assertion that
-    // follows. `expect(stub.method)` hands a mock's method to the runner without calling it, which is what
-    // unbound-method exists to flag, so it is off for tests only.
+    // follows. `expect(stub.method)` hands a mock to the runner without calling it, which unbound-method
+    // takes for a method losing its `this`.
     files: ['test/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
