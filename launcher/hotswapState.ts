@@ -199,7 +199,7 @@ export function removeStaging(store: FileStoreWrapper, done: () => void): void {
 }
 
 function describe(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error) return 'code ' + String((error as { code: unknown }).code);
+  if (error && typeof error === 'object' && 'code' in error) return 'code ' + String((error).code);
   return String(error);
 }
 

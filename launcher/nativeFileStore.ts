@@ -70,7 +70,7 @@ export function createFileStore(): FileStoreWrapper {
             const reader = new FileReader();
             reader.onloadend = () => {
               if (reader.error) fail(reader.error);
-              else ok(String(reader.result ?? ''));
+              else ok(typeof reader.result === 'string' ? reader.result : '');
             };
             reader.readAsText(file, 'UTF-8');
           }, fail),

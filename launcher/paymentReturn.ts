@@ -55,7 +55,7 @@ function isSameOrigin(holder: Window): boolean {
 }
 
 window.addEventListener('load', () => {
-  const holder = window.parent !== window ? window.parent : window.opener;
+  const holder = window.parent !== window ? window.parent : (window.opener as Window | null);
   if (!holder) return;
   const result = document.body.dataset.paymentResult;
   const told = isSameOrigin(holder) ? callPaymentReturn(result, holder, location.search) : postPaymentReturn(result, holder, location.search);

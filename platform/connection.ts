@@ -62,7 +62,7 @@ function cutOffRequests(): void {
     if (isCutOff(String(args[1]))) cut.add(this);
     else cut.delete(this);
     realOpen.apply(this, args);
-  } as typeof XMLHttpRequest.prototype.open;
+  };
   XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null): void {
     if (!cut.has(this)) {
       realSend.call(this, body);

@@ -100,7 +100,7 @@ export function openDatabase(): Promise<IDBDatabase> {
       await new Promise<void>((done, fail) => {
         const removal = indexedDB.deleteDatabase(DATABASE_NAME);
         removal.onsuccess = () => done();
-        removal.onerror = () => fail(removal.error);
+        removal.onerror = () => fail(removal.error ?? new DOMException('The file store could not be deleted', 'UnknownError'));
       });
       return openOnce();
     })
@@ -134,8 +134,9 @@ async function run<T>(scope: string[], mode: IDBTransactionMode, work: (tx: IDBT
     let outcome: T | undefined;
     work(tx, (value) => (outcome = value));
     tx.oncomplete = () => resolve(outcome as T);
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
+    // the transaction's own error; an abort nobody explains still rejects with one
+    tx.onerror = () => reject(tx.error ?? new DOMException('The transaction failed', 'UnknownError'));
+    tx.onabort = () => reject(tx.error ?? new DOMException('The transaction was aborted', 'AbortError'));
   });
 }
 

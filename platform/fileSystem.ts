@@ -294,7 +294,7 @@ class FileWriter implements FileWriterLike {
       this.length = length;
       this.position = Math.min(this.position, this.length);
       this.onwriteend?.({ type: 'writeend', target: this });
-    })().catch((error) => this.onerror?.({ type: 'error', error }));
+    })().catch((error: unknown) => this.onerror?.({ type: 'error', error }));
   }
 }
 

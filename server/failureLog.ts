@@ -132,14 +132,14 @@ function whereFrom(stack: string | undefined): string {
 export function readableLine(json: string): string {
   let entry: Record<string, unknown>;
   try {
-    entry = JSON.parse(json);
+    entry = JSON.parse(json) as Record<string, unknown>;
   } catch {
     return json.trimEnd();
   }
   const time = new Date(typeof entry.time === 'number' ? entry.time : Date.now()).toISOString().slice(11, 19);
   const level = LEVEL_NAMES[entry.level as number] ?? String(entry.level);
   const parts = [time, level.padEnd(5)];
-  if (entry.method) parts.push(`${entry.method} ${entry.path} ${entry.status} ${entry.ms} ms`);
+  if (entry.method) parts.push(`${String(entry.method)} ${String(entry.path)} ${String(entry.status)} ${String(entry.ms)} ms`);
   else parts.push(String(entry.msg ?? ''));
   const cause = (entry.cause ?? entry.err) as Partial<LoggedCause> | undefined;
   if (cause && typeof cause === 'object') {

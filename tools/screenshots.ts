@@ -28,7 +28,7 @@ async function still(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     window.iziToast?.destroy();
-    document.activeElement instanceof HTMLElement && document.activeElement.blur();
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   });
   await page.waitForTimeout(600);
 }

@@ -35,9 +35,9 @@ export async function startServerProcess(workDir: string, env: Record<string, st
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   let output = '';
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const origin = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Service endpoints under (http:\/\/[^/\s]+)\//.exec(output);
       if (found) resolve(found[1]);

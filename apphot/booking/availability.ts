@@ -104,7 +104,7 @@ function shownRoomRow(row: RoomRow): RoomRow {
 
 export function getRoomInfo(roomTypeID: unknown): RoomRow | undefined {
   const rooms = window.getSetting?.('availableRooms');
-  return Array.isArray(rooms) ? (rooms as RoomRow[]).find((room) => room.roomTypeID === roomTypeID) : undefined;
+  return Array.isArray(rooms) ? (rooms).find((room) => room.roomTypeID === roomTypeID) : undefined;
 }
 
 // ── city screen ────────────────────────────────────────────────────────────────────────────
@@ -374,8 +374,8 @@ export function initBookRoomScreen(): void {
     email: property?.Email,
   });
 
-  const answer = window.getSetting?.('availableProperties') as AvailabilityResponse | undefined;
-  const entry = (Array.isArray(answer?.props) ? answer!.props : []).find((p) => p.propertyID === booking.propertyID);
+  const answer = window.getSetting?.('availableProperties');
+  const entry = (Array.isArray(answer?.props) ? answer.props : []).find((p) => p.propertyID === booking.propertyID);
   const rows = (entry && Array.isArray(entry.roomTypes) ? entry.roomTypes : []).map((room) => roomRow(room, booking.nights));
   window.setSetting?.('availableRooms', rows);
   drawTemplate('BookRoomTemplate', rows.map(shownRoomRow));

@@ -146,7 +146,7 @@ function logFailureDetails(response: AjaxResponse, settings: AjaxRequest, thrown
   log('ajax error text: ' + thrownError);
   const json = response.responseJSON;
   const serverMessage = json?.error?.message;
-  if (serverMessage !== undefined && serverMessage !== null && serverMessage !== '') log('ajax error server message: ' + serverMessage);
+  if (serverMessage !== undefined && serverMessage !== null && serverMessage !== '') log('ajax error server message: ' + String(serverMessage));
   if (json !== undefined) log('ajax error response JSON: ' + JSON.stringify(json));
   if (response.responseText) log('ajax error response text: ' + response.responseText);
 }

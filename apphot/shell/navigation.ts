@@ -178,7 +178,7 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
 
   const sameScreen = oldScreen === newScreen;
   const hasTransition = oldScreen !== undefined && !sameScreen;
-  const backward = hasTransition && (newName === HOME_SCREEN || isEarlierInPage(newScreen, oldScreen!));
+  const backward = hasTransition && (newName === HOME_SCREEN || isEarlierInPage(newScreen, oldScreen));
 
   for (const s of allScreens()) {
     s.classList.remove('active-screen');
@@ -190,7 +190,7 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
   newScreen.style.opacity = '1';
 
   if (hasTransition) {
-    const old = oldScreen!;
+    const old = oldScreen;
     if (!backward) {
       lastScreen = old;
       screenHistory.push(old);

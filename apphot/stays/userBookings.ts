@@ -18,7 +18,6 @@ import {
   isKnownReservation,
   keyNoLongerValid,
   type BookingsListResponse,
-  type KeyData,
   type OthersEntry,
   type ServerBooking,
   type UpcomingEntry,
@@ -69,7 +68,7 @@ function bookingsLoaded(answer: BookingsListResponse, fromMobileKeyScreen: boole
   window.setSetting?.('userBookingsLast90Days', caches.userBookingsLast90Days);
   window.setSetting?.('userBookingsUpcoming', caches.userBookingsUpcoming);
   window.setSetting?.('userBookingsOthers', caches.userBookingsOthers);
-  const previous = window.getSetting?.('currentlyCheckedIn') as ServerBooking | null | undefined;
+  const previous = window.getSetting?.('currentlyCheckedIn');
   const checkedIn = caches.currentlyCheckedIn;
   window.setSetting?.('currentlyCheckedIn', checkedIn);
   window.isCheckedIn = checkedIn !== null;
@@ -93,7 +92,7 @@ function bookingsLoaded(answer: BookingsListResponse, fromMobileKeyScreen: boole
 
 /** The key stays enrolled; only its "active" mark goes when the stay it was for is gone. */
 function invalidateKeyWhenStayChanged(previous: ServerBooking | null | undefined, checkedIn: ServerBooking | null): void {
-  const keyData = window.getSetting?.('keyInvitationResponse') as KeyData | null | undefined;
+  const keyData = window.getSetting?.('keyInvitationResponse');
   if (!keyData || typeof keyData !== 'object') return;
   if (!keyNoLongerValid(previous, checkedIn)) return;
   keyData.isKeyActive = false;

@@ -120,7 +120,7 @@ export function df_Right(text: string | null | undefined, count: number): string
   return count >= s.length ? s : s.slice(s.length - count);
 }
 
-function defineTextOperation(name: string, operation: (this: string, ...args: any[]) => unknown): void {
+function defineTextOperation(name: string, operation: (this: string, ...args: never[]) => unknown): void {
   Object.defineProperty(String.prototype, name, {
     value: operation,
     writable: true,

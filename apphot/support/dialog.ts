@@ -81,7 +81,7 @@ export function brandToastWidget(widget: ToastWidget): ToastWidget {
       markToastShown();
       widget.show({ ...options, class: `${TOAST_CLASS} ${TOAST_CLASS}-${kind}` });
     };
-  const branded: ToastWidget = Object.create(widget);
+  const branded = Object.create(widget) as ToastWidget;
   branded.success = show('info');
   branded.info = show('info');
   branded.error = show('error');

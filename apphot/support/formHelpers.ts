@@ -13,7 +13,18 @@ const compiledTemplates = new Map<string, TemplateDelegate>();
 const SANITIZE_HELPER = 'sanitizeServerHtml';
 
 type HandlebarsLib = NonNullable<Window['Handlebars']>;
-type AstNode = { type: string; [key: string]: any };
+/** the parts of a template's syntax tree the rewrite reads and replaces */
+interface AstNode {
+  type: string;
+  escaped?: boolean;
+  path?: unknown;
+  params?: unknown[];
+  hash?: { pairs: unknown[] };
+  loc?: unknown;
+  body?: AstNode[];
+  program?: AstNode;
+  inverse?: AstNode;
+}
 
 /**
  * Server-supplied markup ({{{ }}}) goes through the sanitiser; the template's own markup (with its
@@ -31,7 +42,7 @@ function sanitizeServerHtml(handlebars: HandlebarsLib, value: unknown): string {
 function routeUnescapedThroughSanitizer(node: AstNode | null | undefined): void {
   if (!node || typeof node !== 'object') return;
   if (node.type === 'MustacheStatement' && node.escaped === false) {
-    const hasArguments = node.params.length > 0 || (node.hash && node.hash.pairs.length > 0);
+    const hasArguments = (node.params ?? []).length > 0 || (node.hash && node.hash.pairs.length > 0);
     const original = hasArguments
       ? { type: 'SubExpression', path: node.path, params: node.params, hash: node.hash, loc: node.loc }
       : node.path;
@@ -319,7 +330,7 @@ export function listenToScreenKitToggles(kit = window.screenKit): void {
 }
 
 export function foldSection(selector: ElementTarget, isOpening: boolean): void {
-  console.log('foldSection selector=' + (typeof selector === 'string' ? selector : String(selector)));
+  console.log('foldSection selector=' + (typeof selector === 'string' ? selector : Object.prototype.toString.call(selector)));
   for (const section of elementsOf(selector)) {
     section.classList.toggle('folded-closed', !isOpening);
     section.setAttribute('aria-hidden', String(!isOpening));

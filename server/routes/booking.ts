@@ -18,7 +18,7 @@ import { cancellationRefusal } from '../booking/cancellation';
 import { arrivalWindow, DEFAULT_CALENDAR, freeCancellationEnd, type PropertyCalendar } from '../booking/propertyCalendar';
 import { addDays, dayLabel, dayNumber, stayNights } from '../booking/stayDates';
 import type { AvailabilityResponse } from '../../wire/availability';
-import type { BookRoomResponse, CancelBookingResponse, CardType } from '../../wire/bookings';
+import type { BookRoomResponse, CancelBookingResponse } from '../../wire/bookings';
 import { SecondCache, type BookingExtra, type ReserveRefusal } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
 import { SIGNED_OUT_MESSAGE, USER_TOKEN } from './account';
@@ -369,7 +369,7 @@ export async function bookingRoutes(base: FastifyInstance): Promise<void> {
           priceExtras: prices.priceExtras,
           totalPrice: prices.totalPrice,
           discount: prices.discount,
-          cardType: cardType as CardType,
+          cardType: cardType,
           extras: bookingExtras,
           payment: { purpose: prices.isAdvancePurchase ? 'charge' : 'deposit', amountCents: prices.isAdvancePurchase ? prices.chargeCents : HOLDING_DEPOSIT_CENTS },
         },

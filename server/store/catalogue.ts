@@ -8,7 +8,7 @@ import type { Database, Query } from './database';
 import type { Catalogue, CatalogueExtra, CatalogueProperty, CatalogueRoomType, NegotiatedRate, PromoCode, TermsSection } from '../booking/catalogue';
 import { isTimeOfDay, isTimeZone } from '../booking/propertyCalendar';
 import type { ExtraRate } from '../booking/rates';
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 import type { Flag, Tables } from './tables';
 
 declare module './tables' {
@@ -239,13 +239,15 @@ export class CatalogueStore {
   }
 
   private async write(q: Query, catalogue: Catalogue): Promise<void> {
-    const upsert = async <T extends keyof Tables & string>(table: T, key: string[], rows: Record<string, unknown>[]) => {
+    // the catalogue's tables are written row by row from loose records, so this one writer sees them untyped
+    const loose = q as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    const upsert = async (table: keyof Tables, key: string[], rows: Record<string, unknown>[]) => {
       for (const row of rows) {
         const update = Object.fromEntries(Object.entries(row).filter(([column]) => !key.includes(column)));
-        await (q as any)
+        await loose
           .insertInto(table)
           .values(row)
-          .onConflict((oc: any) => oc.columns(key).doUpdateSet(update))
+          .onConflict((oc) => oc.columns(key).doUpdateSet(update))
           .execute();
       }
     };

@@ -165,7 +165,7 @@ function openSqlite(settings: DatabaseSettings): Database {
 /** PostgreSQL's 64-bit integers (ids, times in milliseconds, counts) as plain numbers. */
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === Number(pg.types.builtins.INT8) ? (value: string) => Number(value) : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 function openPostgres(settings: DatabaseSettings): Database {

@@ -26,6 +26,8 @@ export interface ColumnTypes {
 export interface Migration {
   version: number;
   name: string;
+  // a migration runs against the schema as it was, before the typed tables describe it
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   up(db: Kysely<any>, types: ColumnTypes): Promise<void>;
 }
 

@@ -91,7 +91,7 @@ class SqliteFileConnection implements DatabaseConnection {
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     const statement = this.statement(query.sql);
     if (!statement.reader) throw new Error('only queries that return rows can be streamed');
-    for (const row of statement.iterate(query.parameters as unknown[])) yield { rows: [row as R] };
+    for (const row of statement.iterate(query.parameters)) yield { rows: [row as R] };
   }
 
   private run<R>(query: CompiledQuery): QueryResult<R> {
@@ -169,6 +169,8 @@ export class SqliteFileDialect implements Dialect {
     return new SqliteAdapter();
   }
 
+  // the query layer's driver interface declares the introspector over an untyped database
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   createIntrospector(db: Kysely<any>) {
     return new SqliteIntrospector(db);
   }

@@ -352,7 +352,7 @@ describe('the simulated file store keeps contents apart from paths', () => {
         new Promise<void>((done, fail) => {
           const open = indexedDB.open('ambra-simulator-files', 1);
           open.onupgradeneeded = () => open.result.createObjectStore('entries', { keyPath: 'path' });
-          open.onerror = () => fail(open.error);
+          open.onerror = () => fail(open.error ?? new Error('the file store did not open'));
           open.onsuccess = () => {
             const db = open.result;
             const tx = db.transaction('entries', 'readwrite');

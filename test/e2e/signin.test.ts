@@ -65,7 +65,7 @@ describe('SMS sign-in, profile and sign-out', () => {
   });
 
   it('refuses a number without its country code, shaken in red, and stays', async () => {
-    await expect(page.locator('#phoneNumber')).toBeDefined();
+    expect(page.locator('#phoneNumber')).toBeDefined();
     expect(await page.locator('#phoneNumber').inputValue()).toBe('+64');
     await page.getByRole('button', { name: 'Begin →' }).click();
     const status = page.locator('.js-sign-in-status');

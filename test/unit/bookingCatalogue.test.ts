@@ -90,7 +90,7 @@ describe('locations screen', () => {
   it('with nothing stored shows no groups', async () => {
     const page = await loadBookingPage();
     page.go('property-screen');
-    expect(page.$('#LocationsTemplatePlaceholder')!.textContent!.trim()).toBe('');
+    expect(page.$('#LocationsTemplatePlaceholder')!.textContent.trim()).toBe('');
   });
 
   it('groups the properties by city in catalogue order; a city without any keeps its heading, an unknown city is left out', async () => {
@@ -116,7 +116,7 @@ describe('property details screen', () => {
     vi.setSystemTime(now);
     page.go('property-details-screen');
     const placeholder = page.$('#PropertyInfoTemplatePlaceholder')!;
-    return { page, placeholder, text: placeholder.textContent!.replace(/\s+/g, ' ') };
+    return { page, placeholder, text: placeholder.textContent.replace(/\s+/g, ' ') };
   };
   const bookButton = (placeholder: HTMLElement) =>
     Array.from(placeholder.querySelectorAll('button')).find((b) => b.textContent === 'Book a Room');
@@ -199,7 +199,7 @@ describe.each(['Pacific/Honolulu', 'Pacific/Kiritimati'])('opening days on a pho
     page.go('property-details-screen');
     const placeholder = page.$('#PropertyInfoTemplatePlaceholder')!;
     return {
-      text: placeholder.textContent!.replace(/\s+/g, ' '),
+      text: placeholder.textContent.replace(/\s+/g, ' '),
       bookable: Array.from(placeholder.querySelectorAll('button')).some((b) => b.textContent === 'Book a Room'),
     };
   }

@@ -31,7 +31,7 @@ function fillForm(values: Partial<Record<'StayDate' | 'StayDuration' | 'StayGues
   for (const [name, value] of Object.entries(values)) field(name).value = value!;
 }
 
-function search(page: BookingPage): void {
+function search(_page: BookingPage): void {
   window.submitDateNightForm!();
   vi.advanceTimersByTime(150);
 }

@@ -98,9 +98,9 @@ describe.each(zones)('date formatters in $tz', (zone) => {
     ['empty text', ''],
     ['absent', undefined],
   ])('gives the empty text, never NaN, for %s', (_label, input) => {
-    expect(df_FmtDate(input as never)).toBe('');
-    expect(df_FmtDateAsMonthYear(input as never)).toBe('');
-    expect(df_FmtDateTime(input as never)).toBe('');
+    expect(df_FmtDate(input)).toBe('');
+    expect(df_FmtDateAsMonthYear(input)).toBe('');
+    expect(df_FmtDateTime(input)).toBe('');
   });
 });
 

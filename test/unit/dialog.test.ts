@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ToastWidget } from '../../apphot/libs/toastTypes';
 import {
   brandToastWidget,
   clearToasts,
@@ -241,7 +240,7 @@ describe('toasts in the app\'s look', () => {
 
   it('a screen change clears the toasts of earlier steps and keeps the one its own step showed', () => {
     const widget = fakeWidget();
-    window.iziToast = brandToastWidget(widget) as ToastWidget;
+    window.iziToast = brandToastWidget(widget);
     window.iziToast.error({ message: 'Please set up a profile' });
     clearToasts(); // the switch this very step makes
     expect(widget.destroy).not.toHaveBeenCalled();

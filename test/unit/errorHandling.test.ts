@@ -162,7 +162,7 @@ describe('captureError', () => {
     window.dialogInProgress = true; // another dialog is open: this one opens all the same
     window.showErrorToUser = true;
     const reload = vi.fn();
-    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, href: location.href, reload } as unknown as Location);
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, href: location.href, reload });
 
     captureError('Uncaught Error: fatal', 'x', 1);
     expect(window.jsLog!.at(-1)).toBe('ERROR SHOWN TO USER: Uncaught Error: fatal');

@@ -147,7 +147,7 @@ describe('background fetch handler', () => {
     stubSettings({ downloadInBackground: setting });
     stub('isSignedIn', () => false);
     stub('getUserBookings', vi.fn());
-    setConnection(type as string | null);
+    setConnection(type);
     backgroundFetchHandler('task-1');
     expectReported(status, status === 'NoData' ? 1 : 2, 5_000);
     expect(window.getUserBookings).not.toHaveBeenCalled();
@@ -194,7 +194,7 @@ describe('background fetch handler', () => {
     expect(finish).toHaveBeenCalledOnce();
     const reportedAt = Number(localStorage.getItem('backgroundTaskLastRun'));
     expect(reportedAt).toBeGreaterThanOrEqual(11_500);
-    expectReported(status as string, code as number, reportedAt);
+    expectReported(status, code, reportedAt);
   });
 
   it('on Wi-Fi with loads that never answer reports NoConnection at the deadline', () => {

@@ -152,7 +152,7 @@ describe('menu panel', () => {
   it('lists the entries in order, each closing the menu after its action; Sign out closes first', async () => {
     await loadMenu();
     const entries = Array.from(document.querySelectorAll('.nav-wrap .nav-list > li'));
-    expect(entries.map((e) => e.textContent!.trim())).toEqual([
+    expect(entries.map((e) => e.textContent.trim())).toEqual([
       'Book a Room',
       'Advance Check-in',
       'Our Locations',

@@ -99,6 +99,7 @@ describe('the wire records', () => {
 });
 
 /** The type `getSetting` gives for one name. */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- only its type is read, by the type tests
 function read<K extends SettingName>(name: K) {
   return window.getSetting!(name);
 }

@@ -5,7 +5,7 @@ import { crossPieceImports } from '../../tools/pieceImports';
 /** A metafile with just what the check reads: each output's inputs. */
 function metafileOf(outputs: Record<string, string[]>): Metafile {
   const entry = (inputs: string[]) => ({ bytes: 0, inputs: Object.fromEntries(inputs.map((i) => [i, { bytesInOutput: 1 }])), imports: [], exports: [] });
-  return { inputs: {}, outputs: Object.fromEntries(Object.entries(outputs).map(([out, inputs]) => [out, entry(inputs)])) } as unknown as Metafile;
+  return { inputs: {}, outputs: Object.fromEntries(Object.entries(outputs).map(([out, inputs]) => [out, entry(inputs)])) };
 }
 
 describe('the rule between pieces', () => {

@@ -244,7 +244,7 @@ describe('sign-out', () => {
     signedInWithCaches();
     user.signOutUser();
     expect($('.return-btn').style.display).toBe('none');
-    expect(($('.svg-menu') as HTMLElement).style.display).toBe('none');
+    expect(($('.svg-menu')).style.display).toBe('none');
   });
 });
 
@@ -257,7 +257,7 @@ describe('signed-in display state', () => {
     setSetting('isSignedIn', signedIn);
     window.isInsideOrvelNetwork = inOffice;
     signin.initSignInScreen();
-    expect(($('.svg-menu') as HTMLElement).style.display).toBe(display);
+    expect(($('.svg-menu')).style.display).toBe(display);
   });
 
   it('follows the stored flag, which is false when absent', () => {

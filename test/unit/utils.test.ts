@@ -34,7 +34,7 @@ describe('network and platform tests', () => {
     ['"none"', 'none', true],
   ])('%s: isOffline %s', async (_label, type, offline) => {
     const utils = await loadUtils();
-    setConnection(type as string | undefined | null);
+    setConnection(type);
     expect(utils.isOffline()).toBe(offline);
     expect(utils.isOnline()).toBe(!offline);
   });

@@ -81,7 +81,7 @@ async function measure(origin: string, setting: string, signal: AbortSignal): Pr
     const trivialUrl = `${origin}/ambraapp/appservices/PhoneHome?userToken=&currentScreen=intro-screen&commands=&accountID=&checkedMail=&userFullName=`;
     const query = new URLSearchParams({ cityID: '1', nights: '2', guests: '2', startDate: stayStart(), userToken: BENCH_TOKEN, promoCode: '', rnd: '0.5', uid: '', uname: '' });
     const searchUrl = `${origin}/ambraapp/appBooking/GetAvailability?${query}`;
-    const check = await (await fetch(searchUrl)).json();
+    const check = (await (await fetch(searchUrl)).json()) as { errorMsg?: string; props?: unknown[] };
     if (check.errorMsg || check.props?.length !== 3) throw new Error(`the search does not answer as expected: ${JSON.stringify(check).slice(0, 200)}`);
 
     console.log(`\nAvailability search under load: ${CONNECTIONS} connections, ${SECONDS} s each, autocannon in a second process; ${setting}`);

@@ -38,7 +38,7 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
     env: { ...process.env, ...env, BENCH_TOKEN: TOKEN },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
     lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port));

@@ -189,7 +189,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
       const session = await this.openSession(request.params.sessionId);
       if (!session.ok) return this.sendPage(reply, session.status, session.html);
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const text = (name: keyof CardEntry) => (typeof body[name] === 'string' ? (body[name] as string).slice(0, 100) : '');
+      const text = (name: keyof CardEntry) => (typeof body[name] === 'string' ? (body[name]).slice(0, 100) : '');
       const entry: CardEntry = { cardNumber: text('cardNumber'), expiry: text('expiry'), cvc: text('cvc'), cardName: text('cardName') };
       const { errors, card } = checkCardEntry(entry, this.now());
       if (!card) {

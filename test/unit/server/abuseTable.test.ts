@@ -107,7 +107,7 @@ interface Endpoint {
   name: string;
   call(world: World, userToken: string, remoteAddress: string): Promise<LightMyRequestResponse>;
   /** what the answer must be for each kind of token */
-  expect(answer: LightMyRequestResponse, kind: TokenKind, world: World): void;
+  expect(answer: LightMyRequestResponse, kind: TokenKind, world: World): void | Promise<void>;
   /** after all the calls: what Ann must still be able to do */
   afterwards?(world: World): Promise<void>;
 }

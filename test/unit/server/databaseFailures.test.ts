@@ -179,7 +179,7 @@ describeOnPostgres('npm start while PostgreSQL is away', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
       await expect.poll(() => output, { timeout: 20_000 }).toMatch(/trying again in/);
@@ -232,7 +232,7 @@ describeOnPostgres('npm start on PostgreSQL', () => {
     try {
       let output = '';
       await new Promise<void>((resolve, reject) => {
-        child.stdout!.on('data', (chunk: Buffer) => {
+        child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
           if (output.includes('Service endpoints')) resolve();
         });

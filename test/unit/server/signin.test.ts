@@ -313,7 +313,7 @@ describe('SMS sign-in on the server', () => {
       later(MINUTE);
       await checkUser('+64212222222');
       const response = await server.app.inject({ method: 'GET', url: '/ambraapp/dev/outbox' });
-      const { messages } = response.json() as { messages: Array<Record<string, string>> };
+      const { messages } = response.json<{ messages: Array<Record<string, string>> }>();
       expect(messages.map((m) => m.to)).toEqual(['+64212222222', '+64211111111']);
       expect(Object.keys(messages[0]).sort()).toEqual(['code', 'link', 'sentAt', 'text', 'to']);
     });

@@ -14,7 +14,7 @@ import { startTestServer, type TestServer } from './testServer';
 const keyDir = mkdtempSync(join(tmpdir(), 'ambra-update-key-'));
 const keyFile = join(keyDir, 'signing.pem');
 const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }) as string);
+writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }));
 const publicKey = rawPublicKeyBase64(privateKey);
 afterAll(() => rmSync(keyDir, { recursive: true, force: true }));
 

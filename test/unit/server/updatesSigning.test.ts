@@ -37,13 +37,13 @@ describe('update signing key', () => {
   it('refuses a key file that is unreadable or not a P-256 key', () => {
     expect(() => loadSigningKey({ keyFile: join(dir, 'missing.pem'), dataDir: dir, devMode: true })).toThrow(SigningKeyError);
     const ed25519 = join(dir, 'ed25519.pem');
-    writeFileSync(ed25519, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }) as string);
+    writeFileSync(ed25519, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }));
     expect(() => loadSigningKey({ keyFile: ed25519, dataDir: dir, devMode: true })).toThrow('not an ECDSA P-256 key');
   });
 
   it('makes the build trust the signing key unless the public keys are set explicitly', () => {
     const keyFile = join(dir, 'release.pem');
-    writeFileSync(keyFile, generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'pem', type: 'pkcs8' }) as string);
+    writeFileSync(keyFile, generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'pem', type: 'pkcs8' }));
     const signing = loadSigningKey({ keyFile, dataDir: dir, devMode: false })!;
 
     const picked = withUpdateKeys(defaultDeployment, { AMBRA_UPDATE_PRIVATE_KEY_FILE: keyFile, NODE_ENV: 'production' });

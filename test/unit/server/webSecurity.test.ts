@@ -112,7 +112,7 @@ describe('who may read the answers, and how they are marked', () => {
           socket.write(`GET /ambraapp/appservices/PhoneHome HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
         });
         let text = '';
-        socket.on('data', (chunk) => (text += chunk));
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
         socket.on('close', () => resolve(text));
         socket.on('error', reject);
       });
