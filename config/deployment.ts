@@ -52,7 +52,12 @@ export const defaultDeployment: DeploymentSettings = {
 };
 
 const listFrom = (text: string | undefined): string[] | undefined =>
-  text === undefined ? undefined : text.split(',').map((s) => s.trim()).filter(Boolean);
+  text === undefined
+    ? undefined
+    : text
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
 
 /** Defaults overridden by AMBRA_* environment variables (lists are comma separated). */
 export function deploymentFromEnv(env: Record<string, string | undefined> = process.env): DeploymentSettings {

@@ -7,10 +7,7 @@
 import { ensureDevKeyFile, loadSigningKey, signingKeyOptionsFromEnv } from './updateSigningKey';
 import type { DeploymentSettings } from './deployment';
 
-export function withUpdateKeys(
-  deployment: DeploymentSettings,
-  env: Record<string, string | undefined> = process.env,
-): DeploymentSettings {
+export function withUpdateKeys(deployment: DeploymentSettings, env: Record<string, string | undefined> = process.env): DeploymentSettings {
   if (env.AMBRA_UPDATE_PUBLIC_KEYS !== undefined) return deployment;
   const options = signingKeyOptionsFromEnv(env);
   if (!options.keyFile && options.devMode) ensureDevKeyFile(options.dataDir);

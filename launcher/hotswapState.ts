@@ -64,8 +64,13 @@ function readJson<T>(store: Pick<Storage, 'getItem'>, key: string): T | null {
 
 export function readPendingSwitch(keys: Pick<Storage, 'getItem'> = localStorage): PendingSwitch | null {
   const s = readJson<PendingSwitch>(keys, KEYS.switch);
-  const sound = s && Number.isSafeInteger(s.stamp) && typeof s.staging === 'string' && (s.staging === STAGING_ROOT || s.staging.startsWith(STAGING_ROOT + '/'))
-    && Array.isArray(s.files) && s.files.every((f) => typeof f === 'string');
+  const sound =
+    s &&
+    Number.isSafeInteger(s.stamp) &&
+    typeof s.staging === 'string' &&
+    (s.staging === STAGING_ROOT || s.staging.startsWith(STAGING_ROOT + '/')) &&
+    Array.isArray(s.files) &&
+    s.files.every((f) => typeof f === 'string');
   return sound ? s : null;
 }
 
@@ -182,10 +187,14 @@ export function completePendingSwitch(
   }
   log('hot-swap switch to ' + pending.stamp + ' was interrupted: finishing it');
   const once = bounded(pending, log, done, boundMs);
-  store.open(0, () => finishSwitch(store, pending, log, (finished) => once(finished ? 'finished' : 'failed'), keys), (error) => {
-    abandonStoredCopy(keys, 'hot-swap switch of ' + pending.stamp + ' given up: the file store could not be opened (' + describe(error) + ')');
-    once('failed');
-  });
+  store.open(
+    0,
+    () => finishSwitch(store, pending, log, (finished) => once(finished ? 'finished' : 'failed'), keys),
+    (error) => {
+      abandonStoredCopy(keys, 'hot-swap switch of ' + pending.stamp + ' given up: the file store could not be opened (' + describe(error) + ')');
+      once('failed');
+    },
+  );
 }
 
 export function isSwitchPending(keys: Pick<Storage, 'getItem'> = localStorage): boolean {
@@ -199,7 +208,7 @@ export function removeStaging(store: FileStoreWrapper, done: () => void): void {
 }
 
 function describe(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error) return 'code ' + String((error).code);
+  if (error && typeof error === 'object' && 'code' in error) return 'code ' + String(error.code);
   return String(error);
 }
 

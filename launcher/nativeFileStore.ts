@@ -59,7 +59,12 @@ export function createFileStore(): FileStoreWrapper {
   return {
     open,
     exists(path, answer) {
-      getFile(path, false, () => answer(true), () => answer(false));
+      getFile(
+        path,
+        false,
+        () => answer(true),
+        () => answer(false),
+      );
     },
     readText(path, ok, fail) {
       getFile(
@@ -91,11 +96,26 @@ export function createFileStore(): FileStoreWrapper {
       );
     },
     remove(path, done) {
-      getFile(path, false, (entry) => entry.remove(() => done(true), () => done(false)), () => done(false));
+      getFile(
+        path,
+        false,
+        (entry) =>
+          entry.remove(
+            () => done(true),
+            () => done(false),
+          ),
+        () => done(false),
+      );
     },
     mkdir(path, ok, fail) {
       withRoot(
-        (root) => root.getDirectory(fullPath(path), { create: true, exclusive: true }, () => ok(), (e: FileErrorLike) => fail(e?.code ?? -1)),
+        (root) =>
+          root.getDirectory(
+            fullPath(path),
+            { create: true, exclusive: true },
+            () => ok(),
+            (e: FileErrorLike) => fail(e?.code ?? -1),
+          ),
         (error) => fail((error as FileErrorLike)?.code ?? -1),
       );
     },
@@ -136,7 +156,11 @@ export function createFileStore(): FileStoreWrapper {
             (folder) => {
               const removable = folder as DirectoryEntryLike & RemovableFolder;
               if (!removable.removeRecursively) done(false);
-              else removable.removeRecursively(() => done(true), () => done(false));
+              else
+                removable.removeRecursively(
+                  () => done(true),
+                  () => done(false),
+                );
             },
             () => done(false),
           ),
@@ -145,8 +169,7 @@ export function createFileStore(): FileStoreWrapper {
     },
     list(path, ok, fail) {
       withRoot((root) => {
-        const readFolder = (folder: DirectoryEntryLike): void =>
-          folder.createReader().readEntries((entries) => ok(entries.map((e) => e.name)), fail);
+        const readFolder = (folder: DirectoryEntryLike): void => folder.createReader().readEntries((entries) => ok(entries.map((e) => e.name)), fail);
         if (fullPath(path) === '' || path === '/') readFolder(root);
         else root.getDirectory(fullPath(path), { create: false }, readFolder, fail);
       }, fail);

@@ -54,7 +54,10 @@ export function launchOriginalInstalledApp(): void {
     (code) => window.injectAppRunner(code),
     (status, error) => {
       console.error(
-        'launchOriginalInstalledApp failed: ' + status + ' ' + error +
+        'launchOriginalInstalledApp failed: ' +
+          status +
+          ' ' +
+          error +
           ' - apphot/appRunner could not be bootstrapped, check if apphot mapping exists in the platform folder',
       );
       window.alert('appRunner could not be bootstrapped');

@@ -9,16 +9,7 @@
  * checking or downloading (each of those has its own time-out). A runner busy for longer than all
  * of those together is stuck, and that start fails.
  */
-import {
-  abandonRelease,
-  FIRST_SCREEN_BOUND_MS,
-  forgiveStart,
-  isAbandonedStamp,
-  isReady,
-  READY_BOUND_MS,
-  resumeStart,
-  SWITCH_BOUND_MS,
-} from './hotswapState';
+import { abandonRelease, FIRST_SCREEN_BOUND_MS, forgiveStart, isAbandonedStamp, isReady, READY_BOUND_MS, resumeStart, SWITCH_BOUND_MS } from './hotswapState';
 
 const TICK_MS = 250;
 /** The check's 30 s, a download's 60 s, the switch's bound and a margin. */

@@ -56,8 +56,7 @@ export function exitApp(): void {
     cover = document.createElement('div');
     cover.id = 'native-app-closed';
     cover.className = 'native-app-closed';
-    cover.style.cssText =
-      'position:fixed;inset:0;z-index:200000;background:#111;color:#eee;display:flex;align-items:center;justify-content:center;font:16px sans-serif';
+    cover.style.cssText = 'position:fixed;inset:0;z-index:200000;background:#111;color:#eee;display:flex;align-items:center;justify-content:center;font:16px sans-serif';
     cover.textContent = 'The app was closed';
     document.body.appendChild(cover);
   }

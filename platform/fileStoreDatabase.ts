@@ -68,8 +68,7 @@ function openOnce(): Promise<IDBDatabase> {
         if (event.oldVersion >= 1) migrateFromFirstLayout(request.transaction!);
       }
     };
-    request.onblocked = () =>
-      console.warn('simulated file store: another window of the simulator still has the old file store open; close it to continue');
+    request.onblocked = () => console.warn('simulated file store: another window of the simulator still has the old file store open; close it to continue');
     request.onsuccess = () => {
       const db = request.result;
       // a newer simulator in another window must not wait on this one
@@ -93,9 +92,7 @@ export function openDatabase(): Promise<IDBDatabase> {
     .catch(async (error: Error & { upgradedFrom?: number }) => {
       if (!error.upgradedFrom) throw error;
       console.warn(
-        'simulated file store: the store saved by an older simulator could not be moved to the current layout (' +
-          error.message +
-          '); starting with an empty store',
+        'simulated file store: the store saved by an older simulator could not be moved to the current layout (' + error.message + '); starting with an empty store',
       );
       await new Promise<void>((done, fail) => {
         const removal = indexedDB.deleteDatabase(DATABASE_NAME);

@@ -229,7 +229,10 @@ class FileWriter implements FileWriterLike {
   onerror: ((ev: unknown) => void) | null = null;
   onwrite: ((ev: unknown) => void) | null = null;
   position = 0;
-  constructor(private readonly path: string, public length: number) {}
+  constructor(
+    private readonly path: string,
+    public length: number,
+  ) {}
 
   private report(ok: boolean, detail?: unknown): void {
     const event = { type: ok ? 'writeend' : 'error', target: this, error: detail };

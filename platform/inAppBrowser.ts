@@ -54,7 +54,8 @@ export function open(url: string, target = '_blank', options?: string): InAppBro
     const bar = document.createElement('div');
     bar.className = OVERLAY_CLASS + '-location';
     bar.textContent = url;
-    bar.style.cssText = 'padding:6px 10px;font:13px sans-serif;color:#333;background:#eee;border-bottom:1px solid #ccc;overflow:hidden;white-space:nowrap;text-overflow:ellipsis';
+    bar.style.cssText =
+      'padding:6px 10px;font:13px sans-serif;color:#333;background:#eee;border-bottom:1px solid #ccc;overflow:hidden;white-space:nowrap;text-overflow:ellipsis';
     overlay.appendChild(bar);
   }
 

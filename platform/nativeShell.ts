@@ -15,7 +15,19 @@ import * as globalization from './globalization';
 import * as backgroundFetch from './backgroundFetch';
 import * as simulatorPanel from './simulatorPanel';
 
-for (const plugin of [device, connection, notification, toast, fileSystem, activityIndicator, networkActivityIndicator, inAppBrowser, globalization, backgroundFetch, simulatorPanel]) {
+for (const plugin of [
+  device,
+  connection,
+  notification,
+  toast,
+  fileSystem,
+  activityIndicator,
+  networkActivityIndicator,
+  inAppBrowser,
+  globalization,
+  backgroundFetch,
+  simulatorPanel,
+]) {
   plugin.install();
 }
 

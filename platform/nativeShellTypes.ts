@@ -28,7 +28,9 @@ export interface ToastPlugin {
   hide?(): void;
 }
 
-export interface FileErrorLike { code: number }
+export interface FileErrorLike {
+  code: number;
+}
 
 export interface EntryLike {
   isFile: boolean;
@@ -55,7 +57,10 @@ export interface DirectoryEntryLike extends EntryLike {
   createReader(): { readEntries(ok: (entries: EntryLike[]) => void, fail?: (e: FileErrorLike) => void): void };
 }
 
-export interface FileSystemLike { name: string; root: DirectoryEntryLike }
+export interface FileSystemLike {
+  name: string;
+  root: DirectoryEntryLike;
+}
 
 export type RequestFileSystem = (type: number, size: number, ok: (fs: FileSystemLike) => void, fail?: (e: FileErrorLike) => void) => void;
 
@@ -72,11 +77,7 @@ export interface NativeShell {
   ActivityIndicator?: { show(text: string): void; hide(): void };
   NetworkActivityIndicator?: { show(): void; hide(): void };
   BackgroundFetch?: {
-    configure(
-      callback: (taskId: string) => void,
-      failure: (error: unknown) => void,
-      options: { minimumFetchInterval: number },
-    ): void;
+    configure(callback: (taskId: string) => void, failure: (error: unknown) => void, options: { minimumFetchInterval: number }): void;
     finish(taskId: string, resultCode?: number): void;
   };
   /** usage analytics of the push-messaging plugin, when it has them */
@@ -97,5 +98,7 @@ declare global {
     };
   }
   // Present in Chromium; not in every DOM lib.
-  interface NetworkInformation { readonly type?: string }
+  interface NetworkInformation {
+    readonly type?: string;
+  }
 }

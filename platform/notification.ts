@@ -19,8 +19,7 @@ function openDialog(kind: 'alert' | 'confirm', message: string, title: string, l
   const overlay = document.createElement('div');
   overlay.className = DIALOG_CLASS + ' ' + DIALOG_CLASS + '-' + kind;
   overlay.setAttribute('role', 'alertdialog');
-  overlay.style.cssText =
-    'position:fixed;inset:0;z-index:150000;background:rgba(0,0,0,.4);display:flex;align-items:center;justify-content:center';
+  overlay.style.cssText = 'position:fixed;inset:0;z-index:150000;background:rgba(0,0,0,.4);display:flex;align-items:center;justify-content:center';
   const box = document.createElement('div');
   box.style.cssText =
     'width:270px;max-width:85%;background:#f8f8f8;border-radius:12px;overflow:hidden;font:15px -apple-system,Roboto,sans-serif;color:#111;text-align:center;box-shadow:0 4px 24px rgba(0,0,0,.3)';

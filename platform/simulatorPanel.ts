@@ -74,14 +74,20 @@ function buildPanel(): HTMLElement {
   body.style.cssText = 'display:flex;flex-direction:column;gap:4px;padding:4px 0 8px';
   body.append(
     server,
-    control('Platform', select('platform', ['Android', 'iOS'], currentPlatform(), (v) => {
-      setPlatform(v as SimulatedPlatform);
-      refresh();
-    })),
-    control('Network', select('network', Object.values(Connection), connectionType(), (v) => {
-      setConnectionType(v);
-      refresh();
-    })),
+    control(
+      'Platform',
+      select('platform', ['Android', 'iOS'], currentPlatform(), (v) => {
+        setPlatform(v as SimulatedPlatform);
+        refresh();
+      }),
+    ),
+    control(
+      'Network',
+      select('network', Object.values(Connection), connectionType(), (v) => {
+        setConnectionType(v);
+        refresh();
+      }),
+    ),
   );
   const row = document.createElement('div');
   row.style.cssText = 'display:flex;gap:4px;flex-wrap:wrap';

@@ -24,7 +24,8 @@ export function show(message: string, duration: string, position: string, ok?: (
   toast.style.cssText =
     'position:fixed;left:50%;z-index:160000;max-width:80%;padding:10px 16px;border-radius:18px;background:rgba(40,40,40,.9);' +
     'color:#fff;font:14px Roboto,-apple-system,sans-serif;text-align:center;pointer-events:none;' +
-    (place === 'center' ? '' : 'transform:translateX(-50%);') + PLACES[place];
+    (place === 'center' ? '' : 'transform:translateX(-50%);') +
+    PLACES[place];
   document.body.appendChild(toast);
   setTimeout(() => toast.remove(), DURATIONS[duration] ?? DURATIONS.short);
   ok?.();

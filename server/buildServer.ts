@@ -219,9 +219,7 @@ export async function buildServer(partial: ServerOverrides = {}, settings: Serve
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     ...requestErrorOptions(),
   });
-  const options: ServerOptions = Object.freeze(
-    resolved.logger && !partial.warn ? { ...resolved, warn: (message: string) => app.log.warn(message) } : resolved,
-  );
+  const options: ServerOptions = Object.freeze(resolved.logger && !partial.warn ? { ...resolved, warn: (message: string) => app.log.warn(message) } : resolved);
   const db = await openDatabase({
     url: options.databaseUrl,
     sqlitePath: options.dbPath,
@@ -339,13 +337,10 @@ function installErrorResponses(app: FastifyInstance): void {
     if (isUnavailable(error)) return reply.code(503).send({ error: { message: DATABASE_AWAY_MESSAGE } });
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) return reply.code(status).send({ error: { message: 'The server failed to handle this call.' } });
-    const message =
-      (error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The request is too large.' : error.message;
+    const message = (error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The request is too large.' : error.message;
     return reply.code(status).send({ error: { message } });
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: { message: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` } }),
-  );
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: { message: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` } }));
 }
 
 /**

@@ -90,17 +90,9 @@ class Summary {
 
 /** Logs one line for each failed request (see the header). */
 export function installFailureLog(app: FastifyInstance): void {
-  const away = new Summary((cause, count) =>
-    app.log.error(
-      { cause: loggedCause(cause), answeredSince: count },
-      'requests answered 503: the database cannot be reached',
-    ),
-  );
+  const away = new Summary((cause, count) => app.log.error({ cause: loggedCause(cause), answeredSince: count }, 'requests answered 503: the database cannot be reached'));
   const full = new Summary((cause, count) =>
-    app.log.error(
-      { cause: loggedCause(cause), answeredSince: count },
-      'requests answered 503: nothing can be stored (the disk or the database is full)',
-    ),
+    app.log.error({ cause: loggedCause(cause), answeredSince: count }, 'requests answered 503: nothing can be stored (the disk or the database is full)'),
   );
 
   app.addHook('onResponse', async (request, reply) => {

@@ -75,7 +75,15 @@ function text<T extends string | undefined>(name: string, fallback: T): Setting<
 }
 
 function list(name: string): Setting<string[]> {
-  return { name, fallback: [], parse: (value) => value.split(',').map((s) => s.trim()).filter(Boolean) };
+  return {
+    name,
+    fallback: [],
+    parse: (value) =>
+      value
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+  };
 }
 
 /**

@@ -29,7 +29,10 @@ const PAYMENT_FRAME_PAGES = [SERVICE_BASE.toLowerCase() + 'gateway/', '/payment-
 
 /** The path as the router matches it: doubled slashes folded, letter case ignored. */
 function routedPath(url: string): string {
-  return url.split('?')[0].replace(/\/{2,}/g, '/').toLowerCase();
+  return url
+    .split('?')[0]
+    .replace(/\/{2,}/g, '/')
+    .toLowerCase();
 }
 
 export function isDevSurface(url: string): boolean {
@@ -77,7 +80,7 @@ export function requestErrorOptions(): Pick<FastifyServerOptions, 'frameworkErro
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
       const [status, reason, message] =
         error.code === 'HPE_HEADER_OVERFLOW'
-          ? [431, 'Request Header Fields Too Large', 'The request\'s address or headers are too large.']
+          ? [431, 'Request Header Fields Too Large', "The request's address or headers are too large."]
           : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
             ? [408, 'Request Timeout', 'The request took too long to arrive.']
             : [400, 'Bad Request', 'The request could not be read.'];

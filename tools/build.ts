@@ -203,10 +203,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const built = process.argv.includes('--device')
     ? buildDeviceSimulator(process.env, options)
     : buildApp({ ...options, deployment: withUpdateKeys(deploymentFromEnv()) });
-  built
-    .catch((e) => {
-      console.error(e);
-      process.exit(1);
-    });
+  built.catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
   if (existsSync(join(projectRoot, 'node_modules')) === false) console.warn('run npm install first');
 }

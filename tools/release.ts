@@ -86,8 +86,7 @@ export function publishRelease(options: ReleaseOptions): ReleaseResult {
   const runner = runnerFile.bytes.toString('utf8');
   if (!runner.includes(key.publicKey)) {
     throw new ReleaseRefused(
-      `the runner in ${options.wwwDir} does not trust the signing key ${key.keyId}: ` +
-        'build with AMBRA_UPDATE_PUBLIC_KEYS holding its public key ' + key.publicKey,
+      `the runner in ${options.wwwDir} does not trust the signing key ${key.keyId}: ` + 'build with AMBRA_UPDATE_PUBLIC_KEYS holding its public key ' + key.publicKey,
     );
   }
 

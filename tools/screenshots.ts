@@ -38,7 +38,15 @@ async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'ambra-screenshots-'));
   const wwwDir = await buildApp({ outDir: join(work, 'www'), quiet: true });
-  const server = await buildServer({ dbPath: join(work, 'app.db'), databaseUrl: '', wwwDir, attachmentsDir: join(work, 'attachments'), devMode: true, logger: false, services: { sms: new OutboxSmsSender({ print: () => undefined }) } });
+  const server = await buildServer({
+    dbPath: join(work, 'app.db'),
+    databaseUrl: '',
+    wwwDir,
+    attachmentsDir: join(work, 'attachments'),
+    devMode: true,
+    logger: false,
+    services: { sms: new OutboxSmsSender({ print: () => undefined }) },
+  });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

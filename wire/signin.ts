@@ -15,8 +15,6 @@ export interface CheckUserResponse {
 }
 
 /** CheckVerification: a fresh user token and the profile, or why the code was not taken. */
-export type CheckVerificationResponse =
-  | { isVerified: true; userToken: string; userProfile: ProfileRecord }
-  | { isVerified: false; message: string };
+export type CheckVerificationResponse = { isVerified: true; userToken: string; userProfile: ProfileRecord } | { isVerified: false; message: string };
 
 export type SignOutResponse = { success: true } | { success: false; message: string };

@@ -104,7 +104,7 @@ function shownRoomRow(row: RoomRow): RoomRow {
 
 export function getRoomInfo(roomTypeID: unknown): RoomRow | undefined {
   const rooms = window.getSetting?.('availableRooms');
-  return Array.isArray(rooms) ? (rooms).find((room) => room.roomTypeID === roomTypeID) : undefined;
+  return Array.isArray(rooms) ? rooms.find((room) => room.roomTypeID === roomTypeID) : undefined;
 }
 
 // ── city screen ────────────────────────────────────────────────────────────────────────────
@@ -116,7 +116,10 @@ export function showBookCityScreen(): void {
 export function initBookCityScreen(): void {
   const cities = Array.isArray(window.getSetting?.('cities')) ? (window.getSetting?.('cities') as Array<{ CityID: unknown; Name: unknown }>) : [];
   // identifiers go into tap handlers: only integers may reach them
-  drawTemplate('BookCityTemplate', cities.map((city) => ({ CityID: toId(city.CityID), Name: city.Name })));
+  drawTemplate(
+    'BookCityTemplate',
+    cities.map((city) => ({ CityID: toId(city.CityID), Name: city.Name })),
+  );
 }
 
 export function setSelectedCityID(cityID: SelectedId): void {

@@ -31,8 +31,7 @@ export const SELECT_RATE_TEXT = 'Please select a rate';
 export const AGREE_TERMS_TEXT = 'Please agree to our terms and conditions';
 export const SELECT_CARD_TEXT = 'Please select a card to pay with';
 export const CONFIRMING_TEXT = 'Confirming your booking...';
-export const PROCESSING_TEXT =
-  'Your booking is being processed. Please do not leave this screen. You will receive a notification once it is completed.';
+export const PROCESSING_TEXT = 'Your booking is being processed. Please do not leave this screen. You will receive a notification once it is completed.';
 export const CHECKING_ROOM_TEXT = 'We are checking if the room is still available to book. Please do not leave this screen.';
 /** The booking request or its saved-card payment went unanswered: the server holds an unpaid room for 20 minutes. */
 export const NO_ANSWER_TEXT = 'We did not hear back from Ambra in time. Your room is held for 20 minutes; try again to pay for it.';
@@ -80,7 +79,6 @@ export interface CardChoice {
 
 let shownRates: RateChoice[] = [];
 let shownCards: CardChoice[] = [];
-
 
 function screen(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.' + AMENITIES_SCREEN);

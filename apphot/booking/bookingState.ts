@@ -68,4 +68,3 @@ export function requireRegisteredProfile(): boolean {
   window.showUserProfileScreen?.();
   return false;
 }
-

@@ -53,7 +53,7 @@ export function todayIn(timeZone: unknown, now: number = Date.now()): CalendarDa
       const today = { year: part('year'), month: part('month'), day: part('day') };
       if ([today.year, today.month, today.day].every(Number.isFinite)) return today;
     } catch {
-      window.jlog?.('unknown time zone ' + timeZone + ': the phone\'s own is used');
+      window.jlog?.('unknown time zone ' + timeZone + ": the phone's own is used");
     }
   }
   return localDay(new Date(now));

@@ -137,9 +137,7 @@ export function ajaxRequest(request: AjaxRequest): void {
     },
     (failure: unknown) => {
       const { response, thrownError } =
-        failure instanceof AnswerFailed
-          ? failure
-          : { response: { status: 0, statusText: 'error', responseText: '' }, thrownError: String(failure) };
+        failure instanceof AnswerFailed ? failure : { response: { status: 0, statusText: 'error', responseText: '' }, thrownError: String(failure) };
       const own = request.error;
       if (own) runHandler(() => own(response, thrownError));
       const failed = hooks.onError;

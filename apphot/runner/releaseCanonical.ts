@@ -43,8 +43,7 @@ const HEX_SHA256 = /^[0-9a-f]{64}$/;
  * segment, so it can reach nothing outside the download base or the file store's root.
  */
 export function isReleasePath(path: string): boolean {
-  return /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/.test(path)
-    && !path.split('/').some((segment) => segment === '.' || segment === '..');
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/.test(path) && !path.split('/').some((segment) => segment === '.' || segment === '..');
 }
 
 function textList(value: unknown, name: string): string[] {

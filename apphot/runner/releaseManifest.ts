@@ -8,9 +8,7 @@
  */
 import { canonicalUpdateText, ManifestFormatError, signedFieldsOf, type SignedUpdateFields } from './releaseCanonical';
 
-export type ManifestCheck =
-  | { ok: true; fields: SignedUpdateFields; keyIndex: number }
-  | { ok: false; reason: string };
+export type ManifestCheck = { ok: true; fields: SignedUpdateFields; keyIndex: number } | { ok: false; reason: string };
 
 export interface ManifestExpectations {
   /** the `lastUpdatedSince` the check was sent with; the signed answer must be for it */
@@ -45,12 +43,7 @@ function hexOf(buffer: ArrayBuffer): string {
   return hex;
 }
 
-async function verifiesWith(
-  subtle: SubtleCrypto,
-  publicKey: string,
-  signature: Uint8Array<ArrayBuffer>,
-  data: Uint8Array<ArrayBuffer>,
-): Promise<boolean> {
+async function verifiesWith(subtle: SubtleCrypto, publicKey: string, signature: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<boolean> {
   const raw = base64Bytes(publicKey);
   if (!raw || raw.length !== 65) return false;
   try {
@@ -65,11 +58,7 @@ async function verifiesWith(
  * Verifies the answer's `signature` against each public key in turn (two during a key rotation).
  * Never throws: a refusal carries the reason for the debug log.
  */
-export async function verifyManifestSignature(
-  answer: unknown,
-  publicKeys: readonly string[],
-  expected: ManifestExpectations = {},
-): Promise<ManifestCheck> {
+export async function verifyManifestSignature(answer: unknown, publicKeys: readonly string[], expected: ManifestExpectations = {}): Promise<ManifestCheck> {
   const subtle = subtleCrypto();
   if (!subtle) return { ok: false, reason: 'update refused: this web view has no Web Crypto to check the signature' };
   if (publicKeys.length === 0) return { ok: false, reason: 'update refused: this build holds no update public key' };
@@ -143,6 +132,5 @@ export function isUnderCheckedBase(baseUrl: unknown, checkedBase: string): boole
     return false;
   }
   const basePath = base.pathname.endsWith('/') ? base.pathname : base.pathname + '/';
-  return target.protocol === base.protocol && target.host === base.host && target.pathname.startsWith(basePath)
-    && target.search === '' && target.hash === '';
+  return target.protocol === base.protocol && target.host === base.host && target.pathname.startsWith(basePath) && target.search === '' && target.hash === '';
 }

@@ -70,7 +70,7 @@ export function finishCheck(completion?: Callback): void {
 }
 
 function describe(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error) return 'code ' + String((error).code);
+  if (error && typeof error === 'object' && 'code' in error) return 'code ' + String(error.code);
   return String(error);
 }
 
@@ -93,8 +93,7 @@ export function rehydrateApp(baseUrl: string, folders: string[], files: string[]
   }
   if (!isUnderCheckedBase(baseUrl, verified.checkedBase)) {
     // Behind a proxy the server may name its inner address: its public base setting must be this one.
-    note('Autoupdate - update refused: base_url ' + baseUrl + ' lies outside ' + verified.checkedBase +
-      ' (the update server must name the address this app asks it at)');
+    note('Autoupdate - update refused: base_url ' + baseUrl + ' lies outside ' + verified.checkedBase + ' (the update server must name the address this app asks it at)');
     finishCheck(verified.completion);
     return;
   }

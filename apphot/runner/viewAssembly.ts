@@ -57,10 +57,7 @@ export function launchCurrentApp2(): void {
  * Reads the six pieces strictly one after another, each read starting when the previous one has
  * arrived, then places them. A failed read ends the sequence with the failing path.
  */
-function readPiecesInOrder(
-  read: (path: string, ok: (text: string) => void, fail: (reason: string) => void) => void,
-  fail: (path: string, reason: string) => void,
-): void {
+function readPiecesInOrder(read: (path: string, ok: (text: string) => void, fail: (reason: string) => void) => void, fail: (path: string, reason: string) => void): void {
   const texts: string[] = [];
   const next = (): void => {
     if (texts.length === PIECES.length) {
@@ -105,7 +102,11 @@ export function swapFromAppCache2(): void {
   const readAll = (): void =>
     readPiecesInOrder(
       (path, ok, fail) =>
-        store.readText(path, (text) => (text ? ok(text) : fail(path + ' is empty')), () => fail(path + ' could not be read')),
+        store.readText(
+          path,
+          (text) => (text ? ok(text) : fail(path + ' is empty')),
+          () => fail(path + ' could not be read'),
+        ),
       (_path, reason) => useInstalled(reason),
     );
   store.open(
@@ -140,8 +141,18 @@ function scriptElement(code: string): HTMLScriptElement {
 
 export function constructMainAppView2(html: string, css: string, js: string, libsJs: string, supportJs: string, baseCss: string): void {
   log(
-    'constructMainAppView2 lengths: html=' + html.length + ' css=' + css.length + ' js=' + js.length +
-      ' libsJs=' + libsJs.length + ' supportJs=' + supportJs.length + ' baseCss=' + baseCss.length,
+    'constructMainAppView2 lengths: html=' +
+      html.length +
+      ' css=' +
+      css.length +
+      ' js=' +
+      js.length +
+      ' libsJs=' +
+      libsJs.length +
+      ' supportJs=' +
+      supportJs.length +
+      ' baseCss=' +
+      baseCss.length,
   );
   const markup = html.split(VERSION_MARKER).join('Version: ' + window.appInstallVersion);
   const hotswap = document.getElementById('hotswap');

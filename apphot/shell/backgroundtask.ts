@@ -157,11 +157,9 @@ export const backgroundTask = {
     if (!plugin) return;
     if (!isDownloadOn()) return;
     if (window.isDeviceIOS?.() !== true) return;
-    plugin.configure(
-      backgroundFetchHandler,
-      (error) => log('background fetch unavailable: ' + JSON.stringify(error)),
-      { minimumFetchInterval: MINIMUM_FETCH_INTERVAL_MINUTES },
-    );
+    plugin.configure(backgroundFetchHandler, (error) => log('background fetch unavailable: ' + JSON.stringify(error)), {
+      minimumFetchInterval: MINIMUM_FETCH_INTERVAL_MINUTES,
+    });
   },
 };
 

@@ -25,7 +25,6 @@ export interface UsageEventRecord {
 
 const isOffline = (): boolean => window.isOffline?.() === true;
 
-
 function storeUserToken(token: string): void {
   if (typeof window.setUserToken === 'function') window.setUserToken(token);
   else localStorage.setItem('userToken', token);

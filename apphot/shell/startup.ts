@@ -31,9 +31,7 @@ export function startUpInit(): void {
 
   window.loadErrorHandling?.();
   window.attachTapDelayRemover?.(document.body);
-  log(
-    'startup host=' + location.host + ' file=' + location.href + ' websiteBaseUrl=' + window.websiteBaseUrl + ' isDevice=' + window.isDevice,
-  );
+  log('startup host=' + location.host + ' file=' + location.href + ' websiteBaseUrl=' + window.websiteBaseUrl + ' isDevice=' + window.isDevice);
 
   initFileSystem(() => {
     startEvents();

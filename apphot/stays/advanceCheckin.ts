@@ -47,7 +47,7 @@ function formField<T extends HTMLElement>(selector: string): T | null {
 
 function storedRecord(): AdvanceCheckinRecord {
   const record = window.getSetting?.('advanceCheckinInfo');
-  return record && typeof record === 'object' ? (record) : {};
+  return record && typeof record === 'object' ? record : {};
 }
 
 /** The booking (and guest) a draft belongs to: another booking's form never shows it. */

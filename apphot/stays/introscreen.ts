@@ -21,8 +21,7 @@ export const FRESHNESS_MS = 30_000;
 const NOTIFICATIONS_TOP_MARGIN_PX = 100;
 const NOTIFICATIONS_BOTTOM_MARGIN_PX = 65;
 export const CAR_PARTNER_NAME = 'Kōwhai Car Rentals';
-export const CAR_BOOKING_TEXT =
-  'Your rental car is being booked with ' + CAR_PARTNER_NAME + ', our partner, through Ambra. Please wait...';
+export const CAR_BOOKING_TEXT = 'Your rental car is being booked with ' + CAR_PARTNER_NAME + ', our partner, through Ambra. Please wait...';
 const CAR_BOOKING_DELAY_MS = 2000;
 
 function setDisplay(selector: string, visible: boolean, shownAs: string = ''): void {

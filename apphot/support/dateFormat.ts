@@ -7,10 +7,7 @@
 export type DateInput = Date | number | string | null | undefined;
 
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const FULL_MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
-];
+const FULL_MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** the server's JSON date: "/Date(" then milliseconds, possibly negative (any offset after them is ignored) */
 const SERVER_DATE = /^\/Date\((-?\d+)/;

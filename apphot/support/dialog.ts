@@ -136,12 +136,7 @@ export function alertDialog(message: string, callback?: Callback, title?: string
 }
 
 /** `callback` gets the 1-based number of the chosen button, in the order of `buttonLabels`. */
-export function confirmDialog(
-  message: string,
-  callback: (button: number) => void,
-  title?: string,
-  buttonLabels?: string[],
-): void {
+export function confirmDialog(message: string, callback: (button: number) => void, title?: string, buttonLabels?: string[]): void {
   if (window.dialogInProgress) {
     log('confirmDialog already in progress, cant add: ' + message);
     return;

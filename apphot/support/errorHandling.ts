@@ -28,7 +28,6 @@ export interface ErrorReport {
 
 const appName = (): string => window.appName || 'Ambra';
 
-
 function debugLog(): string[] {
   if (!Array.isArray(window.jsLog)) window.jsLog = [];
   return window.jsLog;
@@ -61,7 +60,10 @@ function isKnown(value: unknown): boolean {
 export function userDetailsText(): string {
   const profile = window.getSetting?.('userProfile');
   if (!profile || typeof profile !== 'object') return NOT_SIGNED_IN_TEXT;
-  const name = [profile.firstName, profile.lastName].filter(isKnown).map((part) => String(part).trim()).join(' ');
+  const name = [profile.firstName, profile.lastName]
+    .filter(isKnown)
+    .map((part) => String(part).trim())
+    .join(' ');
   const number = isKnown(profile.profileNumber) ? String(profile.profileNumber).trim() : '';
   if (name !== '' && number !== '') return name + ' (profile ' + number + ')';
   if (name !== '') return name;
@@ -90,8 +92,7 @@ export function getVersionInfo(): string {
   const milliseconds = stamp === null || stamp.trim() === '' ? NaN : Number(stamp);
   let updated = 'install';
   if (Number.isFinite(milliseconds) && milliseconds > 0) {
-    updated =
-      typeof window.df_FmtDateTime === 'function' ? window.df_FmtDateTime(milliseconds) : new Date(milliseconds).toString();
+    updated = typeof window.df_FmtDateTime === 'function' ? window.df_FmtDateTime(milliseconds) : new Date(milliseconds).toString();
   }
   return window.appInstallVersion + ' / ' + updated;
 }
@@ -168,13 +169,7 @@ function showSystemErrorDialog(message: string): void {
 
 let capturing = false;
 
-export function captureError(
-  message: unknown,
-  url?: string,
-  lineNumber?: number,
-  columnNumber?: number,
-  error?: unknown,
-): void {
+export function captureError(message: unknown, url?: string, lineNumber?: number, columnNumber?: number, error?: unknown): void {
   // an error inside the handler is not captured again
   if (capturing) return;
   capturing = true;

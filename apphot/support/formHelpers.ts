@@ -43,9 +43,7 @@ function routeUnescapedThroughSanitizer(node: AstNode | null | undefined): void 
   if (!node || typeof node !== 'object') return;
   if (node.type === 'MustacheStatement' && node.escaped === false) {
     const hasArguments = (node.params ?? []).length > 0 || (node.hash && node.hash.pairs.length > 0);
-    const original = hasArguments
-      ? { type: 'SubExpression', path: node.path, params: node.params, hash: node.hash, loc: node.loc }
-      : node.path;
+    const original = hasArguments ? { type: 'SubExpression', path: node.path, params: node.params, hash: node.hash, loc: node.loc } : node.path;
     node.path = { type: 'PathExpression', data: false, depth: 0, parts: [SANITIZE_HELPER], original: SANITIZE_HELPER, loc: node.loc };
     node.params = [original];
     node.hash = undefined;
@@ -91,16 +89,13 @@ export function tmpl(templateName: string, data?: unknown): string {
 type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 export type Field = Element | RadioNodeList | ArrayLike<Element>;
 
-const isInput = (el: Element, type?: string): el is HTMLInputElement =>
-  el.tagName === 'INPUT' && (type === undefined || (el as HTMLInputElement).type === type);
+const isInput = (el: Element, type?: string): el is HTMLInputElement => el.tagName === 'INPUT' && (type === undefined || (el as HTMLInputElement).type === type);
 const isSelect = (el: Element): el is HTMLSelectElement => el.tagName === 'SELECT';
 
 /** The inputs of one type and name in the element's form (or, outside any form, in the page outside forms). */
 function sameNamedInputs(el: HTMLInputElement, type: string): HTMLInputElement[] {
   if (!el.name) return [el];
-  const candidates = el.form
-    ? Array.from(el.form.elements)
-    : Array.from(el.ownerDocument.getElementsByTagName('input')).filter((input) => !input.form);
+  const candidates = el.form ? Array.from(el.form.elements) : Array.from(el.ownerDocument.getElementsByTagName('input')).filter((input) => !input.form);
   return candidates.filter((c): c is HTMLInputElement => isInput(c, type) && c.name === el.name);
 }
 
@@ -124,7 +119,10 @@ function readField(elements: Element[]): string {
   if (isInput(first, 'checkbox')) {
     const group = elements.length > 1 ? (elements as HTMLInputElement[]) : sameNamedInputs(first, 'checkbox');
     if (group.length === 1) return first.checked ? first.value : '';
-    return group.filter((box) => box.checked).map((box) => box.value).join(', ');
+    return group
+      .filter((box) => box.checked)
+      .map((box) => box.value)
+      .join(', ');
   }
   if (isSelect(first)) {
     const option = first.selectedIndex >= 0 ? first.options[first.selectedIndex] : first.options[0];

@@ -8,8 +8,7 @@ const COUNTER_SELECTOR = '.js-text-counter';
 export function updateTextCounter(field: HTMLTextAreaElement | HTMLInputElement | null): void {
   if (!field) return;
   const describedBy = field.getAttribute('aria-describedby');
-  const counter =
-    (describedBy ? document.getElementById(describedBy) : null) ?? field.parentElement?.querySelector<HTMLElement>(COUNTER_SELECTOR) ?? null;
+  const counter = (describedBy ? document.getElementById(describedBy) : null) ?? field.parentElement?.querySelector<HTMLElement>(COUNTER_SELECTOR) ?? null;
   if (!counter || field.maxLength <= 0) return;
   counter.textContent = `${field.value.length} / ${field.maxLength}`;
 }

@@ -203,14 +203,7 @@ export function renderShrunkImages(): void {
     const source = element.getAttribute(SHRUNK_SOURCE_ATTRIBUTE) ?? '';
     const width = Math.round(element.offsetWidth);
     const height = Math.round(element.offsetHeight);
-    const address =
-      window.websiteBaseUrl +
-      '/images/RenderCoverImage?url=' +
-      encodeURIComponent(source) +
-      '&width=' +
-      width +
-      '&height=' +
-      height;
+    const address = window.websiteBaseUrl + '/images/RenderCoverImage?url=' + encodeURIComponent(source) + '&width=' + width + '&height=' + height;
     plmSetBackgroundImage(element, address);
   });
 }

@@ -92,11 +92,22 @@ export function quoteStay(rates: NightlyRates, nights: string[], promo: Offer | 
     discountCents: flexibleCents - priceCents,
   });
   return {
-    advancePurchase: quote('advancePurchase', sumNights(nights, (n) => percentOff(nightlyCents(rates, n), rates.advancePercentOff))),
+    advancePurchase: quote(
+      'advancePurchase',
+      sumNights(nights, (n) => percentOff(nightlyCents(rates, n), rates.advancePercentOff)),
+    ),
     flexible: negotiated
-      ? quote('negotiated', sumNights(nights, (n) => percentOff(nightlyCents(rates, n), negotiated.percentOff)))
+      ? quote(
+          'negotiated',
+          sumNights(nights, (n) => percentOff(nightlyCents(rates, n), negotiated.percentOff)),
+        )
       : quote('flexible', flexibleCents),
-    promoCode: promo ? quote('promoCode', sumNights(nights, (n) => percentOff(nightlyCents(rates, n), promo.percentOff))) : null,
+    promoCode: promo
+      ? quote(
+          'promoCode',
+          sumNights(nights, (n) => percentOff(nightlyCents(rates, n), promo.percentOff)),
+        )
+      : null,
     offer: promo ?? negotiated,
   };
 }

@@ -26,7 +26,15 @@ function extras(breakfast: number, parking: number | null, more: CatalogueExtraR
   return [...list, ...more];
 }
 
-function room(roomTypeID: number, title: string, picture: string, roomCount: number, maxGuests: number, nightly: CatalogueRoomType['rates'], extraRates: CatalogueExtraRate[]): CatalogueRoomType {
+function room(
+  roomTypeID: number,
+  title: string,
+  picture: string,
+  roomCount: number,
+  maxGuests: number,
+  nightly: CatalogueRoomType['rates'],
+  extraRates: CatalogueExtraRate[],
+): CatalogueRoomType {
   return { roomTypeID, title, picture, roomCount, maxGuests, rates: nightly, extras: extraRates };
 }
 
@@ -42,8 +50,7 @@ function firstOfMonthAhead(now: number, months: number): string {
   return addMonths(localDay(SEED_TIME_ZONE, now), months).slice(0, 8) + '01';
 }
 
-const features = (intro: string, items: string[]) =>
-  `<p>${intro}</p><ul>${items.map((item) => `<li>${item}</li>`).join('')}</ul>`;
+const features = (intro: string, items: string[]) => `<p>${intro}</p><ul>${items.map((item) => `<li>${item}</li>`).join('')}</ul>`;
 
 export function seedCatalogue(now: number): Catalogue {
   return {
@@ -87,11 +94,7 @@ export function seedCatalogue(now: number): Catalogue {
         email: 'parnell@ambrahotels.example',
         heroPicture: 'property-2.jpg',
         landmarkDistance: '800 m to the Auckland Domain',
-        featuresHtml: features('Quiet apartments in Auckland\'s oldest suburb, among cafés and galleries.', [
-          'Free Wi-Fi',
-          'Balconies with city views',
-          'Gym and sauna',
-        ]),
+        featuresHtml: features("Quiet apartments in Auckland's oldest suburb, among cafés and galleries.", ['Free Wi-Fi', 'Balconies with city views', 'Gym and sauna']),
         rmsPropertyID: 5012,
         dateBookingStart: null,
         ...propertyCalendar(),
@@ -128,11 +131,7 @@ export function seedCatalogue(now: number): Catalogue {
         email: 'lambton@ambrahotels.example',
         heroPicture: 'property-4.jpg',
         landmarkDistance: '200 m to the Cable Car',
-        featuresHtml: features('In the heart of the capital\'s business district.', [
-          'Free Wi-Fi',
-          'Meeting room for up to 12',
-          'Valet parking',
-        ]),
+        featuresHtml: features("In the heart of the capital's business district.", ['Free Wi-Fi', 'Meeting room for up to 12', 'Valet parking']),
         rmsPropertyID: 5021,
         dateBookingStart: null,
         ...propertyCalendar(),
@@ -174,7 +173,8 @@ export function seedCatalogue(now: number): Catalogue {
         dateBookingStart: null,
         ...propertyCalendar({ freeCancellationDaysBefore: 2 }),
         flexiRateTermsHtml: '<p>Flexible stays at Cathedral Square may be cancelled free of charge until 2 pm two days before arrival.</p>',
-        advanceRateTermsHtml: '<p>Advance Purchase stays at Cathedral Square are charged in full at booking; they may be moved to other dates once, at least 7 days before arrival.</p>',
+        advanceRateTermsHtml:
+          '<p>Advance Purchase stays at Cathedral Square are charged in full at booking; they may be moved to other dates once, at least 7 days before arrival.</p>',
         roomTypes: [
           room(311, 'One Bedroom Apartment', 'room-2.jpg', 4, 3, rates(199, 229), extras(1950, 1200)),
           room(312, 'Two Bedroom Apartment', 'room-3.jpg', 3, 5, rates(289, 319), extras(1950, 1200, [{ extraID: EXTRAS.welcomePack, unitPriceCents: 3900 }])),
@@ -207,8 +207,7 @@ export function seedCatalogue(now: number): Catalogue {
     terms: [
       {
         title: 'Advance Purchase Terms',
-        bodyHTML:
-          '<p>The Advance Purchase rate is charged in full to your card when you confirm the booking.</p><p>It cannot be cancelled, changed or refunded.</p>',
+        bodyHTML: '<p>The Advance Purchase rate is charged in full to your card when you confirm the booking.</p><p>It cannot be cancelled, changed or refunded.</p>',
       },
       {
         title: 'Flexible Rate Terms',
@@ -222,8 +221,7 @@ export function seedCatalogue(now: number): Catalogue {
       },
       {
         title: 'Promo Code Terms',
-        bodyHTML:
-          '<p>Promo code rates are subject to availability, apply to the nights booked only and cannot be combined with other offers.</p>',
+        bodyHTML: '<p>Promo code rates are subject to availability, apply to the nights booked only and cannot be combined with other offers.</p>',
       },
     ],
     promoCodes: [
@@ -240,16 +238,16 @@ export function seedCatalogue(now: number): Catalogue {
         organisation: 'Kauri Energy',
         code: 'KAURI-7Q4M',
         name: 'Kauri Energy corporate rate',
-        message: 'Your organisation\'s rate: 12% off the Best Flexible Rate.',
-        messageHtml: '<p>Your organisation\'s rate: <strong>12% off</strong> the Best Flexible Rate.</p>',
+        message: "Your organisation's rate: 12% off the Best Flexible Rate.",
+        messageHtml: "<p>Your organisation's rate: <strong>12% off</strong> the Best Flexible Rate.</p>",
         percentOff: 12,
       },
       {
         organisation: 'Tasman Health',
         code: 'TASMAN-3X9P',
         name: 'Tasman Health staff rate',
-        message: 'Your organisation\'s rate: 18% off the Best Flexible Rate.',
-        messageHtml: '<p>Your organisation\'s rate: <strong>18% off</strong> the Best Flexible Rate.</p>',
+        message: "Your organisation's rate: 18% off the Best Flexible Rate.",
+        messageHtml: "<p>Your organisation's rate: <strong>18% off</strong> the Best Flexible Rate.</p>",
         percentOff: 18,
       },
     ],

@@ -23,7 +23,11 @@ let spinner: Promise<Buffer> | undefined;
 export function spinnerGif(): Promise<Buffer> {
   spinner ??= (async () => {
     const frames = await Promise.all(
-      Array.from({ length: DOTS }, (_, i) => sharp(Buffer.from(frameSvg(i))).png().toBuffer()),
+      Array.from({ length: DOTS }, (_, i) =>
+        sharp(Buffer.from(frameSvg(i)))
+          .png()
+          .toBuffer(),
+      ),
     );
     return sharp(frames, { join: { animated: true } })
       .gif({ delay: Array(DOTS).fill(FRAME_MS), loop: 0 })

@@ -19,7 +19,10 @@ export const USER_TOKEN = field.text({ maxLength: 512 });
 /** The `userToken` field of a call, from its form body or its query (whichever declares it). */
 export function userTokenOf(request: FastifyRequest): string {
   const { schema } = request.routeOptions;
-  for (const [table, values] of [[schema?.body, request.body], [schema?.querystring, request.query]]) {
+  for (const [table, values] of [
+    [schema?.body, request.body],
+    [schema?.querystring, request.query],
+  ]) {
     if (table instanceof FieldTable && table.names.includes('userToken')) return (values as { userToken: string }).userToken;
   }
   throw new Error(`${request.method} ${request.routeOptions.url} reads a userToken it does not declare`);

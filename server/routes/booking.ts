@@ -232,7 +232,10 @@ export async function bookingRoutes(base: FastifyInstance): Promise<void> {
     const previous = fields.prevuid.trim();
     if (previous !== '') {
       const linked = await bookings.linkedProfiles(bookerGuestId);
-      refuseUnless(linked.some((profile) => profile.profileNumber === previous), SEARCH_REFUSALS.notLinked);
+      refuseUnless(
+        linked.some((profile) => profile.profileNumber === previous),
+        SEARCH_REFUSALS.notLinked,
+      );
       return bookings.guestByProfileNumber(previous);
     }
     const profileNumber = fields.uid.trim();
@@ -252,7 +255,10 @@ export async function bookingRoutes(base: FastifyInstance): Promise<void> {
       let properties: CatalogueProperty[];
       if (fields.cityID !== 'absent') {
         const cityID = usable(fields.cityID, SEARCH_REFUSALS.unknownCity);
-        refuseUnless(catalogue.cities.some((city) => city.cityID === cityID), SEARCH_REFUSALS.unknownCity);
+        refuseUnless(
+          catalogue.cities.some((city) => city.cityID === cityID),
+          SEARCH_REFUSALS.unknownCity,
+        );
         properties = catalogue.properties.filter((property) => property.cityID === cityID);
       } else {
         refuseUnless(fields.propertyID !== 'absent', SEARCH_REFUSALS.noPlace);
@@ -341,7 +347,7 @@ export async function bookingRoutes(base: FastifyInstance): Promise<void> {
       // The retry prompt sends the same rnd again; without one every request is a new one.
       const rnd = fields.rnd.trim() || `none-${Math.random()}`;
 
-      const offer = (prices.rateName === 'Promo Code Rate' || prices.rateName === 'Negotiated Rate') ? quote.offer : null;
+      const offer = prices.rateName === 'Promo Code Rate' || prices.rateName === 'Negotiated Rate' ? quote.offer : null;
       const bookingExtras: BookingExtra[] = extras.map((extra) => ({
         extraID: extra.extraID,
         title: extra.title,

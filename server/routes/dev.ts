@@ -15,9 +15,7 @@ export async function devRoutes(base: FastifyInstance): Promise<void> {
     const { bookings, payments } = app.stores;
     const list = await bookings.latest(limitOf(request.query));
     return {
-      bookings: await Promise.all(
-        list.map(async (booking) => ({ ...booking, payment: await payments.transactionOfBooking(booking.bookingID) })),
-      ),
+      bookings: await Promise.all(list.map(async (booking) => ({ ...booking, payment: await payments.transactionOfBooking(booking.bookingID) }))),
     };
   });
   app.get('/dev/payments', latest, async (request) => ({ payments: await app.stores.payments.latest(limitOf(request.query)) }));

@@ -141,7 +141,10 @@ function numberReader(rule: NumberRule = {}): FieldReader<number | null> {
 
 /** The kinds of field a route declares. */
 export const field = {
-  text: (rule: TextRule = {}): FieldReader<string> => (fields, name) => readText(fields, name, rule),
+  text:
+    (rule: TextRule = {}): FieldReader<string> =>
+    (fields, name) =>
+      readText(fields, name, rule),
   /** text that, when given (or always, when `required`), must match `pattern`: refused as "must be <description>" */
   matching:
     (pattern: RegExp, description: string, rule: TextRule & { trim?: boolean } = {}): FieldReader<string> =>
@@ -160,7 +163,10 @@ export const field = {
       return value as Word;
     },
   /** cut to `maxBytes` of UTF-8 rather than refused */
-  truncated: (maxBytes: number): FieldReader<string> => (fields, name) => readTruncated(fields, name, maxBytes).value,
+  truncated:
+    (maxBytes: number): FieldReader<string> =>
+    (fields, name) =>
+      readTruncated(fields, name, maxBytes).value,
   integer: integerReader,
   number: numberReader,
   /** true/false or 1/0; empty is false */

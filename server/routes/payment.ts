@@ -92,8 +92,7 @@ export async function paymentRoutes(base: FastifyInstance): Promise<void> {
   async function reservationOf(fields: ReservationFields, payer: Guest, amount: number | null): Promise<{ booking: Booking; transaction: PaymentTransaction }> {
     const booking = await bookings.findBooking(fields.reservationID);
     if (!booking || booking.bookerGuestId !== payer.guestId) throw new BadRequest(PAYMENT_MESSAGES.notYours);
-    const matches =
-      (amount === null || amount === booking.priceRate) && fields.rateType === booking.chargeTypeID && fields.propertyID === booking.propertyID;
+    const matches = (amount === null || amount === booking.priceRate) && fields.rateType === booking.chargeTypeID && fields.propertyID === booking.propertyID;
     if (!matches) throw new BadRequest(PAYMENT_MESSAGES.mismatch);
     const transaction = await payments.transactionOfBooking(booking.bookingID);
     if (!transaction) throw new BadRequest(PAYMENT_MESSAGES.notYours);

@@ -64,8 +64,7 @@ export function editsFromRecord(record: Record<string, unknown>, current: { cred
   return {
     ...(edits as unknown as ProfileEdits),
     creditCardLabel: edits.creditCardLabel || (clearCreditCard ? DEFAULT_CARD_LABELS.personal : current.creditCardLabel),
-    businessCreditCardLabel:
-      edits.businessCreditCardLabel || (clearBusinessCreditCard ? DEFAULT_CARD_LABELS.business : current.businessCreditCardLabel),
+    businessCreditCardLabel: edits.businessCreditCardLabel || (clearBusinessCreditCard ? DEFAULT_CARD_LABELS.business : current.businessCreditCardLabel),
     clearCreditCard,
     clearBusinessCreditCard,
   };

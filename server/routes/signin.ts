@@ -16,8 +16,7 @@ import { declareFields, field, NO_FIELDS, type DeclaredFields } from './fields';
 import { RateLimiter } from './rateLimiter';
 
 export const SMS_FAILED_MESSAGE = 'We could not send an SMS to this number. Please check it and try again.';
-export const INVALID_NUMBER_MESSAGE =
-  'Please enter your mobile number with the country code, starting with "+" (for example +64 21 123 4567).';
+export const INVALID_NUMBER_MESSAGE = 'Please enter your mobile number with the country code, starting with "+" (for example +64 21 123 4567).';
 
 /**
  * The number as typed, without the spaces, dashes, dots and brackets people write into numbers;

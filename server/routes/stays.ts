@@ -103,6 +103,8 @@ export async function stayRoutes(base: FastifyInstance): Promise<void> {
     const { propertyID, limit } = request.query;
     return { notices: await stays.advanceCheckins(propertyID, limit ?? 100) };
   });
-  app.startupNotes.push((origin) => `Front desk (development): POST ${origin}/ambraapp/dev/check-in and /dev/check-out with { "confirmationNo": N }; advance check-in notices at ${origin}/ambraapp/dev/advance-checkins`);
+  app.startupNotes.push(
+    (origin) =>
+      `Front desk (development): POST ${origin}/ambraapp/dev/check-in and /dev/check-out with { "confirmationNo": N }; advance check-in notices at ${origin}/ambraapp/dev/advance-checkins`,
+  );
 }
-

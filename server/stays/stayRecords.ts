@@ -140,13 +140,7 @@ export function roomNameOf(roomTypeTitle: string, roomNumber: string): string {
   return roomNumber === '' ? '' : `${roomTypeTitle} ${roomNumber}`.trim();
 }
 
-export function bookingRecord(
-  booking: StayBooking,
-  property: StayProperty,
-  roomType: StayRoomType,
-  now: number,
-  listedFor: 'own' | 'other',
-): BookingRecord {
+export function bookingRecord(booking: StayBooking, property: StayProperty, roomType: StayRoomType, now: number, listedFor: 'own' | 'other'): BookingRecord {
   const roomNumber = booking.roomNumber;
   return {
     property: {

@@ -40,9 +40,7 @@ export class BookingStaySource {
       .selectFrom('bookings')
       .innerJoin('rooms', 'rooms.room_id', 'bookings.room_id')
       .leftJoin('stay_states', 'stay_states.reservation_id', 'bookings.booking_id')
-      .leftJoin('guests as stayer', (join) =>
-        join.onRef('stayer.guest_id', '=', 'bookings.guest_id').onRef('stayer.guest_id', '!=', 'bookings.booker_guest_id'),
-      )
+      .leftJoin('guests as stayer', (join) => join.onRef('stayer.guest_id', '=', 'bookings.guest_id').onRef('stayer.guest_id', '!=', 'bookings.booker_guest_id'))
       .select([
         'bookings.booking_id',
         'bookings.booker_guest_id',
@@ -76,10 +74,7 @@ export class BookingStaySource {
     const rows = await this.select()
       .where((eb) => eb.or([eb('bookings.booker_guest_id', '=', guestId), eb('bookings.guest_id', '=', guestId)]))
       .where((eb) =>
-        eb.or([
-          eb('bookings.end_date', '>=', sinceDay),
-          eb.and([eb('stay_states.checked_in_at', 'is not', null), eb('stay_states.checked_out_at', 'is', null)]),
-        ]),
+        eb.or([eb('bookings.end_date', '>=', sinceDay), eb.and([eb('stay_states.checked_in_at', 'is not', null), eb('stay_states.checked_out_at', 'is', null)])]),
       )
       .orderBy('bookings.booking_id')
       .execute();
@@ -99,21 +94,28 @@ interface StayRow {
   forGuestName: string;
 }
 
-function toStayRow(row: Parameters<typeof toFacts>[0] & {
-  room_number: string | null;
-  clean_status: string | null;
-  checked_in_at: number | null;
-  checked_out_at: number | null;
-  stayer_first_name: string | null;
-  stayer_last_name: string | null;
-}): StayRow {
+function toStayRow(
+  row: Parameters<typeof toFacts>[0] & {
+    room_number: string | null;
+    clean_status: string | null;
+    checked_in_at: number | null;
+    checked_out_at: number | null;
+    stayer_first_name: string | null;
+    stayer_last_name: string | null;
+  },
+): StayRow {
   const optionalTime = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
   return {
     facts: toFacts(row),
     state:
       row.room_number === null
         ? undefined
-        : { roomNumber: row.room_number, cleanStatus: row.clean_status ?? '', checkedInAt: optionalTime(row.checked_in_at), checkedOutAt: optionalTime(row.checked_out_at) },
+        : {
+            roomNumber: row.room_number,
+            cleanStatus: row.clean_status ?? '',
+            checkedInAt: optionalTime(row.checked_in_at),
+            checkedOutAt: optionalTime(row.checked_out_at),
+          },
     forGuestName: `${row.stayer_first_name ?? ''} ${row.stayer_last_name ?? ''}`.trim(),
   };
 }
@@ -182,7 +184,12 @@ export class StayService {
     const sinceDay = addDays(new Date(now).toISOString().slice(0, 10), -PAST_DAYS - 2);
     const rows = await this.bookings.bookingsOfGuest(guest.guestId, sinceDay);
     const loaded = await this.catalogueStore.load();
-    return splitBookings(rows.map((row) => withState(row, loaded)), guest.guestId, await this.catalogue(), now);
+    return splitBookings(
+      rows.map((row) => withState(row, loaded)),
+      guest.guestId,
+      await this.catalogue(),
+      now,
+    );
   }
 
   /** A booking the guest made (for anyone) or that was made for them; undefined for anyone else's. */

@@ -250,32 +250,48 @@ export class BookingStore {
     const { rnd } = request;
     const guestId = booking.bookerGuestId;
     const holders = { bookerGuestId: guestId, clientAddress: request.clientAddress };
-    return this.changingNights(() => this.roomTypeTransaction(booking.roomTypeID, async (trx) => {
-      const now = this.now();
-      const claimed = await trx
-        .insertInto('booking_requests')
-        .values({ guest_id: guestId, rnd, answer: '', request_digest: digest, created_at: now })
-        .onConflict((oc) => oc.columns(['guest_id', 'rnd']).doNothing())
-        .executeTakeFirst();
-      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
-        const earlier = await trx.selectFrom('booking_requests').select(['answer', 'request_digest']).where('guest_id', '=', guestId).where('rnd', '=', rnd).executeTakeFirstOrThrow();
-        // answers kept before the digest was recorded have none: they are taken as they are
-        if (earlier.request_digest !== '' && earlier.request_digest !== digest) return { refusal: 'requestReused' };
-        const kept = JSON.parse(earlier.answer) as BookRoomResponse;
-        if (kept.success) return { refusal: null, reservationID: kept.reservationID, transactionID: kept.transactionID };
-        // a refusal kept by an earlier version: this request is asked afresh
-        await trx.updateTable('booking_requests').set({ request_digest: digest, created_at: now }).where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
-      }
-      const result = (await this.unpaidCapRefusal(trx, guestId, request, now)) ?? (await this.reserveRoom(trx, booking, request.clientAddress, now));
-      if (result.refusal !== null) {
-        // not kept: a repeat after a room is freed (or a hold paid) may book
-        await trx.deleteFrom('booking_requests').where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
-        return result;
-      }
-      const answer: BookRoomResponse = { success: true, reservationID: result.reservationID, transactionID: result.transactionID, message: '' };
-      await trx.updateTable('booking_requests').set({ answer: JSON.stringify(answer) }).where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
-      return result;
-    }, holders));
+    return this.changingNights(() =>
+      this.roomTypeTransaction(
+        booking.roomTypeID,
+        async (trx) => {
+          const now = this.now();
+          const claimed = await trx
+            .insertInto('booking_requests')
+            .values({ guest_id: guestId, rnd, answer: '', request_digest: digest, created_at: now })
+            .onConflict((oc) => oc.columns(['guest_id', 'rnd']).doNothing())
+            .executeTakeFirst();
+          if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+            const earlier = await trx
+              .selectFrom('booking_requests')
+              .select(['answer', 'request_digest'])
+              .where('guest_id', '=', guestId)
+              .where('rnd', '=', rnd)
+              .executeTakeFirstOrThrow();
+            // answers kept before the digest was recorded have none: they are taken as they are
+            if (earlier.request_digest !== '' && earlier.request_digest !== digest) return { refusal: 'requestReused' };
+            const kept = JSON.parse(earlier.answer) as BookRoomResponse;
+            if (kept.success) return { refusal: null, reservationID: kept.reservationID, transactionID: kept.transactionID };
+            // a refusal kept by an earlier version: this request is asked afresh
+            await trx.updateTable('booking_requests').set({ request_digest: digest, created_at: now }).where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
+          }
+          const result = (await this.unpaidCapRefusal(trx, guestId, request, now)) ?? (await this.reserveRoom(trx, booking, request.clientAddress, now));
+          if (result.refusal !== null) {
+            // not kept: a repeat after a room is freed (or a hold paid) may book
+            await trx.deleteFrom('booking_requests').where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
+            return result;
+          }
+          const answer: BookRoomResponse = { success: true, reservationID: result.reservationID, transactionID: result.transactionID, message: '' };
+          await trx
+            .updateTable('booking_requests')
+            .set({ answer: JSON.stringify(answer) })
+            .where('guest_id', '=', guestId)
+            .where('rnd', '=', rnd)
+            .execute();
+          return result;
+        },
+        holders,
+      ),
+    );
   }
 
   /** The cap the booker or the client address has reached, or null; holds past their time do not count. */
@@ -315,7 +331,12 @@ export class BookingStore {
       .where('room_type_id', '=', booking.roomTypeID)
       .where('is_active', '=', 1)
       .where('room_id', 'not in', (eb) =>
-        eb.selectFrom('room_nights').select('room_id').where('room_type_id', '=', booking.roomTypeID).where('night', '>=', booking.startDate).where('night', '<', booking.endDate),
+        eb
+          .selectFrom('room_nights')
+          .select('room_id')
+          .where('room_type_id', '=', booking.roomTypeID)
+          .where('night', '>=', booking.startDate)
+          .where('night', '<', booking.endDate),
       )
       .orderBy('room_id')
       .limit(1)
@@ -462,7 +483,10 @@ export class BookingStore {
     const now = this.now();
     // read committed is enough: releaseExpired locks each reservation it releases and re-checks it
     const released = await this.changingNights(() => this.db.transaction((trx) => this.releaseExpired(trx, now)));
-    await this.db.query.deleteFrom('booking_requests').where('created_at', '<', now - REQUEST_ANSWER_KEEP_MS).execute();
+    await this.db.query
+      .deleteFrom('booking_requests')
+      .where('created_at', '<', now - REQUEST_ANSWER_KEEP_MS)
+      .execute();
     return released;
   }
 
@@ -510,39 +534,41 @@ export class BookingStore {
     rule: (stay: CancellableStay & { propertyID: number }) => CancelRefusal | null,
   ): Promise<{ refusal: CancelOutcome | null; refundReference: string | null; stay?: { propertyID: number; startDate: string } }> {
     const now = this.now();
-    return this.changingNights(() => this.db.transaction(async (trx) => {
-      // the booking's row first, as payments and the hold release lock it: a cancellation and a
-      // payment, a release or a check-in of the same booking take turns and see each other's end
-      const row = await forUpdate(this.db, trx.selectFrom('bookings').selectAll().where('booking_id', '=', bookingID)).executeTakeFirst();
-      if (!row || (row.guest_id !== callerGuestId && row.booker_guest_id !== callerGuestId) || row.charge_type_id !== chargeTypeID) {
-        return { refusal: 'notFound' as const, refundReference: null };
-      }
-      if (row.state === 'cancelled' || row.state === 'released') return { refusal: 'alreadyCancelled' as const, refundReference: null };
-      const stay = await trx.selectFrom('stay_states').select(['checked_in_at', 'checked_out_at']).where('reservation_id', '=', bookingID).executeTakeFirst();
-      const judged = { propertyID: row.property_id, startDate: row.start_date };
-      const refusal = rule({
-        ...judged,
-        isAdvancePurchase: row.is_advance_purchase === 1,
-        isPaid: row.state === 'confirmed',
-        checkedInAt: stay?.checked_in_at == null ? null : Number(stay.checked_in_at),
-        checkedOutAt: stay?.checked_out_at == null ? null : Number(stay.checked_out_at),
-      });
-      if (refusal) return { refusal, refundReference: null, stay: judged };
-      await trx.updateTable('bookings').set({ state: 'cancelled', cancelled_at: now, hold_expires_at: null }).where('booking_id', '=', bookingID).execute();
-      await trx.deleteFrom('room_nights').where('booking_id', '=', bookingID).execute();
-      // The holding deposit only validated the card: it goes back.
-      const deposit = await forUpdate(
-        this.db,
-        trx
-          .selectFrom('payment_transactions')
-          .select(['transaction_id', 'gateway_reference'])
-          .where('booking_id', '=', bookingID)
-          .where('purpose', '=', 'deposit')
-          .where('state', '=', 'paid'),
-      ).executeTakeFirst();
-      if (deposit) await trx.updateTable('payment_transactions').set({ state: 'refunded' }).where('transaction_id', '=', deposit.transaction_id).execute();
-      return { refusal: null, refundReference: deposit?.gateway_reference || null, stay: judged };
-    }));
+    return this.changingNights(() =>
+      this.db.transaction(async (trx) => {
+        // the booking's row first, as payments and the hold release lock it: a cancellation and a
+        // payment, a release or a check-in of the same booking take turns and see each other's end
+        const row = await forUpdate(this.db, trx.selectFrom('bookings').selectAll().where('booking_id', '=', bookingID)).executeTakeFirst();
+        if (!row || (row.guest_id !== callerGuestId && row.booker_guest_id !== callerGuestId) || row.charge_type_id !== chargeTypeID) {
+          return { refusal: 'notFound' as const, refundReference: null };
+        }
+        if (row.state === 'cancelled' || row.state === 'released') return { refusal: 'alreadyCancelled' as const, refundReference: null };
+        const stay = await trx.selectFrom('stay_states').select(['checked_in_at', 'checked_out_at']).where('reservation_id', '=', bookingID).executeTakeFirst();
+        const judged = { propertyID: row.property_id, startDate: row.start_date };
+        const refusal = rule({
+          ...judged,
+          isAdvancePurchase: row.is_advance_purchase === 1,
+          isPaid: row.state === 'confirmed',
+          checkedInAt: stay?.checked_in_at == null ? null : Number(stay.checked_in_at),
+          checkedOutAt: stay?.checked_out_at == null ? null : Number(stay.checked_out_at),
+        });
+        if (refusal) return { refusal, refundReference: null, stay: judged };
+        await trx.updateTable('bookings').set({ state: 'cancelled', cancelled_at: now, hold_expires_at: null }).where('booking_id', '=', bookingID).execute();
+        await trx.deleteFrom('room_nights').where('booking_id', '=', bookingID).execute();
+        // The holding deposit only validated the card: it goes back.
+        const deposit = await forUpdate(
+          this.db,
+          trx
+            .selectFrom('payment_transactions')
+            .select(['transaction_id', 'gateway_reference'])
+            .where('booking_id', '=', bookingID)
+            .where('purpose', '=', 'deposit')
+            .where('state', '=', 'paid'),
+        ).executeTakeFirst();
+        if (deposit) await trx.updateTable('payment_transactions').set({ state: 'refunded' }).where('transaction_id', '=', deposit.transaction_id).execute();
+        return { refusal: null, refundReference: deposit?.gateway_reference || null, stay: judged };
+      }),
+    );
   }
 
   /** The guests this guest has booked for, for the profile's linked list. */
@@ -629,11 +655,7 @@ export class BookingStore {
 
   /** A guest named by profile number, for booking on their behalf. */
   async guestByProfileNumber(profileNumber: string): Promise<{ guestId: number; name: string } | null> {
-    const row = await this.db.query
-      .selectFrom('guests')
-      .select(['guest_id', 'first_name', 'last_name'])
-      .where('profile_number', '=', profileNumber)
-      .executeTakeFirst();
+    const row = await this.db.query.selectFrom('guests').select(['guest_id', 'first_name', 'last_name']).where('profile_number', '=', profileNumber).executeTakeFirst();
     return row ? { guestId: row.guest_id, name: `${row.first_name} ${row.last_name}`.trim() } : null;
   }
 
@@ -713,7 +735,13 @@ export async function pruneReleasedHolds(db: Database, now: number, batch: numbe
     if (candidates.length === 0) return 0;
     // Asked again once the bookings are locked: a late charge settled on one of them meanwhile (it
     // locks the booking first too) is seen now and keeps it.
-    const rows = await releasedWithoutMoney(trx).where('booking_id', 'in', candidates.map((row) => row.booking_id)).execute();
+    const rows = await releasedWithoutMoney(trx)
+      .where(
+        'booking_id',
+        'in',
+        candidates.map((row) => row.booking_id),
+      )
+      .execute();
     if (rows.length === 0) return 0;
     const ids = rows.map((row) => row.booking_id);
     const transactions = trx.selectFrom('payment_transactions').select('transaction_id').where('booking_id', 'in', ids);
@@ -753,7 +781,6 @@ export class SecondCache<K, V> {
 /** Why a cancellation was refused: the booking's own state, or the cancellation rule's reason. */
 export type CancelOutcome = 'notFound' | 'alreadyCancelled' | CancelRefusal;
 
-
 /** Deletes up to `batch` on-behalf grants past their time; for the background pruning. */
 /** Nights of stays over this long are no longer looked at by any search or booking. */
 export const ROOM_NIGHTS_KEEP_DAYS = 30;
@@ -764,7 +791,10 @@ export const ROOM_NIGHTS_KEEP_DAYS = 30;
  */
 export async function prunePastRoomNights(db: Database, now: number, batch: number): Promise<{ deleted: number; more: boolean }> {
   const before = addDays(new Date(now).toISOString().slice(0, 10), -ROOM_NIGHTS_KEEP_DAYS);
-  const result = await sql`DELETE FROM room_nights WHERE (room_id, night) IN (SELECT room_id, night FROM room_nights WHERE night < ${before} ORDER BY night LIMIT ${batch})`.execute(db.query);
+  const result =
+    await sql`DELETE FROM room_nights WHERE (room_id, night) IN (SELECT room_id, night FROM room_nights WHERE night < ${before} ORDER BY night LIMIT ${batch})`.execute(
+      db.query,
+    );
   const deleted = Number(result.numAffectedRows ?? 0n);
   return { deleted, more: deleted >= batch };
 }

@@ -83,7 +83,9 @@ function withLookups(catalogue: Catalogue): LoadedCatalogue {
   const extras = new Map(catalogue.extras.map((e) => [e.extraID, e]));
   const promos = new Map(catalogue.promoCodes.map((p) => [normalisePromoCode(p.code), p]));
   // a code that is also a promo code stays the promo code's
-  const negotiated = new Map(catalogue.negotiatedRates.filter((n) => n.code.trim() !== '' && !promos.has(normalisePromoCode(n.code))).map((n) => [normalisePromoCode(n.code), n]));
+  const negotiated = new Map(
+    catalogue.negotiatedRates.filter((n) => n.code.trim() !== '' && !promos.has(normalisePromoCode(n.code))).map((n) => [normalisePromoCode(n.code), n]),
+  );
   const extraRates = new Map<number, ExtraRate[]>();
   for (const { roomType } of roomTypes.values()) {
     extraRates.set(
@@ -91,7 +93,16 @@ function withLookups(catalogue: Catalogue): LoadedCatalogue {
       roomType.extras.flatMap((rate) => {
         const extra = extras.get(rate.extraID);
         return extra
-          ? [{ roomTypeID: roomType.roomTypeID, extraID: extra.extraID, title: extra.title, unitPriceCents: rate.unitPriceCents, isPricePerPerson: extra.isPricePerPerson, rmsRequirementID: extra.rmsRequirementID }]
+          ? [
+              {
+                roomTypeID: roomType.roomTypeID,
+                extraID: extra.extraID,
+                title: extra.title,
+                unitPriceCents: rate.unitPriceCents,
+                isPricePerPerson: extra.isPricePerPerson,
+                rmsRequirementID: extra.rmsRequirementID,
+              },
+            ]
           : [];
       }),
     );
@@ -199,10 +210,22 @@ export class CatalogueStore {
         freeCancellationTime: row.free_cancel_time,
         roomTypes: roomTypes.filter((rt) => rt.property_id === row.property_id).map(roomTypeRecord),
       })),
-      extras: extras.map((row): CatalogueExtra => ({ extraID: row.extra_id, title: row.title, isPricePerPerson: row.is_price_per_person === 1, rmsRequirementID: row.rms_requirement_id })),
+      extras: extras.map((row): CatalogueExtra => ({
+        extraID: row.extra_id,
+        title: row.title,
+        isPricePerPerson: row.is_price_per_person === 1,
+        rmsRequirementID: row.rms_requirement_id,
+      })),
       terms: [section(0), section(1), section(2), section(3)],
       promoCodes: promos.map((row) => ({ code: row.code, name: row.name, message: row.message, messageHtml: row.message_html, percentOff: row.percent_off })),
-      negotiatedRates: negotiated.map((row) => ({ organisation: row.organisation, code: row.code, name: row.name, message: row.message, messageHtml: row.message_html, percentOff: row.percent_off })),
+      negotiatedRates: negotiated.map((row) => ({
+        organisation: row.organisation,
+        code: row.code,
+        name: row.name,
+        message: row.message,
+        messageHtml: row.message_html,
+        percentOff: row.percent_off,
+      })),
     };
   }
 
@@ -251,67 +274,120 @@ export class CatalogueStore {
           .execute();
       }
     };
-    await upsert('cities', ['city_id'], catalogue.cities.map((c, position) => ({ city_id: c.cityID, name: c.name, position })));
-    await upsert('extras', ['extra_id'], catalogue.extras.map((e, position) => ({
-      extra_id: e.extraID, title: e.title, is_price_per_person: flag(e.isPricePerPerson), rms_requirement_id: e.rmsRequirementID, position,
-    })));
-    await upsert('properties', ['property_id'], catalogue.properties.map((p, position) => ({
-      property_id: p.propertyID,
-      city_id: p.cityID,
-      property_name: p.propertyName,
-      address: p.address,
-      phone_number: p.phoneNumber,
-      email: p.email,
-      hero_picture: p.heroPicture,
-      landmark_distance: p.landmarkDistance,
-      features_html: p.featuresHtml,
-      rms_property_id: p.rmsPropertyID,
-      date_booking_start: p.dateBookingStart,
-      flexi_rate_terms_html: p.flexiRateTermsHtml,
-      advance_rate_terms_html: p.advanceRateTermsHtml,
-      time_zone: p.timeZone,
-      latest_check_in: p.latestCheckIn,
-      free_cancel_days_before: p.freeCancellationDaysBefore,
-      free_cancel_time: p.freeCancellationTime,
-      position,
-    })));
+    await upsert(
+      'cities',
+      ['city_id'],
+      catalogue.cities.map((c, position) => ({ city_id: c.cityID, name: c.name, position })),
+    );
+    await upsert(
+      'extras',
+      ['extra_id'],
+      catalogue.extras.map((e, position) => ({
+        extra_id: e.extraID,
+        title: e.title,
+        is_price_per_person: flag(e.isPricePerPerson),
+        rms_requirement_id: e.rmsRequirementID,
+        position,
+      })),
+    );
+    await upsert(
+      'properties',
+      ['property_id'],
+      catalogue.properties.map((p, position) => ({
+        property_id: p.propertyID,
+        city_id: p.cityID,
+        property_name: p.propertyName,
+        address: p.address,
+        phone_number: p.phoneNumber,
+        email: p.email,
+        hero_picture: p.heroPicture,
+        landmark_distance: p.landmarkDistance,
+        features_html: p.featuresHtml,
+        rms_property_id: p.rmsPropertyID,
+        date_booking_start: p.dateBookingStart,
+        flexi_rate_terms_html: p.flexiRateTermsHtml,
+        advance_rate_terms_html: p.advanceRateTermsHtml,
+        time_zone: p.timeZone,
+        latest_check_in: p.latestCheckIn,
+        free_cancel_days_before: p.freeCancellationDaysBefore,
+        free_cancel_time: p.freeCancellationTime,
+        position,
+      })),
+    );
     const roomTypes = catalogue.properties.flatMap((p) => p.roomTypes.map((rt) => ({ property: p, roomType: rt })));
-    await upsert('room_types', ['room_type_id'], roomTypes.map(({ property, roomType: rt }, position) => ({
-      room_type_id: rt.roomTypeID,
-      property_id: property.propertyID,
-      title: rt.title,
-      picture: rt.picture,
-      max_guests: rt.maxGuests,
-      weeknight_cents: rt.rates.weeknightCents,
-      weekend_cents: rt.rates.weekendCents,
-      advance_percent_off: rt.rates.advancePercentOff,
-      position,
-    })));
+    await upsert(
+      'room_types',
+      ['room_type_id'],
+      roomTypes.map(({ property, roomType: rt }, position) => ({
+        room_type_id: rt.roomTypeID,
+        property_id: property.propertyID,
+        title: rt.title,
+        picture: rt.picture,
+        max_guests: rt.maxGuests,
+        weeknight_cents: rt.rates.weeknightCents,
+        weekend_cents: rt.rates.weekendCents,
+        advance_percent_off: rt.rates.advancePercentOff,
+        position,
+      })),
+    );
     for (const { roomType } of roomTypes) {
       await q.deleteFrom('extra_rates').where('room_type_id', '=', roomType.roomTypeID).execute();
       if (roomType.extras.length) {
-        await q.insertInto('extra_rates').values(roomType.extras.map((rate, position) => ({
-          room_type_id: roomType.roomTypeID, extra_id: rate.extraID, unit_price_cents: rate.unitPriceCents, position,
-        }))).execute();
+        await q
+          .insertInto('extra_rates')
+          .values(
+            roomType.extras.map((rate, position) => ({
+              room_type_id: roomType.roomTypeID,
+              extra_id: rate.extraID,
+              unit_price_cents: rate.unitPriceCents,
+              position,
+            })),
+          )
+          .execute();
       }
       await this.setRoomCount(q, roomType);
     }
-    await upsert('terms_sections', ['position'], catalogue.terms.map((t, position) => ({ position, title: t.title, body_html: t.bodyHTML })));
+    await upsert(
+      'terms_sections',
+      ['position'],
+      catalogue.terms.map((t, position) => ({ position, title: t.title, body_html: t.bodyHTML })),
+    );
     await q.updateTable('promo_codes').set({ is_active: 0 }).execute();
-    await upsert('promo_codes', ['code'], catalogue.promoCodes.map((p) => ({
-      code: normalisePromoCode(p.code), name: p.name, message: p.message, message_html: p.messageHtml, percent_off: p.percentOff, is_active: 1,
-    })));
+    await upsert(
+      'promo_codes',
+      ['code'],
+      catalogue.promoCodes.map((p) => ({
+        code: normalisePromoCode(p.code),
+        name: p.name,
+        message: p.message,
+        message_html: p.messageHtml,
+        percent_off: p.percentOff,
+        is_active: 1,
+      })),
+    );
     await q.deleteFrom('negotiated_rates').execute();
-    await upsert('negotiated_rates', ['organisation'], catalogue.negotiatedRates.map((n) => ({
-      organisation: normaliseOrganisation(n.organisation), code: normalisePromoCode(n.code), name: n.name, message: n.message, message_html: n.messageHtml, percent_off: n.percentOff,
-    })));
+    await upsert(
+      'negotiated_rates',
+      ['organisation'],
+      catalogue.negotiatedRates.map((n) => ({
+        organisation: normaliseOrganisation(n.organisation),
+        code: normalisePromoCode(n.code),
+        name: n.name,
+        message: n.message,
+        message_html: n.messageHtml,
+        percent_off: n.percentOff,
+      })),
+    );
   }
 
   /** Rooms are named by floor and number (the room type's floor): 101, 102 ... */
   private async setRoomCount(q: Query, roomType: CatalogueRoomType): Promise<void> {
     const rooms = await q.selectFrom('rooms').select(['room_id', 'is_active']).where('room_type_id', '=', roomType.roomTypeID).orderBy('room_id').execute();
     for (let n = rooms.length; n < roomType.roomCount; n++) {
-      await q.insertInto('rooms').values({ room_type_id: roomType.roomTypeID, room_name: `${roomType.roomTypeID % 100}${String(n + 1).padStart(2, '0')}`, is_active: 1 }).execute();
+      await q
+        .insertInto('rooms')
+        .values({ room_type_id: roomType.roomTypeID, room_name: `${roomType.roomTypeID % 100}${String(n + 1).padStart(2, '0')}`, is_active: 1 })
+        .execute();
     }
     for (const [index, room] of rooms.entries()) {
       const active = flag(index < roomType.roomCount);

@@ -165,7 +165,9 @@ function openSqlite(settings: DatabaseSettings): Database {
 /** PostgreSQL's 64-bit integers (ids, times in milliseconds, counts) as plain numbers. */
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === Number(pg.types.builtins.INT8) ? (value: string) => Number(value) : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+    oid === Number(pg.types.builtins.INT8)
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 function openPostgres(settings: DatabaseSettings): Database {
@@ -183,20 +185,15 @@ function openPostgres(settings: DatabaseSettings): Database {
   // held it fails with the statement it runs. Without a listener the error would end the process.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const gate = new ReconnectGate(
-    () => new DatabaseUnavailable(`${label} is not reachable; trying again shortly`),
-    causeOf,
-    {
-      lost: (cause) => settings.report?.(`${label} cannot be reached (${cause}): requests are answered 503 until it is back`),
-      back: (awayMs) => settings.report?.(`${label} is reachable again, after ${Math.round(awayMs / 1000)} s`),
-    },
-  );
+  const gate = new ReconnectGate(() => new DatabaseUnavailable(`${label} is not reachable; trying again shortly`), causeOf, {
+    lost: (cause) => settings.report?.(`${label} cannot be reached (${cause}): requests are answered 503 until it is back`),
+    back: (awayMs) => settings.report?.(`${label} is reachable again, after ${Math.round(awayMs / 1000)} s`),
+  });
   const gatedPool: PostgresPool = { connect: () => gate.open(() => pool.connect()), end: () => pool.end() };
   const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: gatedPool }) });
 
   const transaction = <T>(work: (trx: Query) => Promise<T>) => retryingCollisions(() => query.transaction().execute(work));
-  const serializableTransaction = <T>(work: (trx: Query) => Promise<T>) =>
-    retryingCollisions(() => query.transaction().setIsolationLevel('serializable').execute(work));
+  const serializableTransaction = <T>(work: (trx: Query) => Promise<T>) => retryingCollisions(() => query.transaction().setIsolationLevel('serializable').execute(work));
   return {
     kind: 'postgres',
     query,
@@ -273,7 +270,18 @@ function isSerializationFailure(error: unknown): boolean {
   return codeOf(error) === '40001' || codeOf(error) === '40P01';
 }
 
-const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'SQLITE_BUSY', 'SQLITE_CANTOPEN']);
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'SQLITE_BUSY',
+  'SQLITE_CANTOPEN',
+]);
 
 /**
  * True when the database rather than the request failed: no connection, a lost one, refused

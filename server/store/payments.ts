@@ -149,7 +149,12 @@ export class PaymentStore {
   }
 
   async transactionOfBooking(bookingID: number): Promise<PaymentTransaction | null> {
-    const row = await this.db.query.selectFrom('payment_transactions').selectAll().where('booking_id', '=', bookingID).orderBy('transaction_id', 'desc').executeTakeFirst();
+    const row = await this.db.query
+      .selectFrom('payment_transactions')
+      .selectAll()
+      .where('booking_id', '=', bookingID)
+      .orderBy('transaction_id', 'desc')
+      .executeTakeFirst();
     return row ? toTransaction(row) : null;
   }
 
@@ -165,7 +170,12 @@ export class PaymentStore {
 
   /** A test transaction whose page could not be opened: nothing of it is kept. */
   async forgetTestTransaction(transactionID: number): Promise<void> {
-    await this.db.query.deleteFrom('payment_transactions').where('transaction_id', '=', transactionID).where('purpose', '=', 'test').where('state', '=', 'pending').execute();
+    await this.db.query
+      .deleteFrom('payment_transactions')
+      .where('transaction_id', '=', transactionID)
+      .where('purpose', '=', 'test')
+      .where('state', '=', 'pending')
+      .execute();
   }
 
   async latestTestTransaction(payerGuestId: number): Promise<PaymentTransaction | null> {
@@ -190,7 +200,10 @@ export class PaymentStore {
       // two pages opened at once for one transaction take turns: the second closes the first
       await this.lockTransaction(trx, transactionID);
       const closed = await closeOpenPages(trx, transactionID);
-      await trx.insertInto('payment_pages').values({ session_id: sessionId, transaction_id: transactionID, state: 'open', created_at: now, expires_at: expiresAt }).execute();
+      await trx
+        .insertInto('payment_pages')
+        .values({ session_id: sessionId, transaction_id: transactionID, state: 'open', created_at: now, expires_at: expiresAt })
+        .execute();
       await trx
         .updateTable('payment_transactions')
         .set({ last_attempt: 'open' })

@@ -168,7 +168,11 @@ export class ProfileStore {
           };
     await this.db.transaction(async (trx) => {
       await this.ensureRow(trx, guestId);
-      await trx.updateTable('guest_profiles').set({ ...columns, updated_at: this.now() }).where('guest_id', '=', guestId).execute();
+      await trx
+        .updateTable('guest_profiles')
+        .set({ ...columns, updated_at: this.now() })
+        .where('guest_id', '=', guestId)
+        .execute();
     });
   }
 
@@ -177,9 +181,7 @@ export class ProfileStore {
     await this.db.query
       .insertInto('guest_push_tokens')
       .values({ push_token: pushToken, guest_id: guestId, saved_at: this.now() })
-      .onConflict((conflict) =>
-        conflict.column('push_token').doUpdateSet((eb) => ({ guest_id: eb.ref('excluded.guest_id'), saved_at: eb.ref('excluded.saved_at') })),
-      )
+      .onConflict((conflict) => conflict.column('push_token').doUpdateSet((eb) => ({ guest_id: eb.ref('excluded.guest_id'), saved_at: eb.ref('excluded.saved_at') })))
       .execute();
   }
 

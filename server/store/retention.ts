@@ -28,9 +28,7 @@ export async function pruneBatch(db: Database, kept: KeptTable, retention: Reten
   const id = sql.ref(kept.id);
   const time = sql.ref(kept.time);
   const before = now - retention.maxAgeMs;
-  const old = await sql`DELETE FROM ${table} WHERE ${id} IN (SELECT ${id} FROM ${table} WHERE ${time} < ${before} ORDER BY ${time} LIMIT ${batch})`.execute(
-    db.query,
-  );
+  const old = await sql`DELETE FROM ${table} WHERE ${id} IN (SELECT ${id} FROM ${table} WHERE ${time} < ${before} ORDER BY ${time} LIMIT ${batch})`.execute(db.query);
   let deleted = Number(old.numAffectedRows ?? 0n);
   if (deleted >= batch) return deleted;
 

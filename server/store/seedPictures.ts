@@ -48,7 +48,9 @@ export async function ensureSeedPictures(attachmentsDir: string, pictures: SeedP
       const file = join(attachmentsDir, picture.name);
       // Written aside and renamed, so a server starting alongside never sees half a file.
       const partial = `${file}.${process.pid}.${Date.now()}.part`;
-      await sharp(Buffer.from(pictureSvg(picture))).jpeg({ quality: 80 }).toFile(partial);
+      await sharp(Buffer.from(pictureSvg(picture)))
+        .jpeg({ quality: 80 })
+        .toFile(partial);
       renameSync(partial, file);
     }),
   );

@@ -192,12 +192,7 @@ export class SigninCodeStore {
   settleStuck(codeId: number, sent: boolean): Promise<void> {
     if (!sent) return this.cancel(codeId);
     return this.db.transaction(async (trx) => {
-      const row = await trx
-        .selectFrom('signin_codes')
-        .select(['mobile_number'])
-        .where('code_id', '=', codeId)
-        .where('is_sending', '=', 1)
-        .executeTakeFirst();
+      const row = await trx.selectFrom('signin_codes').select(['mobile_number']).where('code_id', '=', codeId).where('is_sending', '=', 1).executeTakeFirst();
       if (!row) return;
       await lockNames(this.db, trx, LOCK_NUMBER, [row.mobile_number]);
       const newer = await trx
@@ -251,12 +246,7 @@ export class SigninCodeStore {
         if (match.superseded_at !== null) return { ok: false, reason: 'superseded' };
         if (match.burned_at !== null) return { ok: false, reason: 'locked' };
         if (now >= Number(match.expires_at)) return { ok: false, reason: 'expired' };
-        const marked = await trx
-          .updateTable('signin_codes')
-          .set({ used_at: now })
-          .where('code_id', '=', match.code_id)
-          .where('used_at', 'is', null)
-          .executeTakeFirst();
+        const marked = await trx.updateTable('signin_codes').set({ used_at: now }).where('code_id', '=', match.code_id).where('used_at', 'is', null).executeTakeFirst();
         // a code verified at once through two instances is used by one of them only
         if (marked.numUpdatedRows === 0n) return { ok: false, reason: 'used' };
         return { ok: true };
@@ -264,10 +254,7 @@ export class SigninCodeStore {
       const waiting = recent.find((row) => row.used_at === null && row.superseded_at === null && row.burned_at === null && now < Number(row.expires_at));
       if (!waiting) return { ok: false, reason: 'no-code' };
 
-      await trx
-        .insertInto('signin_failures')
-        .values({ mobile_number: mobileNumber, failed_at: now, client_address: clientAddress, code_id: waiting.code_id })
-        .execute();
+      await trx.insertInto('signin_failures').values({ mobile_number: mobileNumber, failed_at: now, client_address: clientAddress, code_id: waiting.code_id }).execute();
       const tries = Number(waiting.wrong_tries) + 1;
       const lockedNow = tries >= this.limits.wrongCodesPerCode;
       await trx
@@ -293,9 +280,7 @@ export class SigninCodeStore {
       .executeTakeFirst();
     const failures = await this.db.query
       .deleteFrom('signin_failures')
-      .where('failure_id', 'in', (eb) =>
-        eb.selectFrom('signin_failures').select('failure_id').where('failed_at', '<=', before).orderBy('failed_at').limit(batch),
-      )
+      .where('failure_id', 'in', (eb) => eb.selectFrom('signin_failures').select('failure_id').where('failed_at', '<=', before).orderBy('failed_at').limit(batch))
       .executeTakeFirst();
     const deletedCodes = Number(codes.numDeletedRows);
     const deletedFailures = Number(failures.numDeletedRows);

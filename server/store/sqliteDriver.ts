@@ -117,7 +117,10 @@ class SqliteFileDriver implements Driver {
   private readonly turn = new Turn();
   private readonly connection: SqliteFileConnection;
 
-  constructor(private readonly file: BetterSqlite3.Database, settings: LockWaitSettings) {
+  constructor(
+    private readonly file: BetterSqlite3.Database,
+    settings: LockWaitSettings,
+  ) {
     this.connection = new SqliteFileConnection(file, this.turn, settings);
   }
 

@@ -149,7 +149,10 @@ export class ReleaseStore {
       if (!isReleasePath(file.path)) throw new Error(`"${file.path}" cannot be published: not a plain relative path`);
     }
     mkdirSync(this.dir, { recursive: true });
-    const newest = readdirSync(this.dir).filter((n) => STAMP_FOLDER.test(n)).map(Number).reduce((a, b) => Math.max(a, b), 0);
+    const newest = readdirSync(this.dir)
+      .filter((n) => STAMP_FOLDER.test(n))
+      .map(Number)
+      .reduce((a, b) => Math.max(a, b), 0);
     let stamp = Math.max(Math.floor(now), newest + 1);
     const manifest: ReleaseManifest = {
       stamp,

@@ -47,10 +47,7 @@ export async function startAppServer(options: ServerOverrides = {}): Promise<Run
  * One server and one Chromium for the tests of a describe block: started before the first test,
  * closed after the last. Read them through the returned record once the tests run.
  */
-export function useServerAndBrowser(
-  options: ServerOverrides = {},
-  launch: LaunchOptions = {},
-): { readonly server: RunningServer; readonly browser: Browser } {
+export function useServerAndBrowser(options: ServerOverrides = {}, launch: LaunchOptions = {}): { readonly server: RunningServer; readonly browser: Browser } {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './appServer';
-import { APPROVED_CARD, confirmBooking, dayFromNow, DECLINED_CARD, expectOnRoad, payOnPaymentPage, searchAndChooseRoom, signedInGuest, successPrice } from './bookingRoad';
+import {
+  APPROVED_CARD,
+  confirmBooking,
+  dayFromNow,
+  DECLINED_CARD,
+  expectOnRoad,
+  payOnPaymentPage,
+  searchAndChooseRoom,
+  signedInGuest,
+  successPrice,
+} from './bookingRoad';
 
 // The gateway declines the card: the guest is told and gets a fresh payment page, where another card works.
 describe('a declined card on the payment page', () => {
@@ -8,7 +18,14 @@ describe('a declined card on the payment page', () => {
 
   it('says "Your payment validation was not successful" and loads a fresh payment page', async () => {
     const { page, guestId } = await signedInGuest(env.server, env.browser, '+64215550301');
-    await searchAndChooseRoom(page, { city: 'Wellington', property: 'Ambra Lambton Quay', room: 'Executive One Bedroom', startDate: dayFromNow(30), nights: 1, guests: 1 });
+    await searchAndChooseRoom(page, {
+      city: 'Wellington',
+      property: 'Ambra Lambton Quay',
+      room: 'Executive One Bedroom',
+      startDate: dayFromNow(30),
+      nights: 1,
+      guests: 1,
+    });
     const total = await confirmBooking(page, { rate: 'Advance Purchase', extras: [], card: 'Add Card 2' });
     await payOnPaymentPage(page, DECLINED_CARD);
     const firstPage = await page.locator('#payment-iframe').getAttribute('src');

@@ -141,7 +141,14 @@ describe('booking integrity on the phone', () => {
     await page.route('**/appPayment/SaveCreditCardToken**', (route) => {
       held.push(route);
     });
-    await searchAndChooseRoom(page, { city: 'Wellington', property: 'Ambra Lambton Quay', room: 'Executive One Bedroom', startDate: dayFromNow(33), nights: 1, guests: 1 });
+    await searchAndChooseRoom(page, {
+      city: 'Wellington',
+      property: 'Ambra Lambton Quay',
+      room: 'Executive One Bedroom',
+      startDate: dayFromNow(33),
+      nights: 1,
+      guests: 1,
+    });
     const total = await confirmBooking(page, { rate: 'Best Flexible Rate', extras: [], card: 'Add Card 1' });
     await payOnPaymentPage(page, APPROVED_CARD);
     await expectOnRoad(page, 'the held card-saving call', () => expect.poll(() => held.length, { timeout: 15_000 }).toBe(1));
@@ -158,7 +165,10 @@ describe('booking integrity on the phone', () => {
     const today = new Date();
     const opening = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + 3, 1));
     const month = opening.toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
-    const { page } = await signedInGuest(env.server, env.browser, timezoneId === 'Pacific/Honolulu' ? '+64215551605' : '+64215551606', { viewport: PHONE_VIEWPORT, timezoneId });
+    const { page } = await signedInGuest(env.server, env.browser, timezoneId === 'Pacific/Honolulu' ? '+64215551605' : '+64215551606', {
+      viewport: PHONE_VIEWPORT,
+      timezoneId,
+    });
     expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(timezoneId);
     await page.locator('.svg-menu').click();
     await page.locator('.nav-wrap').getByText('Our Locations').click();

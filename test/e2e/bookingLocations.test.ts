@@ -6,7 +6,7 @@ import { signedInGuest, waitForScreen } from './bookingRoad';
 describe('locations and property details', () => {
   const env = useServerAndBrowser();
 
-  it('lists the properties by city, shows a property\'s details, and one that is not bookable yet says so', async () => {
+  it("lists the properties by city, shows a property's details, and one that is not bookable yet says so", async () => {
     const { page, pageErrors } = await signedInGuest(env.server, env.browser, '+64215550101');
     await page.locator('.svg-menu').click();
     await page.locator('.nav-wrap').getByText('Our Locations').click();
@@ -34,9 +34,9 @@ describe('locations and property details', () => {
     await waitForScreen(page, 'property-screen');
     await page.locator('#LocationsTemplatePlaceholder li', { hasText: 'Ambra Newmarket' }).click();
     await waitForScreen(page, 'property-details-screen');
-    await expect.poll(() => details.textContent()).toContain(
-      'This property will be available to book in this app soon. In the meantime, click either button above to contact the property',
-    );
+    await expect
+      .poll(() => details.textContent())
+      .toContain('This property will be available to book in this app soon. In the meantime, click either button above to contact the property');
     expect(await details.getByRole('button', { name: 'Book a Room' }).count()).toBe(0);
 
     // "Book a Room" on a bookable property starts the search for it
@@ -60,7 +60,9 @@ describe('locations and property details', () => {
       return document.querySelector('#PropertyInfoTemplatePlaceholder .property-features')!.innerHTML;
     });
     // a handler left on the picture would have run by the time its load has failed
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#PropertyInfoTemplatePlaceholder .property-features img')).every((img) => img.complete));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('#PropertyInfoTemplatePlaceholder .property-features img')).every((img) => img.complete),
+    );
     expect(hostile).toContain('Views');
     expect(hostile).not.toContain('onerror');
     expect(hostile).not.toContain('<script');

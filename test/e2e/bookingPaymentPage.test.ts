@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './appServer';
-import {
-  APPROVED_CARD,
-  confirmBooking,
-  dayFromNow,
-  guestProfiles,
-  payOnPaymentPage,
-  searchAndChooseRoom,
-  signedInGuest,
-  successPrice,
-} from './bookingRoad';
+import { APPROVED_CARD, confirmBooking, dayFromNow, guestProfiles, payOnPaymentPage, searchAndChooseRoom, signedInGuest, successPrice } from './bookingRoad';
 
 // A guest without a saved card books: the card is entered on the gateway's page in the payment frame.
 describe('booking with the payment page', () => {

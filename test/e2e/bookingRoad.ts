@@ -40,9 +40,21 @@ export async function signedInGuest(
   const profiles = guestProfiles(server);
   const guest = await identity.createGuest({ mobileNumber, firstName: 'Aroha', lastName: 'Ngata', isProfileRegistered: true });
   await profiles.saveProfile(guest, {
-    firstName: 'Aroha', lastName: 'Ngata', email: 'aroha@example.com', mobilePhone: mobileNumber, address1: '', town: 'Rotorua',
-    country: 'New Zealand', postCode: '3010', organisation: '', airPointsPersonal: '', airPointsForBusiness: '',
-    creditCardLabel: 'Card 1', businessCreditCardLabel: 'Card 2', clearCreditCard: false, clearBusinessCreditCard: false,
+    firstName: 'Aroha',
+    lastName: 'Ngata',
+    email: 'aroha@example.com',
+    mobilePhone: mobileNumber,
+    address1: '',
+    town: 'Rotorua',
+    country: 'New Zealand',
+    postCode: '3010',
+    organisation: '',
+    airPointsPersonal: '',
+    airPointsForBusiness: '',
+    creditCardLabel: 'Card 1',
+    businessCreditCardLabel: 'Card 2',
+    clearCreditCard: false,
+    clearBusinessCreditCard: false,
   });
   const token = await identity.issueUserToken(guest.guestId);
   const watched = await openWatchedPage(browser, { viewport: options.viewport, timezoneId: options.timezoneId });
@@ -115,8 +127,7 @@ export async function payOnPaymentPage(page: Page, cardNumber: string): Promise<
   // overlay has gone; a tap during the slide misses the frame's moving button
   await page.waitForFunction(
     () =>
-      !document.querySelector('.payment-screen')!.classList.contains('sliding-in') &&
-      document.querySelector<HTMLElement>('#loading-screen')!.style.display === 'none',
+      !document.querySelector('.payment-screen')!.classList.contains('sliding-in') && document.querySelector<HTMLElement>('#loading-screen')!.style.display === 'none',
     null,
     { timeout: 10_000 },
   );

@@ -11,7 +11,7 @@ export function findChromium(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+    throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
   }
 }
 
@@ -21,14 +21,7 @@ export interface LaunchOptions {
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (options.allowFileAccess) args.push('--allow-file-access-from-files');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

@@ -14,7 +14,11 @@ const menuButtonShown = (page: Page) =>
   page.evaluate(() => {
     const icon = document.querySelector<HTMLElement>('.svg-menu')!;
     const rect = icon.getBoundingClientRect();
-    return getComputedStyle(icon).display !== 'none' && rect.width > 0 && document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2)?.closest('.svg-menu') === icon;
+    return (
+      getComputedStyle(icon).display !== 'none' &&
+      rect.width > 0 &&
+      document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2)?.closest('.svg-menu') === icon
+    );
   });
 const menuOpen = (page: Page) => page.evaluate(() => document.querySelector('.nav-wrap')!.classList.contains('visible'));
 
@@ -29,7 +33,7 @@ async function signOutThroughMenu(page: Page): Promise<void> {
 }
 
 // A new guest at a phone's size, from the number to home, then around the first screens.
-describe('a new guest\'s first look, at 390 x 844', () => {
+describe("a new guest's first look, at 390 x 844", () => {
   const env = useServerAndBrowser();
   let watched: WatchedPage;
   let page: Page;
@@ -49,7 +53,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await waitForScreen(page, 'sign-in-screen');
   }
 
-  it('starts with a favicon and no failed request, and the sign-in screen\'s controls are finger-sized', async () => {
+  it("starts with a favicon and no failed request, and the sign-in screen's controls are finger-sized", async () => {
     await openApp();
     const favicon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
     expect((await fetch(favicon)).status).toBe(200);
@@ -207,7 +211,7 @@ describe('a new guest\'s first look, at 390 x 844', () => {
     await expect.poll(async () => (await uncovered()).strips).toBe(0);
   });
 
-  it('keeps typed feedback until the server has it, with the server\'s limit on the field', async () => {
+  it("keeps typed feedback until the server has it, with the server's limit on the field", async () => {
     const field = page.locator('#feedback-text');
     const counter = page.locator('#feedback-text-counter');
     expect(await field.getAttribute('maxlength')).toBe('4000');

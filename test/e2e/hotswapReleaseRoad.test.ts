@@ -53,17 +53,19 @@ describe('the README release road in the device simulator', () => {
     for (const dir of [deviceDir, source]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const waitForScreen = (page: Page, name: string, timeout = 30_000) =>
-    page.locator(`.${name}.active-screen`).waitFor({ state: 'visible', timeout });
+  const waitForScreen = (page: Page, name: string, timeout = 30_000) => page.locator(`.${name}.active-screen`).waitFor({ state: 'visible', timeout });
 
   async function latestCode(to: string): Promise<string> {
     let code = '';
     await expect
-      .poll(async () => {
-        const { messages } = (await (await fetch(server.serviceBase + 'dev/outbox')).json()) as { messages: Array<{ to: string; code: string }> };
-        code = messages.find((m) => m.to === to)?.code ?? '';
-        return code;
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          const { messages } = (await (await fetch(server.serviceBase + 'dev/outbox')).json()) as { messages: Array<{ to: string; code: string }> };
+          code = messages.find((m) => m.to === to)?.code ?? '';
+          return code;
+        },
+        { timeout: 10_000 },
+      )
       .toMatch(/^\d{6}$/);
     return code;
   }

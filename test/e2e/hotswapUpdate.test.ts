@@ -68,11 +68,14 @@ describe('hot-swap update in the device simulator', () => {
     page.waitForFunction(() => window.doneStartUp === true && typeof window.startUpInit === 'function', null, { timeout });
 
   const state = (page: Page) =>
-    page.evaluate((key) => ({
-      marker: document.querySelector('#hotswap #release-marker')?.textContent ?? null,
-      stamp: localStorage.getItem(key),
-      hydrated: window.getIsHydrated?.() ?? null,
-    }), STAMP_KEY);
+    page.evaluate(
+      (key) => ({
+        marker: document.querySelector('#hotswap #release-marker')?.textContent ?? null,
+        stamp: localStorage.getItem(key),
+        hydrated: window.getIsHydrated?.() ?? null,
+      }),
+      STAMP_KEY,
+    );
 
   const debugLog = (page: Page) => page.evaluate(() => (window.jsLog ?? []).join('\n'));
 
@@ -101,7 +104,14 @@ describe('hot-swap update in the device simulator', () => {
     expect(lines).toContain('filedownloaded all done');
     // the staging folder is gone once the files are live
     const staged = await page.evaluate(
-      () => new Promise<boolean>((ok) => window.fileStore.list('apphot-staging', () => ok(true), () => ok(false))),
+      () =>
+        new Promise<boolean>((ok) =>
+          window.fileStore.list(
+            'apphot-staging',
+            () => ok(true),
+            () => ok(false),
+          ),
+        ),
     );
     expect(staged).toBe(false);
 
@@ -120,7 +130,15 @@ describe('hot-swap update in the device simulator', () => {
    */
   const stageInterruptedSwitch = (page: Page, marker: string) =>
     page.evaluate(async (markerText) => {
-      const files = ['apphot/appRunner.js', 'apphot/main.html', 'apphot/appBaseCss.css', 'apphot/main.css', 'apphot/libsJs.js', 'apphot/supportJs.js', 'apphot/mainJs.js'];
+      const files = [
+        'apphot/appRunner.js',
+        'apphot/main.html',
+        'apphot/appBaseCss.css',
+        'apphot/main.css',
+        'apphot/libsJs.js',
+        'apphot/supportJs.js',
+        'apphot/mainJs.js',
+      ];
       const store = window.fileStore;
       const call = (work: (ok: () => void, fail: (e: unknown) => void) => void) => new Promise<void>((ok, fail) => work(ok, fail));
       for (const folder of ['apphot', 'apphot-staging']) await call((ok) => store.mkdir(folder, ok, () => ok()));
@@ -269,8 +287,7 @@ describe('hot-swap update in the device simulator', () => {
     ]);
   }, 90_000);
 
-  const signInScreen = (page: Page, timeout = 30_000) =>
-    page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout });
+  const signInScreen = (page: Page, timeout = 30_000) => page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout });
   const withMarker = (page: Page, text: string) =>
     page.waitForFunction((t) => document.querySelector('#hotswap #release-marker')?.textContent === t, text, { timeout: 30_000 });
 
@@ -329,9 +346,7 @@ describe('hot-swap update in the device simulator', () => {
     await withMarker(page, 'with an empty file');
     expect(await state(page)).toMatchObject({ stamp: String(stamp), hydrated: true });
     expect(lines.filter((l) => l.includes('reloading to try again'))).toEqual([]);
-    const blank = await page.evaluate(
-      () => new Promise<string | null>((ok) => window.fileStore.readText('apphot/blank.css', ok, () => ok(null))),
-    );
+    const blank = await page.evaluate(() => new Promise<string | null>((ok) => window.fileStore.readText('apphot/blank.css', ok, () => ok(null))));
     expect(blank).toBe('');
   }, 60_000);
 

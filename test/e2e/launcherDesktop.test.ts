@@ -47,7 +47,7 @@ describe('launcher in a desktop browser', () => {
   it.each([
     ['payment-success.html', 'paymentSuccess'],
     ['payment-fail.html', 'paymentFail'],
-  ])('%s inside a frame calls the app page\'s %s with its query text', async (returnPage, callback) => {
+  ])("%s inside a frame calls the app page's %s with its query text", async (returnPage, callback) => {
     const { page, context } = await openWatchedPage(browser);
     try {
       await page.goto(server.appUrl);

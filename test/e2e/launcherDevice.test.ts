@@ -214,9 +214,9 @@ describe('legacy entry page under an older launcher', () => {
     try {
       // no flag at all counts as set: one reload, then no stored runner
       await page.goto(device.fileUrl('old-launcher.html'));
-      await expect.poll(() => dialogs, { timeout: 15_000 }).toEqual([
-        'trying to load appRunner but it doesnt exist. This is an old version of the app. Please update from the App Store or Google Play.',
-      ]);
+      await expect
+        .poll(() => dialogs, { timeout: 15_000 })
+        .toEqual(['trying to load appRunner but it doesnt exist. This is an old version of the app. Please update from the App Store or Google Play.']);
       expect(await loads(page)).toBe(2);
       expect(await page.evaluate(() => localStorage.getItem('badBuildVersion'))).toBe('');
 

@@ -23,7 +23,14 @@ describe('stand-in native shell in the device simulator', () => {
         const s = window.fileStore;
         const mkdir = (path: string) => new Promise<number | 'ok'>((done) => s.mkdir(path, () => done('ok'), done));
         const write = (path: string, text: string) =>
-          new Promise<string>((done) => s.writeBytes(path, new Blob([text]), () => done('ok'), () => done('failed')));
+          new Promise<string>((done) =>
+            s.writeBytes(
+              path,
+              new Blob([text]),
+              () => done('ok'),
+              () => done('failed'),
+            ),
+          );
         const read = (path: string) => new Promise<string>((done) => s.readText(path, done, () => done('<unreadable>')));
         const exists = (path: string) => new Promise<boolean>((done) => s.exists(path, done));
         const remove = (path: string) => new Promise<boolean>((done) => s.remove(path, done));
@@ -136,9 +143,7 @@ describe('stand-in native shell in the device simulator', () => {
     expect(late).not.toBe(index);
     writeFileSync(join(env.device.dir, 'index-late-shell.html'), late);
     const { page, dialogs } = await phone(env.device.fileUrl('index-late-shell.html'));
-    const runners = await page.evaluate(
-      () => Array.from(document.head.querySelectorAll('script')).filter((s) => s.text.includes('scriptLoaded_apprunner')).length,
-    );
+    const runners = await page.evaluate(() => Array.from(document.head.querySelectorAll('script')).filter((s) => s.text.includes('scriptLoaded_apprunner')).length);
     expect(runners).toBe(1);
     expect(dialogs).toEqual([]);
   });

@@ -55,9 +55,7 @@ describe('device simulator: network and background', () => {
     const watched = await openWatchedPage(browser);
     const requests: string[] = [];
     watched.page.on('request', (r) => requests.push(r.url()));
-    await watched.page.route(deployment.ipInfoServiceUrl, (route) =>
-      route.fulfill({ json: { ip: '198.51.100.7' }, headers: { 'access-control-allow-origin': '*' } }),
-    );
+    await watched.page.route(deployment.ipInfoServiceUrl, (route) => route.fulfill({ json: { ip: '198.51.100.7' }, headers: { 'access-control-allow-origin': '*' } }));
     await watched.page.goto(entry);
     if (Object.keys(setUp).length > 0) {
       await watched.page.evaluate((keys) => {

@@ -28,7 +28,9 @@ describe('network lost and back', () => {
   it('turns every header grey and shows "Offline" until the network is back', async () => {
     const { page, pageErrors } = await openWatchedPage(env.browser);
     // the office check answered locally, so nothing leaves this machine
-    await page.route(deploymentFromEnv().ipInfoServiceUrl, (route) => route.fulfill({ json: { ip: '198.51.100.7' }, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' } }));
+    await page.route(deploymentFromEnv().ipInfoServiceUrl, (route) =>
+      route.fulfill({ json: { ip: '198.51.100.7' }, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' } }),
+    );
     await page.goto(env.server.origin + '/');
     await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 20_000 });
 

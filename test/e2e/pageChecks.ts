@@ -23,7 +23,10 @@ export async function lowContrast(page: Page, roots: string[]): Promise<Contrast
     const parse = (colour: string): Rgba => {
       const m = colour.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 0];
-      const parts = m[1].split(/[,\s/]+/).filter(Boolean).map(Number);
+      const parts = m[1]
+        .split(/[,\s/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
     };
     const over = (top: Rgba, below: Rgba): Rgba => {
@@ -63,7 +66,9 @@ export async function lowContrast(page: Page, roots: string[]): Promise<Contrast
     const css = (c: Rgba) => `rgb(${c.slice(0, 3).map(Math.round).join(',')})`;
 
     const findings: Array<{ what: string; text: string; ratio: number; needed: number; colours: string }> = [];
-    const elements = rootSelectors.flatMap((selector) => Array.from(document.querySelectorAll(selector)).flatMap((root) => [root, ...Array.from(root.querySelectorAll('*'))]));
+    const elements = rootSelectors.flatMap((selector) =>
+      Array.from(document.querySelectorAll(selector)).flatMap((root) => [root, ...Array.from(root.querySelectorAll('*'))]),
+    );
     for (const element of new Set(elements)) {
       if (!shown(element) || element.closest('svg, script, template')) continue;
       const style = getComputedStyle(element);
@@ -81,12 +86,20 @@ export async function lowContrast(page: Page, roots: string[]): Promise<Contrast
         const needed = large ? 3 : 4.5;
         const fg = over(parse(style.color), behind);
         const r = ratio(fg, behind);
-        if (r < needed) findings.push({ what: describe(element), text: text.slice(0, 60), ratio: Math.round(r * 100) / 100, needed, colours: `${css(fg)} on ${css(behind)}` });
+        if (r < needed)
+          findings.push({ what: describe(element), text: text.slice(0, 60), ratio: Math.round(r * 100) / 100, needed, colours: `${css(fg)} on ${css(behind)}` });
       }
       if (isField && (element as HTMLInputElement).placeholder) {
         const placeholder = over(parse(getComputedStyle(element, '::placeholder').color), behind);
         const r = ratio(placeholder, behind);
-        if (r < 4.5) findings.push({ what: describe(element) + '::placeholder', text: (element as HTMLInputElement).placeholder, ratio: Math.round(r * 100) / 100, needed: 4.5, colours: `${css(placeholder)} on ${css(behind)}` });
+        if (r < 4.5)
+          findings.push({
+            what: describe(element) + '::placeholder',
+            text: (element as HTMLInputElement).placeholder,
+            ratio: Math.round(r * 100) / 100,
+            needed: 4.5,
+            colours: `${css(placeholder)} on ${css(behind)}`,
+          });
       }
       // a control is seen by its fill or by its edge against the ground it stands on
       if (isField || element.matches('button, .btn')) {
@@ -96,7 +109,14 @@ export async function lowContrast(page: Page, roots: string[]): Promise<Contrast
         const hasEdge = parseFloat(style.borderTopWidth) > 0;
         const best = Math.max(ratio(fill, ground), hasEdge ? ratio(edge, ground) : 1);
         const isLinkButton = style.backgroundColor.endsWith(', 0)') && !hasEdge;
-        if (!isLinkButton && best < 3) findings.push({ what: describe(element) + ' (edge)', text: text.slice(0, 60), ratio: Math.round(best * 100) / 100, needed: 3, colours: `${css(fill)} / ${css(edge)} on ${css(ground)}` });
+        if (!isLinkButton && best < 3)
+          findings.push({
+            what: describe(element) + ' (edge)',
+            text: text.slice(0, 60),
+            ratio: Math.round(best * 100) / 100,
+            needed: 3,
+            colours: `${css(fill)} / ${css(edge)} on ${css(ground)}`,
+          });
       }
     }
     return findings;
@@ -135,7 +155,17 @@ export async function smallTargets(page: Page, roots: string[]): Promise<SmallTa
             if (around.width * around.height > rect.width * rect.height) rect = around;
           }
           if (rect.width < 44 || rect.height < 44) {
-            found.push({ what: element.tagName.toLowerCase() + '.' + String(element.getAttribute('class') ?? '').trim().replace(/\s+/g, '.'), text: (element.textContent ?? '').trim().slice(0, 40), width: Math.round(rect.width), height: Math.round(rect.height) });
+            found.push({
+              what:
+                element.tagName.toLowerCase() +
+                '.' +
+                String(element.getAttribute('class') ?? '')
+                  .trim()
+                  .replace(/\s+/g, '.'),
+              text: (element.textContent ?? '').trim().slice(0, 40),
+              width: Math.round(rect.width),
+              height: Math.round(rect.height),
+            });
           }
         }
       }

@@ -6,7 +6,7 @@ import { useServerAndDevice } from './deviceSimulator';
 describe('payment return pages on the app server, in the device simulator', () => {
   const env = useServerAndDevice();
 
-  it('the app takes the result from its payment frame on the server\'s origin, and no other', async () => {
+  it("the app takes the result from its payment frame on the server's origin, and no other", async () => {
     const { page } = await env.open();
     await page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout: 30_000 });
     const refusals = () => page.evaluate(() => (window.jsLog ?? []).filter((line) => line.includes('payment return message refused')));

@@ -24,9 +24,21 @@ describe('profile, saved cards and feedback', () => {
     token = await identity.issueUserToken(guestId);
     profiles = server.server.stores.profiles;
     await profiles.saveProfile(guest, {
-      firstName: 'Aroha', lastName: 'Ngata', email: 'aroha@example.com', mobilePhone: '+64215550001', address1: '', town: 'Rotorua',
-      country: 'New Zealand', postCode: '3010', organisation: '', airPointsPersonal: '', airPointsForBusiness: '',
-      creditCardLabel: 'Visa', businessCreditCardLabel: 'Work', clearCreditCard: false, clearBusinessCreditCard: false,
+      firstName: 'Aroha',
+      lastName: 'Ngata',
+      email: 'aroha@example.com',
+      mobilePhone: '+64215550001',
+      address1: '',
+      town: 'Rotorua',
+      country: 'New Zealand',
+      postCode: '3010',
+      organisation: '',
+      airPointsPersonal: '',
+      airPointsForBusiness: '',
+      creditCardLabel: 'Visa',
+      businessCreditCardLabel: 'Work',
+      clearCreditCard: false,
+      clearBusinessCreditCard: false,
     });
     await profiles.saveCard(guestId, 'personal', { token: 'gw-personal', number: '4111 **** 1111', label: 'Visa', expiry: Date.now() + 1e10 });
     await profiles.saveCard(guestId, 'business', { token: 'gw-business', number: '5555 **** 4444', label: 'Work', expiry: Date.now() + 1e10 });
@@ -49,7 +61,7 @@ describe('profile, saved cards and feedback', () => {
     await server?.close();
   });
 
-  it('shows the server\'s profile and both cards', async () => {
+  it("shows the server's profile and both cards", async () => {
     await settle(page);
     await page.evaluate(() => window.showUserProfileScreen?.());
     await waitForScreen('my-profile-screen');

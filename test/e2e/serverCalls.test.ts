@@ -9,10 +9,7 @@ const CONNECTION_LOST = 'Ooops. Connection lost. Try again?';
 async function addProbePanels(page: Page): Promise<void> {
   await page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => {
-      document.body.insertAdjacentHTML(
-        'beforeend',
-        '<div class="when-offline" id="probe-offline">offline</div><div class="when-online" id="probe-online">online</div>',
-      );
+      document.body.insertAdjacentHTML('beforeend', '<div class="when-offline" id="probe-offline">offline</div><div class="when-online" id="probe-online">online</div>');
     });
   });
 }

@@ -32,13 +32,11 @@ describe('SMS sign-in, profile and sign-out', () => {
     return (await outbox()).find((m) => m.to === to)!;
   }
 
-  const activeScreen = () =>
-    page.evaluate(() => document.querySelector('.screen.active-screen')?.classList[0] ?? '');
+  const activeScreen = () => page.evaluate(() => document.querySelector('.screen.active-screen')?.classList[0] ?? '');
 
   async function waitForScreen(name: string): Promise<void> {
     await page.locator(`.${name}.active-screen`).waitFor({ state: 'visible', timeout: 10_000 });
   }
-
 
   async function phoneHome(token: string): Promise<{ userStatus: { signOutUser: boolean } }> {
     const query = new URLSearchParams({ userToken: token, currentScreen: '', commands: '', accountID: '', checkedMail: '', userFullName: '' });
@@ -75,7 +73,7 @@ describe('SMS sign-in, profile and sign-out', () => {
     expect(await outbox()).toEqual([]);
   });
 
-  it('shows the server\'s refusal of a wrong code in red and keeps the guest on the code form', async () => {
+  it("shows the server's refusal of a wrong code in red and keeps the guest on the code form", async () => {
     await enterNumber();
     const sms = await latestMessageTo(number, 1);
     expect(sms.code).toMatch(/^\d{6}$/);
@@ -117,7 +115,6 @@ describe('SMS sign-in, profile and sign-out', () => {
   });
 
   it('sends a guest without a registered profile from "Book a Room" to the profile screen', async () => {
-
     await settle(page);
     await page.evaluate(() => window.showIntroScreen?.());
     await waitForScreen('intro-screen');

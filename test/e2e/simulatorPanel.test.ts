@@ -26,17 +26,23 @@ describe('device simulator panel, at 390 x 844', () => {
     const number = '+64215550301';
     await page.locator('#phoneNumber').fill(number);
     await page.getByRole('button', { name: 'Begin →' }).click();
-    const attempts = await page.evaluate(async (base) => ({
-      fetch: await fetch(base + 'appservices/PhoneHome').then(() => 'answered', () => 'failed'),
-      xhr: await new Promise<string>((resolve) => {
-        const request = new XMLHttpRequest();
-        request.onload = () => resolve('answered');
-        request.onerror = () => resolve('failed');
-        request.open('GET', base + 'appservices/PhoneHome');
-        request.send();
+    const attempts = await page.evaluate(
+      async (base) => ({
+        fetch: await fetch(base + 'appservices/PhoneHome').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+        xhr: await new Promise<string>((resolve) => {
+          const request = new XMLHttpRequest();
+          request.onload = () => resolve('answered');
+          request.onerror = () => resolve('failed');
+          request.open('GET', base + 'appservices/PhoneHome');
+          request.send();
+        }),
+        onLine: navigator.onLine,
       }),
-      onLine: navigator.onLine,
-    }), env.server.serviceBase);
+      env.server.serviceBase,
+    );
     expect(attempts).toEqual({ fetch: 'failed', xhr: 'failed', onLine: false });
     // the app's own call has been tried and has failed in the page by now
     await page.waitForFunction(() => (window.jsLog ?? []).some((line) => line.endsWith('ajax failed: ' + window.websiteBaseUrl + 'AppAccount/CheckUser')));

@@ -27,7 +27,10 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     mobileCounter += 1;
     const guest = await identity.createGuest({ mobileNumber: `+6421600${String(mobileCounter).padStart(4, '0')}`, firstName, lastName, isProfileRegistered: true });
     // a booker needs an e-mail address on the profile
-    await env.server.server.db.query.insertInto('guest_profiles').values({ guest_id: guest.guestId, email: `guest${mobileCounter}@example.com`, updated_at: 0 }).execute();
+    await env.server.server.db.query
+      .insertInto('guest_profiles')
+      .values({ guest_id: guest.guestId, email: `guest${mobileCounter}@example.com`, updated_at: 0 })
+      .execute();
     return { guestId: guest.guestId, token: await identity.issueUserToken(guest.guestId), profileNumber: guest.profileNumber };
   }
 
@@ -45,7 +48,11 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     const fields = await bookingFields(app, { userToken: booker.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate, rate: options.rate, onBehalfUserToken });
     const answer = await bookRoom(app, fields);
     expect(answer.success).toBe(true);
-    await app.db.query.updateTable('bookings').set({ state: 'confirmed', confirmed_at: Date.now(), hold_expires_at: null }).where('booking_id', '=', answer.reservationID).execute();
+    await app.db.query
+      .updateTable('bookings')
+      .set({ state: 'confirmed', confirmed_at: Date.now(), hold_expires_at: null })
+      .where('booking_id', '=', answer.reservationID)
+      .execute();
     return answer.reservationID;
   }
 
@@ -185,7 +192,9 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     const notices = async () => (await (await fetch(env.server.serviceBase + 'dev/advance-checkins')).json()).notices;
     await expect
       .poll(notices)
-      .toMatchObject([{ reservationID, guestId: guest.guestId, propertyID: VIADUCT, arrivalTime: '21:30', message: 'Arriving on the late flight', callConfirmationRequired: true }]);
+      .toMatchObject([
+        { reservationID, guestId: guest.guestId, propertyID: VIADUCT, arrivalTime: '21:30', message: 'Arriving on the late flight', callConfirmationRequired: true },
+      ]);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
@@ -201,7 +210,10 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     await form.locator('.call-to-confirm-toggle').click();
 
     const failures: Array<[string, (route: Route) => Promise<void>]> = [
-      ['the server failing', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"The server failed to handle this call."}}' })],
+      [
+        'the server failing',
+        (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"The server failed to handle this call."}}' }),
+      ],
       ['the connection dropping', (route) => route.abort('internetdisconnected')],
     ];
     for (const [, answer] of failures) {
@@ -223,7 +235,9 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     await waitForScreen(page, 'intro-screen');
     await toast(page, 'Your Advance Check-in notice has been sent.');
     const notices = async () =>
-      ((await (await fetch(env.server.serviceBase + 'dev/advance-checkins')).json()).notices as Array<{ reservationID: number }>).filter((n) => n.reservationID === reservationID);
+      ((await (await fetch(env.server.serviceBase + 'dev/advance-checkins')).json()).notices as Array<{ reservationID: number }>).filter(
+        (n) => n.reservationID === reservationID,
+      );
     await expect.poll(notices).toMatchObject([{ reservationID, arrivalTime: '23:45', message: question, callConfirmationRequired: true }]);
     // once the server has it, the next showing is an empty form
     await settle(page);
@@ -248,7 +262,11 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     await page.goto(env.server.appUrl);
     await waitForScreen(page, 'intro-screen', 20_000);
     await expect.poll(() => page.locator('.js-checked-in-room').textContent(), { timeout: 10_000 }).toBe(' #' + roomNumber);
-    expect(await page.evaluate(() => [window.getSetting?.('currentlyCheckedIn')?.rmsResID, window.isCheckedIn, window.isCheckedInAllowKey])).toEqual([rmsResID, true, true]);
+    expect(await page.evaluate(() => [window.getSetting?.('currentlyCheckedIn')?.rmsResID, window.isCheckedIn, window.isCheckedInAllowKey])).toEqual([
+      rmsResID,
+      true,
+      true,
+    ]);
     expect(await homeBookings(page).textContent()).toContain('Ambra Viaduct Harbour');
     await context.close();
   });

@@ -118,8 +118,7 @@ describe('property details screen', () => {
     const placeholder = page.$('#PropertyInfoTemplatePlaceholder')!;
     return { page, placeholder, text: placeholder.textContent.replace(/\s+/g, ' ') };
   };
-  const bookButton = (placeholder: HTMLElement) =>
-    Array.from(placeholder.querySelectorAll('button')).find((b) => b.textContent === 'Book a Room');
+  const bookButton = (placeholder: HTMLElement) => Array.from(placeholder.querySelectorAll('button')).find((b) => b.textContent === 'Book a Room');
 
   it('shows a bookable property with map, phone and mail links, and its features sanitised', async () => {
     const { page, placeholder, text } = await details(10);
@@ -146,7 +145,7 @@ describe('property details screen', () => {
     expect(bookButton(placeholder)).toBeUndefined();
   });
 
-  it('without a zone a property takes bookings from the phone\'s midnight of its opening day; without an e-mail it has no Email link', async () => {
+  it("without a zone a property takes bookings from the phone's midnight of its opening day; without an e-mail it has no Email link", async () => {
     const { placeholder } = await details('20', new Date(2027, 2, 1, 0, 0, 1));
     expect(bookButton(placeholder)).toBeDefined();
     const ponsonby = await details(11);
@@ -191,7 +190,11 @@ describe.each(['Pacific/Honolulu', 'Pacific/Kiritimati'])('opening days on a pho
 
   const OPENING = '/Date(' + Date.UTC(2027, 2, 1) + ')/';
   const auckland = (overrides: Record<string, unknown> = {}) => ({
-    ...catalogue.properties[2], PropertyID: 30, DateBookingStart: OPENING, TimeZone: 'Pacific/Auckland', ...overrides,
+    ...catalogue.properties[2],
+    PropertyID: 30,
+    DateBookingStart: OPENING,
+    TimeZone: 'Pacific/Auckland',
+    ...overrides,
   });
   async function detailsAt(property: Record<string, unknown>, nowUtc: number) {
     const page = await loadBookingPage({ ...catalogue, properties: [property], userProfile: registeredProfile, selectedPropertyID: 30 });
@@ -217,14 +220,14 @@ describe.each(['Pacific/Honolulu', 'Pacific/Kiritimati'])('opening days on a pho
   it.each([
     ['the last minute of 28 February in Auckland', Date.UTC(2027, 1, 28, 10, 59), false],
     ['the first minute of 1 March in Auckland', Date.UTC(2027, 1, 28, 11, 1), true],
-  ])('opens by the property\'s own today: %s', async (_, now, open) => {
+  ])("opens by the property's own today: %s", async (_, now, open) => {
     expect((await detailsAt(auckland(), now)).bookable).toBe(open);
   });
 
   it.each([
     ['no zone', null],
     ['a zone the phone does not know', 'Mars/Olympus'],
-  ])('with %s, the phone\'s own today decides', async (_, zone) => {
+  ])("with %s, the phone's own today decides", async (_, zone) => {
     // midnight of 1 March on this phone, a minute either side
     const phoneMidnight = new Date(2027, 2, 1).getTime();
     expect((await detailsAt(auckland({ TimeZone: zone }), phoneMidnight - 60_000)).bookable).toBe(false);

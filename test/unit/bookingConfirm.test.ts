@@ -1,16 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { roomRow, type RoomAvailability } from '../../apphot/booking/availability';
-import {
-  catalogue,
-  loadBookingPage,
-  queryKeys,
-  readText,
-  registeredProfile,
-  roomAvailability,
-  TOKEN,
-  unloadBookingPage,
-  type BookingPage,
-} from './bookingFixture';
+import { catalogue, loadBookingPage, queryKeys, readText, registeredProfile, roomAvailability, TOKEN, unloadBookingPage, type BookingPage } from './bookingFixture';
 import { stub } from './windowStubs';
 
 afterEach(unloadBookingPage);
@@ -31,10 +21,12 @@ async function atConfirmation(
 }
 
 const screen = '.book-amenities-screen ';
-const amounts = (page: BookingPage) =>
-  ['.js-price-rate', '.js-price-extras', '.js-total-price'].map((selector) => page.$(screen + selector)!.textContent);
+const amounts = (page: BookingPage) => ['.js-price-rate', '.js-price-extras', '.js-total-price'].map((selector) => page.$(screen + selector)!.textContent);
 const visibleNotes = (page: BookingPage) =>
-  page.$$(screen + '.js-rate-info').filter((note) => note.style.display !== 'none').map((note) => note.classList[1]);
+  page
+    .$$(screen + '.js-rate-info')
+    .filter((note) => note.style.display !== 'none')
+    .map((note) => note.classList[1]);
 
 function choose(page: BookingPage, selector: string, label: string): void {
   const choice = page
@@ -92,10 +84,12 @@ describe('the confirmation screen', () => {
 
   it.each([
     ['promo code rate with an offer', 'Promo Code Rate', 'Promo Code Terms', '<p>Promo terms.</p>'],
-    ['advance purchase, with the property\'s own terms', 'Advance Purchase', 'Advance Purchase Terms', '<b>Viaduct advance terms</b>'],
+    ["advance purchase, with the property's own terms", 'Advance Purchase', 'Advance Purchase Terms', '<b>Viaduct advance terms</b>'],
     ['flexible rate, with the general flexible terms', 'Best Flexible Rate', 'Flexible Rate Terms', '<p>Free cancellation.</p>'],
   ])('the Terms link of the %s', async (_, label, title, body) => {
-    const page = await atConfirmation({ room: { promoCodePrice: 150, promoCodePriceID: 103, promoCodeMessage: 'Ten percent off', promoCodeMessageHtml: '<p>10% off</p>' } });
+    const page = await atConfirmation({
+      room: { promoCodePrice: 150, promoCodePriceID: 103, promoCodeMessage: 'Ten percent off', promoCodeMessageHtml: '<p>10% off</p>' },
+    });
     const row = page.$$(screen + '.rate-choices li').find((li) => readText(li).includes(label))!;
     row.querySelector<HTMLElement>('.js-rate-terms')!.click();
     expect(page.$('.modal')!.classList.contains('active')).toBe(true);
@@ -106,7 +100,13 @@ describe('the confirmation screen', () => {
 
   it('choosing a promo rate with an offer opens the Offer, sanitised, and copies the offer fields', async () => {
     const page = await atConfirmation({
-      room: { promoCodePrice: 150, promoCodePriceID: 103, promoCodeName: 'AMBRA10', promoCodeMessage: 'Ten percent off', promoCodeMessageHtml: '<p onclick="steal()">10% off</p>' },
+      room: {
+        promoCodePrice: 150,
+        promoCodePriceID: 103,
+        promoCodeName: 'AMBRA10',
+        promoCodeMessage: 'Ten percent off',
+        promoCodeMessageHtml: '<p onclick="steal()">10% off</p>',
+      },
     });
     chooseRate(page, 'Promo Code Rate');
     expect(page.$('.modal-title-text')!.textContent).toBe('Offer');
@@ -144,7 +144,10 @@ describe('the confirmation screen', () => {
   });
 
   it('without extra rates for the room type the Extras section is empty', async () => {
-    const page = await atConfirmation({ booking: { roomTypeID: 300 }, room: { roomType: { PropertyID: 10, RoomTypeID: 300, Title: 'Loft', Picture: '', FromPrice: 1 } } });
+    const page = await atConfirmation({
+      booking: { roomTypeID: 300 },
+      room: { roomType: { PropertyID: 10, RoomTypeID: 300, Title: 'Loft', Picture: '', FromPrice: 1 } },
+    });
     expect(page.$$(screen + '.extras li')).toHaveLength(0);
     chooseRate(page, 'Advance Purchase');
     expect(amounts(page)).toEqual(['$180', '$0', '$180']);
@@ -208,12 +211,40 @@ describe('confirming', () => {
     const [request] = page.sent('AppBooking/BookRoom');
     expect(request.method).toBe('POST');
     expect(queryKeys(request)).toEqual([
-      'propertyID', 'roomTypeID', 'guests', 'listAmenities', 'totalPrice', 'priceRate', 'startDate', 'nights', 'promoCode', 'discount',
-      'chargeTypeID', 'chargeType', 'userToken', 'onBehalfUserToken', 'promoCodeName', 'promoCodeMessage', 'cardType', 'rnd',
+      'propertyID',
+      'roomTypeID',
+      'guests',
+      'listAmenities',
+      'totalPrice',
+      'priceRate',
+      'startDate',
+      'nights',
+      'promoCode',
+      'discount',
+      'chargeTypeID',
+      'chargeType',
+      'userToken',
+      'onBehalfUserToken',
+      'promoCodeName',
+      'promoCodeMessage',
+      'cardType',
+      'rnd',
     ]);
     expect(request.data).toMatchObject({
-      propertyID: 10, roomTypeID: 100, guests: 3, totalPrice: 271, priceRate: 199, startDate: '2027-01-02', nights: 2, promoCode: 1,
-      discount: 0, chargeTypeID: 102, chargeType: 'Flexible Rate', userToken: TOKEN, onBehalfUserToken: null, cardType: 'Primary',
+      propertyID: 10,
+      roomTypeID: 100,
+      guests: 3,
+      totalPrice: 271,
+      priceRate: 199,
+      startDate: '2027-01-02',
+      nights: 2,
+      promoCode: 1,
+      discount: 0,
+      chargeTypeID: 102,
+      chargeType: 'Flexible Rate',
+      userToken: TOKEN,
+      onBehalfUserToken: null,
+      cardType: 'Primary',
     });
     expect(JSON.parse(request.data!.listAmenities as string)).toEqual([catalogue.extraRates[0]]);
     expect(page.showInfo).toHaveBeenCalledWith('Confirming your booking...');
@@ -243,7 +274,11 @@ describe('confirming', () => {
   });
 
   it.each([
-    ['a refusal', (page: BookingPage) => page.answer('AppBooking/BookRoom', { success: false, message: 'Sold out while you were choosing.' }), 'Sold out while you were choosing.'],
+    [
+      'a refusal',
+      (page: BookingPage) => page.answer('AppBooking/BookRoom', { success: false, message: 'Sold out while you were choosing.' }),
+      'Sold out while you were choosing.',
+    ],
     ['an answer without a normal body', (page: BookingPage) => page.fail('AppBooking/BookRoom', 200), ''],
     ['an answer of nothing', (page: BookingPage) => page.answer('AppBooking/BookRoom', undefined), ''],
     ['a failed request', (page: BookingPage) => page.fail('AppBooking/BookRoom', 0), 'We could not reach Ambra. Please check your connection and try again.'],
@@ -299,7 +334,10 @@ describe('confirming', () => {
     expect(page.$('.js-booking-error-message')!.textContent).toBe(HELD_TEXT);
     page.openLoadingScreen.mockClear();
     tryAgain(page);
-    expect(page.openLoadingScreen).toHaveBeenCalledWith('#fff', 'Your booking is being processed. Please do not leave this screen. You will receive a notification once it is completed.');
+    expect(page.openLoadingScreen).toHaveBeenCalledWith(
+      '#fff',
+      'Your booking is being processed. Please do not leave this screen. You will receive a notification once it is completed.',
+    );
     const payments = page.sent('appPayment/MakePayment');
     expect(payments).toHaveLength(2);
     expect(payments[1].data).toEqual(payments[0].data);
@@ -362,7 +400,10 @@ describe('cancelling a booking', () => {
   async function atBookingDetails(answerConfirm: boolean) {
     const page = await loadBookingPage({ ...catalogue, userProfile: registeredProfile });
     vi.setSystemTime(NOW);
-    stub('confirm', vi.fn(() => answerConfirm));
+    stub(
+      'confirm',
+      vi.fn(() => answerConfirm),
+    );
     page.$('#UserBookingDetailsTemplatePlaceholder')!.innerHTML = window.tmpl!('UserBookingDetailsTemplate', {
       allowCancelation: true,
       rmsOnlineConfirmationNo: '5001',

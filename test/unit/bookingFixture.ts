@@ -13,10 +13,7 @@ import type { SettingName } from '../../apphot/shell/settingNames';
 import { looseSettings } from './looseSettings';
 
 // the payment frames become plain blocks: the test DOM does not load frame pages
-const mainPage = readFileSync(join(import.meta.dirname, '../../apphot/pages/main.html'), 'utf8').replace(
-  /<iframe id="([^"]+)"[^>]*><\/iframe>/g,
-  '<div id="$1"></div>',
-);
+const mainPage = readFileSync(join(import.meta.dirname, '../../apphot/pages/main.html'), 'utf8').replace(/<iframe id="([^"]+)"[^>]*><\/iframe>/g, '<div id="$1"></div>');
 
 export const BASE = 'https://app.test/ambraapp/';
 export const TOKEN = 'token-1';
@@ -76,13 +73,19 @@ export async function loadBookingPage(settings: Record<string, unknown> = {}): P
     requests,
     sent: (path) => requests.filter((r) => pathOf(r).toLowerCase() === path.toLowerCase()),
     answer(path, response) {
-      const request = page.sent(path).filter((r) => !answered.has(r)).pop();
+      const request = page
+        .sent(path)
+        .filter((r) => !answered.has(r))
+        .pop();
       if (!request) throw new Error('no request to answer: ' + path);
       answered.add(request);
       request.success?.(response);
     },
     fail(path, status = 0, responseJSON) {
-      const request = page.sent(path).filter((r) => !answered.has(r)).pop();
+      const request = page
+        .sent(path)
+        .filter((r) => !answered.has(r))
+        .pop();
       if (!request) throw new Error('no request to fail: ' + path);
       answered.add(request);
       const response: AjaxResponse = { status, statusText: 'error', responseText: '', responseJSON };
@@ -174,24 +177,62 @@ export const catalogue = {
   ],
   properties: [
     {
-      PropertyID: 10, CityID: 1, PropertyName: 'Ambra Viaduct', Address: '1 Quay St, Auckland', PhoneNumber: '+6491234567',
-      Email: 'viaduct@ambra.example', HeroPicture: 'viaduct.jpg', LandmarkDistance: '200 m to the harbour',
-      FeaturesTextHtml: '<p>Harbour views<img src=x onerror="window.__hacked=1"></p>', RmsPropertyID: 5, DateBookingStart: null,
-      FlexiRateTermsFormatted: '', AdvanceRateTermsFormatted: '<b>Viaduct advance terms</b>',
+      PropertyID: 10,
+      CityID: 1,
+      PropertyName: 'Ambra Viaduct',
+      Address: '1 Quay St, Auckland',
+      PhoneNumber: '+6491234567',
+      Email: 'viaduct@ambra.example',
+      HeroPicture: 'viaduct.jpg',
+      LandmarkDistance: '200 m to the harbour',
+      FeaturesTextHtml: '<p>Harbour views<img src=x onerror="window.__hacked=1"></p>',
+      RmsPropertyID: 5,
+      DateBookingStart: null,
+      FlexiRateTermsFormatted: '',
+      AdvanceRateTermsFormatted: '<b>Viaduct advance terms</b>',
     },
     {
-      PropertyID: 11, CityID: 1, PropertyName: 'Ambra Ponsonby', Address: '9 Ponsonby Rd', PhoneNumber: '+6497654321',
-      Email: '', HeroPicture: 'ponsonby.jpg', LandmarkDistance: '1 km to the city', FeaturesTextHtml: '', RmsPropertyID: 0,
-      DateBookingStart: null, FlexiRateTermsFormatted: '', AdvanceRateTermsFormatted: '',
+      PropertyID: 11,
+      CityID: 1,
+      PropertyName: 'Ambra Ponsonby',
+      Address: '9 Ponsonby Rd',
+      PhoneNumber: '+6497654321',
+      Email: '',
+      HeroPicture: 'ponsonby.jpg',
+      LandmarkDistance: '1 km to the city',
+      FeaturesTextHtml: '',
+      RmsPropertyID: 0,
+      DateBookingStart: null,
+      FlexiRateTermsFormatted: '',
+      AdvanceRateTermsFormatted: '',
     },
     {
-      PropertyID: 20, CityID: 2, PropertyName: 'Ambra Lambton', Address: '5 Lambton Quay', PhoneNumber: '+6441112222',
-      Email: 'lambton@ambra.example', HeroPicture: 'lambton.jpg', LandmarkDistance: 'Beside the cable car', FeaturesTextHtml: '',
-      RmsPropertyID: 7, DateBookingStart: '/Date(' + Date.UTC(2027, 2, 1) + ')/', FlexiRateTermsFormatted: '', AdvanceRateTermsFormatted: '',
+      PropertyID: 20,
+      CityID: 2,
+      PropertyName: 'Ambra Lambton',
+      Address: '5 Lambton Quay',
+      PhoneNumber: '+6441112222',
+      Email: 'lambton@ambra.example',
+      HeroPicture: 'lambton.jpg',
+      LandmarkDistance: 'Beside the cable car',
+      FeaturesTextHtml: '',
+      RmsPropertyID: 7,
+      DateBookingStart: '/Date(' + Date.UTC(2027, 2, 1) + ')/',
+      FlexiRateTermsFormatted: '',
+      AdvanceRateTermsFormatted: '',
     },
     {
-      PropertyID: 99, CityID: 9, PropertyName: 'Ambra Nowhere', Address: '', PhoneNumber: '', Email: '', HeroPicture: '',
-      LandmarkDistance: '', FeaturesTextHtml: '', RmsPropertyID: 1, DateBookingStart: null,
+      PropertyID: 99,
+      CityID: 9,
+      PropertyName: 'Ambra Nowhere',
+      Address: '',
+      PhoneNumber: '',
+      Email: '',
+      HeroPicture: '',
+      LandmarkDistance: '',
+      FeaturesTextHtml: '',
+      RmsPropertyID: 1,
+      DateBookingStart: null,
     },
   ],
   roomTypes: [{ RoomTypeID: 100, PropertyID: 10, Title: 'Studio' }],
@@ -229,19 +270,36 @@ export function roomAvailability(overrides: Record<string, unknown> = {}): Recor
   return {
     roomType: { PropertyID: 10, RoomTypeID: 100, Title: 'Studio', Picture: 'studio.jpg', FromPrice: 150 },
     status: 'Available',
-    lowestPrice: 180, lowestPriceDiscount: 10.7, lowestPriceID: 101,
-    flexiblePrice: 199.99, flexiblePriceDiscount: 0, flexiblePriceID: 102,
-    promoCodePrice: 0, promoCodePriceDiscount: 0, promoCodePriceID: 0,
-    isFixedPromoRate: false, promoCodeName: '', promoCodeMessage: '', promoCodeMessageHtml: '',
+    lowestPrice: 180,
+    lowestPriceDiscount: 10.7,
+    lowestPriceID: 101,
+    flexiblePrice: 199.99,
+    flexiblePriceDiscount: 0,
+    flexiblePriceID: 102,
+    promoCodePrice: 0,
+    promoCodePriceDiscount: 0,
+    promoCodePriceID: 0,
+    isFixedPromoRate: false,
+    promoCodeName: '',
+    promoCodeMessage: '',
+    promoCodeMessageHtml: '',
     ...overrides,
   };
 }
 
 export function propertyAvailability(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    propertyID: 10, propertyName: 'Ambra Viaduct', address: '1 Quay St, Auckland', phoneNumber: '+6491234567',
-    landmarkDistance: '200 m to the harbour', status: 'Available', lowestPrice: 180, flexiblePrice: 199.99, promoCodePrice: 0,
-    dateBookingStart: null, roomTypes: [roomAvailability()],
+    propertyID: 10,
+    propertyName: 'Ambra Viaduct',
+    address: '1 Quay St, Auckland',
+    phoneNumber: '+6491234567',
+    landmarkDistance: '200 m to the harbour',
+    status: 'Available',
+    lowestPrice: 180,
+    flexiblePrice: 199.99,
+    promoCodePrice: 0,
+    dateBookingStart: null,
+    roomTypes: [roomAvailability()],
     ...overrides,
   };
 }

@@ -154,20 +154,28 @@ describe('the search answer', () => {
   });
 
   it.each([
-    ['Back from the property list', () => {
-      window.goBack!();
-      vi.advanceTimersByTime(150);
-    }],
-    ['"Re-book for same proeprty" after the booking', () => {
-      window.setSelectedPropertyID!(10);
-      window.showBookAmenitiesScreen!();
-      vi.advanceTimersByTime(150);
-      window.showBookSuccessScreen!();
-      vi.advanceTimersByTime(150);
-      const rebook = Array.from(document.querySelectorAll<HTMLElement>('#BookingSuccessTemplatePlaceholder button')).find((b) => b.textContent === 'Re-book for same proeprty')!;
-      new Function('window', 'with (window) { ' + rebook.getAttribute('onclick') + ' }').call(rebook, window);
-      vi.advanceTimersByTime(150);
-    }],
+    [
+      'Back from the property list',
+      () => {
+        window.goBack!();
+        vi.advanceTimersByTime(150);
+      },
+    ],
+    [
+      '"Re-book for same proeprty" after the booking',
+      () => {
+        window.setSelectedPropertyID!(10);
+        window.showBookAmenitiesScreen!();
+        vi.advanceTimersByTime(150);
+        window.showBookSuccessScreen!();
+        vi.advanceTimersByTime(150);
+        const rebook = Array.from(document.querySelectorAll<HTMLElement>('#BookingSuccessTemplatePlaceholder button')).find(
+          (b) => b.textContent === 'Re-book for same proeprty',
+        )!;
+        new Function('window', 'with (window) { ' + rebook.getAttribute('onclick') + ' }').call(rebook, window);
+        vi.advanceTimersByTime(150);
+      },
+    ],
   ])('after a search on behalf of another guest, %s opens the date form with the on-behalf section empty', async (_, reopen) => {
     const page = await atDateForm();
     fillForm({ StayDate: '2027-01-02', ProfileNumber: '200002', FullName: 'Mere Ngata' });
@@ -203,7 +211,11 @@ describe('the search answer', () => {
   it.each([
     ['a failed request', (page: BookingPage) => page.fail('appBooking/GetAvailability', 0), 'Error connecting to booking engine'],
     ['an answer that is no record', (page: BookingPage) => page.answer('appBooking/GetAvailability', 'Service Unavailable'), 'Error connecting to booking engine'],
-    ['a refusal', (page: BookingPage) => page.answer('appBooking/GetAvailability', { errorMsg: 'No rooms for that many guests.', props: [] }), 'No rooms for that many guests.'],
+    [
+      'a refusal',
+      (page: BookingPage) => page.answer('appBooking/GetAvailability', { errorMsg: 'No rooms for that many guests.', props: [] }),
+      'No rooms for that many guests.',
+    ],
   ])('after %s with new dates, the earlier rows are gone until a search succeeds', async (_, end, reason) => {
     const page = await searched({ props: [propertyAvailability()] });
     page.tap(page.$$('#BookPropertyTemplatePlaceholder li')[0]);
@@ -255,7 +267,15 @@ describe('the search answer', () => {
     const answer = {
       props: [
         propertyAvailability({ lowestPrice: 0, flexiblePrice: 180, promoCodePrice: 150.85 }),
-        propertyAvailability({ propertyID: 11, propertyName: 'Ambra Ponsonby', status: 'Not Bookable', dateBookingStart: '/Date(' + Date.UTC(2027, 2, 1) + ')/', lowestPrice: 0, flexiblePrice: 0, promoCodePrice: 0 }),
+        propertyAvailability({
+          propertyID: 11,
+          propertyName: 'Ambra Ponsonby',
+          status: 'Not Bookable',
+          dateBookingStart: '/Date(' + Date.UTC(2027, 2, 1) + ')/',
+          lowestPrice: 0,
+          flexiblePrice: 0,
+          promoCodePrice: 0,
+        }),
         propertyAvailability({ propertyID: 77, propertyName: 'Ambra Unknown', status: 'Sold Out', phoneNumber: '+6440000000' }),
       ],
     };
@@ -279,7 +299,12 @@ describe('the search answer', () => {
         propertyAvailability({
           roomTypes: [
             roomAvailability({ promoCodePrice: 150, promoCodePriceID: 103, isFixedPromoRate: true, flexiblePriceID: 104 }),
-            roomAvailability({ roomType: { PropertyID: 10, RoomTypeID: 200, Title: 'Two Bedroom', Picture: 'two.jpg', FromPrice: 250 }, promoCodePrice: 90, promoCodePriceID: 0, status: 'Sold Out' }),
+            roomAvailability({
+              roomType: { PropertyID: 10, RoomTypeID: 200, Title: 'Two Bedroom', Picture: 'two.jpg', FromPrice: 250 },
+              promoCodePrice: 90,
+              promoCodePriceID: 0,
+              status: 'Sold Out',
+            }),
           ],
         }),
       ],
@@ -292,7 +317,13 @@ describe('the search answer', () => {
     // the stored row keeps the answer's figures: the booking takes their whole-dollar part itself
     expect(window.getRoomInfo!(100)).toMatchObject({ flexiblePrice: 199.99 });
     expect(rooms[1].hasAttribute('onclick')).toBe(false);
-    expect(window.getRoomInfo!(200)).toMatchObject({ title: 'Two Bedroom', fromPrice: 250, isAvailable: false, hasPromoCodePrice: false, picture: 'https://app.test/ambraapp/attachments/two.jpg' });
+    expect(window.getRoomInfo!(200)).toMatchObject({
+      title: 'Two Bedroom',
+      fromPrice: 250,
+      isAvailable: false,
+      hasPromoCodePrice: false,
+      picture: 'https://app.test/ambraapp/attachments/two.jpg',
+    });
 
     const sent = page.sent('appBooking/GetAvailability').length;
     window.goBack!();

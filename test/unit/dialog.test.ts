@@ -92,7 +92,7 @@ describe('dialogs with the native plugin', () => {
     expect(log).toEqual(['alertDialog: Saved', 'confirmDialog: Sure?']);
   });
 
-  it('passes the given title, button name and labels, and reports the plugin\'s button number', () => {
+  it("passes the given title, button name and labels, and reports the plugin's button number", () => {
     const opened = installDialogPlugin();
     const answer = vi.fn();
     confirmDialog('Which?', answer, 'Choose', ['One', 'Two', 'Three']);
@@ -121,7 +121,10 @@ describe('dialogs without the plugin', () => {
     [false, 2],
   ])('reports accept=%s from the web view confirm as button %i', (accepted, button) => {
     removeDialogPlugin();
-    const shown = stubWebView('confirm', vi.fn(() => accepted));
+    const shown = stubWebView(
+      'confirm',
+      vi.fn(() => accepted),
+    );
     const answer = vi.fn();
     confirmDialog('Cancel booking?', answer, 'Bookings');
     vi.advanceTimersByTime(0);
@@ -216,7 +219,7 @@ describe('indicators', () => {
   });
 });
 
-describe('toasts in the app\'s look', () => {
+describe("toasts in the app's look", () => {
   function fakeWidget() {
     return { success: vi.fn(), error: vi.fn(), info: vi.fn(), show: vi.fn(), destroy: vi.fn(), settings: vi.fn() };
   }

@@ -105,7 +105,14 @@ describe('the global failure handler', () => {
     defaultAjaxError({}, answer(500, { responseJSON: json, responseText: JSON.stringify(json) }), record(), 'Internal Server Error');
     const lines = vi.mocked(window.jlog!).mock.calls.map((c) => String(c[0]));
     const logged = lines.join('\n');
-    for (const part of ['500', BASE + 'AppBooking/BookRoom', '"userToken":"abcdefgh12"', 'Internal Server Error', 'The server failed to handle this call.', JSON.stringify(json)]) {
+    for (const part of [
+      '500',
+      BASE + 'AppBooking/BookRoom',
+      '"userToken":"abcdefgh12"',
+      'Internal Server Error',
+      'The server failed to handle this call.',
+      JSON.stringify(json),
+    ]) {
       expect(logged).toContain(part);
     }
   });

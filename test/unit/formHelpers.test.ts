@@ -43,9 +43,7 @@ describe('tmpl', () => {
     page(template('BookCityTemplate', '{{#each cities}}<li>{{CityName}}</li>{{/each}}'));
     const compile = vi.spyOn(Handlebars, 'compile');
     expect(tmpl('BookCityTemplate', { cities: [{ CityName: 'Wellington' }] })).toBe('<li>Wellington</li>');
-    expect(tmpl('BookCityTemplate', { cities: [{ CityName: 'Auckland' }, { CityName: 'Nelson' }] })).toBe(
-      '<li>Auckland</li><li>Nelson</li>',
-    );
+    expect(tmpl('BookCityTemplate', { cities: [{ CityName: 'Auckland' }, { CityName: 'Nelson' }] })).toBe('<li>Auckland</li><li>Nelson</li>');
     expect(compile).toHaveBeenCalledTimes(1);
     expect(window.jlog).toHaveBeenCalledWith(expect.stringContaining('BookCityTemplate'));
   });
@@ -96,31 +94,31 @@ describe('tmpl', () => {
       Extra: '<u>more</u>',
       Plain: '<b>',
     });
-    expect(sanitize.mock.calls.map((call) => call[0])).toEqual([
-      '<b>Sea view</b><img src="x" onerror="steal()">',
-      '<i>Pool</i><script>steal()</script>',
-      '<u>more</u>',
-    ]);
-    expect(html).toBe(
-      '<a onclick="showScreen(\'property-screen\')"><b>Sea view</b><img src="x"></a><div><i>Pool</i></div><p><u>more</u></p>&lt;b&gt;',
-    );
+    expect(sanitize.mock.calls.map((call) => call[0])).toEqual(['<b>Sea view</b><img src="x" onerror="steal()">', '<i>Pool</i><script>steal()</script>', '<u>more</u>']);
+    expect(html).toBe('<a onclick="showScreen(\'property-screen\')"><b>Sea view</b><img src="x"></a><div><i>Pool</i></div><p><u>more</u></p>&lt;b&gt;');
   });
 
   it('shows server markup as text when the sanitiser is missing', () => {
     page(template('RawTemplate', '{{{Description}}}'));
     window.DOMPurify = undefined;
-    expect(tmpl('RawTemplate', { Description: '<img src=x onerror="steal()">' })).toBe(
-      '&lt;img src&#x3D;x onerror&#x3D;&quot;steal()&quot;&gt;',
-    );
+    expect(tmpl('RawTemplate', { Description: '<img src=x onerror="steal()">' })).toBe('&lt;img src&#x3D;x onerror&#x3D;&quot;steal()&quot;&gt;');
   });
 
   it('marks the data being rendered, clears it afterwards and leaves it set when rendering fails', () => {
     page(template('MarkTemplate', '{{probe}}'));
-    const data = { get probe() { return window.errorReportTemplate === data ? 'marked' : 'unmarked'; } };
+    const data = {
+      get probe() {
+        return window.errorReportTemplate === data ? 'marked' : 'unmarked';
+      },
+    };
     expect(tmpl('MarkTemplate', data)).toBe('marked');
     expect(window.errorReportTemplate).toBeUndefined();
 
-    const failing = { get probe(): string { throw new Error('bad record'); } };
+    const failing = {
+      get probe(): string {
+        throw new Error('bad record');
+      },
+    };
     expect(() => tmpl('MarkTemplate', failing)).toThrow('bad record');
     expect(window.errorReportTemplate).toBe(failing);
   });
@@ -146,14 +144,57 @@ describe('V$ field accessor', () => {
   beforeEach(() => page(fixture));
 
   it.each<[string, () => void, () => Element | ArrayLike<Element>, string]>([
-    ['a single-choice list with nothing selected reads its first option', () => { (first('nights') as HTMLSelectElement).selectedIndex = -1; }, () => first('nights'), '1'],
-    ['a single-choice list reads the selected option', () => { (first('nights') as HTMLSelectElement).selectedIndex = 2; }, () => first('nights'), '2'],
-    ['a radio group with none checked (another form\'s group does not count)', () => {}, () => first('room'), ''],
-    ['a radio button reads its group', () => { boxes('room')[1].checked = true; }, () => first('room'), 'twin'],
+    [
+      'a single-choice list with nothing selected reads its first option',
+      () => {
+        (first('nights') as HTMLSelectElement).selectedIndex = -1;
+      },
+      () => first('nights'),
+      '1',
+    ],
+    [
+      'a single-choice list reads the selected option',
+      () => {
+        (first('nights') as HTMLSelectElement).selectedIndex = 2;
+      },
+      () => first('nights'),
+      '2',
+    ],
+    ["a radio group with none checked (another form's group does not count)", () => {}, () => first('room'), ''],
+    [
+      'a radio button reads its group',
+      () => {
+        boxes('room')[1].checked = true;
+      },
+      () => first('room'),
+      'twin',
+    ],
     ['a lone checkbox, unchecked', () => {}, () => first('terms'), ''],
-    ['a lone checkbox, checked', () => { boxes('terms')[0].checked = true; }, () => first('terms'), 'yes'],
-    ['a checkbox group, first and third checked', () => { boxes('extras')[0].checked = true; boxes('extras')[2].checked = true; }, () => field('extras'), 'parking, late'],
-    ['one box of a checkbox group reads the group', () => { boxes('extras')[1].checked = true; }, () => first('extras'), 'breakfast'],
+    [
+      'a lone checkbox, checked',
+      () => {
+        boxes('terms')[0].checked = true;
+      },
+      () => first('terms'),
+      'yes',
+    ],
+    [
+      'a checkbox group, first and third checked',
+      () => {
+        boxes('extras')[0].checked = true;
+        boxes('extras')[2].checked = true;
+      },
+      () => field('extras'),
+      'parking, late',
+    ],
+    [
+      'one box of a checkbox group reads the group',
+      () => {
+        boxes('extras')[1].checked = true;
+      },
+      () => first('extras'),
+      'breakfast',
+    ],
     ['a hidden field', () => {}, () => first('PropertyID'), '5'],
     ['an e-mail field', () => {}, () => first('Email'), 'ana@example.test'],
     ['a multi-line text', () => {}, () => first('Comments'), 'Quiet room'],
@@ -188,14 +229,11 @@ describe('V$ field accessor', () => {
     expect(boxes('terms')[0].checked).toBe(checked);
   });
 
-  it.each<[unknown]>([['parking, late'], ['parking,late'], [['parking', 'late']]])(
-    'checks exactly the listed boxes of a group for %j',
-    (value) => {
-      boxes('extras')[1].checked = true;
-      V$(field('extras'), value);
-      expect(boxes('extras').map((b) => b.checked)).toEqual([true, false, true]);
-    },
-  );
+  it.each<[unknown]>([['parking, late'], ['parking,late'], [['parking', 'late']]])('checks exactly the listed boxes of a group for %j', (value) => {
+    boxes('extras')[1].checked = true;
+    V$(field('extras'), value);
+    expect(boxes('extras').map((b) => b.checked)).toEqual([true, false, true]);
+  });
 
   it('writes a hidden field and its _Display element as text', () => {
     V$(first('PropertyID'), '<b>7</b>');
@@ -270,7 +308,7 @@ describe('populateForm and saveForm', () => {
 
   it('saves trimmed text, the group value and the page-wide toggle state into the record', () => {
     input('FirstName').value = '  Ana  ';
-    (document.querySelectorAll<HTMLInputElement>('[name="Title"]')[0]).checked = true;
+    document.querySelectorAll<HTMLInputElement>('[name="Title"]')[0].checked = true;
     document.querySelector('.other .newsletter-toggle')!.classList.add('active');
     const record: Record<string, unknown> = { Untouched: 'stays', newsletter: false };
     saveForm(record, 'my-profile-screen');
@@ -357,7 +395,12 @@ describe('toggles', () => {
 
   it('runs the consequences of a switch the screen kit flipped', () => {
     let listener: ((toggle: HTMLElement, state: boolean) => void) | undefined;
-    const kit: ScreenKit = { slide: () => {}, onToggle: (l) => { listener = l; } };
+    const kit: ScreenKit = {
+      slide: () => {},
+      onToggle: (l) => {
+        listener = l;
+      },
+    };
     listenToScreenKitToggles(kit);
     el('.amenity-toggle').classList.remove('active');
     listener!(el('.amenity-toggle'), false);
@@ -375,7 +418,7 @@ describe('toggles', () => {
 });
 
 describe('password reveal', () => {
-  it('switches the row\'s field and icon between masked and plain, and returns false', () => {
+  it("switches the row's field and icon between masked and plain, and returns false", () => {
     page('<div class="input-row"><input type="password" value="s3cret"><a class="passwordReveal icon-lock"></a></div>');
     const icon = document.querySelector('.passwordReveal')!;
     const field = document.querySelector('input')!;

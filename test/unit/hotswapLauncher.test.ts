@@ -33,8 +33,7 @@ function pendingSwitch(files = FILES) {
   localStorage.setItem('hotswapSwitch', JSON.stringify({ stamp: STAMP, staging: STAGING, files }));
 }
 
-const finish = (store: ReturnType<typeof memoryStore>) =>
-  new Promise<SwitchOutcome>((done) => completePendingSwitch(store, () => undefined, done));
+const finish = (store: ReturnType<typeof memoryStore>) => new Promise<SwitchOutcome>((done) => completePendingSwitch(store, () => undefined, done));
 
 describe('a switch found half done at start', () => {
   it('is finished: the files still staged are moved, the moved ones left, then the stamp is written', async () => {
@@ -253,7 +252,7 @@ describe('watch of a stored start', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('the native shell\'s pause counts as leaving too', () => {
+  it("the native shell's pause counts as leaving too", () => {
     watch();
     document.dispatchEvent(new Event('pause'));
     expect(JSON.parse(localStorage.getItem('hotswapTrial')!).pending).toBe(0);

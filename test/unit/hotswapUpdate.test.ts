@@ -125,8 +125,11 @@ describe('server choice', () => {
     localStorage.setItem('deviceId', 'Ambra' + '0'.repeat(32));
     const first = checkVersionAddress(BASE);
     expect(first.address).toBe(
-      BASE + 'appservices/CheckVersion?lastUpdatedSince=1700000000000&lastBuildTime=1&version=4.0.1&userToken=tok%20en&deviceID=Ambra' +
-        '0'.repeat(32) + '&nonce=' + first.nonce,
+      BASE +
+        'appservices/CheckVersion?lastUpdatedSince=1700000000000&lastBuildTime=1&version=4.0.1&userToken=tok%20en&deviceID=Ambra' +
+        '0'.repeat(32) +
+        '&nonce=' +
+        first.nonce,
     );
     expect(first.nonce).toMatch(/^[0-9a-f]{32}$/);
     expect(checkVersionAddress(BASE).nonce).not.toBe(first.nonce);
@@ -160,11 +163,19 @@ describe('acting on the answer', () => {
   it.each([
     ['unsigned', (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce }), signature: undefined }), 'carries no valid signature'],
     ['signed by another key', (nonce: string) => signedAnswer(makeSigningKey(), releaseFiles(2), { nonce }), 'does not match any update public key'],
-    ['with a changed file list', (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce }), files: ['apphot/appRunner.js'] }), 'does not match any update public key'],
+    [
+      'with a changed file list',
+      (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce }), files: ['apphot/appRunner.js'] }),
+      'does not match any update public key',
+    ],
     ['with a user token added', (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce }), userToken: 'stolen' }), 'does not match any update public key'],
-    ['with its upgrade message changed', (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce, upgradeMessage: 'a' }), upgradeMessage: 'Call +1 555' }), 'does not match any update public key'],
+    [
+      'with its upgrade message changed',
+      (nonce: string) => ({ ...signedAnswer(key, releaseFiles(2), { nonce, upgradeMessage: 'a' }), upgradeMessage: 'Call +1 555' }),
+      'does not match any update public key',
+    ],
     ['made for another check', () => signedAnswer(key, releaseFiles(2), { nonce: 'f'.repeat(32) }), 'not made for this check'],
-    ['without the check\'s nonce', () => signedAnswer(key, releaseFiles(2)), 'not made for this check'],
+    ["without the check's nonce", () => signedAnswer(key, releaseFiles(2)), 'not made for this check'],
     ['base_url on another host', (nonce: string) => signedAnswer(key, releaseFiles(2), { nonce, base_url: 'https://evil.test/ambraapp/x/' }), 'lies outside ' + BASE],
     ['base_url beside the checked path', (nonce: string) => signedAnswer(key, releaseFiles(2), { nonce, base_url: 'https://app.test/other/' }), 'lies outside ' + BASE],
   ])('an answer %s is refused: nothing fetched or stored, the stamp and token kept, the app goes on', async (_label, answer, reason) => {

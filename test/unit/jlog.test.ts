@@ -93,12 +93,20 @@ describe('the console and the log', () => {
 
 describe('secrets never stand in the log in the clear', () => {
   it.each([
-    ['query string', 'GET https://s.test/ambraapp/appAccount/GetProfile?userToken=AbCdEf123456&rnd=0.5', 'GET https://s.test/ambraapp/appAccount/GetProfile?userToken=Ab…(masked)&rnd=0.5'],
+    [
+      'query string',
+      'GET https://s.test/ambraapp/appAccount/GetProfile?userToken=AbCdEf123456&rnd=0.5',
+      'GET https://s.test/ambraapp/appAccount/GetProfile?userToken=Ab…(masked)&rnd=0.5',
+    ],
     ['form body', 'verificationCode=123456&phone=%2B6421', 'verificationCode=…(masked)&phone=%2B6421'],
     ['request fields as JSON', '{"pushToken":"fcm:XYZ-987654321","userToken":"tok-ABCDEFGH"}', '{"pushToken":"fc…(masked)","userToken":"to…(masked)"}'],
     ['response JSON with a numeric code', '{"isVerified":true,"verificationCode": 4321}', '{"isVerified":true,"verificationCode": …(masked)}'],
     ['card tokens', 'creditCardToken=card_tok_9999&businessCreditCardToken=card_tok_8888', 'creditCardToken=ca…(masked)&businessCreditCardToken=ca…(masked)'],
-    ['on-behalf and selected card tokens', '{"onBehalfUserToken":"other-guest-1","selectedCreditCardToken":"card_1234567"}', '{"onBehalfUserToken":"ot…(masked)","selectedCreditCardToken":"ca…(masked)"}'],
+    [
+      'on-behalf and selected card tokens',
+      '{"onBehalfUserToken":"other-guest-1","selectedCreditCardToken":"card_1234567"}',
+      '{"onBehalfUserToken":"ot…(masked)","selectedCreditCardToken":"ca…(masked)"}',
+    ],
     ['JSON inside a JSON field', '{"userProfile":"{\\"creditCardToken\\":\\"card_tok_5555\\"}"}', '{"userProfile":"{\\"creditCardToken\\":\\"ca…(masked)\\"}"}'],
     ['JSON sent in a form field', 'userProfile=%7B%22creditCardToken%22%3A%22card_tok_5555%22%7D', 'userProfile=%7B%22creditCardToken%22%3A%22ca…(masked)%22%7D'],
     ['names in any letter case', 'USERTOKEN=AbCdEf123456', 'USERTOKEN=Ab…(masked)'],

@@ -127,7 +127,14 @@ describe('payment return pages', () => {
   });
 
   it('reports when the holding page cannot be reached', () => {
-    const foreign = new Proxy({}, { get: () => { throw new DOMException('Blocked', 'SecurityError'); } });
+    const foreign = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new DOMException('Blocked', 'SecurityError');
+        },
+      },
+    );
     expect(callPaymentReturn('success', foreign as Window, '?x')).toBe(false);
     expect(callPaymentReturn('success', {} as Window, '?x')).toBe(false);
     expect(callPaymentReturn(undefined, { paymentSuccess: vi.fn() } as unknown as Window, '?x')).toBe(false);

@@ -17,9 +17,6 @@ const MINUTE = 60_000;
 let logLines: string[];
 let tracked: string[];
 
-
-
-
 beforeEach(() => {
   localStorage.clear();
   document.body.className = '';

@@ -123,7 +123,7 @@ describe('menu panel', () => {
     expect(line('top').getAttribute('stroke')).toBe('#a89968');
   });
 
-  it('keeps the icon\'s own colour when reopened before the closing animation ended', async () => {
+  it("keeps the icon's own colour when reopened before the closing animation ended", async () => {
     await loadMenu();
     const originalColour = line('top').getAttribute('stroke');
     menu.open();

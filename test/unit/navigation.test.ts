@@ -189,11 +189,12 @@ describe('showScreen', () => {
     go('user-bookings-screen');
     go('sign-in-screen');
     go('intro-screen');
-    expect(slide.mock.calls.at(-1)!.slice(0, 3).map((x: unknown) => (x instanceof HTMLElement ? x.classList[0] : x))).toEqual([
-      'sign-in-screen',
-      'intro-screen',
-      'slide',
-    ]);
+    expect(
+      slide.mock.calls
+        .at(-1)!
+        .slice(0, 3)
+        .map((x: unknown) => (x instanceof HTMLElement ? x.classList[0] : x)),
+    ).toEqual(['sign-in-screen', 'intro-screen', 'slide']);
     expect(nav.getScreenHistory()).toEqual([]);
   });
 
@@ -292,7 +293,7 @@ describe('the menu button', () => {
     expect(menuButtonShown()).toBe(true);
   });
 
-  it('is left to the sign-in screens\' own rule there', async () => {
+  it("is left to the sign-in screens' own rule there", async () => {
     await loadNavigation();
     go('intro-screen');
     w.setMenuButtonVisible(false);

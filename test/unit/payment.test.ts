@@ -10,8 +10,19 @@ const frame = () => document.getElementById('payment-iframe') as HTMLIFrameEleme
 async function reserved(settings: Record<string, unknown> = {}, booking: Record<string, unknown> = {}): Promise<BookingPage> {
   const page = await loadBookingPage({ ...catalogue, userProfile: { ...registeredProfile }, usesrLastBookedTransaction: 77, ...settings });
   Object.assign(window.bookingInfo!, {
-    propertyID: 10, roomTypeID: 100, nights: 2, guests: 3, startDate: '2027-01-02', priceRate: 199, priceExtras: 72, totalPrice: 271,
-    selectedRateID: 102, selectedRate: 'Flexible Rate', reservationID: 5001, selectedCreditCardType: 'Primary', selectedCreditCardToken: '',
+    propertyID: 10,
+    roomTypeID: 100,
+    nights: 2,
+    guests: 3,
+    startDate: '2027-01-02',
+    priceRate: 199,
+    priceExtras: 72,
+    totalPrice: 271,
+    selectedRateID: 102,
+    selectedRate: 'Flexible Rate',
+    reservationID: 5001,
+    selectedCreditCardType: 'Primary',
+    selectedCreditCardToken: '',
     ...booking,
   });
   return page;
@@ -34,7 +45,15 @@ describe('the payment page', () => {
     expect(frame().src).toBe('about:blank');
     const [request] = page.sent('appPayment/GetPaymentUrl');
     expect(queryKeys(request)).toEqual(['userToken', 'totalPrice', 'rateType', 'propertyID', 'onBehalfUserToken', 'reservationID', 'useServerCallback']);
-    expect(request.data).toEqual({ userToken: TOKEN, totalPrice: 199, rateType: 102, propertyID: 10, onBehalfUserToken: 'null', reservationID: 5001, useServerCallback: true });
+    expect(request.data).toEqual({
+      userToken: TOKEN,
+      totalPrice: 199,
+      rateType: 102,
+      propertyID: 10,
+      onBehalfUserToken: 'null',
+      reservationID: 5001,
+      useServerCallback: true,
+    });
     page.answer('appPayment/GetPaymentUrl', { paymentUrl: PAY_URL });
     expect(frame().src).toBe(PAY_URL);
     expect(page.sent('paymentreturn/CheckIfPaid')[0].data).toEqual({ userToken: TOKEN, transactionID: 77 });
@@ -71,7 +90,7 @@ describe('the payment poll chain', () => {
     expect(checks(page)).toBe(3);
   });
 
-  it('a new initialisation replaces the running chain: one check per period, and the old chain\'s answers are dropped', async () => {
+  it("a new initialisation replaces the running chain: one check per period, and the old chain's answers are dropped", async () => {
     const page = await onPaymentPage();
     page.go('payment-screen');
     page.answer('appPayment/GetPaymentUrl', { paymentUrl: PAY_URL });
@@ -136,7 +155,7 @@ describe('the payment poll chain', () => {
 });
 
 describe('the return pages', () => {
-  it('success: the token call begins with the gateway\'s query, saves the card and shows the outcome; the chain stops', async () => {
+  it("success: the token call begins with the gateway's query, saves the card and shows the outcome; the chain stops", async () => {
     const page = await onPaymentPage();
     window.paymentSuccess!('?sessionId=s-1');
     expect(page.openLoadingScreen).toHaveBeenCalledWith(
@@ -147,7 +166,12 @@ describe('the return pages', () => {
     expect(request.url).toBe('https://app.test/ambraapp/appPayment/SaveCreditCardToken?sessionId=s-1');
     expect(queryKeys(request)).toEqual(['userToken', 'rateType', 'propertyID', 'reservationID', 'cardType']);
     page.answer('appPayment/SaveCreditCardToken', {
-      success: true, creditCardToken: 'gw-new', creditCardExpiry: 1_900_000_000_000, creditCardNumber: '4111 **** 1111', transactionID: 88, bookingSuccess: true,
+      success: true,
+      creditCardToken: 'gw-new',
+      creditCardExpiry: 1_900_000_000_000,
+      creditCardNumber: '4111 **** 1111',
+      transactionID: 88,
+      bookingSuccess: true,
     });
     vi.advanceTimersByTime(150);
     expect(page.showInfo).toHaveBeenCalledWith('Your payment has been successful.');
@@ -161,11 +185,20 @@ describe('the return pages', () => {
     const page = await onPaymentPage({}, { selectedCreditCardType: 'Secondary' });
     window.paymentSuccess!('?sessionId=s-1');
     page.answer('appPayment/SaveCreditCardToken', {
-      success: true, creditCardToken: 'gw-work', creditCardExpiry: 1, creditCardNumber: '5555 **** 4444', transactionID: 0, bookingSuccess: false,
+      success: true,
+      creditCardToken: 'gw-work',
+      creditCardExpiry: 1,
+      creditCardNumber: '5555 **** 4444',
+      transactionID: 0,
+      bookingSuccess: false,
       message: 'The room was released before the payment arrived.',
     });
     vi.advanceTimersByTime(150);
-    expect(window.getSetting!('userProfile')).toMatchObject({ creditCardToken: 'gw-personal', businessCreditCardToken: 'gw-work', businessCreditCardNumber: '5555 **** 4444' });
+    expect(window.getSetting!('userProfile')).toMatchObject({
+      creditCardToken: 'gw-personal',
+      businessCreditCardToken: 'gw-work',
+      businessCreditCardNumber: '5555 **** 4444',
+    });
     expect(page.screen()).toBe('book-fail-screen');
     expect(page.$('.js-booking-error-message')!.textContent).toBe('The room was released before the payment arrived.');
   });
@@ -199,7 +232,14 @@ describe('a paid guest whose card could not be saved', () => {
     expect(page.closeLoadingScreen).toHaveBeenCalled();
     expect(page.showInfo.mock.calls.filter(([text]) => text === 'Your payment has been successful.')).toHaveLength(1);
     // the late answer only keeps the card: no second outcome
-    page.answer('appPayment/SaveCreditCardToken', { success: true, creditCardToken: 'gw-late', creditCardExpiry: 1, creditCardNumber: '4111 **** 1111', transactionID: 77, bookingSuccess: true });
+    page.answer('appPayment/SaveCreditCardToken', {
+      success: true,
+      creditCardToken: 'gw-late',
+      creditCardExpiry: 1,
+      creditCardNumber: '4111 **** 1111',
+      transactionID: 77,
+      bookingSuccess: true,
+    });
     vi.advanceTimersByTime(150);
     expect(window.getSetting!('userProfile')).toMatchObject({ creditCardToken: 'gw-late' });
     expect(page.showInfo.mock.calls.filter(([text]) => text === 'Your payment has been successful.')).toHaveLength(1);
@@ -256,7 +296,14 @@ describe('a paid guest whose card could not be saved', () => {
     page.go('intro-screen');
     Object.assign(window.bookingInfo!, { propertyID: 10, roomTypeID: 100 });
     window.paymentSuccess!('?sessionId=s-2');
-    page.answer('appPayment/SaveCreditCardToken', { success: true, creditCardToken: 'gw-2', creditCardExpiry: 1, creditCardNumber: '1', transactionID: 78, bookingSuccess: true });
+    page.answer('appPayment/SaveCreditCardToken', {
+      success: true,
+      creditCardToken: 'gw-2',
+      creditCardExpiry: 1,
+      creditCardNumber: '1',
+      transactionID: 78,
+      bookingSuccess: true,
+    });
     vi.advanceTimersByTime(150);
     expect(page.screen()).toBe('book-success-screen');
     expect(readText(cardNote())).toBe('');
@@ -273,7 +320,7 @@ describe('a paid guest whose card could not be saved', () => {
 });
 
 describe('the payment return messages', () => {
-  it('messages are taken only from the app server\'s origin and from the payment frame', async () => {
+  it("messages are taken only from the app server's origin and from the payment frame", async () => {
     const page = await onPaymentPage();
     const gatewayFrame = {} as Window;
     Object.defineProperty(frame(), 'contentWindow', { value: gatewayFrame });
@@ -299,7 +346,15 @@ describe('paying with a saved card', () => {
     window.payForBooking!();
     const [request] = page.sent('appPayment/MakePayment');
     expect(queryKeys(request)).toEqual(['userToken', 'creditCardToken', 'rateType', 'amount', 'propertyID', 'onBehalfUserToken', 'reservationID']);
-    expect(request.data).toEqual({ userToken: TOKEN, creditCardToken: 'gw-personal', rateType: 102, amount: 199, propertyID: 10, onBehalfUserToken: 'behalf-1', reservationID: 5001 });
+    expect(request.data).toEqual({
+      userToken: TOKEN,
+      creditCardToken: 'gw-personal',
+      rateType: 102,
+      amount: 199,
+      propertyID: 10,
+      onBehalfUserToken: 'behalf-1',
+      reservationID: 5001,
+    });
     answer(page);
     vi.advanceTimersByTime(150);
     return page;
@@ -312,7 +367,7 @@ describe('paying with a saved card', () => {
     expect(page.closeLoadingScreen).toHaveBeenCalled();
   });
 
-  it('paid but not confirmed: the toast, then the fail screen with the server\'s message', async () => {
+  it("paid but not confirmed: the toast, then the fail screen with the server's message", async () => {
     const page = await paying((p) => p.answer('appPayment/MakePayment', { isSuccess: true, transactionID: 91, bookingSuccess: false, message: 'Held for review.' }));
     expect(page.showInfo).toHaveBeenCalledWith('Your payment has been successful.');
     expect(window.bookingInfo?.transactionID).toBe(91);
@@ -320,7 +375,7 @@ describe('paying with a saved card', () => {
     expect(page.$('.js-booking-error-message')!.textContent).toBe('Held for review.');
   });
 
-  it('refused: the payment page, polling the booking\'s own transaction', async () => {
+  it("refused: the payment page, polling the booking's own transaction", async () => {
     const page = await paying((p) => p.answer('appPayment/MakePayment', { isSuccess: false, message: 'Card expired' }));
     expect(page.showInfo).toHaveBeenCalledWith('Your payment was not successful');
     expect(page.screen()).toBe('payment-screen');

@@ -23,7 +23,7 @@ describe('the rule between pieces', () => {
     ]);
   });
 
-  it('lets every piece carry the stateless helpers, library code and esbuild\'s own inputs', () => {
+  it("lets every piece carry the stateless helpers, library code and esbuild's own inputs", () => {
     const shared = ['apphot/publish.ts', 'config/injected.ts', 'apphot/support/maskSecrets.ts', 'node_modules/handlebars/x.js', '<define:__AMBRA_DEPLOYMENT__>'];
     const metafile = metafileOf({ 'out/runner.js': shared, 'out/support.js': shared, 'out/main.js': [...shared, 'apphot/mainJs.ts'] });
     expect(crossPieceImports(metafile, order)).toEqual([]);

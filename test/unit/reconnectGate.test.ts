@@ -36,7 +36,13 @@ describe('the reconnect gate', () => {
     const waits: number[] = [];
     for (let attempt = 0; attempt < 6; attempt++) {
       const before = clock.now;
-      while (await subject.open(down).then(() => false, (error) => error instanceof Refused)) clock.now += 50;
+      while (
+        await subject.open(down).then(
+          () => false,
+          (error) => error instanceof Refused,
+        )
+      )
+        clock.now += 50;
       waits.push(clock.now - before);
     }
     expect(waits).toEqual([FIRST_RETRY_MS, 2 * FIRST_RETRY_MS, 4 * FIRST_RETRY_MS, LONGEST_RETRY_MS, LONGEST_RETRY_MS, LONGEST_RETRY_MS]);

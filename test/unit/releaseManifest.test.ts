@@ -1,13 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { canonicalUpdateText, type SignedUpdateFields } from '../../apphot/runner/releaseCanonical';
-import {
-  isUnderCheckedBase,
-  sha256Hex,
-  updateStampMillis,
-  verifyFileHash,
-  verifyManifestSignature,
-} from '../../apphot/runner/releaseManifest';
+import { isUnderCheckedBase, sha256Hex, updateStampMillis, verifyFileHash, verifyManifestSignature } from '../../apphot/runner/releaseManifest';
 import { keyIdOf, rawPublicKeyBase64, type SigningKey } from '../../config/updateSigningKey';
 import { signText } from '../../server/updates/signing';
 
@@ -57,17 +51,74 @@ describe('verifyManifestSignature', () => {
 
   // Each change is made after signing, as a tampering relay or download host would make it.
   const tamperings: Array<[string, (a: ReturnType<typeof signedAnswer>) => void]> = [
-    ['a file added to the list', (a) => { a.files.push('apphot/evil.js'); a.hashes['apphot/evil.js'] = HASH_A; }],
-    ['a file dropped from the list', (a) => { a.files.pop(); }],
-    ['two hashes swapped', (a) => { a.hashes['apphot/appRunner.js'] = HASH_B; a.hashes['apphot/mainJs.js'] = HASH_A; }],
-    ['a hash changed', (a) => { a.hashes['apphot/mainJs.js'] = 'c'.repeat(64); }],
-    ['base_url moved to another host', (a) => { a.base_url = 'https://evil.example/ambraapp/'; }],
-    ['the stamp changed', (a) => { a.timestamp = '2030-01-01T00:00:00.000Z'; }],
-    ['lastUpdatedSince changed', (a) => { a.lastUpdatedSince = 1767603600000; }],
-    ['a folder added', (a) => { a.directories.push('apphot/x'); }],
-    ['the nonce changed', (a) => { a.nonce = 'f'.repeat(32); }],
-    ['a user token slipped in', (a) => { a.userToken = 'another-guest'; }],
-    ['the upgrade message changed', (a) => { a.upgradeMessage = 'Install our other app'; }],
+    [
+      'a file added to the list',
+      (a) => {
+        a.files.push('apphot/evil.js');
+        a.hashes['apphot/evil.js'] = HASH_A;
+      },
+    ],
+    [
+      'a file dropped from the list',
+      (a) => {
+        a.files.pop();
+      },
+    ],
+    [
+      'two hashes swapped',
+      (a) => {
+        a.hashes['apphot/appRunner.js'] = HASH_B;
+        a.hashes['apphot/mainJs.js'] = HASH_A;
+      },
+    ],
+    [
+      'a hash changed',
+      (a) => {
+        a.hashes['apphot/mainJs.js'] = 'c'.repeat(64);
+      },
+    ],
+    [
+      'base_url moved to another host',
+      (a) => {
+        a.base_url = 'https://evil.example/ambraapp/';
+      },
+    ],
+    [
+      'the stamp changed',
+      (a) => {
+        a.timestamp = '2030-01-01T00:00:00.000Z';
+      },
+    ],
+    [
+      'lastUpdatedSince changed',
+      (a) => {
+        a.lastUpdatedSince = 1767603600000;
+      },
+    ],
+    [
+      'a folder added',
+      (a) => {
+        a.directories.push('apphot/x');
+      },
+    ],
+    [
+      'the nonce changed',
+      (a) => {
+        a.nonce = 'f'.repeat(32);
+      },
+    ],
+    [
+      'a user token slipped in',
+      (a) => {
+        a.userToken = 'another-guest';
+      },
+    ],
+    [
+      'the upgrade message changed',
+      (a) => {
+        a.upgradeMessage = 'Install our other app';
+      },
+    ],
   ];
   it.each(tamperings)('refuses %s', async (_name, tamper) => {
     const answer = signedAnswer();

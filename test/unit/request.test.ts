@@ -122,9 +122,15 @@ describe('answers', () => {
 
   it('gives up a call with a time limit that gets no answer in time, as a call with no answer', async () => {
     // fetch that answers only when it is aborted, as a server that never replies
-    vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => {
-      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-    })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      ),
+    );
     const outcome = await run({ timeoutMs: 20 });
     expect(outcome.events).toEqual(['start hook', 'own failure', 'failure hook']);
     expect(outcome.response).toMatchObject({ status: 0, statusText: 'timeout' });

@@ -113,7 +113,11 @@ describe('websiteBaseUrl', () => {
     ['desktop on localhost', { isDevice: false, origin: 'http://localhost:8080', hotswapServer: null }, 'http://localhost:8080/ambraapp/'],
     ['desktop on 127.x', { isDevice: false, origin: 'http://127.0.0.1:5123', hotswapServer: 'staging' }, 'http://127.0.0.1:5123/ambraapp/'],
     ['desktop on [::1]', { isDevice: false, origin: 'http://[::1]:3000', hotswapServer: null }, 'http://[::1]:3000/ambraapp/'],
-    ['desktop on a development server', { isDevice: false, origin: 'http://devbox.ambrahotels.example', hotswapServer: null }, 'http://devbox.ambrahotels.example/ambraapp/'],
+    [
+      'desktop on a development server',
+      { isDevice: false, origin: 'http://devbox.ambrahotels.example', hotswapServer: null },
+      'http://devbox.ambrahotels.example/ambraapp/',
+    ],
     ['desktop elsewhere', { isDevice: false, origin: 'https://app.ambrahotels.example', hotswapServer: null }, 'https://app.ambrahotels.example/'],
     ['a host merely starting with 127', { isDevice: false, origin: 'https://127.evil.example', hotswapServer: null }, 'https://127.evil.example/'],
   ])('%s', (_name, page, expected) => {
@@ -232,10 +236,21 @@ describe('view assembly', () => {
     });
 
     it.each([
-      ['start-up throws', () => { window.startUpInit = () => { throw new Error('broken start-up'); }; }],
-      ['an error is raised after start-up, before the first screen', () => {
-        window.startUpInit = () => void setTimeout(() => window.dispatchEvent(new ErrorEvent('error', { error: new Error('broken start-up'), message: 'broken start-up' })), 100);
-      }],
+      [
+        'start-up throws',
+        () => {
+          window.startUpInit = () => {
+            throw new Error('broken start-up');
+          };
+        },
+      ],
+      [
+        'an error is raised after start-up, before the first screen',
+        () => {
+          window.startUpInit = () =>
+            void setTimeout(() => window.dispatchEvent(new ErrorEvent('error', { error: new Error('broken start-up'), message: 'broken start-up' })), 100);
+        },
+      ],
     ])('%s: given up on this start, the page reloads into the installed copy', (_label, arrange) => {
       arrange();
       assembly.launchWhenReady();
@@ -246,7 +261,7 @@ describe('view assembly', () => {
       expect(localStorage.getItem('hotswapRollback')).toContain('failed before its first screen: broken start-up');
     });
 
-    it('an error after the first screen is the app\'s own business', () => {
+    it("an error after the first screen is the app's own business", () => {
       window.startUpInit = showFirstScreen;
       assembly.launchWhenReady();
       vi.advanceTimersByTime(50);
@@ -257,7 +272,9 @@ describe('view assembly', () => {
 
     it('the installed copy is not on trial: its start-up errors reach the page as they are', () => {
       localStorage.setItem('lastUpdatedApp', '0');
-      window.startUpInit = () => { throw new Error('installed start-up'); };
+      window.startUpInit = () => {
+        throw new Error('installed start-up');
+      };
       expect(() => assembly.launchWhenReady()).toThrow('installed start-up');
       expect(reload).not.toHaveBeenCalled();
     });
@@ -316,8 +333,12 @@ describe('view assembly', () => {
       assembly.swapFromAppCache2();
       expect(store.reads).toEqual(assembly.PIECES);
       expect(window.constructMainAppView2).toHaveBeenCalledWith(
-        'stored apphot/main.html', 'stored apphot/main.css', 'stored apphot/mainJs.js',
-        'stored apphot/libsJs.js', 'stored apphot/supportJs.js', 'stored apphot/appBaseCss.css',
+        'stored apphot/main.html',
+        'stored apphot/main.css',
+        'stored apphot/mainJs.js',
+        'stored apphot/libsJs.js',
+        'stored apphot/supportJs.js',
+        'stored apphot/appBaseCss.css',
       );
       expect(window.launchOriginalInstalledApp2).not.toHaveBeenCalled();
     });

@@ -39,7 +39,10 @@ function readmeTable(heading: string): DocumentedSetting[] {
   const rows: string[] = [];
   for (let i = first + 2; i < lines.length && lines[i].startsWith('|'); i++) rows.push(lines[i]);
   return rows.flatMap((row) => {
-    const [nameCell, defaultCell] = row.slice(1, -1).split(' | ').map((cell) => cell.trim());
+    const [nameCell, defaultCell] = row
+      .slice(1, -1)
+      .split(' | ')
+      .map((cell) => cell.trim());
     const names = [...nameCell.matchAll(/`([A-Z_]+)`/g)].map((match) => match[1]);
     const defaults = defaultCell.split(', ');
     return names.map((name, i) => ({ name, default: names.length > 1 && defaults.length === names.length ? defaults[i] : defaultCell }));
@@ -67,7 +70,7 @@ describe('the README settings tables', () => {
     }
   });
 
-  it('list the deployment settings in a table of their own, with the build\'s', () => {
+  it("list the deployment settings in a table of their own, with the build's", () => {
     const { env, read } = recordingEnv();
     deploymentFromEnv(env);
     const names = deploymentTable.map((row) => row.name);
@@ -111,7 +114,11 @@ describe('reading the server settings', () => {
     ['a list', { AMBRA_ALLOWED_ORIGINS: 'capacitor://localhost, ,https://a.example' }, { allowedOrigins: ['capacitor://localhost', 'https://a.example'] }],
     ['a public base without its last slash', { AMBRA_PUBLIC_BASE_URL: 'https://app.example/ambraapp' }, { publicBaseUrl: 'https://app.example/ambraapp/' }],
     ['a PostgreSQL address', { DATABASE_URL: 'postgres://ambra:pw@db:5432/ambra' }, { databaseUrl: 'postgres://ambra:pw@db:5432/ambra' }],
-    ['booking limits', { AMBRA_UNPAID_BOOKINGS_PER_GUEST: '1', AMBRA_BOOK_ROOM_PER_MINUTE: '7' }, { bookingLimits: { unpaidPerGuest: 1, unpaidPerAddress: 10, bookRoomPerMinute: 7 } }],
+    [
+      'booking limits',
+      { AMBRA_UNPAID_BOOKINGS_PER_GUEST: '1', AMBRA_BOOK_ROOM_PER_MINUTE: '7' },
+      { bookingLimits: { unpaidPerGuest: 1, unpaidPerAddress: 10, bookRoomPerMinute: 7 } },
+    ],
   ])('reads %s', (_case, env, expected) => {
     expect(readServerSettings(env)).toMatchObject(expected);
   });
@@ -157,11 +164,11 @@ describe('reading the server settings', () => {
 
 describe('the server options', () => {
   it.each<[string, Environment, ServerOverrides, Record<string, unknown>]>([
-    ['a caller\'s value over the setting', { AMBRA_HOLD_SECONDS: '45' }, { holdSeconds: 90 }, { holdSeconds: 90 }],
+    ["a caller's value over the setting", { AMBRA_HOLD_SECONDS: '45' }, { holdSeconds: 90 }, { holdSeconds: 90 }],
     ['the setting over the default', { AMBRA_HOLD_SECONDS: '45' }, {}, { holdSeconds: 45 }],
     ['tester accounts that follow the mode the caller sets', {}, { devMode: false }, { devMode: false, testerAccounts: false }],
     ['tester accounts as set, whatever the mode', { AMBRA_TESTER_ACCOUNTS: 'true' }, { devMode: false }, { testerAccounts: true }],
-    ['releases beside the caller\'s database', {}, { dbPath: '/srv/ambra/app.db' }, { releasesDir: '/srv/ambra/releases' }],
+    ["releases beside the caller's database", {}, { dbPath: '/srv/ambra/app.db' }, { releasesDir: '/srv/ambra/releases' }],
     ['releases where the setting says', { AMBRA_RELEASES_DIR: '/srv/releases' }, { dbPath: '/srv/ambra/app.db' }, { releasesDir: '/srv/releases' }],
     ['no public base when the caller clears it', { AMBRA_PUBLIC_BASE_URL: 'https://a.example/' }, { publicBaseUrl: undefined }, { publicBaseUrl: undefined }],
     ['the SMS ceiling among the sign-in limits', { AMBRA_SMS_PER_HOUR: '5' }, {}, { signinLimits: expect.objectContaining({ smsPerHour: 5, codesPerNumberPerHour: 5 }) }],
@@ -176,7 +183,10 @@ describe('npm start with settings that cannot work', () => {
       cwd: projectRoot,
       env: { ...process.env, NODE_ENV: 'development', DATABASE_URL: '', PORT: '0', ...env },
       timeout: 30_000,
-    }).then(() => null, (error: { code: number; stderr: string }) => error);
+    }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
 
   it('stops before opening anything, with one line per bad value', async () => {
     const failure = await start({ AMBRA_HOLD_SECONDS: '0', AMBRA_TRUST_PROXY: 'yes', AMBRA_SQLITE_FILE: '/nonexistent/never/app.db' });

@@ -105,7 +105,7 @@ describe('number entry', () => {
     expect($('.js-code-sent-to').textContent).toBe('Sent to +64 21 555 0101');
   });
 
-  it('greets the guest above the code form, escaping the server\'s text, and shows the back arrow', () => {
+  it("greets the guest above the code form, escaping the server's text, and shows the back arrow", () => {
     $('.js-sign-in-status').textContent = 'old refusal';
     signin.signInNumber();
     lastRequest().success!({ name: 'Guest', welcomeMessage: 'Welcome <b>back</b>!' });
@@ -165,7 +165,7 @@ describe('code entry', () => {
   });
 
   it.each([
-    ['the server\'s message', { isVerified: false, message: 'This code has expired.' }, 'This code has expired.'],
+    ["the server's message", { isVerified: false, message: 'This code has expired.' }, 'This code has expired.'],
     ['the default text without one', { isVerified: false }, 'Wrong code. Please try again.'],
     ['the default text for an empty one', { isVerified: false, message: '' }, 'Wrong code. Please try again.'],
   ])('refuses with %s, shaken, keeping the typed code', (_case, answer, text) => {
@@ -211,7 +211,7 @@ describe('sign-out', () => {
     setSetting('cities', [{ CityID: 1 }]);
   };
 
-  it('clears the guest\'s state, returns to sign-in at once and tells the server with the old token', () => {
+  it("clears the guest's state, returns to sign-in at once and tells the server with the old token", () => {
     signedInWithCaches();
     let deliverPushToken: (token: string) => void = () => {};
     window.findPushToken = vi.fn((step: (token: string) => void) => {
@@ -244,7 +244,7 @@ describe('sign-out', () => {
     signedInWithCaches();
     user.signOutUser();
     expect($('.return-btn').style.display).toBe('none');
-    expect(($('.svg-menu')).style.display).toBe('none');
+    expect($('.svg-menu').style.display).toBe('none');
   });
 });
 
@@ -257,7 +257,7 @@ describe('signed-in display state', () => {
     setSetting('isSignedIn', signedIn);
     window.isInsideOrvelNetwork = inOffice;
     signin.initSignInScreen();
-    expect(($('.svg-menu')).style.display).toBe(display);
+    expect($('.svg-menu').style.display).toBe(display);
   });
 
   it('follows the stored flag, which is false when absent', () => {

@@ -66,13 +66,17 @@ async function brokenOf(tables: Tables): Promise<Record<string, number>> {
   return Object.fromEntries(invariants.filter((i) => i.broken.length).map((i) => [i.name, i.broken.length]));
 }
 
-describe('the booking soak\'s invariants', () => {
+describe("the booking soak's invariants", () => {
   it('hold for a sound database', async () => {
     expect(await brokenOf(soundTables())).toEqual({});
   });
 
   const faults: Array<[string, (t: Tables) => void, Record<string, number>]> = [
-    ['a second live booking on a night of the same room', (t) => t.bookings.push({ booking_id: 3, room_id: 5, start_date: '2027-01-31', nights: 1, state: 'reserved' }), { [ROOMS]: 1 }],
+    [
+      'a second live booking on a night of the same room',
+      (t) => t.bookings.push({ booking_id: 3, room_id: 5, start_date: '2027-01-31', nights: 1, state: 'reserved' }),
+      { [ROOMS]: 1 },
+    ],
     ['a confirmed booking that lost a room night', (t) => t.room_nights.pop(), { [ROOMS]: 1 }],
     ['a confirmed booking whose night still runs out', (t) => (t.room_nights[0].held_until = 5000), { [ROOMS]: 1 }],
     ['a night held by a released booking', (t) => t.room_nights.push({ room_id: 6, night: '2027-01-30', booking_id: 2, held_until: 9 }), { [ROOMS]: 1 }],
@@ -81,7 +85,7 @@ describe('the booking soak\'s invariants', () => {
       (t) => t.gateway_charges.push({ gateway_reference: 'ch_d', reference: '1', approved: 1, refunded_at: null }),
       { [PAID_ONCE]: 1, [CHARGES]: 1 },
     ],
-    ['the refund of a cancelled booking\'s charge never made', (t) => (t.gateway_charges[1].refunded_at = null), { [CHARGES]: 1 }],
+    ["the refund of a cancelled booking's charge never made", (t) => (t.gateway_charges[1].refunded_at = null), { [CHARGES]: 1 }],
     ['a payment kept for a cancelled booking', (t) => (t.payment_transactions[1].state = 'paid'), { [PAID_ONCE]: 1 }],
     ['a confirmed booking never paid', (t) => (t.payment_transactions[0].state = 'pending'), { [PAID_ONCE]: 1, [CHARGES]: 1 }],
     [

@@ -8,7 +8,6 @@ const listeners: Array<[string, EventListenerOrEventListenerObject]> = [];
 let calls: string[];
 let logLines: string[];
 
-
 /** A stub that records its name (and first argument when it is text) in the call list. */
 function recorder(name: string, result?: unknown): (...args: unknown[]) => unknown {
   return (...args: unknown[]) => {
@@ -16,7 +15,6 @@ function recorder(name: string, result?: unknown): (...args: unknown[]) => unkno
     return result;
   };
 }
-
 
 interface Shell {
   startup: Startup;

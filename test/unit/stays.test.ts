@@ -93,14 +93,24 @@ beforeEach(() => {
 afterEach(() => {
   document.body.innerHTML = '';
   for (const name of [
-    'getUserProfile', 'setFooterName', 'clearBookingInfo', 'getNotifications', 'showNotificationsOnIntroScreen', 'markNotificationsAsRead',
-    'updateDisplayMobileKeyButtons', 'mobileKeysBookingsUpdated', 'openLoadingScreen', 'closeLoadingScreen', 'launchPopupLink',
-  ]) delete (window as any)[name];
+    'getUserProfile',
+    'setFooterName',
+    'clearBookingInfo',
+    'getNotifications',
+    'showNotificationsOnIntroScreen',
+    'markNotificationsAsRead',
+    'updateDisplayMobileKeyButtons',
+    'mobileKeysBookingsUpdated',
+    'openLoadingScreen',
+    'closeLoadingScreen',
+    'launchPopupLink',
+  ])
+    delete (window as any)[name];
   vi.useRealTimers();
 });
 
 describe('booking entries', () => {
-  it('builds an upcoming entry with every field, pictures under the server\'s attachments', () => {
+  it("builds an upcoming entry with every field, pictures under the server's attachments", () => {
     expect(upcomingEntry(serverBooking(), BASE)).toEqual({
       rmsOnlineConfirmationNo: 77001,
       arriveTime: '2027-03-05T14:00:00',
@@ -157,11 +167,23 @@ describe('booking entries', () => {
   });
 
   it('keeps only the few fields of a past stay', () => {
-    expect(pastEntry(serverBooking())).toEqual({ propertyName: 'Ambra Wellington', stayDates: '5 Mar 2027 - 7 Mar 2027', rmsResID: 5001, propertyID: 12, roomNumber: '305', roomId: 305 });
+    expect(pastEntry(serverBooking())).toEqual({
+      propertyName: 'Ambra Wellington',
+      stayDates: '5 Mar 2027 - 7 Mar 2027',
+      rmsResID: 5001,
+      propertyID: 12,
+      roomNumber: '305',
+      roomId: 305,
+    });
   });
 
   it('survives a record without property or room type', () => {
-    expect(upcomingEntry({ rmsOnlineConfirmationNo: 1 }, BASE)).toMatchObject({ address: undefined, addressUrlEncoded: '', propertyPicture: BASE + 'attachments/', roomPicture: '' });
+    expect(upcomingEntry({ rmsOnlineConfirmationNo: 1 }, BASE)).toMatchObject({
+      address: undefined,
+      addressUrlEncoded: '',
+      propertyPicture: BASE + 'attachments/',
+      roomPicture: '',
+    });
   });
 
   it('finds the checked-in stay in the last 90 days first, never among bookings for others', () => {
@@ -208,7 +230,11 @@ describe('loading the bookings', () => {
   });
 
   it('with only bookings for others stores empty own lists, no stay, and re-syncs each one without waiting', () => {
-    load({ bookingsLast90Days: null, bookingsUpcoming: null, bookingsOthers: [serverBooking({ rmsOnlineConfirmationNo: 1 }), serverBooking({ rmsOnlineConfirmationNo: 2 })] });
+    load({
+      bookingsLast90Days: null,
+      bookingsUpcoming: null,
+      bookingsOthers: [serverBooking({ rmsOnlineConfirmationNo: 1 }), serverBooking({ rmsOnlineConfirmationNo: 2 })],
+    });
     expect([getSetting('userBookingsLast90Days'), getSetting('userBookingsUpcoming'), getSetting('currentlyCheckedIn')]).toEqual([[], [], null]);
     expect([window.isCheckedIn, window.isCheckedInAllowKey]).toEqual([false, false]);
     expect(requestsTo('AppNonSessionTask/SyncBookingWithRms').map((r) => r.data)).toEqual([
@@ -241,7 +267,7 @@ describe('loading the bookings', () => {
     expect(getSetting('keyInvitationResponse')).toBeUndefined();
   });
 
-  it('from the key screen shows the room there and hands over to the key screen\'s stay check', () => {
+  it("from the key screen shows the room there and hands over to the key screen's stay check", () => {
     window.mobileKeysBookingsUpdated = vi.fn();
     load({ bookingsUpcoming: [serverBooking({ hasCheckedin: true, roomNumber: '305' })] }, true);
     expect(text('.js-mobile-key-room')).toBe('Room Number: 305');
@@ -287,7 +313,7 @@ describe('loading the bookings', () => {
       expect(window.showError).toHaveBeenCalledWith('An error occurred checking your bookings');
     });
 
-    it('marks the key screen\'s first step failed and clears the later ones', () => {
+    it("marks the key screen's first step failed and clears the later ones", () => {
       $('.js-status-checked-in')!.classList.add('progress-step');
       $('.js-status-phone-permissions')!.classList.add('success-step');
       fail();
@@ -323,7 +349,14 @@ describe('re-syncing a booking made for someone else', () => {
 
   it('copies the answer into the cached entry in place and makes the row open that booking', () => {
     requestsTo('AppNonSessionTask/SyncBookingWithRms')[0].success!({ rmsResID: 7002, isCancelled: false, roomName: 'Studio 2', cleanStatus: 'Dirty' });
-    expect(getSetting('userBookingsOthers')[0]).toMatchObject({ rmsResID: 7002, isCancelled: false, roomName: 'Studio 2', cleanStatus: 'Dirty', isClickable: true, bookedFor: 'Mere Tane' });
+    expect(getSetting('userBookingsOthers')[0]).toMatchObject({
+      rmsResID: 7002,
+      isCancelled: false,
+      roomName: 'Studio 2',
+      cleanStatus: 'Dirty',
+      isClickable: true,
+      bookedFor: 'Mere Tane',
+    });
     expect(syncing()!.style.display).toBe('none');
     row().click();
     expect(getSetting('selectedUpcomingBookingRMSID')).toBe(7002);
@@ -346,7 +379,7 @@ describe('re-syncing a booking made for someone else', () => {
   });
 });
 
-describe('the home screen\'s booking list', () => {
+describe("the home screen's booking list", () => {
   const list = () => text('#CurrentBookingsTemplatePlaceholder');
 
   it.each([
@@ -363,7 +396,7 @@ describe('the home screen\'s booking list', () => {
     expect(list()).toBe(expected);
   });
 
-  it('puts the checked-in stay\'s room number into the unlock label, and empties it without a stay', () => {
+  it("puts the checked-in stay's room number into the unlock label, and empties it without a stay", () => {
     setSetting('currentlyCheckedIn', serverBooking({ roomNumber: '305' }));
     introscreen.displayBookingsOnIntroScreen();
     expect($('.js-checked-in-room')!.textContent).toBe(' #305');
@@ -486,7 +519,10 @@ describe('bookings list and details screens', () => {
 
   beforeEach(() => {
     setSetting('userBookingsUpcoming', [upcomingEntry(serverBooking({ rmsResID: 5001 }), BASE)]);
-    setSetting('userBookingsOthers', [othersEntry(serverBooking({ rmsResID: 5001, propertyName: 'x', bookedFor: 'Mere' } as never), BASE), othersEntry(serverBooking({ rmsResID: 6001, bookedFor: 'Mere', rmsOnlineConfirmationNo: 0, isAdvancePurchase: true }), BASE)]);
+    setSetting('userBookingsOthers', [
+      othersEntry(serverBooking({ rmsResID: 5001, propertyName: 'x', bookedFor: 'Mere' } as never), BASE),
+      othersEntry(serverBooking({ rmsResID: 6001, bookedFor: 'Mere', rmsOnlineConfirmationNo: 0, isAdvancePurchase: true }), BASE),
+    ]);
     setSetting('userBookingsLast90Days', [pastEntry(serverBooking({ rmsResID: 4001 }))]);
   });
 
@@ -519,7 +555,12 @@ describe('bookings list and details screens', () => {
       'https://www.google.com/maps/search/?api=1&query=12%20Cuba%20St%2C%20Wellington',
     );
     expect(getSetting('advanceCheckinInfo')).toEqual({
-      propertyName: 'Ambra Wellington', propertyID: 12, rmsResID: 5001, timeLeftMessage: 'Arriving in 3 days', showAdvanceCheckin: true, userToken: 'token-1',
+      propertyName: 'Ambra Wellington',
+      propertyID: 12,
+      rmsResID: 5001,
+      timeLeftMessage: 'Arriving in 3 days',
+      showAdvanceCheckin: true,
+      userToken: 'token-1',
     });
     expect(getSetting('selectedPropertyID')).toBe(12);
   });
@@ -527,7 +568,9 @@ describe('bookings list and details screens', () => {
   it('a booking made elsewhere says it cannot be cancelled here', () => {
     userBookings.getSelectedUpcomingBookingID(6001);
     userBookings.initUserBookingDetailsScreen();
-    expect(details()).toContain('Bookings not made from the Ambra website or app cannot be cancelled here. Please contact the property if you want to cancel this booking.');
+    expect(details()).toContain(
+      'Bookings not made from the Ambra website or app cannot be cancelled here. Please contact the property if you want to cancel this booking.',
+    );
     expect(details()).not.toContain('Cancel Booking');
   });
 
@@ -548,7 +591,14 @@ describe('bookings list and details screens', () => {
 describe('advance check-in', () => {
   const form = () => $('.advance-check-in-screen .advance-check-in-form');
   const timeField = () => $('.advance-check-in-screen .check-in-time') as HTMLInputElement;
-  const record = { propertyName: 'Ambra Wellington', propertyID: 12, rmsResID: 5001, timeLeftMessage: 'Arriving in 3 days', showAdvanceCheckin: true, userToken: 'token-at-details' };
+  const record = {
+    propertyName: 'Ambra Wellington',
+    propertyID: 12,
+    rmsResID: 5001,
+    timeLeftMessage: 'Arriving in 3 days',
+    showAdvanceCheckin: true,
+    userToken: 'token-at-details',
+  };
   // a switch's change writes its fold to the console, which error capture copies into the debug log
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -593,7 +643,12 @@ describe('advance check-in', () => {
     expect(request.method).toBe('POST');
     expect(request.isCritical).toBe(false);
     expect(Object.entries(request.data!)).toEqual([
-      ['userToken', 'token-at-details'], ['propertyID', 12], ['rmsResID', 5001], ['message', 'Late flight'], ['arrivalTime', '21:30'], ['callConfirmationRequired', flag],
+      ['userToken', 'token-at-details'],
+      ['propertyID', 12],
+      ['rmsResID', 5001],
+      ['message', 'Late flight'],
+      ['arrivalTime', '21:30'],
+      ['callConfirmationRequired', flag],
     ]);
     expect(window.showIntroScreen).toHaveBeenCalled();
     // not thanked, not emptied, before the server has it
@@ -608,8 +663,16 @@ describe('advance check-in', () => {
 
   it.each([
     ['a lost connection', { status: 0, statusText: 'error', responseText: '' }, 'Sorry, your Advance Check-in notice could not be sent. Please try again.'],
-    ['a server failure', { status: 500, statusText: 'Internal Server Error', responseText: '', responseJSON: { error: { message: 'The server failed to handle this call.' } } }, 'Sorry, your Advance Check-in notice could not be sent. Please try again.'],
-    ['a refusal', { status: 409, statusText: 'Conflict', responseText: '', responseJSON: { error: { message: 'Advance check-in is not open for this booking.' } } }, 'Advance check-in is not open for this booking.'],
+    [
+      'a server failure',
+      { status: 500, statusText: 'Internal Server Error', responseText: '', responseJSON: { error: { message: 'The server failed to handle this call.' } } },
+      'Sorry, your Advance Check-in notice could not be sent. Please try again.',
+    ],
+    [
+      'a refusal',
+      { status: 409, statusText: 'Conflict', responseText: '', responseJSON: { error: { message: 'Advance check-in is not open for this booking.' } } },
+      'Advance check-in is not open for this booking.',
+    ],
   ])('after %s brings the guest back to the form with everything typed, and says why', (_case, response, toastText) => {
     vi.useFakeTimers();
     setSetting('advanceCheckinInfo', record);

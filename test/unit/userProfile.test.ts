@@ -85,7 +85,7 @@ afterEach(() => {
 });
 
 describe('profile screen', () => {
-  it('draws at once from the stored copy and again from the server\'s', () => {
+  it("draws at once from the stored copy and again from the server's", () => {
     setSetting('userProfile', { ...stored });
     userProfile.initUserProfileScreen();
     expect($('.js-profile-number')!.textContent).toBe('100007');
@@ -128,7 +128,7 @@ describe('profile screen', () => {
     expect(cardRows()).toEqual(expected);
   });
 
-  it('does not leave the previous guest\'s cards on show for a guest without any', () => {
+  it("does not leave the previous guest's cards on show for a guest without any", () => {
     setSetting('userProfile', { ...stored });
     userProfile.initUserProfileScreen();
     setSetting('userProfile', { firstName: 'Next' });
@@ -189,7 +189,7 @@ describe('saving the profile', () => {
     expect(JSON.parse(request.data!.userProfile as string)).toMatchObject({ firstName: 'Mere', linkedProfileList: [{ profileNumber: '9', name: 'Kid' }] });
   });
 
-  it('stores the server\'s saved record on success', () => {
+  it("stores the server's saved record on success", () => {
     userProfile.saveUserProfileForm();
     lastRequest().success!({ status: 'success', profile: { ...stored, firstName: 'Mere', isProfileRegistered: true } });
     expect(window.showInfo).toHaveBeenLastCalledWith('Profile updated successfully');
@@ -201,9 +201,9 @@ describe('saving the profile', () => {
     afterEach(() => vi.useRealTimers());
 
     it.each([
-      ['the server\'s message', { status: 'error', message: 'Email must be an e-mail address.' }, 'Email must be an e-mail address.'],
+      ["the server's message", { status: 'error', message: 'Email must be an e-mail address.' }, 'Email must be an e-mail address.'],
       ['the default text', { status: 'error', message: '' }, 'Ooops. Something went wrong.'],
-    ])('a refusal brings the guest back to the edits with %s, drawn over the server\'s copy', (_case, answer, text) => {
+    ])("a refusal brings the guest back to the edits with %s, drawn over the server's copy", (_case, answer, text) => {
       userProfile.saveUserProfileForm();
       lastRequest().success!(answer);
       vi.advanceTimersByTime(100);
@@ -215,7 +215,7 @@ describe('saving the profile', () => {
       expect([field('firstName').value, field('creditCardLabel').value]).toEqual(['Mere', 'Daily']);
     });
 
-    it('a failed request brings the guest back to the edits and reports it quietly, naming the profile\'s e-mail', () => {
+    it("a failed request brings the guest back to the edits and reports it quietly, naming the profile's e-mail", () => {
       userProfile.saveUserProfileForm();
       lastRequest().error!({ status: 500, statusText: 'Server Error', responseText: '' }, 'Server Error');
       vi.advanceTimersByTime(100);
@@ -266,14 +266,19 @@ describe('feedback', () => {
     expect(window.currentScreenName).toBe('user-feedback-screen');
   });
 
-  it('shows the server\'s limit on the field', () => {
+  it("shows the server's limit on the field", () => {
     expect(textField().maxLength).toBe(4000);
     expect(counter()).toBe('0 / 4000');
   });
 
   it.each([
     ['thanks on success', { success: true }, 'showInfo', 'Thank you for your feedback'],
-    ['the server\'s response when refused', { success: false, response: 'Please write your feedback before sending it.' }, 'showError', 'Please write your feedback before sending it.'],
+    [
+      "the server's response when refused",
+      { success: false, response: 'Please write your feedback before sending it.' },
+      'showError',
+      'Please write your feedback before sending it.',
+    ],
   ] as const)('shows %s', (_case, answer, toast, text) => {
     userFeedback.submitUserFeedback();
     lastRequest().success!(answer);

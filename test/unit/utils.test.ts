@@ -10,9 +10,6 @@ async function loadUtils(): Promise<Utils> {
   return import('../../apphot/support/utils');
 }
 
-
-
-
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '';

@@ -134,24 +134,31 @@ export async function runAccountBench(bound: Bound, overrides: ServerOverrides =
 
     const guest = await server.stores.identity.createGuest({ mobileNumber: '+64215550999' });
     const userToken = await server.stores.identity.issueUserToken(guest.guestId);
-    const phoneHome = await drive(port, () => ({
-      method: 'GET',
-      path: `/ambraapp/appservices/PhoneHome?userToken=${encodeURIComponent(userToken)}&currentScreen=home-screen`,
-    }), bound.signal);
+    const phoneHome = await drive(
+      port,
+      () => ({
+        method: 'GET',
+        path: `/ambraapp/appservices/PhoneHome?userToken=${encodeURIComponent(userToken)}&currentScreen=home-screen`,
+      }),
+      bound.signal,
+    );
     let counter = 0;
-    const checkUser = await drive(port, () => {
-      counter += 1;
-      return {
-        method: 'POST',
-        path: '/ambraapp/AppAccount/CheckUser',
-        body: `phone=${encodeURIComponent('+6491' + String(counter).padStart(8, '0'))}`,
-        headers: { 'x-forwarded-for': `10.${(counter >> 16) & 255}.${(counter >> 8) & 255}.${counter & 255}` },
-      };
-    }, bound.signal);
+    const checkUser = await drive(
+      port,
+      () => {
+        counter += 1;
+        return {
+          method: 'POST',
+          path: '/ambraapp/AppAccount/CheckUser',
+          body: `phone=${encodeURIComponent('+6491' + String(counter).padStart(8, '0'))}`,
+          headers: { 'x-forwarded-for': `10.${(counter >> 16) & 255}.${(counter >> 8) & 255}.${counter & 255}` },
+        };
+      },
+      bound.signal,
+    );
 
     console.log(
-      `\nSign-in under stored load: ${ROWS.toLocaleString('en')} codes and guests (filled in ${fillSeconds.toFixed(1)} s), ` +
-        `${CLIENTS} clients for ${SECONDS} s each`,
+      `\nSign-in under stored load: ${ROWS.toLocaleString('en')} codes and guests (filled in ${fillSeconds.toFixed(1)} s), ` + `${CLIENTS} clients for ${SECONDS} s each`,
     );
     console.log(line('appservices/PhoneHome', phoneHome));
     console.log(line('AppAccount/CheckUser', checkUser));

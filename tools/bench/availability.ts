@@ -79,7 +79,17 @@ export async function runAvailabilityBench(bound: Bound): Promise<number> {
 async function measure(origin: string, setting: string, signal: AbortSignal): Promise<number> {
   {
     const trivialUrl = `${origin}/ambraapp/appservices/PhoneHome?userToken=&currentScreen=intro-screen&commands=&accountID=&checkedMail=&userFullName=`;
-    const query = new URLSearchParams({ cityID: '1', nights: '2', guests: '2', startDate: stayStart(), userToken: BENCH_TOKEN, promoCode: '', rnd: '0.5', uid: '', uname: '' });
+    const query = new URLSearchParams({
+      cityID: '1',
+      nights: '2',
+      guests: '2',
+      startDate: stayStart(),
+      userToken: BENCH_TOKEN,
+      promoCode: '',
+      rnd: '0.5',
+      uid: '',
+      uname: '',
+    });
     const searchUrl = `${origin}/ambraapp/appBooking/GetAvailability?${query}`;
     const check = (await (await fetch(searchUrl)).json()) as { errorMsg?: string; props?: unknown[] };
     if (check.errorMsg || check.props?.length !== 3) throw new Error(`the search does not answer as expected: ${JSON.stringify(check).slice(0, 200)}`);
@@ -89,7 +99,9 @@ async function measure(origin: string, setting: string, signal: AbortSignal): Pr
     const trivial = await load(trivialUrl, signal);
     const searchLoad = await load(searchUrl, signal);
     const line = (name: string, r: LoadResult) =>
-      console.log(`  ${name.padEnd(34)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99Ms).padStart(4)} ms${r.errors || r.non2xx ? `   (${r.errors} errors, ${r.non2xx} non-2xx)` : ''}`);
+      console.log(
+        `  ${name.padEnd(34)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99Ms).padStart(4)} ms${r.errors || r.non2xx ? `   (${r.errors} errors, ${r.non2xx} non-2xx)` : ''}`,
+      );
     line('trivial endpoint (PhoneHome)', trivial);
     line('appBooking/GetAvailability', searchLoad);
     const share = searchLoad.requestsPerSecond / trivial.requestsPerSecond;

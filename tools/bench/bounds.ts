@@ -27,7 +27,10 @@ export async function runBounded(name: string, limitMs: number, part: (bound: Bo
   const bound: Bound = {
     signal: controller.signal,
     onTimeUp(stop) {
-      if (controller.signal.aborted) void Promise.resolve().then(stop).catch(() => {});
+      if (controller.signal.aborted)
+        void Promise.resolve()
+          .then(stop)
+          .catch(() => {});
       else stops.push(stop);
     },
   };

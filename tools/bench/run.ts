@@ -82,7 +82,7 @@ async function timeAppStart(browser: Browser, url: string): Promise<{ ms?: numbe
       null,
       { polling: 'raf', timeout: TIMEOUT_MS },
     );
-    return { ms: (await handle.jsonValue()), problems };
+    return { ms: await handle.jsonValue(), problems };
   } catch (error) {
     return { problems: [...problems, messageOf(error)] };
   } finally {

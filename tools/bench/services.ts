@@ -83,11 +83,7 @@ export async function runServiceBench(bound: Bound): Promise<number> {
     await measure('SQLite', { BENCH_DB_PATH: join(work, 'app.db'), BENCH_ATTACHMENTS_DIR: join(work, 'attachments-sqlite') }, bound);
     if (bound.signal.aborted) return 1;
     cluster = await startPostgresCluster();
-    await measure(
-      'PostgreSQL (pool of 10)',
-      { BENCH_DATABASE_URL: await cluster.createDatabase(), BENCH_ATTACHMENTS_DIR: join(work, 'attachments-postgres') },
-      bound,
-    );
+    await measure('PostgreSQL (pool of 10)', { BENCH_DATABASE_URL: await cluster.createDatabase(), BENCH_ATTACHMENTS_DIR: join(work, 'attachments-postgres') }, bound);
     return 0;
   } finally {
     await cluster?.stop();

@@ -105,7 +105,14 @@ class Traffic {
     const started = performance.now();
     return new Promise((done) => {
       const req = httpRequest(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: options.method ?? (body ? 'POST' : 'GET'), headers, agent: this.agent(target.origin) },
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname + target.search,
+          method: options.method ?? (body ? 'POST' : 'GET'),
+          headers,
+          agent: this.agent(target.origin),
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -373,7 +380,9 @@ class SoakGuest {
       cardType: 'Primary',
       rnd: Math.random(),
     };
-    const booked = json<{ success: boolean; reservationID: number; transactionID: number; message: string }>(await this.send('BookRoom', 'AppBooking/BookRoom', { form: fields }));
+    const booked = json<{ success: boolean; reservationID: number; transactionID: number; message: string }>(
+      await this.send('BookRoom', 'AppBooking/BookRoom', { form: fields }),
+    );
     if (!booked?.success) {
       this.soak.tally.add('refused');
       this.soak.tally.refused(`booking: ${booked?.message ?? 'no answer'}`);
@@ -616,9 +625,8 @@ const stores: Store[] = [
     name: 'sqlite4',
     label: 'SQLite, four processes on one file',
     async start(work, env) {
-      const group = await serverGroup(
-        [() => startServerProcess(work, { ...env, DATABASE_URL: '', AMBRA_SERVER_PROCESSES: '4' })],
-        async () => sqliteReader(join(work, 'app.db')),
+      const group = await serverGroup([() => startServerProcess(work, { ...env, DATABASE_URL: '', AMBRA_SERVER_PROCESSES: '4' })], async () =>
+        sqliteReader(join(work, 'app.db')),
       );
       // a worker killed: the primary forks another in its place
       group.killOne = async () => {
@@ -683,7 +691,14 @@ function summaryOf(traffic: Traffic): TrafficSummary {
   const times = all.flatMap((f) => f.times).sort((a, b) => a - b);
   const sum = (field: 'status503' | 'status5xx' | 'unanswered') => all.reduce((total, f) => total + f[field], 0);
   const unanswered = sum('unanswered');
-  return { requests: times.length + unanswered, status503: sum('status503'), status5xx: sum('status5xx'), unanswered, p50: percentile(times, 50), p99: percentile(times, 99) };
+  return {
+    requests: times.length + unanswered,
+    status503: sum('status503'),
+    status5xx: sum('status5xx'),
+    unanswered,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+  };
 }
 
 function printTraffic(traffic: Traffic): void {
@@ -711,7 +726,9 @@ interface StoreSummary extends TrafficSummary {
 function printSummary(summaries: StoreSummary[]): void {
   if (summaries.length === 0) return;
   console.log('\nThe write mix on each store (goal: no 503 from a healthy database)');
-  console.log(`  ${'store'.padEnd(64)} ${'requests'.padStart(8)} ${'503'.padStart(5)} ${'5xx'.padStart(5)} ${'no answer'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   invariants`);
+  console.log(
+    `  ${'store'.padEnd(64)} ${'requests'.padStart(8)} ${'503'.padStart(5)} ${'5xx'.padStart(5)} ${'no answer'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   invariants`,
+  );
   for (const s of summaries) {
     console.log(
       `  ${s.label.padEnd(64)} ${String(s.requests).padStart(8)} ${String(s.status503).padStart(5)} ${String(s.status5xx).padStart(5)} ${String(s.unanswered).padStart(9)} ` +
@@ -727,8 +744,13 @@ function printTally(tally: Tally): void {
 }
 
 function printDatabase(figures: SoakDatabaseFigures, tally: Tally): number {
-  const states = (counts: Record<string, number>) => Object.entries(counts).map(([state, n]) => `${state} ${n}`).join(', ') || 'none';
-  console.log(`  database: bookings ${states(figures.bookingsByState)}; transactions ${states(figures.transactionsByState)}; approved charges ${figures.approvedCharges}, refunded ${figures.refundedCharges}`);
+  const states = (counts: Record<string, number>) =>
+    Object.entries(counts)
+      .map(([state, n]) => `${state} ${n}`)
+      .join(', ') || 'none';
+  console.log(
+    `  database: bookings ${states(figures.bookingsByState)}; transactions ${states(figures.transactionsByState)}; approved charges ${figures.approvedCharges}, refunded ${figures.refundedCharges}`,
+  );
   if ((tally.counts.get('let expire') ?? 0) > 0 && !figures.bookingsByState.released) {
     console.log(`  note: no hold ran out, so these servers do not take AMBRA_HOLD_SECONDS=${HOLD_SECONDS} (their holds last longer than the soak)`);
   }
@@ -846,7 +868,8 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     if (bound.signal.aborted) return 1;
     printLoad(`${store.label}: ${GUESTS} guests for ${SECONDS} s (at most ${MAX_BOOKINGS} bookings each), holds of ${HOLD_SECONDS} s asked for`, load);
     const rolledBack = await rollbacks(started);
-    if (rolledBack !== null && rolledBackBefore !== null) console.log(`  transactions rolled back by PostgreSQL during the load (collisions and failures): ${rolledBack - rolledBackBefore}`);
+    if (rolledBack !== null && rolledBackBefore !== null)
+      console.log(`  transactions rolled back by PostgreSQL during the load (collisions and failures): ${rolledBack - rolledBackBefore}`);
     await started.stop();
     running = false;
     const figures = await readInvariants(started);
@@ -872,7 +895,9 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     // the reconciler settles charges older than a minute, at start and every minute
     const waited = performance.now();
     const settled = await waitFor(async () => unsettled(await readInvariants(group)) === 0, SETTLE_LIMIT_S * 1000, bound.signal, 2000);
-    console.log(`  settled: ${settled ? `every charge and page within ${((performance.now() - waited) / 1000).toFixed(0)} s of the load's end` : `NOT within ${SETTLE_LIMIT_S} s`}`);
+    console.log(
+      `  settled: ${settled ? `every charge and page within ${((performance.now() - waited) / 1000).toFixed(0)} s of the load's end` : `NOT within ${SETTLE_LIMIT_S} s`}`,
+    );
     await started.stop();
     running = false;
     const afterFigures = await readInvariants(started);

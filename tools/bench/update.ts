@@ -155,7 +155,14 @@ export async function runUpdateBench(bound: Bound): Promise<number> {
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
-    server = await buildServer({ dbPath: join(work, 'app.db'), databaseUrl: '', attachmentsDir: join(work, 'attachments'), releasesDir: join(work, 'releases'), devMode: true, logger: false });
+    server = await buildServer({
+      dbPath: join(work, 'app.db'),
+      databaseUrl: '',
+      attachmentsDir: join(work, 'attachments'),
+      releasesDir: join(work, 'releases'),
+      devMode: true,
+      logger: false,
+    });
     await server.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     const serviceBase = `${origin}/ambraapp/`;

@@ -119,7 +119,15 @@ export class PaymentService {
   }
 
   private settleCard(transaction: PaymentTransaction, reference: string, outcome: ChargeOutcome, gatewayReference: string) {
-    return this.settle({ chargeReference: reference, transactionID: transaction.transactionID, source: 'card', outcome, gatewayReference, cardNumber: '', amountCents: transaction.amountCents });
+    return this.settle({
+      chargeReference: reference,
+      transactionID: transaction.transactionID,
+      source: 'card',
+      outcome,
+      gatewayReference,
+      cardNumber: '',
+      amountCents: transaction.amountCents,
+    });
   }
 
   private async settle(report: ChargeReport): Promise<SettledCharge> {

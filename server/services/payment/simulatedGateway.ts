@@ -129,7 +129,12 @@ export class SimulatedPaymentGateway implements PaymentGateway {
   }
 
   async chargeCard(token: string, amountCents: number, reference: string): Promise<ChargeResult> {
-    const earlier = await this.database.query.selectFrom('gateway_charges').selectAll().where('reference', '=', reference).where('card_token', '=', token).executeTakeFirst();
+    const earlier = await this.database.query
+      .selectFrom('gateway_charges')
+      .selectAll()
+      .where('reference', '=', reference)
+      .where('card_token', '=', token)
+      .executeTakeFirst();
     if (earlier) return { approved: earlier.approved === 1, gatewayReference: earlier.gateway_reference, message: earlier.approved === 1 ? '' : DECLINED_MESSAGE };
     const card = await this.database.query.selectFrom('gateway_cards').selectAll().where('card_token', '=', token).executeTakeFirst();
     if (!card) return { approved: false, gatewayReference: '', message: 'This card is not known to the payment gateway.' };
@@ -189,7 +194,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
       const session = await this.openSession(request.params.sessionId);
       if (!session.ok) return this.sendPage(reply, session.status, session.html);
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const text = (name: keyof CardEntry) => (typeof body[name] === 'string' ? (body[name]).slice(0, 100) : '');
+      const text = (name: keyof CardEntry) => (typeof body[name] === 'string' ? body[name].slice(0, 100) : '');
       const entry: CardEntry = { cardNumber: text('cardNumber'), expiry: text('expiry'), cvc: text('cvc'), cardName: text('cardName') };
       const { errors, card } = checkCardEntry(entry, this.now());
       if (!card) {
@@ -229,7 +234,13 @@ export class SimulatedPaymentGateway implements PaymentGateway {
         }
         await trx
           .updateTable('gateway_sessions')
-          .set({ state: approved ? 'approved' : 'declined', card_token: cardToken, gateway_reference: gatewayReference, message: approved ? '' : DECLINED_MESSAGE, completed_at: now })
+          .set({
+            state: approved ? 'approved' : 'declined',
+            card_token: cardToken,
+            gateway_reference: gatewayReference,
+            message: approved ? '' : DECLINED_MESSAGE,
+            completed_at: now,
+          })
           .where('session_id', '=', session.row.session_id)
           .execute();
         return true;
@@ -270,14 +281,16 @@ export class SimulatedPaymentGateway implements PaymentGateway {
   }
 
   private sendPage(reply: FastifyReply, status: number, html: string) {
-    return reply
-      .code(status)
-      .header('content-type', 'text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      // No script, nothing loaded from elsewhere, the form posts only back here (who may frame the
-      // page is added by the server's web security, as for every page of the payment frame).
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
-      .send(html);
+    return (
+      reply
+        .code(status)
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+        // No script, nothing loaded from elsewhere, the form posts only back here (who may frame the
+        // page is added by the server's web security, as for every page of the payment frame).
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+        .send(html)
+    );
   }
 }

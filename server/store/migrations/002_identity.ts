@@ -13,9 +13,24 @@ export const up: MigrationUp = async (db, t) => {
     .addColumn('first_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('last_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('mobile_number', 'text', (c) => c.notNull().unique())
-    .addColumn('is_profile_registered', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_profile_registered IN (0, 1)`))
-    .addColumn('is_super_admin', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_super_admin IN (0, 1)`))
-    .addColumn('is_test_account', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_test_account IN (0, 1)`))
+    .addColumn('is_profile_registered', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`is_profile_registered IN (0, 1)`),
+    )
+    .addColumn('is_super_admin', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`is_super_admin IN (0, 1)`),
+    )
+    .addColumn('is_test_account', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`is_test_account IN (0, 1)`),
+    )
     .addColumn('created_at', t.time, (c) => c.notNull())
     .execute();
 

@@ -5,24 +5,15 @@
  */
 import type { MigrationUp } from '../migrate';
 
-const TEXT_COLUMNS = [
-  'email',
-  'mobile_phone',
-  'address1',
-  'town',
-  'country',
-  'post_code',
-  'organisation',
-  'air_points_personal',
-  'air_points_for_business',
-];
+const TEXT_COLUMNS = ['email', 'mobile_phone', 'address1', 'town', 'country', 'post_code', 'organisation', 'air_points_personal', 'air_points_for_business'];
 
 export const up: MigrationUp = async (db, t) => {
-  let profiles = db.schema
-    .createTable('guest_profiles')
-    .addColumn('guest_id', t.ref, (c) => c.primaryKey().references('guests.guest_id').onDelete('cascade'));
+  let profiles = db.schema.createTable('guest_profiles').addColumn('guest_id', t.ref, (c) => c.primaryKey().references('guests.guest_id').onDelete('cascade'));
   for (const column of TEXT_COLUMNS) profiles = profiles.addColumn(column, 'text', (c) => c.notNull().defaultTo(''));
-  for (const [card, label] of [['credit_card', 'Card 1'], ['business_credit_card', 'Card 2']]) {
+  for (const [card, label] of [
+    ['credit_card', 'Card 1'],
+    ['business_credit_card', 'Card 2'],
+  ]) {
     profiles = profiles
       .addColumn(`${card}_token`, 'text', (c) => c.notNull().defaultTo(''))
       .addColumn(`${card}_number`, 'text', (c) => c.notNull().defaultTo(''))

@@ -11,14 +11,26 @@ import { sql } from 'kysely';
 import type { MigrationUp } from '../migrate';
 
 export const up: MigrationUp = async (db, t) => {
-  await db.schema.alterTable('signin_codes').addColumn('client_address', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('signin_codes').addColumn('is_sending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('signin_codes').addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('signin_codes')
+    .addColumn('client_address', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('signin_codes')
+    .addColumn('is_sending', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('signin_codes')
+    .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('signin_codes').addColumn('burned_at', t.time).execute();
   await db.schema.createIndex('signin_codes_by_time').on('signin_codes').column('created_at').execute();
   await db.schema.createIndex('signin_codes_by_client').on('signin_codes').columns(['client_address', 'created_at']).execute();
 
-  await db.schema.alterTable('signin_failures').addColumn('client_address', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('signin_failures')
+    .addColumn('client_address', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.alterTable('signin_failures').addColumn('code_id', t.ref).execute();
   await db.schema.createIndex('signin_failures_by_time').on('signin_failures').column('failed_at').execute();
   await db.schema.createIndex('signin_failures_by_client').on('signin_failures').columns(['client_address', 'failed_at']).execute();

@@ -48,7 +48,12 @@ export const up: MigrationUp = async (db, t) => {
   await db.schema.createIndex('payment_pages_by_transaction').on('payment_pages').columns(['transaction_id', 'state']).execute();
   await db.schema.createIndex('payment_pages_by_state').on('payment_pages').columns(['state', 'created_at']).execute();
 
-  await db.schema.createTable('background_leases').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('holder', 'text', (c) => c.notNull()).addColumn('expires_at', t.time, (c) => c.notNull()).execute();
+  await db.schema
+    .createTable('background_leases')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('holder', 'text', (c) => c.notNull())
+    .addColumn('expires_at', t.time, (c) => c.notNull())
+    .execute();
 
   // the simulated gateway: pages that expire, charges looked up by the server's reference
   await db.schema.alterTable('gateway_sessions').addColumn('expires_at', t.time).execute();

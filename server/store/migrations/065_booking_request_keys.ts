@@ -8,7 +8,13 @@
 import type { MigrationUp } from '../migrate';
 
 export const up: MigrationUp = async (db) => {
-  await db.schema.alterTable('booking_requests').addColumn('request_digest', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('bookings').addColumn('client_address', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('booking_requests')
+    .addColumn('request_digest', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('bookings')
+    .addColumn('client_address', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.createIndex('bookings_by_client_address').on('bookings').columns(['client_address', 'state']).execute();
 };

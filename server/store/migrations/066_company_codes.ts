@@ -6,5 +6,8 @@
 import type { MigrationUp } from '../migrate';
 
 export const up: MigrationUp = async (db) => {
-  await db.schema.alterTable('negotiated_rates').addColumn('code', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('negotiated_rates')
+    .addColumn('code', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 };

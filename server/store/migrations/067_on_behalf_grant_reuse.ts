@@ -8,7 +8,10 @@ import { sql } from 'kysely';
 import type { MigrationUp } from '../migrate';
 
 export const up: MigrationUp = async (db) => {
-  await db.schema.alterTable('on_behalf_grants').addColumn('token', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('on_behalf_grants')
+    .addColumn('token', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await sql`
     DELETE FROM on_behalf_grants WHERE token_hash NOT IN (
       SELECT token_hash FROM (

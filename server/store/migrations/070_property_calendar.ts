@@ -14,6 +14,9 @@ export const up: MigrationUp = async (db) => {
   ];
   // one column per statement: SQLite adds them one at a time
   for (const [name, type, fallback] of columns) {
-    await db.schema.alterTable('properties').addColumn(name, type, (c) => c.notNull().defaultTo(fallback)).execute();
+    await db.schema
+      .alterTable('properties')
+      .addColumn(name, type, (c) => c.notNull().defaultTo(fallback))
+      .execute();
   }
 };

@@ -76,10 +76,24 @@ async function newWorld(): Promise<World> {
   const fields = await bookingFields(server.app, { userToken: annToken, propertyID: VIADUCT, roomTypeID: STUDIO, rate: 'flexiblePrice' });
   const booked = await bookRoom(server.app, fields);
   // paid (payment is not what this table is about)
-  await server.app.db.query.updateTable('bookings').set({ state: 'confirmed', confirmed_at: server.clock.now, hold_expires_at: null }).where('booking_id', '=', booked.reservationID).execute();
+  await server.app.db.query
+    .updateTable('bookings')
+    .set({ state: 'confirmed', confirmed_at: server.clock.now, hold_expires_at: null })
+    .where('booking_id', '=', booked.reservationID)
+    .execute();
   const upcoming = (await server.app.inject({ url: '/ambraapp/AppBooking/GetBookingsList', query: { userToken: annToken, rnd: '1' } })).json().bookingsUpcoming;
   const annBooking = { reservationID: booked.reservationID, chargeTypeID: Number(fields.chargeTypeID), rmsResID: upcoming[0].rmsResID };
-  return { server, outbox, annToken, bobToken, revokedToken, bobGuestId, annBooking, annProfileNumber: await profileNumberOf(annToken), bobProfileNumber: await profileNumberOf(bobToken) };
+  return {
+    server,
+    outbox,
+    annToken,
+    bobToken,
+    revokedToken,
+    bobGuestId,
+    annBooking,
+    annProfileNumber: await profileNumberOf(annToken),
+    bobProfileNumber: await profileNumberOf(bobToken),
+  };
 }
 
 async function annState(world: World): Promise<AnnState> {
@@ -184,7 +198,14 @@ const ENDPOINTS: Endpoint[] = [
         'AppAccount/SaveProfile',
         {
           userToken,
-          userProfile: JSON.stringify({ profileNumber: w.annProfileNumber, mobilePhone: ANN.phone, firstName: 'Mallory', lastName: 'X', email: 'm@example.com', isSuperAdmin: true }),
+          userProfile: JSON.stringify({
+            profileNumber: w.annProfileNumber,
+            mobilePhone: ANN.phone,
+            firstName: 'Mallory',
+            lastName: 'X',
+            email: 'm@example.com',
+            isSuperAdmin: true,
+          }),
         },
         remoteAddress,
       ),
@@ -220,7 +241,12 @@ const ENDPOINTS: Endpoint[] = [
   {
     name: 'AppBooking/CancelBooking',
     call: (w, userToken, remoteAddress) =>
-      post(w.server, 'AppBooking/CancelBooking', { userToken, onlineConfirmationNo: String(w.annBooking.reservationID), chargeTypeID: String(w.annBooking.chargeTypeID), rnd: String(Math.random()) }, remoteAddress),
+      post(
+        w.server,
+        'AppBooking/CancelBooking',
+        { userToken, onlineConfirmationNo: String(w.annBooking.reservationID), chargeTypeID: String(w.annBooking.chargeTypeID), rnd: String(Math.random()) },
+        remoteAddress,
+      ),
     expect(answer, kind) {
       expect(answer.json()).toEqual({ success: false, message: kind === "other guest's" ? 'We could not find this booking.' : expect.stringMatching(/signed out/) });
     },
@@ -228,7 +254,12 @@ const ENDPOINTS: Endpoint[] = [
   {
     name: 'AppAdvanceCheckIn/CreateCheckIn',
     call: (w, userToken, remoteAddress) =>
-      post(w.server, 'AppAdvanceCheckIn/CreateCheckIn', { userToken, propertyID: String(VIADUCT), rmsResID: String(w.annBooking.rmsResID), message: 'from Ann', arrivalTime: '21:30', callConfirmationRequired: 'true' }, remoteAddress),
+      post(
+        w.server,
+        'AppAdvanceCheckIn/CreateCheckIn',
+        { userToken, propertyID: String(VIADUCT), rmsResID: String(w.annBooking.rmsResID), message: 'from Ann', arrivalTime: '21:30', callConfirmationRequired: 'true' },
+        remoteAddress,
+      ),
     expect(answer, kind) {
       expect(answer.statusCode).toBe(kind === "other guest's" ? 404 : 401);
     },
@@ -236,7 +267,12 @@ const ENDPOINTS: Endpoint[] = [
   {
     name: 'AppAnalytics/Track',
     call: (w, userToken, remoteAddress) =>
-      post(w.server, 'AppAnalytics/Track', { EventName: 'home-screen', Details: '', TimeCodeSeconds: '1', LaunchNumber: '1', EventNumber: '1', userToken }, remoteAddress),
+      post(
+        w.server,
+        'AppAnalytics/Track',
+        { EventName: 'home-screen', Details: '', TimeCodeSeconds: '1', LaunchNumber: '1', EventNumber: '1', userToken },
+        remoteAddress,
+      ),
     async expect(answer, kind, world) {
       expect(answer.statusCode).toBe(200);
       const owner = await ownerOf(world, 'analytics');

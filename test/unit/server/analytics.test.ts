@@ -25,7 +25,7 @@ describe('POST AppAnalytics/Track', () => {
     expect(JSON.stringify(events)).not.toContain(TESTER_TOKEN);
   });
 
-  it('masks tokens in the details, the caller\'s own even bare', async () => {
+  it("masks tokens in the details, the caller's own even bare", async () => {
     const Details = `Uncaught at ${TESTER_TOKEN}, GET /x?userToken=someone-elses-token-1&rnd=2`;
     expect((await track({ ...event, EventName: 'Invisible Error', Details })).statusCode).toBe(200);
     const [stored] = (await server.app.inject({ url: '/ambraapp/dev/analytics?limit=1' })).json().events;

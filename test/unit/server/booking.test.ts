@@ -48,7 +48,12 @@ describe(`booking on ${DATABASE}`, () => {
 
       const rates = (await server.app.inject({ method: 'GET', url: '/ambraapp/appinfo/GetExtraRates' })).json().extras;
       expect(rates.find((r: { roomTypeID: number; extraID: number }) => r.roomTypeID === STUDIO && r.extraID === 1)).toEqual({
-        roomTypeID: STUDIO, extraID: 1, title: 'Breakfast', unitPrice: 24.5, isPricePerPerson: true, rmsRequirementID: 701,
+        roomTypeID: STUDIO,
+        extraID: 1,
+        title: 'Breakfast',
+        unitPrice: 24.5,
+        isPricePerPerson: true,
+        rmsRequirementID: 701,
       });
     });
 
@@ -108,7 +113,8 @@ describe(`booking on ${DATABASE}`, () => {
     });
 
     it('opens a property for bookings at midnight of its opening day in its own zone', async () => {
-      const cubaStreet = async () => (await search(server.app, { cityID: 2, startDate: '2026-04-10', userToken: ann.token })).props.find((p: { propertyID: number }) => p.propertyID === CUBA_STREET);
+      const cubaStreet = async () =>
+        (await search(server.app, { cityID: 2, startDate: '2026-04-10', userToken: ann.token })).props.find((p: { propertyID: number }) => p.propertyID === CUBA_STREET);
       server.clock.now = aucklandTime('2026-04-01', '00:00') - 1;
       expect(await cubaStreet()).toMatchObject({ status: 'Not Bookable', timeZone: 'Pacific/Auckland', dateBookingStart: `/Date(${Date.UTC(2026, 3, 1)})/` });
       server.clock.now += 1; // 11:00 on 31 Mar in UTC
@@ -117,7 +123,7 @@ describe(`booking on ${DATABASE}`, () => {
       expect(await bookRoom(server.app, fields)).toMatchObject({ success: true });
     });
 
-    it('offers the promo code rate for AMBRA10 and the negotiated rate for an organisation\'s company code, never for the organisation\'s name', async () => {
+    it("offers the promo code rate for AMBRA10 and the negotiated rate for an organisation's company code, never for the organisation's name", async () => {
       const promo = (await search(server.app, { propertyID: VIADUCT, userToken: ann.token, promoCode: ' ambra10 ' })).props[0].roomTypes[0];
       expect(promo).toMatchObject({ promoCodePriceID: 103, promoCodePrice: 341.98, promoCodeName: 'Ambra 10', isFixedPromoRate: false });
       expect(promo.promoCodeMessageHtml).toContain('<strong>10% off</strong>');
@@ -125,7 +131,10 @@ describe(`booking on ${DATABASE}`, () => {
 
       const kauri = await newGuest(server.app, '+64211000002', { organisation: 'Kauri Energy' });
       for (const promoCode of ['', 'Kauri Energy']) {
-        expect((await search(server.app, { propertyID: VIADUCT, userToken: kauri.token, promoCode })).props[0].roomTypes[0]).toMatchObject({ flexiblePriceID: 102, isFixedPromoRate: false });
+        expect((await search(server.app, { propertyID: VIADUCT, userToken: kauri.token, promoCode })).props[0].roomTypes[0]).toMatchObject({
+          flexiblePriceID: 102,
+          isFixedPromoRate: false,
+        });
       }
       const negotiated = (await search(server.app, { propertyID: VIADUCT, userToken: ann.token, promoCode: ' kauri-7q4m ' })).props[0].roomTypes[0];
       expect(negotiated).toMatchObject({ flexiblePriceID: 104, isFixedPromoRate: true, promoCodeName: 'Kauri Energy corporate rate', promoCodePriceID: 0 });
@@ -134,7 +143,14 @@ describe(`booking on ${DATABASE}`, () => {
 
     it('excludes rooms held on any night of the stay; a stay that starts on a departure day does not collide', async () => {
       for (let i = 0; i < 2; i++) {
-        expect((await bookRoom(server.app, await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: TWO_BEDROOM, startDate: '2026-01-12', nights: 2 }))).success).toBe(true);
+        expect(
+          (
+            await bookRoom(
+              server.app,
+              await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: TWO_BEDROOM, startDate: '2026-01-12', nights: 2 }),
+            )
+          ).success,
+        ).toBe(true);
       }
       expect(await roomStatus(server.app, ann.token, VIADUCT, TWO_BEDROOM, '2026-01-13', 3)).toBe('Sold Out');
       expect(await roomStatus(server.app, ann.token, VIADUCT, TWO_BEDROOM, '2026-01-10', 3)).toBe('Sold Out');
@@ -149,7 +165,7 @@ describe(`booking on ${DATABASE}`, () => {
     });
   });
 
-  describe('arrival dates, judged by the property\'s clocks', () => {
+  describe("arrival dates, judged by the property's clocks", () => {
     const tonightClosed = 'Bookings for tonight closed at 10:00 pm (property time). Please choose a later date.';
     const beyondHorizon = 'We take bookings up to 18 months ahead. Please choose an earlier date.';
     it.each([
@@ -169,9 +185,10 @@ describe(`booking on ${DATABASE}`, () => {
       server.clock.now = aucklandTime('2026-01-06', time);
       const searched = await search(server.app, { propertyID: VIADUCT, startDate, nights: 10, userToken: ann.token });
       expect(searched.errorMsg).toBe(message);
-      const fields = message === ''
-        ? await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate, nights: 10 })
-        : { ...(await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate: '2026-01-12', nights: 10 })), startDate };
+      const fields =
+        message === ''
+          ? await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate, nights: 10 })
+          : { ...(await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate: '2026-01-12', nights: 10 })), startDate };
       expect(await bookRoom(server.app, fields)).toMatchObject(message === '' ? { success: true } : { success: false, message });
       expect(await bookingsInDatabase()).toHaveLength(message === '' ? 1 : 0);
     });
@@ -210,31 +227,50 @@ describe(`booking on ${DATABASE}`, () => {
       const profile = await server.app.inject({ method: 'GET', url: '/ambraapp/appAccount/GetProfile', query: { userToken: onBehalf, rnd: '1' } });
       expect(profile.statusCode).toBe(401);
       const intruder = await newGuest(server.app, '+64211000004');
-      const stolen = await bookRoom(server.app, await bookingFields(server.app, { userToken: intruder.token, propertyID: VIADUCT, roomTypeID: STUDIO, onBehalfUserToken: onBehalf }));
+      const stolen = await bookRoom(
+        server.app,
+        await bookingFields(server.app, { userToken: intruder.token, propertyID: VIADUCT, roomTypeID: STUDIO, onBehalfUserToken: onBehalf }),
+      );
       expect(stolen).toMatchObject({ success: false, message: 'Please search again to book on behalf of this guest.' });
 
-      const booked = await bookRoom(server.app, await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, onBehalfUserToken: onBehalf }));
+      const booked = await bookRoom(
+        server.app,
+        await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, onBehalfUserToken: onBehalf }),
+      );
       expect(booked.success).toBe(true);
       const [row] = await bookingsInDatabase();
       expect(row).toMatchObject({ booker_guest_id: ann.guestId, guest_id: ben.guestId });
 
-      const annProfile = (await server.app.inject({ method: 'GET', url: '/ambraapp/appAccount/GetProfile', query: { userToken: ann.token, rnd: '1' } })).json().userProfile;
+      const annProfile = (await server.app.inject({ method: 'GET', url: '/ambraapp/appAccount/GetProfile', query: { userToken: ann.token, rnd: '1' } })).json()
+        .userProfile;
       expect(annProfile.linkedProfileList).toEqual([{ profileNumber: ben.profileNumber, name: 'Ben Tane' }]);
       expect((await search(server.app, { propertyID: VIADUCT, userToken: ann.token, prevuid: ben.profileNumber })).onBehalfUserName).toBe('Ben Tane');
     });
   });
 
   describe('AppBooking/BookRoom', () => {
-    it('reserves a room at the server\'s own figures, extras included, and opens its payment', async () => {
-      const fields = await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, rate: 'lowestPrice', extras: [1, 2], guests: 2, nights: 2 });
+    it("reserves a room at the server's own figures, extras included, and opens its payment", async () => {
+      const fields = await bookingFields(server.app, {
+        userToken: ann.token,
+        propertyID: VIADUCT,
+        roomTypeID: STUDIO,
+        rate: 'lowestPrice',
+        extras: [1, 2],
+        guests: 2,
+        nights: 2,
+      });
       const answer = await bookRoom(server.app, fields);
       expect(answer).toMatchObject({ success: true, message: '' });
       expect(answer.reservationID).toBeGreaterThan(0);
       expect(answer.transactionID).toBeGreaterThan(0);
       const [row] = await bookingsInDatabase();
       expect(row).toMatchObject({
-        state: 'reserved', rate_name: 'Advance Purchase', is_advance_purchase: 1,
-        price_rate: fields.priceRate, price_extras: 24 * 2 * 2 + 20 * 2, total_price: fields.totalPrice,
+        state: 'reserved',
+        rate_name: 'Advance Purchase',
+        is_advance_purchase: 1,
+        price_rate: fields.priceRate,
+        price_extras: 24 * 2 * 2 + 20 * 2,
+        total_price: fields.totalPrice,
       });
       const payment = await server.app.db.query.selectFrom('payment_transactions').selectAll().executeTakeFirstOrThrow();
       expect(payment).toMatchObject({ booking_id: answer.reservationID, purpose: 'charge', amount_cents: Number(fields.priceRate) * 100, state: 'pending' });
@@ -243,7 +279,10 @@ describe(`booking on ${DATABASE}`, () => {
     it.each([
       ['priceRate', (f: Record<string, string | number>) => ({ ...f, priceRate: Number(f.priceRate) - 1, totalPrice: Number(f.totalPrice) - 1 })],
       ['totalPrice', (f: Record<string, string | number>) => ({ ...f, totalPrice: Number(f.totalPrice) - 40 })],
-      ['extra priced by the app', (f: Record<string, string | number>) => ({ ...f, listAmenities: JSON.stringify([{ extraID: 2, unitPrice: 0 }]), totalPrice: f.priceRate })],
+      [
+        'extra priced by the app',
+        (f: Record<string, string | number>) => ({ ...f, listAmenities: JSON.stringify([{ extraID: 2, unitPrice: 0 }]), totalPrice: f.priceRate }),
+      ],
     ])('refuses a tampered %s and books nothing', async (_name, tamper) => {
       const fields = await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, extras: [2] });
       const answer = await bookRoom(server.app, tamper(fields));
@@ -266,7 +305,10 @@ describe(`booking on ${DATABASE}`, () => {
     it('books the promo code rate only after a search with the code', async () => {
       const fields = await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, rate: 'promoCodePrice', promoCode: 'AMBRA10' });
       const other = await newGuest(server.app, '+64211000005');
-      expect(await bookRoom(server.app, { ...fields, userToken: other.token })).toMatchObject({ success: false, message: 'This promo code rate is no longer available. Please search again.' });
+      expect(await bookRoom(server.app, { ...fields, userToken: other.token })).toMatchObject({
+        success: false,
+        message: 'This promo code rate is no longer available. Please search again.',
+      });
       expect(await bookRoom(server.app, fields)).toMatchObject({ success: true });
       expect((await bookingsInDatabase())[0]).toMatchObject({ rate_name: 'Promo Code Rate', offer_name: 'Ambra 10' });
     });
@@ -285,7 +327,9 @@ describe(`booking on ${DATABASE}`, () => {
       const requests = await Promise.all(guests.map((g) => bookingFields(server.app, { userToken: g.token, propertyID: VIADUCT, roomTypeID: TWO_BEDROOM, guests: 4 })));
       const answers = await Promise.all(requests.map((fields) => bookRoom(server.app, fields)));
       expect(answers.filter((a) => a.success)).toHaveLength(2);
-      expect(answers.filter((a) => !a.success).map((a) => a.message)).toEqual(Array(10).fill('Sorry, this room is no longer available for these dates. Please choose another room or other dates.'));
+      expect(answers.filter((a) => !a.success).map((a) => a.message)).toEqual(
+        Array(10).fill('Sorry, this room is no longer available for these dates. Please choose another room or other dates.'),
+      );
       const rows = await bookingsInDatabase();
       expect(new Set(rows.map((r) => r.room_id)).size).toBe(2);
     });
@@ -301,7 +345,7 @@ describe(`booking on ${DATABASE}`, () => {
   });
 
   describe('AppBooking/CancelBooking', () => {
-    it('cancels the guest\'s own flexible booking once, frees the room, and refuses others\' and advance purchases', async () => {
+    it("cancels the guest's own flexible booking once, frees the room, and refuses others' and advance purchases", async () => {
       const flexible = await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: TWO_BEDROOM });
       const { reservationID } = await bookRoom(server.app, flexible);
       const advance = await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: TWO_BEDROOM, rate: 'lowestPrice' });
@@ -309,7 +353,8 @@ describe(`booking on ${DATABASE}`, () => {
       expect(await roomStatus(server.app, ann.token, VIADUCT, TWO_BEDROOM, '2026-01-12', 2)).toBe('Sold Out');
 
       const other = await newGuest(server.app, '+64211000006');
-      const cancel = (userToken: string, onlineConfirmationNo: number, chargeTypeID: number) => cancelBooking(server.app, { userToken, onlineConfirmationNo, chargeTypeID });
+      const cancel = (userToken: string, onlineConfirmationNo: number, chargeTypeID: number) =>
+        cancelBooking(server.app, { userToken, onlineConfirmationNo, chargeTypeID });
       expect(await cancel(other.token, reservationID, 102)).toEqual({ success: false, message: 'We could not find this booking.' });
       expect(await cancel(ann.token, prepaid.reservationID, 101)).toEqual({ success: false, message: 'Advance Purchase bookings cannot be cancelled.' });
       expect(await cancel(ann.token, reservationID, 102)).toEqual({ success: true, message: '' });
@@ -321,8 +366,15 @@ describe(`booking on ${DATABASE}`, () => {
     async function paidBooking(propertyID: number, roomTypeID: number) {
       const fields = await bookingFields(server.app, { userToken: ann.token, propertyID, roomTypeID, startDate: '2026-01-12' });
       const { reservationID } = await bookRoom(server.app, fields);
-      await server.app.db.query.updateTable('bookings').set({ state: 'confirmed', confirmed_at: server.clock.now, hold_expires_at: null }).where('booking_id', '=', reservationID).execute();
-      return { reservationID: reservationID as number, cancel: () => cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: reservationID, chargeTypeID: Number(fields.chargeTypeID) }) };
+      await server.app.db.query
+        .updateTable('bookings')
+        .set({ state: 'confirmed', confirmed_at: server.clock.now, hold_expires_at: null })
+        .where('booking_id', '=', reservationID)
+        .execute();
+      return {
+        reservationID: reservationID as number,
+        cancel: () => cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: reservationID, chargeTypeID: Number(fields.chargeTypeID) }),
+      };
     }
     const left = async (reservationID: number) => ({
       state: (await server.app.db.query.selectFrom('bookings').select('state').where('booking_id', '=', reservationID).executeTakeFirstOrThrow()).state,
@@ -335,9 +387,21 @@ describe(`booking on ${DATABASE}`, () => {
 
     it.each([
       ['Parnell, under the general terms', '13:59', null, PARNELL, PARNELL_STUDIO],
-      ['Parnell, under the general terms', '14:00', 'Free cancellation ended at 2:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.', PARNELL, PARNELL_STUDIO],
+      [
+        'Parnell, under the general terms',
+        '14:00',
+        'Free cancellation ended at 2:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.',
+        PARNELL,
+        PARNELL_STUDIO,
+      ],
       ['Viaduct Harbour, whose terms give until 4 pm', '15:59', null, VIADUCT, STUDIO],
-      ['Viaduct Harbour, whose terms give until 4 pm', '16:00', 'Free cancellation ended at 4:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.', VIADUCT, STUDIO],
+      [
+        'Viaduct Harbour, whose terms give until 4 pm',
+        '16:00',
+        'Free cancellation ended at 4:00 pm on 11 Jan 2026 (property time). Please call the property to change this booking.',
+        VIADUCT,
+        STUDIO,
+      ],
     ])('at %s, a paid stay arriving 12 Jan, cancelled at %s on 11 Jan (refusal: %s)', async (_case, time, refusal, propertyID, roomTypeID) => {
       const booking = await paidBooking(propertyID, roomTypeID);
       server.clock.now = aucklandTime('2026-01-11', time);
@@ -347,24 +411,38 @@ describe(`booking on ${DATABASE}`, () => {
     });
 
     it('refuses a stay checked in, checked out or on its arrival day, and lets an unpaid reservation go at any time', async () => {
-      const frontDesk = (action: 'check-in' | 'check-out', confirmationNo: number) => server.app.inject({ method: 'POST', url: `/ambraapp/dev/${action}`, payload: { confirmationNo } });
-      const [checkedIn, checkedOut, arriving] = [await paidBooking(PARNELL, PARNELL_STUDIO), await paidBooking(PARNELL, PARNELL_STUDIO), await paidBooking(PARNELL, PARNELL_STUDIO)];
+      const frontDesk = (action: 'check-in' | 'check-out', confirmationNo: number) =>
+        server.app.inject({ method: 'POST', url: `/ambraapp/dev/${action}`, payload: { confirmationNo } });
+      const [checkedIn, checkedOut, arriving] = [
+        await paidBooking(PARNELL, PARNELL_STUDIO),
+        await paidBooking(PARNELL, PARNELL_STUDIO),
+        await paidBooking(PARNELL, PARNELL_STUDIO),
+      ];
       // the front desk checks guests in early: the deadline is days away
       await frontDesk('check-in', checkedIn.reservationID);
       await frontDesk('check-in', checkedOut.reservationID);
       await frontDesk('check-out', checkedOut.reservationID);
       expect(await allowCancelation(checkedIn.reservationID)).toBe(false);
-      expect(await checkedIn.cancel()).toEqual({ success: false, message: 'You are checked in to this stay, so it cannot be cancelled in the app. Please speak to the front desk.' });
+      expect(await checkedIn.cancel()).toEqual({
+        success: false,
+        message: 'You are checked in to this stay, so it cannot be cancelled in the app. Please speak to the front desk.',
+      });
       expect(await checkedOut.cancel()).toEqual({ success: false, message: 'This stay is over, so it cannot be cancelled.' });
 
       server.clock.now = aucklandTime('2026-01-12', '09:00');
-      expect(await arriving.cancel()).toEqual({ success: false, message: 'The arrival day of this booking has come, so it cannot be cancelled in the app. Please call the property.' });
+      expect(await arriving.cancel()).toEqual({
+        success: false,
+        message: 'The arrival day of this booking has come, so it cannot be cancelled in the app. Please call the property.',
+      });
       for (const { reservationID } of [checkedIn, checkedOut, arriving]) expect(await left(reservationID)).toEqual({ state: 'confirmed', nights: 2 });
 
       server.clock.now = aucklandTime('2026-01-11', '20:00');
       const fields = await bookingFields(server.app, { userToken: ann.token, propertyID: PARNELL, roomTypeID: PARNELL_STUDIO, startDate: '2026-01-12' });
       const unpaid = await bookRoom(server.app, fields);
-      expect(await cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: unpaid.reservationID, chargeTypeID: Number(fields.chargeTypeID) })).toEqual({ success: true, message: '' });
+      expect(await cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: unpaid.reservationID, chargeTypeID: Number(fields.chargeTypeID) })).toEqual({
+        success: true,
+        message: '',
+      });
       expect(await left(unpaid.reservationID)).toEqual({ state: 'cancelled', nights: 0 });
     });
   });

@@ -36,7 +36,11 @@ describe(`BookRoom and the search under abuse on ${DATABASE}`, () => {
   const rows = (table: 'bookings' | 'room_nights' | 'booking_requests' | 'payment_transactions' | 'on_behalf_grants') =>
     server.app.db.query.selectFrom(table).selectAll().execute();
   const book = async (guest: Guest, i: number, extra: { address?: string; roomTypeID?: number; rnd?: string } = {}) =>
-    bookRoom(server.app, await bookingFields(server.app, { userToken: guest.token, propertyID: VIADUCT, roomTypeID: extra.roomTypeID ?? STUDIO, startDate: dayOf(i), rnd: extra.rnd }), extra.address);
+    bookRoom(
+      server.app,
+      await bookingFields(server.app, { userToken: guest.token, propertyID: VIADUCT, roomTypeID: extra.roomTypeID ?? STUDIO, startDate: dayOf(i), rnd: extra.rnd }),
+      extra.address,
+    );
 
   describe('caps on unpaid reservations', () => {
     it('holds at most three unpaid reservations per guest; a cancelled, paid or lapsed one makes room again', async () => {
@@ -81,9 +85,11 @@ describe(`BookRoom and the search under abuse on ${DATABASE}`, () => {
       expect((await rows('bookings')).map((b) => b.client_address).sort()).toEqual([...Array(5).fill('10.5.0.1'), '10.5.0.2']);
     });
 
-    it('lets no more than three of one guest\'s requests through when they arrive together', async () => {
+    it("lets no more than three of one guest's requests through when they arrive together", async () => {
       const requests = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: [STUDIO, ONE_BEDROOM, TWO_BEDROOM][i % 3], startDate: dayOf(i) })),
+        Array.from({ length: 8 }, (_, i) =>
+          bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: [STUDIO, ONE_BEDROOM, TWO_BEDROOM][i % 3], startDate: dayOf(i) }),
+        ),
       );
       const answers = await Promise.all(requests.map((fields) => bookRoom(server.app, fields)));
       expect(answers.filter((a) => a.success)).toHaveLength(3);
@@ -99,7 +105,10 @@ describe(`BookRoom and the search under abuse on ${DATABASE}`, () => {
     const fields = await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO });
     expect((await bookRoom(server.app, { ...fields, priceRate: 1 }, '10.6.0.1')).success).toBe(false);
     expect((await bookRoom(server.app, fields, '10.6.0.1')).success).toBe(true);
-    expect(await bookRoom(server.app, fields, '10.6.0.1')).toMatchObject({ success: false, message: 'Too many booking requests from your network. Please wait a minute and try again.' });
+    expect(await bookRoom(server.app, fields, '10.6.0.1')).toMatchObject({
+      success: false,
+      message: 'Too many booking requests from your network. Please wait a minute and try again.',
+    });
     // the same request from elsewhere, and from the same address a minute later, is its repeat
     const first = (await rows('bookings'))[0].booking_id;
     expect((await bookRoom(server.app, fields, '10.6.0.2')).reservationID).toBe(first);
@@ -115,7 +124,10 @@ describe(`BookRoom and the search under abuse on ${DATABASE}`, () => {
       const other = await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate: dayOf(1), rnd: '0.42' });
       const changes: Record<string, Record<string, string | number>> = {
         'another stay': other,
-        'another card': { ...(await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate: dayOf(0), rnd: '0.42' })), cardType: 'Secondary' },
+        'another card': {
+          ...(await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate: dayOf(0), rnd: '0.42' })),
+          cardType: 'Secondary',
+        },
       };
       for (const [name, fields] of Object.entries(changes)) {
         expect({ name, answer: await bookRoom(server.app, fields) }).toEqual({
@@ -149,7 +161,8 @@ describe(`BookRoom and the search under abuse on ${DATABASE}`, () => {
     beforeEach(async () => {
       ben = await newGuest(server.app, '+64211000002', { firstName: 'Ben', lastName: 'Tane' });
     });
-    const lookUp = (booker: Guest, uid: string, uname: string, address = '10.7.0.1') => search(server.app, { propertyID: VIADUCT, userToken: booker.token, uid, uname }, address);
+    const lookUp = (booker: Guest, uid: string, uname: string, address = '10.7.0.1') =>
+      search(server.app, { propertyID: VIADUCT, userToken: booker.token, uid, uname }, address);
     const TOO_MANY = 'Too many profile numbers and names did not match. Please try again in 15 minutes.';
 
     it('refuses every lookup of a guest past five that did not match, also the right one, until the window is over', async () => {
@@ -212,14 +225,16 @@ describe(`BookRoom and the search under abuse on ${DATABASE}`, () => {
       'This negotiated rate is no longer available. Please search again with your company code.',
     );
     expect((await bookRoom(server.app, negotiated)).success).toBe(true);
-    expect(await rows('bookings')).toMatchObject([{ booker_guest_id: ann.guestId, rate_name: 'Negotiated Rate', offer_name: 'Kauri Energy corporate rate', price_rate: negotiated.priceRate }]);
+    expect(await rows('bookings')).toMatchObject([
+      { booker_guest_id: ann.guestId, rate_name: 'Negotiated Rate', offer_name: 'Kauri Energy corporate rate', price_rate: negotiated.priceRate },
+    ]);
   });
 
   it.each([
     ['no e-mail address', { email: '' }],
     ['no first name', { firstName: '' }],
     ['no last name', { lastName: ' ' }],
-  ])('refuses a booker with %s with the app\'s profile text', async (_name, profile) => {
+  ])("refuses a booker with %s with the app's profile text", async (_name, profile) => {
     const guest = await newGuest(server.app, '+64211000009', profile);
     const fields = await bookingFields(server.app, { userToken: guest.token, propertyID: VIADUCT, roomTypeID: STUDIO });
     expect(await bookRoom(server.app, fields)).toEqual({ success: false, reservationID: 0, transactionID: 0, message: 'Please set up a profile' });
@@ -234,13 +249,15 @@ describe(`BookRoom and the search under abuse on ${DATABASE}`, () => {
 });
 
 describeOnPostgres('the unpaid cap across two server instances on one PostgreSQL database', () => {
-  it('lets no more than three of one guest\'s requests through between them', async () => {
+  it("lets no more than three of one guest's requests through between them", async () => {
     const first = await startTestServer();
     const second = await startTestServer({ databaseUrl: first.app.settings.databaseUrl });
     try {
       const ann = await newGuest(first.app, '+64211000001');
       const requests = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => bookingFields(first.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: [STUDIO, ONE_BEDROOM, TWO_BEDROOM][i % 3], startDate: dayOf(i % 5) })),
+        Array.from({ length: 10 }, (_, i) =>
+          bookingFields(first.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: [STUDIO, ONE_BEDROOM, TWO_BEDROOM][i % 3], startDate: dayOf(i % 5) }),
+        ),
       );
       const answers = await Promise.all(requests.map((fields, i) => bookRoom((i % 2 ? second : first).app, fields, `10.8.0.${i}`)));
       expect(answers.filter((a) => a.success)).toHaveLength(3);

@@ -93,7 +93,11 @@ export async function bookingFields(app: FastifyInstance, choice: BookingChoice)
   }[];
   const chosen = (choice.extras ?? []).map((id) => extraRates.find((e) => e.roomTypeID === choice.roomTypeID && e.extraID === id)!);
   const priceExtras = chosen.reduce((sum, e) => sum + Math.floor(e.unitPrice) * nights * (e.isPricePerPerson ? guests : 1), 0);
-  const names: Record<RateField, string> = { lowestPrice: 'Advance Purchase', flexiblePrice: room.isFixedPromoRate ? 'Negotiated Rate' : 'Flexible Rate', promoCodePrice: 'Promo Code Rate' };
+  const names: Record<RateField, string> = {
+    lowestPrice: 'Advance Purchase',
+    flexiblePrice: room.isFixedPromoRate ? 'Negotiated Rate' : 'Flexible Rate',
+    promoCodePrice: 'Promo Code Rate',
+  };
   const offered = rate === 'promoCodePrice' || room.isFixedPromoRate;
   return {
     propertyID: choice.propertyID,

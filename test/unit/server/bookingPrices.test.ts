@@ -38,7 +38,7 @@ describe('rates of a stay', () => {
     expect(quote.offer?.name).toBe('Ambra 10');
   });
 
-  it('puts a negotiated rate in the flexible rate\'s place; the promo offer wins the offer text', () => {
+  it("puts a negotiated rate in the flexible rate's place; the promo offer wins the offer text", () => {
     const quote = quoteStay(weekRates, nights, promo, negotiated);
     expect(quote.flexible).toMatchObject({ kind: 'negotiated', chargeTypeID: CHARGE_TYPES.negotiated, priceCents: 35_200, discountCents: 4_800 });
     expect(quote.offer?.name).toBe('Ambra 10');

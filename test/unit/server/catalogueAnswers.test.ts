@@ -9,8 +9,7 @@ describe(`the catalogue answers on ${DATABASE}`, () => {
   });
   afterEach(() => server.close());
 
-  const get = (path: string, etag?: string) =>
-    server.app.inject({ method: 'GET', url: `/ambraapp/appinfo/${path}`, headers: etag ? { 'if-none-match': etag } : {} });
+  const get = (path: string, etag?: string) => server.app.inject({ method: 'GET', url: `/ambraapp/appinfo/${path}`, headers: etag ? { 'if-none-match': etag } : {} });
 
   it.each(['getInfo', 'GetExtraRates'])('answers %s 304 while the catalogue is unchanged, and anew once it changes', async (path) => {
     const first = await get(path);

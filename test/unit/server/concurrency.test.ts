@@ -40,7 +40,12 @@ describe(`requests that arrive together, on ${DATABASE}`, () => {
   it('send at most five codes to a new number, for one guest', async () => {
     const { checkUser } = await start();
     const answers = await Promise.all(Array.from({ length: 12 }, () => checkUser(phone)));
-    expect(count(answers.map((a) => a.welcomeMessage), 'Welcome to Ambra!')).toBe(MAX_CODES_PER_HOUR);
+    expect(
+      count(
+        answers.map((a) => a.welcomeMessage),
+        'Welcome to Ambra!',
+      ),
+    ).toBe(MAX_CODES_PER_HOUR);
     expect(outbox.messages()).toHaveLength(MAX_CODES_PER_HOUR);
     expect(await server.app.db.query.selectFrom('guests').select('guest_id').where('mobile_number', '=', phone).execute()).toHaveLength(1);
   });
@@ -50,7 +55,12 @@ describe(`requests that arrive together, on ${DATABASE}`, () => {
     await checkUser(phone);
     const [{ code }] = outbox.messages();
     const answers = await Promise.all(Array.from({ length: 12 }, () => verify(phone, otherThan(code))));
-    expect(count(answers.map((a) => a.message), 'Wrong code. Please try again.')).toBe(MAX_FAILURES_PER_CODE - 1);
+    expect(
+      count(
+        answers.map((a) => a.message),
+        'Wrong code. Please try again.',
+      ),
+    ).toBe(MAX_FAILURES_PER_CODE - 1);
     const failures = await server.app.db.query.selectFrom('signin_failures').selectAll().execute();
     expect(failures).toHaveLength(MAX_FAILURES_PER_CODE);
     expect(await verify(phone, code)).toMatchObject({ isVerified: false, message: expect.stringMatching(/Too many wrong codes/) });
@@ -61,7 +71,12 @@ describe(`requests that arrive together, on ${DATABASE}`, () => {
     await checkUser(phone);
     const [{ code }] = outbox.messages();
     const answers = await Promise.all(Array.from({ length: 8 }, () => verify(phone, code)));
-    expect(count(answers.map((a) => a.isVerified), true)).toBe(1);
+    expect(
+      count(
+        answers.map((a) => a.isVerified),
+        true,
+      ),
+    ).toBe(1);
     expect(await server.app.db.query.selectFrom('user_tokens').select('token_hash').execute()).toHaveLength(2); // the tester's and this one
   });
 
@@ -109,7 +124,12 @@ describeOnPostgres('two server instances on one PostgreSQL database', () => {
     await one.checkUser(phone);
     const [{ code }] = outbox.messages();
     const answers = await Promise.all([other.verify(phone, code), one.verify(phone, code), other.verify(phone, code)]);
-    expect(count(answers.map((x) => x.isVerified), true)).toBe(1);
+    expect(
+      count(
+        answers.map((x) => x.isVerified),
+        true,
+      ),
+    ).toBe(1);
     const winner = answers.find((x) => x.isVerified)!;
     expect(await one.checkUser(phone)).toMatchObject({ welcomeMessage: 'Welcome to Ambra!' });
     expect(await a.app.stores.identity.resolveUserToken(winner.userToken)).toMatchObject({ mobileNumber: phone });
@@ -121,7 +141,12 @@ describeOnPostgres('two server instances on one PostgreSQL database', () => {
     const [{ code }] = outbox.messages();
     const wrong = otherThan(code);
     const answers = await Promise.all([one, other, one, other, one, other].map((instance) => instance.verify(phone, wrong)));
-    expect(count(answers.map((x) => x.message), 'Wrong code. Please try again.')).toBe(MAX_FAILURES_PER_CODE - 1);
+    expect(
+      count(
+        answers.map((x) => x.message),
+        'Wrong code. Please try again.',
+      ),
+    ).toBe(MAX_FAILURES_PER_CODE - 1);
     for (const instance of [one, other]) {
       expect(await instance.verify(phone, code)).toMatchObject({ isVerified: false, message: expect.stringMatching(/Too many wrong codes/) });
     }

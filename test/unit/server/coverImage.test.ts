@@ -16,7 +16,9 @@ describe('pictures', () => {
     await sharp({ create: { width: 30, height: 60, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
       .png()
       .toFile(join(server.attachmentsDir, 'logo.png'));
-    await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } }).jpeg().toFile(join(server.dir, 'outside.jpg'));
+    await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } })
+      .jpeg()
+      .toFile(join(server.dir, 'outside.jpg'));
     symlinkSync(join(server.dir, 'outside.jpg'), join(server.attachmentsDir, 'escape.jpg'));
     writeFileSync(join(server.attachmentsDir, 'broken.jpg'), 'not a picture');
   });
@@ -47,9 +49,13 @@ describe('pictures', () => {
         const { data } = await sharp(response.rawPayload).raw().toBuffer({ resolveWithObject: true });
         return [...data.subarray(0, 3)];
       };
-      await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } }).png().toFile(file);
+      await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } })
+        .png()
+        .toFile(file);
       expect(await colourAt()).toEqual([255, 0, 0]);
-      await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } }).png().toFile(file);
+      await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } })
+        .png()
+        .toFile(file);
       // a change within the same millisecond still shows in the file's size or time on any file system
       utimesSync(file, new Date(), new Date(Date.now() + 5000));
       expect(await colourAt()).toEqual([0, 0, 255]);

@@ -134,8 +134,7 @@ describe('RenderCoverImage under load', () => {
   let server: TestServer;
   afterEach(() => server?.close());
 
-  const address = (width: number, height: number) =>
-    `/ambraapp/images/RenderCoverImage?url=attachments%2Fcity-1.jpg&width=${width}&height=${height}`;
+  const address = (width: number, height: number) => `/ambraapp/images/RenderCoverImage?url=attachments%2Fcity-1.jpg&width=${width}&height=${height}`;
   /** takes the pool's one turn until finished */
   const occupy = () => {
     const blocker = controlledRender();
@@ -158,7 +157,11 @@ describe('RenderCoverImage under load', () => {
 
   it('draws a bounded picture once for every size that rounds to it', async () => {
     server = await startTestServer();
-    for (const [width, height] of [[4000, 3000], [2047, 1535], [2040, 1530]]) {
+    for (const [width, height] of [
+      [4000, 3000],
+      [2047, 1535],
+      [2040, 1530],
+    ]) {
       expect((await server.app.inject({ url: address(width, height) })).statusCode).toBe(200);
     }
     expect(server.app.coverRenders.stats).toMatchObject({ rendered: 1, fromCache: 2 });

@@ -12,7 +12,17 @@ import { projectRoot } from '../../../server/buildServer';
 import { isUnavailable, openDatabase } from '../../../server/store/database';
 import { ProfileStore } from '../../../server/store/profiles';
 import { startPostgresCluster, type PostgresCluster } from '../../postgresCluster';
-import { describeOnPostgres, describeOnSqlite, DATABASE, form, newPostgresDatabase, openTestDatabase, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
+import {
+  describeOnPostgres,
+  describeOnSqlite,
+  DATABASE,
+  form,
+  newPostgresDatabase,
+  openTestDatabase,
+  startTestServer,
+  TESTER_TOKEN,
+  type TestServer,
+} from './testServer';
 
 const run = promisify(execFile);
 
@@ -25,10 +35,11 @@ describe(`the statement time-out on ${DATABASE}`, () => {
     holder?.exec('BEGIN IMMEDIATE');
     try {
       const slow =
-        DATABASE === 'sqlite'
-          ? impatient.transaction(async (trx) => trx.selectFrom('guests').selectAll().execute())
-          : sql`SELECT pg_sleep(2)`.execute(impatient.query);
-      const error = await slow.then(() => null, (failure: unknown) => failure);
+        DATABASE === 'sqlite' ? impatient.transaction(async (trx) => trx.selectFrom('guests').selectAll().execute()) : sql`SELECT pg_sleep(2)`.execute(impatient.query);
+      const error = await slow.then(
+        () => null,
+        (failure: unknown) => failure,
+      );
       expect(error).not.toBeNull();
       expect(isUnavailable(error)).toBe(true);
     } finally {
@@ -264,14 +275,23 @@ describeOnPostgres('npm start with a DATABASE_URL it cannot use', () => {
 
   it.each([
     ['the address is no PostgreSQL one', 'mysql://ambra:s3cret@127.0.0.1/ambra', {}, /^DATABASE_URL must start with postgres:\/\//],
-    ['the pool size is no number', 'postgres://ambra:s3cret@127.0.0.1:9/ambra', { DATABASE_POOL_SIZE: 'ten' }, /^DATABASE_POOL_SIZE must be a whole number of at least 1, not "ten"$/],
-  ])('stops with one line when %s, without the password', async (_case, url, more, line) => {
-    const { code, stderr } = await start(url, more);
-    expect(code).toBe(1);
-    expect(stderr.trim().split('\n')).toHaveLength(1);
-    expect(stderr.trim()).toMatch(line);
-    expect(stderr).not.toContain('s3cret');
-  }, 40_000);
+    [
+      'the pool size is no number',
+      'postgres://ambra:s3cret@127.0.0.1:9/ambra',
+      { DATABASE_POOL_SIZE: 'ten' },
+      /^DATABASE_POOL_SIZE must be a whole number of at least 1, not "ten"$/,
+    ],
+  ])(
+    'stops with one line when %s, without the password',
+    async (_case, url, more, line) => {
+      const { code, stderr } = await start(url, more);
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toHaveLength(1);
+      expect(stderr.trim()).toMatch(line);
+      expect(stderr).not.toContain('s3cret');
+    },
+    40_000,
+  );
 
   it('stops with one line when the database does not exist: waiting would not mend it', async () => {
     const database = await newPostgresDatabase();

@@ -44,7 +44,11 @@ describe(`the failure log on ${DATABASE}`, () => {
     expect(read.statusCode).toBe(500);
     expect((await saveProfile(server)).statusCode).toBe(500);
 
-    const lines = logged.text().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    const lines = logged
+      .text()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
     const failed = lines.filter((line) => line.msg === 'request failed');
     expect(failed).toEqual([
       expect.objectContaining({ level: 50, method: 'GET', path: '/ambraapp/appAccount/GetProfile', status: 500, ms: expect.any(Number) }),
@@ -61,7 +65,11 @@ describe(`the failure log on ${DATABASE}`, () => {
     const logged = await loggedServer();
     server = logged.server;
     expect((await server.app.inject({ url: '/ambraapp/nowhere?userToken=secret-in-query' })).statusCode).toBe(404);
-    const lines = logged.text().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    const lines = logged
+      .text()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
     expect(lines).toContainEqual(expect.objectContaining({ level: 30, msg: 'request refused', method: 'GET', path: '/ambraapp/nowhere', status: 404 }));
     expect(logged.text()).not.toContain('secret-in-query');
   });
@@ -71,16 +79,38 @@ describe('the readable log line of development', () => {
   it.each([
     [
       'a failed request, with where its cause came from',
-      { level: 50, time: Date.UTC(2026, 11, 24, 9, 5, 7), msg: 'request failed', method: 'POST', path: '/ambraapp/AppAccount/SaveProfile', status: 500, ms: 12,
-        cause: { type: 'TypeError', message: 'x is not a function', stack: 'TypeError: x\n    at save (/work/app/node_modules/x/y.js:1:1)\n    at route (/work/app/server/routes/profile.ts:99:12)' } },
+      {
+        level: 50,
+        time: Date.UTC(2026, 11, 24, 9, 5, 7),
+        msg: 'request failed',
+        method: 'POST',
+        path: '/ambraapp/AppAccount/SaveProfile',
+        status: 500,
+        ms: 12,
+        cause: {
+          type: 'TypeError',
+          message: 'x is not a function',
+          stack: 'TypeError: x\n    at save (/work/app/node_modules/x/y.js:1:1)\n    at route (/work/app/server/routes/profile.ts:99:12)',
+        },
+      },
       '09:05:07 ERROR POST /ambraapp/AppAccount/SaveProfile 500 12 ms - TypeError: x is not a function (at server/routes/profile.ts:99:12)',
     ],
     [
       'a warning with a code and a count',
-      { level: 40, time: Date.UTC(2026, 11, 24, 23, 0, 0), msg: 'nothing can be stored', cause: { type: 'SqliteError', message: 'database or disk is full', code: 'SQLITE_FULL' }, answeredSince: 3 },
+      {
+        level: 40,
+        time: Date.UTC(2026, 11, 24, 23, 0, 0),
+        msg: 'nothing can be stored',
+        cause: { type: 'SqliteError', message: 'database or disk is full', code: 'SQLITE_FULL' },
+        answeredSince: 3,
+      },
       '23:00:00 WARN  nothing can be stored - SqliteError: database or disk is full [SQLITE_FULL] (3 more since the last line)',
     ],
-    ['a plain line', { level: 30, time: Date.UTC(2026, 11, 24, 1, 2, 3), msg: 'Server listening at http://127.0.0.1:8080' }, '01:02:03 INFO  Server listening at http://127.0.0.1:8080'],
+    [
+      'a plain line',
+      { level: 30, time: Date.UTC(2026, 11, 24, 1, 2, 3), msg: 'Server listening at http://127.0.0.1:8080' },
+      '01:02:03 INFO  Server listening at http://127.0.0.1:8080',
+    ],
   ])('%s', (_case, entry, line) => {
     expect(readableLine(JSON.stringify(entry))).toBe(line);
   });
@@ -98,9 +128,13 @@ describe(`a full disk on ${DATABASE}`, () => {
       const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db.query);
       await sql.raw(`PRAGMA max_page_count = ${rows[0].page_count}`).execute(db.query);
     } else {
-      await sql.raw(`CREATE FUNCTION disk_is_full() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      await sql
+        .raw(
+          `CREATE FUNCTION disk_is_full() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
           RAISE EXCEPTION 'could not extend file "base/1/2": No space left on device' USING ERRCODE = 'disk_full'; END $$;
-        CREATE TRIGGER disk_is_full BEFORE INSERT ON error_reports FOR EACH ROW EXECUTE FUNCTION disk_is_full();`).execute(db.query);
+        CREATE TRIGGER disk_is_full BEFORE INSERT ON error_reports FOR EACH ROW EXECUTE FUNCTION disk_is_full();`,
+        )
+        .execute(db.query);
     }
     const report = (i: number) =>
       server!.app.inject({
@@ -118,7 +152,12 @@ describe(`a full disk on ${DATABASE}`, () => {
     expect((await server.app.inject({ url: '/ambraapp/appservices/PhoneHome', query: { userToken: TESTER_TOKEN } })).statusCode).toBe(200);
 
     // (the test server has no app folder to serve, and says so)
-    const told = logged.text().split('\n').filter(Boolean).map((line) => JSON.parse(line)).filter((line) => line.level >= 40 && !/www/.test(line.msg));
+    const told = logged
+      .text()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.level >= 40 && !/www/.test(line.msg));
     expect(told).toHaveLength(1);
     expect(told[0].msg).toBe('requests answered 503: nothing can be stored (the disk or the database is full)');
     expect(told[0].cause.code).toBe(DATABASE === 'sqlite' ? 'SQLITE_FULL' : '53100');

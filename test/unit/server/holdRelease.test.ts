@@ -59,9 +59,18 @@ describe(`releasing holds that ran out, on ${DATABASE}`, () => {
 
     server.clock.now += HOLD_MS + 1;
     expect(await server.app.stores.bookings.sweep()).toEqual([waiting.reservationID]);
-    const states = await server.app.db.query.selectFrom('bookings').select(['booking_id', 'state']).where('booking_id', 'in', [waiting.reservationID, paying.reservationID]).orderBy('booking_id').execute();
+    const states = await server.app.db.query
+      .selectFrom('bookings')
+      .select(['booking_id', 'state'])
+      .where('booking_id', 'in', [waiting.reservationID, paying.reservationID])
+      .orderBy('booking_id')
+      .execute();
     expect(states.map((row) => row.state)).toEqual(['released', 'reserved']);
-    const nights = await server.app.db.query.selectFrom('room_nights').select('booking_id').where('booking_id', 'in', [waiting.reservationID, paying.reservationID]).execute();
+    const nights = await server.app.db.query
+      .selectFrom('room_nights')
+      .select('booking_id')
+      .where('booking_id', 'in', [waiting.reservationID, paying.reservationID])
+      .execute();
     expect(nights.map((n) => n.booking_id)).toEqual([paying.reservationID, paying.reservationID]);
 
     gateway.abandonHangingCalls();
@@ -113,9 +122,15 @@ describeOnPostgres('a payment that confirms a hold while another instance releas
       await payer.query('SELECT booking_id FROM bookings WHERE booking_id = $1 FOR UPDATE', [held.reservationID]);
       const booking = otherGuestBooks(b, bob.token, '2026-01-12', bobsBooking);
       await expect
-        .poll(async () => (await payer.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()")).rows[0].n, { timeout: 15_000 })
+        .poll(
+          async () => (await payer.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()")).rows[0].n,
+          { timeout: 15_000 },
+        )
         .toBe(1);
-      await payer.query("UPDATE payment_transactions SET state = 'paid', paid_at = $2, gateway_reference = 'ch_external' WHERE transaction_id = $1", [held.transactionID, clock.now]);
+      await payer.query("UPDATE payment_transactions SET state = 'paid', paid_at = $2, gateway_reference = 'ch_external' WHERE transaction_id = $1", [
+        held.transactionID,
+        clock.now,
+      ]);
       await payer.query("UPDATE bookings SET state = 'confirmed', confirmed_at = $2, hold_expires_at = NULL WHERE booking_id = $1", [held.reservationID, clock.now]);
       await payer.query('UPDATE room_nights SET held_until = NULL WHERE booking_id = $1', [held.reservationID]);
       await payer.query('COMMIT');

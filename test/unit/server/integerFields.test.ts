@@ -46,11 +46,20 @@ describe(`whole-number fields on ${DATABASE}`, () => {
 
   /** Each call with valid fields; the case replaces one of them. */
   const calls = (): Record<string, Call> => {
-    const payment = { userToken: token, reservationID: String(reservation.reservationID), rateType: String(reservation.chargeTypeID), propertyID: String(reservation.propertyID) };
+    const payment = {
+      userToken: token,
+      reservationID: String(reservation.reservationID),
+      rateType: String(reservation.chargeTypeID),
+      propertyID: String(reservation.propertyID),
+    };
     return {
       CancelBooking: { method: 'POST', path: 'AppBooking/CancelBooking', fields: { onlineConfirmationNo: '999999', chargeTypeID: '102', userToken: token, rnd: '1' } },
       SyncBookingWithRms: { method: 'GET', path: 'AppNonSessionTask/SyncBookingWithRms', fields: { onlineConfirmationNumber: '1', userToken: token } },
-      CreateCheckIn: { method: 'POST', path: 'AppAdvanceCheckIn/CreateCheckIn', fields: { propertyID: '11', rmsResID: '1', arrivalTime: '15:00', message: '', callConfirmationRequired: 'false', userToken: token } },
+      CreateCheckIn: {
+        method: 'POST',
+        path: 'AppAdvanceCheckIn/CreateCheckIn',
+        fields: { propertyID: '11', rmsResID: '1', arrivalTime: '15:00', message: '', callConfirmationRequired: 'false', userToken: token },
+      },
       GetPaymentUrl: { method: 'GET', path: 'appPayment/GetPaymentUrl', fields: { ...payment, totalPrice: String(reservation.priceRate), useServerCallback: 'true' } },
       MakePayment: { method: 'GET', path: 'appPayment/MakePayment', fields: { ...payment, amount: String(reservation.priceRate), creditCardToken: 'none' } },
       CheckIfPaid: { method: 'GET', path: 'paymentreturn/CheckIfPaid', fields: { transactionID: String(reservation.transactionID), userToken: token } },
@@ -92,7 +101,11 @@ describe(`whole-number fields on ${DATABASE}`, () => {
   it('keeps an error report whose line number is past the column, without the line', async () => {
     const response = await send({ method: 'POST', path: 'Error/LogJavascriptError', fields: { message: 'boom', line: TWENTY_DIGITS } });
     expect(response.statusCode).toBe(200);
-    const report = await server.app.db.query.selectFrom('error_reports').select(['message', 'line']).where('report_id', '=', response.json().reportId).executeTakeFirstOrThrow();
+    const report = await server.app.db.query
+      .selectFrom('error_reports')
+      .select(['message', 'line'])
+      .where('report_id', '=', response.json().reportId)
+      .executeTakeFirstOrThrow();
     expect(report).toEqual({ message: 'boom', line: null });
   });
 

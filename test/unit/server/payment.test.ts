@@ -23,7 +23,11 @@ describe(`payment on ${DATABASE}`, () => {
   afterEach(() => server.close());
 
   const get = async (path: string, query: Record<string, string | number>) => {
-    const response = await server.app.inject({ method: 'GET', url: `/ambraapp/${path}`, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: `/ambraapp/${path}`,
+      query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    });
     return { status: response.statusCode, body: response.json() };
   };
 
@@ -77,7 +81,11 @@ describe(`payment on ${DATABASE}`, () => {
     const failUrl = new URL(declined.response.headers.location as string);
     expect(failUrl.pathname).toBe('/payment-fail.html');
     expect(failUrl.searchParams.get('result')).toBe('declined');
-    expect((await get('paymentreturn/CheckIfPaid', { userToken: ann.token, transactionID: answer.transactionID })).body).toEqual({ triedButFailed: true, returnToApp: false, bookingSuccess: false });
+    expect((await get('paymentreturn/CheckIfPaid', { userToken: ann.token, transactionID: answer.transactionID })).body).toEqual({
+      triedButFailed: true,
+      returnToApp: false,
+      bookingSuccess: false,
+    });
 
     const second = await get('appPayment/GetPaymentUrl', paymentQuery(fields, answer.reservationID));
     expect((await get('paymentreturn/CheckIfPaid', { userToken: ann.token, transactionID: answer.transactionID })).body.triedButFailed).toBe(false);
@@ -86,7 +94,11 @@ describe(`payment on ${DATABASE}`, () => {
     expect(successUrl.pathname).toBe('/payment-success.html');
 
     // The gateway told the server before the frame came back.
-    expect((await get('paymentreturn/CheckIfPaid', { userToken: ann.token, transactionID: answer.transactionID })).body).toEqual({ triedButFailed: false, returnToApp: true, bookingSuccess: true });
+    expect((await get('paymentreturn/CheckIfPaid', { userToken: ann.token, transactionID: answer.transactionID })).body).toEqual({
+      triedButFailed: false,
+      returnToApp: true,
+      bookingSuccess: true,
+    });
     expect(await booking(answer.reservationID)).toMatchObject({ state: 'confirmed', hold_expires_at: null });
     expect(await transaction(answer.transactionID)).toMatchObject({ state: 'paid', amount_cents: 100, purpose: 'deposit' });
 
@@ -94,13 +106,25 @@ describe(`payment on ${DATABASE}`, () => {
       method: 'GET',
       url: `/ambraapp/appPayment/SaveCreditCardToken${successUrl.search}&${new URLSearchParams({ userToken: ann.token, rateType: String(fields.chargeTypeID), propertyID: String(VIADUCT), reservationID: String(answer.reservationID), cardType: 'Secondary' })}`,
     });
-    expect(saved.json()).toMatchObject({ success: true, creditCardNumber: '**** **** **** 1111', creditCardExpiry: Date.UTC(2029, 0, 1) - 1, transactionID: answer.transactionID, bookingSuccess: true, message: '' });
+    expect(saved.json()).toMatchObject({
+      success: true,
+      creditCardNumber: '**** **** **** 1111',
+      creditCardExpiry: Date.UTC(2029, 0, 1) - 1,
+      transactionID: answer.transactionID,
+      bookingSuccess: true,
+      message: '',
+    });
     const profile = (await get('appAccount/GetProfile', { userToken: ann.token, rnd: 1 })).body.userProfile;
     expect(profile).toMatchObject({ businessCreditCardToken: saved.json().creditCardToken, businessCreditCardNumber: '**** **** **** 1111', creditCardToken: '' });
 
     const listed = (await get('dev/bookings', {})).body.bookings;
     expect(listed).toHaveLength(1);
-    expect(listed[0]).toMatchObject({ bookingID: answer.reservationID, state: 'confirmed', cardType: 'Secondary', payment: { state: 'paid', cardNumber: '**** **** **** 1111' } });
+    expect(listed[0]).toMatchObject({
+      bookingID: answer.reservationID,
+      state: 'confirmed',
+      cardType: 'Secondary',
+      payment: { state: 'paid', cardNumber: '**** **** **** 1111' },
+    });
 
     // A confirmed booking keeps its room after the hold would have run out.
     server.clock.now += HOLD_MS * 3;
@@ -135,10 +159,19 @@ describe(`payment on ${DATABASE}`, () => {
     const second = await reserve('lowestPrice');
     const pay = (change: Record<string, string | number> = {}) =>
       get('appPayment/MakePayment', {
-        userToken: ann.token, creditCardToken: token, rateType: second.fields.chargeTypeID, amount: second.fields.priceRate,
-        propertyID: VIADUCT, onBehalfUserToken: 'null', reservationID: second.answer.reservationID, ...change,
+        userToken: ann.token,
+        creditCardToken: token,
+        rateType: second.fields.chargeTypeID,
+        amount: second.fields.priceRate,
+        propertyID: VIADUCT,
+        onBehalfUserToken: 'null',
+        reservationID: second.answer.reservationID,
+        ...change,
       });
-    expect((await pay({ creditCardToken: 'card_someone_elses' })).body).toMatchObject({ isSuccess: false, message: 'This card is not saved on your profile. Please add it again.' });
+    expect((await pay({ creditCardToken: 'card_someone_elses' })).body).toMatchObject({
+      isSuccess: false,
+      message: 'This card is not saved on your profile. Please add it again.',
+    });
     expect((await pay({ amount: 1 })).status).toBe(400);
     const other = await newGuest(server.app, '+64211000002');
     expect((await pay({ userToken: other.token })).status).toBe(400);
@@ -152,7 +185,10 @@ describe(`payment on ${DATABASE}`, () => {
 
     server.clock.now = Date.UTC(2026, 2, 1);
     const third = await reserve('lowestPrice', 'Primary', '2026-03-10');
-    expect((await pay({ reservationID: third.answer.reservationID, amount: third.fields.priceRate })).body).toMatchObject({ isSuccess: false, message: 'Your card has expired. Please add a new card.' });
+    expect((await pay({ reservationID: third.answer.reservationID, amount: third.fields.priceRate })).body).toMatchObject({
+      isSuccess: false,
+      message: 'Your card has expired. Please add a new card.',
+    });
   });
 
   it('refunds a payment whose report arrives after its reservation was released, and refunds the deposit of a cancelled booking', async () => {
@@ -172,14 +208,24 @@ describe(`payment on ${DATABASE}`, () => {
       method: 'GET',
       url: `/ambraapp/appPayment/SaveCreditCardToken${new URL(response.headers.location as string).search}&${new URLSearchParams({ userToken: ann.token, rateType: String(late.fields.chargeTypeID), propertyID: String(VIADUCT), reservationID: String(late.answer.reservationID), cardType: 'Primary' })}`,
     });
-    expect(saved.json()).toMatchObject({ success: true, bookingSuccess: false, message: 'Your payment arrived after the reservation had been released, so it has been refunded. Please book again.' });
-    expect((await get('paymentreturn/CheckIfPaid', { userToken: ann.token, transactionID: late.answer.transactionID })).body).toEqual({ triedButFailed: false, returnToApp: true, bookingSuccess: false });
+    expect(saved.json()).toMatchObject({
+      success: true,
+      bookingSuccess: false,
+      message: 'Your payment arrived after the reservation had been released, so it has been refunded. Please book again.',
+    });
+    expect((await get('paymentreturn/CheckIfPaid', { userToken: ann.token, transactionID: late.answer.transactionID })).body).toEqual({
+      triedButFailed: false,
+      returnToApp: true,
+      bookingSuccess: false,
+    });
     expect(await transaction(late.answer.transactionID)).toMatchObject({ state: 'refunded' });
 
     const kept = await reserve();
     const keptPage = await get('appPayment/GetPaymentUrl', paymentQuery(kept.fields, kept.answer.reservationID));
     await payOnPage(keptPage.body.paymentUrl, {});
-    expect(await cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: kept.answer.reservationID, chargeTypeID: Number(kept.fields.chargeTypeID) })).toEqual({ success: true, message: '' });
+    expect(
+      await cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: kept.answer.reservationID, chargeTypeID: Number(kept.fields.chargeTypeID) }),
+    ).toEqual({ success: true, message: '' });
     expect(await transaction(kept.answer.transactionID)).toMatchObject({ state: 'refunded' });
     const refunded = await server.app.db.query.selectFrom('gateway_charges').select('refunded_at').execute();
     expect(refunded).toHaveLength(2);
@@ -187,7 +233,7 @@ describe(`payment on ${DATABASE}`, () => {
     expect(await paymentViolations(server.app.db)).toEqual([]);
   });
 
-  it('runs the developer screen\'s test payment page and its check for the signed-in tester only', async () => {
+  it("runs the developer screen's test payment page and its check for the signed-in tester only", async () => {
     const bob = await newGuest(server.app, '+64211000002');
     expect((await get('paymentreturn/CheckIfPaidTest', { userToken: ann.token })).body).toEqual({ isPaid: false });
     expect((await get('appPayment/TestGetPaymentUrl', { propertyID: 40 })).status).toBe(401);
@@ -248,7 +294,15 @@ describe(`payment in production mode on ${DATABASE}`, () => {
       const page = await server.app.inject({
         method: 'GET',
         url: '/ambraapp/appPayment/GetPaymentUrl',
-        query: { userToken: ann.token, totalPrice: String(fields.priceRate), rateType: String(fields.chargeTypeID), propertyID: String(VIADUCT), onBehalfUserToken: 'null', reservationID: String(reservationID), useServerCallback: 'true' },
+        query: {
+          userToken: ann.token,
+          totalPrice: String(fields.priceRate),
+          rateType: String(fields.chargeTypeID),
+          propertyID: String(VIADUCT),
+          onBehalfUserToken: 'null',
+          reservationID: String(reservationID),
+          useServerCallback: 'true',
+        },
       });
       expect(page.statusCode).toBe(503);
       const returnPage = await server.app.inject({ method: 'GET', url: '/payment-success.html?sessionId=ps_x&result=approved' });

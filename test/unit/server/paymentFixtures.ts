@@ -100,8 +100,13 @@ export function paymentClient(app: () => FastifyInstance, guest: Guest) {
 
   const paymentUrl = (r: Reservation) =>
     get('appPayment/GetPaymentUrl', {
-      userToken: guest.token, totalPrice: r.fields.priceRate, rateType: r.fields.chargeTypeID, propertyID: r.fields.propertyID,
-      onBehalfUserToken: 'null', reservationID: r.reservationID, useServerCallback: 'true',
+      userToken: guest.token,
+      totalPrice: r.fields.priceRate,
+      rateType: r.fields.chargeTypeID,
+      propertyID: r.fields.propertyID,
+      onBehalfUserToken: 'null',
+      reservationID: r.reservationID,
+      useServerCallback: 'true',
     });
 
   /** The guest types a card into the page in the frame; answers the page and the submission. */
@@ -129,8 +134,13 @@ export function paymentClient(app: () => FastifyInstance, guest: Guest) {
 
   const makePayment = (r: Reservation, creditCardToken: string) =>
     get('appPayment/MakePayment', {
-      userToken: guest.token, creditCardToken, rateType: r.fields.chargeTypeID, amount: r.fields.priceRate,
-      propertyID: VIADUCT, onBehalfUserToken: 'null', reservationID: r.reservationID,
+      userToken: guest.token,
+      creditCardToken,
+      rateType: r.fields.chargeTypeID,
+      amount: r.fields.priceRate,
+      propertyID: VIADUCT,
+      onBehalfUserToken: 'null',
+      reservationID: r.reservationID,
     });
 
   const checkIfPaid = (r: Reservation) => get('paymentreturn/CheckIfPaid', { userToken: guest.token, transactionID: r.transactionID });
@@ -169,7 +179,8 @@ export async function paymentViolations(db: Database, options: { settled?: boole
   for (const charge of approved) {
     if (charge.refunded_at !== null) continue;
     const paid = paidBy.get(charge.gateway_reference);
-    if (!paid || paid.state !== 'paid') violations.push(`approved charge ${charge.gateway_reference} (reference ${charge.reference}) neither pays a transaction nor was refunded`);
+    if (!paid || paid.state !== 'paid')
+      violations.push(`approved charge ${charge.gateway_reference} (reference ${charge.reference}) neither pays a transaction nor was refunded`);
   }
   const bookings = await q.selectFrom('bookings').selectAll().execute();
   const nights = await q.selectFrom('room_nights').selectAll().execute();
@@ -178,10 +189,13 @@ export async function paymentViolations(db: Database, options: { settled?: boole
     const payment = transactions.find((t) => t.booking_id === booking.booking_id);
     if (booking.state === 'confirmed') {
       if (payment?.state !== 'paid') violations.push(`confirmed booking ${booking.booking_id} is not paid (${payment?.state})`);
-      if (held.length !== booking.nights || held.some((n) => n.room_id !== booking.room_id)) violations.push(`confirmed booking ${booking.booking_id} holds ${held.length} of its ${booking.nights} nights`);
+      if (held.length !== booking.nights || held.some((n) => n.room_id !== booking.room_id))
+        violations.push(`confirmed booking ${booking.booking_id} holds ${held.length} of its ${booking.nights} nights`);
     }
-    if ((booking.state === 'released' || booking.state === 'cancelled') && held.length) violations.push(`${booking.state} booking ${booking.booking_id} still holds nights`);
-    if (payment?.state === 'paid' && booking.state !== 'confirmed' && booking.state !== 'cancelled') violations.push(`paid booking ${booking.booking_id} is ${booking.state}`);
+    if ((booking.state === 'released' || booking.state === 'cancelled') && held.length)
+      violations.push(`${booking.state} booking ${booking.booking_id} still holds nights`);
+    if (payment?.state === 'paid' && booking.state !== 'confirmed' && booking.state !== 'cancelled')
+      violations.push(`paid booking ${booking.booking_id} is ${booking.state}`);
   }
   // a room on a night belongs to one live booking
   const live = bookings.filter((b) => b.state === 'confirmed' || b.state === 'reserved');

@@ -54,10 +54,20 @@ describe(`a server killed in the middle of saved-card payments, on ${DATABASE}`,
     child = await startServerProcess(dir, { DATABASE_URL: database.databaseUrl });
     const origin = child.origin;
     const paying = payers.map(({ guest, card, held: r }) =>
-      fetch(`${origin}/ambraapp/appPayment/MakePayment?${new URLSearchParams({
-        userToken: guest.token, creditCardToken: card, rateType: String(r.fields.chargeTypeID), amount: String(r.fields.priceRate),
-        propertyID: String(r.fields.propertyID), onBehalfUserToken: 'null', reservationID: String(r.reservationID),
-      })}`).then((response) => response.status, () => 'cut off'),
+      fetch(
+        `${origin}/ambraapp/appPayment/MakePayment?${new URLSearchParams({
+          userToken: guest.token,
+          creditCardToken: card,
+          rateType: String(r.fields.chargeTypeID),
+          amount: String(r.fields.priceRate),
+          propertyID: String(r.fields.propertyID),
+          onBehalfUserToken: 'null',
+          reservationID: String(r.reservationID),
+        })}`,
+      ).then(
+        (response) => response.status,
+        () => 'cut off',
+      ),
     );
     // killed while a charge is under way (as soon as one is seen charging), or else once some were taken
     const watcher = connectDatabase({ url: database.databaseUrl, sqlitePath: database.dbPath, poolSize: 1, statementTimeoutMs: 10_000 });
@@ -82,7 +92,11 @@ describe(`a server killed in the middle of saved-card payments, on ${DATABASE}`,
     const transactions = await server.app.db.query
       .selectFrom('payment_transactions')
       .select('state')
-      .where('transaction_id', 'in', payers.map((p) => p.held.transactionID))
+      .where(
+        'transaction_id',
+        'in',
+        payers.map((p) => p.held.transactionID),
+      )
       .execute();
     expect(transactions.every((t) => t.state === 'paid' || t.state === 'pending')).toBe(true);
     // every guest's retry answers the truth: the paid confirmed, the others paid now

@@ -29,7 +29,7 @@ describe(`payment pages and charges on ${DATABASE}`, () => {
   const gatewayCharges = () => server.app.db.query.selectFrom('gateway_charges').select(['reference', 'approved', 'refunded_at']).orderBy('created_at').execute();
   const transaction = (id: number) => server.app.db.query.selectFrom('payment_transactions').selectAll().where('transaction_id', '=', id).executeTakeFirstOrThrow();
 
-  it('keeps one live page per transaction: a new page closes the one before, and a paid transaction\'s pages take no card', async () => {
+  it("keeps one live page per transaction: a new page closes the one before, and a paid transaction's pages take no card", async () => {
     const held = await ann.reserve();
     const first = (await ann.paymentUrl(held)).body.paymentUrl;
     const second = (await ann.paymentUrl(held)).body.paymentUrl;
@@ -92,7 +92,12 @@ describe(`payment pages and charges on ${DATABASE}`, () => {
     const fromPage = await ann.saveToken(held, submitted.headers.location as string);
     expect(fromPage).toMatchObject({ success: true, bookingSuccess: true, message: '' });
 
-    const charges = await server.app.db.query.selectFrom('payment_charges').select(['source', 'state']).where('transaction_id', '=', held.transactionID).orderBy('source').execute();
+    const charges = await server.app.db.query
+      .selectFrom('payment_charges')
+      .select(['source', 'state'])
+      .where('transaction_id', '=', held.transactionID)
+      .orderBy('source')
+      .execute();
     expect(charges).toEqual([
       { source: 'card', state: 'paid' },
       { source: 'page', state: 'refunded' },
@@ -139,7 +144,9 @@ describe(`the life of a hold on ${DATABASE}`, () => {
     expect((await ann.makePayment(held, card)).body).toMatchObject({ isSuccess: false, message: PAYMENT_MESSAGES.released });
     // released by the sweep, or by the reservation that saved the card, whichever came first
     await server.app.stores.bookings.sweep();
-    expect(await server.app.db.query.selectFrom('bookings').select('state').where('booking_id', '=', held.reservationID).executeTakeFirstOrThrow()).toEqual({ state: 'released' });
+    expect(await server.app.db.query.selectFrom('bookings').select('state').where('booking_id', '=', held.reservationID).executeTakeFirstOrThrow()).toEqual({
+      state: 'released',
+    });
 
     const rows = async () => ({
       bookings: (await server.app.db.query.selectFrom('bookings').select('booking_id').execute()).length,
@@ -175,7 +182,11 @@ describe(`the life of a hold on ${DATABASE}`, () => {
     server = await startTestServer({ holdSeconds: 90 });
     const ann = paymentClient(() => server.app, await newGuest(server.app, '+64211000001'));
     const held = await ann.reserve();
-    const row = await server.app.db.query.selectFrom('bookings').select(['created_at', 'hold_expires_at']).where('booking_id', '=', held.reservationID).executeTakeFirstOrThrow();
+    const row = await server.app.db.query
+      .selectFrom('bookings')
+      .select(['created_at', 'hold_expires_at'])
+      .where('booking_id', '=', held.reservationID)
+      .executeTakeFirstOrThrow();
     expect(row.hold_expires_at! - row.created_at).toBe(90_000);
   });
 });

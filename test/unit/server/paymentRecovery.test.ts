@@ -87,7 +87,12 @@ describe(`settling interrupted charges on ${DATABASE}`, () => {
     // the holds whose charge never happened are over, and now released
     expect((await never.client.makePayment(never.held, never.card)).body).toMatchObject({ isSuccess: false, message: PAYMENT_MESSAGES.released });
     await server.app.stores.bookings.sweep();
-    expect(await states(server, ids.filter((_, i) => i % 2 === 1))).toEqual(Array(3).fill('pending/released'));
+    expect(
+      await states(
+        server,
+        ids.filter((_, i) => i % 2 === 1),
+      ),
+    ).toEqual(Array(3).fill('pending/released'));
     expect(await paymentViolations(server.app.db)).toEqual([]);
   });
 
@@ -129,7 +134,11 @@ describe(`settling interrupted charges on ${DATABASE}`, () => {
     const pages = [(await ann.paymentUrl(other)).body.paymentUrl];
     await ann.payOnPage(pages[0]);
     gateway.failingRefunds = 1;
-    const late = await server.app.paymentService.settlePage({ ...(await gateway.pageResult(new URL(pages[0]).pathname.split('/').pop()!))!, sessionId: 'ps_second', gatewayReference: 'ch_second' });
+    const late = await server.app.paymentService.settlePage({
+      ...(await gateway.pageResult(new URL(pages[0]).pathname.split('/').pop()!))!,
+      sessionId: 'ps_second',
+      gatewayReference: 'ch_second',
+    });
     expect(late).toMatchObject({ settledNow: true, paidNow: false, refund: { gatewayReference: 'ch_second' } });
     const due = () => server.app.db.query.selectFrom('payment_charges').select('state').where('charge_reference', '=', 'page:ps_second').executeTakeFirstOrThrow();
     expect(await due()).toEqual({ state: 'refund_due' });
@@ -169,7 +178,14 @@ describe(`settling interrupted charges on ${DATABASE}`, () => {
       return result;
     };
     const errors: string[] = [];
-    const service = new PaymentService(server.app.stores.payments, new Leases(server.app.db, () => server.clock.now), slow, () => server.clock.now, (_e, what) => errors.push(what), 20);
+    const service = new PaymentService(
+      server.app.stores.payments,
+      new Leases(server.app.db, () => server.clock.now),
+      slow,
+      () => server.clock.now,
+      (_e, what) => errors.push(what),
+      20,
+    );
     const transaction = (await server.app.stores.payments.getTransaction(held.transactionID))!;
     expect(await service.chargeSavedCard(transaction, card)).toEqual({ kind: 'unresolved' });
     expect(await states(server, [held.transactionID])).toEqual(['charging/reserved']);

@@ -21,8 +21,7 @@ describe('profiles and feedback on the server', () => {
   });
   afterEach(() => server.close());
 
-  const getProfile = (userToken: string) =>
-    server.app.inject({ method: 'GET', url: '/ambraapp/appAccount/GetProfile', query: { userToken, rnd: '0.42' } });
+  const getProfile = (userToken: string) => server.app.inject({ method: 'GET', url: '/ambraapp/appAccount/GetProfile', query: { userToken, rnd: '0.42' } });
   const post = async (path: string, fields: Record<string, string>) =>
     (
       await server.app.inject({
@@ -32,11 +31,10 @@ describe('profiles and feedback on the server', () => {
         headers: { 'content-type': 'application/json' },
       })
     ).json();
-  const saveProfile = (record: Record<string, unknown>, userToken = token) =>
-    post('AppAccount/SaveProfile', { userToken, userProfile: JSON.stringify(record) });
+  const saveProfile = (record: Record<string, unknown>, userToken = token) => post('AppAccount/SaveProfile', { userToken, userProfile: JSON.stringify(record) });
 
   describe('appAccount/GetProfile', () => {
-    it('answers the token owner\'s profile, starting from the sign-in number and New Zealand', async () => {
+    it("answers the token owner's profile, starting from the sign-in number and New Zealand", async () => {
       const response = await getProfile(token);
       expect(response.statusCode).toBe(200);
       expect(response.json().userProfile).toMatchObject({
@@ -53,7 +51,7 @@ describe('profiles and feedback on the server', () => {
     it.each([
       ['an unknown token', 'never-issued'],
       ['no token', ''],
-    ])('refuses %s without any guest\'s data', async (_case, userToken) => {
+    ])("refuses %s without any guest's data", async (_case, userToken) => {
       const response = await getProfile(userToken);
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual({ error: { message: expect.stringMatching(/signed out/) } });
@@ -149,7 +147,7 @@ describe('profiles and feedback on the server', () => {
       });
     });
 
-    it('refuses an unknown token with a message, changing nobody\'s profile', async () => {
+    it("refuses an unknown token with a message, changing nobody's profile", async () => {
       expect(await saveProfile(complete, 'never-issued')).toEqual({ status: 'error', message: expect.stringMatching(/signed out/) });
       expect((await server.app.stores.identity.getGuest(guestId))!.isProfileRegistered).toBe(false);
     });
@@ -164,7 +162,7 @@ describe('profiles and feedback on the server', () => {
       expect(await stored()).toEqual([{ feedbackId: expect.any(Number), guestId, message: 'Lovely stay, thank you.', createdAt: server.clock.now }]);
     });
 
-    it('never keeps the sender\'s own token, pasted into the text', async () => {
+    it("never keeps the sender's own token, pasted into the text", async () => {
       await submit(`my token is ${token}`);
       expect((await stored())[0].message).toBe(`my token is ${token.slice(0, 2)}…(masked)`);
     });

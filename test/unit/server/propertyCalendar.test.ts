@@ -14,7 +14,7 @@ import { addDays } from '../../../server/booking/stayDates';
 const AUCKLAND = DEFAULT_CALENDAR; // latest check-in 22:00, free cancellation until 14:00 the day before
 const at = (iso: string) => Date.parse(iso);
 
-describe('a property\'s calendar', () => {
+describe("a property's calendar", () => {
   it.each([
     // summer (UTC+13), winter (UTC+12), and both sides of the clock changes of 2027
     ['Pacific/Auckland', '2027-03-01', '00:00', '2027-02-28T11:00:00Z'],
@@ -57,7 +57,7 @@ describe('a property\'s calendar', () => {
     expect(addMonths(day, months)).toBe(expected);
   });
 
-  it('takes arrivals up to the horizon from the property\'s today, not the server\'s', () => {
+  it("takes arrivals up to the horizon from the property's today, not the server's", () => {
     // 10:00 on 6 Jan 2026 in Auckland, still 5 Jan in UTC
     expect(lastArrivalDay(AUCKLAND, at('2026-01-05T21:00:00Z'), 18)).toBe('2027-07-06');
   });

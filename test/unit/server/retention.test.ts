@@ -29,8 +29,7 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
       payload: form({ message, url: '/x', jsLog: '' }),
       remoteAddress: `10.5.0.${message.length}`,
     });
-  const eventNames = async () =>
-    (await server.app.db.query.selectFrom('usage_events').select('event_name').orderBy('event_id').execute()).map((row) => row.event_name);
+  const eventNames = async () => (await server.app.db.query.selectFrom('usage_events').select('event_name').orderBy('event_id').execute()).map((row) => row.event_name);
   const pruning = (change: Partial<PruningSettings>): PruningSettings => ({ ...DEFAULT_PRUNING, everyMs: 0, ...change });
 
   it('takes a limited number of usage events per client and minute, shared by every instance', async () => {
@@ -165,7 +164,10 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
       ['gateway_charges', 'reference'],
       ['room_nights', 'night'],
     ]) {
-      expect(defined.some((line) => line.startsWith(table + ':') && line.includes(`(${columns})`)), `${table} (${columns})`).toBe(true);
+      expect(
+        defined.some((line) => line.startsWith(table + ':') && line.includes(`(${columns})`)),
+        `${table} (${columns})`,
+      ).toBe(true);
     }
   });
 });

@@ -16,16 +16,20 @@ const run = promisify(execFile);
 /** One request on a connection of its own, so that the port's next process takes it. */
 function call(origin: string, path: string, body?: string): Promise<{ status: number; json: any }> {
   return new Promise((resolve, reject) => {
-    const sending = request(`${origin}${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      agent: false,
-      headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
-    }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) }));
-    });
+    const sending = request(
+      `${origin}${path}`,
+      {
+        method: body === undefined ? 'GET' : 'POST',
+        agent: false,
+        headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) }));
+      },
+    );
     sending.on('error', reject);
     sending.end(body);
   });
@@ -90,13 +94,20 @@ describe(`npm start with two server processes on ${DATABASE}`, () => {
 });
 
 describe('npm start with an AMBRA_SERVER_PROCESSES it cannot use', () => {
-  it.each(['0', 'two', '1.5'])('stops with one line for "%s"', async (value) => {
-    const failure = await run(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
-      cwd: projectRoot,
-      env: { ...process.env, AMBRA_SERVER_PROCESSES: value, PORT: '0' },
-      timeout: 30_000,
-    }).then(() => null, (error: { code: number; stderr: string }) => error);
-    expect(failure?.code).toBe(1);
-    expect(failure?.stderr.trim()).toBe(`AMBRA_SERVER_PROCESSES must be a whole number of at least 1, not "${value}"`);
-  }, 40_000);
+  it.each(['0', 'two', '1.5'])(
+    'stops with one line for "%s"',
+    async (value) => {
+      const failure = await run(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+        cwd: projectRoot,
+        env: { ...process.env, AMBRA_SERVER_PROCESSES: value, PORT: '0' },
+        timeout: 30_000,
+      }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failure?.code).toBe(1);
+      expect(failure?.stderr.trim()).toBe(`AMBRA_SERVER_PROCESSES must be a whole number of at least 1, not "${value}"`);
+    },
+    40_000,
+  );
 });

@@ -29,7 +29,11 @@ describe('SMS sign-in on the server', () => {
   };
   const checkUser = (phone: string, from?: string) => post('AppAccount/CheckUser', { phone }, from);
   const verify = (phone: string, verificationCode: string, from?: string) => post('AppAccount/CheckVerification', { verificationCode, phone }, from);
-  const codesSentTo = (to: string) => outbox.messages().filter((m) => m.to === to).map((m) => m.code);
+  const codesSentTo = (to: string) =>
+    outbox
+      .messages()
+      .filter((m) => m.to === to)
+      .map((m) => m.code);
   const lastCode = (to: string) => codesSentTo(to)[0];
   const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
   const later = (ms: number) => {
@@ -78,7 +82,12 @@ describe('SMS sign-in on the server', () => {
     it('keeps the guest on the number form when the SMS provider refuses the message', async () => {
       const failing: SmsSender = { timeoutMs: 1000, send: (_m: SmsMessage) => Promise.reject(new Error('provider down')), lookup: async () => 'not-sent' };
       const other = await startTestServer({ services: { sms: failing } });
-      const response = await other.app.inject({ method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: form({ phone: '+64211234567' }), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const response = await other.app.inject({
+        method: 'POST',
+        url: '/ambraapp/AppAccount/CheckUser',
+        payload: form({ phone: '+64211234567' }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       expect(response.json()).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringMatching(/could not send/) });
       await other.close();
     });
@@ -87,7 +96,7 @@ describe('SMS sign-in on the server', () => {
   describe('the code rules', () => {
     const phone = '+64211234567';
 
-    it('verifies the right code once, with a fresh token and the guest\'s profile', async () => {
+    it("verifies the right code once, with a fresh token and the guest's profile", async () => {
       await checkUser(phone);
       const code = lastCode(phone);
       const answer = await verify(phone, code);
@@ -104,7 +113,9 @@ describe('SMS sign-in on the server', () => {
       const ann = await newGuest(server.app, phone, { firstName: 'Ann', lastName: 'Lee' });
       const ben = await newGuest(server.app, '+64211000003', { firstName: 'Ben', lastName: 'Tane' });
       const { onBehalfUserToken } = await search(server.app, { propertyID: VIADUCT, userToken: ann.token, uid: ben.profileNumber, uname: 'Ben Tane' });
-      expect((await bookRoom(server.app, await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, onBehalfUserToken }))).success).toBe(true);
+      expect(
+        (await bookRoom(server.app, await bookingFields(server.app, { userToken: ann.token, propertyID: VIADUCT, roomTypeID: STUDIO, onBehalfUserToken }))).success,
+      ).toBe(true);
 
       await checkUser(phone);
       const signedIn = await verify(phone, lastCode(phone));
@@ -176,7 +187,7 @@ describe('SMS sign-in on the server', () => {
       expect(await server.app.db.query.selectFrom('signin_failures').selectAll().execute()).toEqual([]);
     });
 
-    it('limits one client\'s wrong codes over every number it tries', async () => {
+    it("limits one client's wrong codes over every number it tries", async () => {
       const numbers = Array.from({ length: 11 }, (_, i) => `+6422000${String(i).padStart(4, '0')}`);
       for (const number of numbers) await checkUser(number, `10.8.0.${numbers.indexOf(number)}`);
       const guesser = '10.8.1.1';
@@ -225,7 +236,10 @@ describe('SMS sign-in on the server', () => {
       for (const number of many.slice(0, 10)) expect((await checkUser(number, '10.3.0.1')).welcomeMessage).toBe('Welcome to Ambra!');
       later(30 * MINUTE);
       const refused = await checkUser(many[10], '10.3.0.1');
-      expect(refused).toEqual({ name: 'Invalid Number', welcomeMessage: 'Too many sign-in codes have been asked for from this network. Please try again in 30 minutes.' });
+      expect(refused).toEqual({
+        name: 'Invalid Number',
+        welcomeMessage: 'Too many sign-in codes have been asked for from this network. Please try again in 30 minutes.',
+      });
       expect(codesSentTo(many[10])).toEqual([]);
       expect(await guestRow(many[10])).toBeNull();
       // another client is not held up, and the first may send again once its hour is over
@@ -238,7 +252,13 @@ describe('SMS sign-in on the server', () => {
       const limited = await startTestServer({ services: { sms: outbox }, signinLimits: { ...server.app.settings.signinLimits, smsPerHour: 3 } });
       try {
         const ask = (phone: string, i: number) =>
-          limited.app.inject({ method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: form({ phone }), headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress: `10.4.0.${i}` });
+          limited.app.inject({
+            method: 'POST',
+            url: '/ambraapp/AppAccount/CheckUser',
+            payload: form({ phone }),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            remoteAddress: `10.4.0.${i}`,
+          });
         const answers = await Promise.all(numbers(5, '+6425').map(async (phone, i) => (await ask(phone, i)).json()));
         expect(answers.filter((a) => a.name === 'Invalid Number')).toHaveLength(2);
         expect(answers.filter((a) => a.name === 'Invalid Number')[0].welcomeMessage).toMatch(/cannot send sign-in codes just now/);
@@ -261,9 +281,23 @@ describe('SMS sign-in on the server', () => {
       const other = await startTestServer({ services: { sms: flaky } });
       try {
         const ask = async (phone: string) =>
-          (await other.app.inject({ method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: form({ phone }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
+          (
+            await other.app.inject({
+              method: 'POST',
+              url: '/ambraapp/AppAccount/CheckUser',
+              payload: form({ phone }),
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            })
+          ).json();
         const check = async (phone: string, verificationCode: string) =>
-          (await other.app.inject({ method: 'POST', url: '/ambraapp/AppAccount/CheckVerification', payload: form({ phone, verificationCode }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
+          (
+            await other.app.inject({
+              method: 'POST',
+              url: '/ambraapp/AppAccount/CheckVerification',
+              payload: form({ phone, verificationCode }),
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            })
+          ).json();
         await ask('+64211234567');
         const first = lastCode('+64211234567');
         failing = true;
@@ -282,10 +316,9 @@ describe('SMS sign-in on the server', () => {
   });
 
   describe('AppAccount/SignOutUser', () => {
-    const phoneHome = async (userToken: string) =>
-      (await server.app.inject({ method: 'GET', url: '/ambraapp/appservices/PhoneHome', query: { userToken } })).json();
+    const phoneHome = async (userToken: string) => (await server.app.inject({ method: 'GET', url: '/ambraapp/appservices/PhoneHome', query: { userToken } })).json();
 
-    it('revokes the token and forgets the device\'s push token only', async () => {
+    it("revokes the token and forgets the device's push token only", async () => {
       const { identity } = server.app.stores;
       const guest = await identity.createGuest({ mobileNumber: '+64213330000' });
       const token = await identity.issueUserToken(guest.guestId);

@@ -18,8 +18,7 @@ describe(`sign-in codes left being sent after a database loss, on ${DATABASE}`, 
   const call = (path: string, fields: Record<string, string>) => postAsApp(server, path, fields);
   const checkUser = () => call('AppAccount/CheckUser', { phone: PHONE });
   const verify = (verificationCode: string) => call('AppAccount/CheckVerification', { phone: PHONE, verificationCode }).then((r) => r.json());
-  const sendingRows = () =>
-    server.app.db.query.selectFrom('signin_codes').select('code_id').where('mobile_number', '=', PHONE).where('is_sending', '=', 1).execute();
+  const sendingRows = () => server.app.db.query.selectFrom('signin_codes').select('code_id').where('mobile_number', '=', PHONE).where('is_sending', '=', 1).execute();
 
   it('makes a code that went out usable once the provider time-out has passed, superseded when a newer one was sent', async () => {
     const outbox = new OutboxSmsSender({ print: () => {} });

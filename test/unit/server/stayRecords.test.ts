@@ -16,7 +16,14 @@ const NOW = Date.parse('2027-02-28T21:00:00Z');
 const ME = 1;
 const FRIEND = 2;
 
-const property: StayProperty = { propertyID: 40, propertyName: 'Ambra Wellington', address: '12 Cuba St', phoneNumber: '+644', heroPicture: 'wgtn.jpg', allowsKeys: true };
+const property: StayProperty = {
+  propertyID: 40,
+  propertyName: 'Ambra Wellington',
+  address: '12 Cuba St',
+  phoneNumber: '+644',
+  heroPicture: 'wgtn.jpg',
+  allowsKeys: true,
+};
 const catalogue: StayCatalogue = {
   property: (id) => (id === 40 ? property : undefined),
   roomType: (id) => (id === 400 ? { title: 'Studio', picture: 'studio.jpg' } : undefined),
@@ -50,7 +57,7 @@ function booking(fields: Partial<StayBooking> = {}): StayBooking {
 }
 
 describe('stay records', () => {
-  it('counts days in the property\'s own time zone', () => {
+  it("counts days in the property's own time zone", () => {
     expect(localDay(DEFAULT_CALENDAR.timeZone, NOW)).toBe('2027-03-01');
     // the same moment at a property in Honolulu (UTC-10) is 11:00 on 28 Feb there
     const honolulu = { ...DEFAULT_CALENDAR, timeZone: 'Pacific/Honolulu' };
@@ -93,7 +100,13 @@ describe('stay records', () => {
   });
 
   it('fills every field the app reads', () => {
-    const record = bookingRecord(booking({ roomNumber: '305', cleanStatus: 'Clean', checkedInAt: Date.parse('2027-03-04T02:30:00Z'), startDate: '2027-03-04' }), property, { title: 'Studio', picture: 'studio.jpg' }, NOW, 'own');
+    const record = bookingRecord(
+      booking({ roomNumber: '305', cleanStatus: 'Clean', checkedInAt: Date.parse('2027-03-04T02:30:00Z'), startDate: '2027-03-04' }),
+      property,
+      { title: 'Studio', picture: 'studio.jpg' },
+      NOW,
+      'own',
+    );
     expect(record).toEqual({
       property: { propertyID: 40, propertyName: 'Ambra Wellington', address: '12 Cuba St', phoneNumber: '+644', heroPicture: 'wgtn.jpg' },
       rmsResID: 501001,
@@ -123,7 +136,7 @@ describe('stay records', () => {
     });
   });
 
-  it('splits a guest\'s bookings into past, upcoming with current stays, and those made for others', () => {
+  it("splits a guest's bookings into past, upcoming with current stays, and those made for others", () => {
     const bookings = [
       booking({ reservationID: 1, startDate: '2027-03-10' }),
       booking({ reservationID: 2, startDate: '2027-02-27', checkedInAt: NOW - 5000 }),

@@ -15,7 +15,7 @@ describe(`front desk and advance check-in store on ${DATABASE}`, () => {
   });
   afterEach(() => t.close());
 
-  it('hands over the booking\'s room, and the same room when asked again', async () => {
+  it("hands over the booking's room, and the same room when asked again", async () => {
     const first = await stays.checkIn(1, 40, '305');
     expect(first).toEqual({ ok: true, state: { reservationID: 1, propertyID: 40, roomNumber: '305', cleanStatus: 'Clean', checkedInAt: now, checkedOutAt: null } });
     now += 1000;
@@ -41,7 +41,15 @@ describe(`front desk and advance check-in store on ${DATABASE}`, () => {
 
   it('keeps advance check-in notices as sent, newest first, by property', async () => {
     const guest = await new IdentityStore(t.db, () => now).createGuest({ mobileNumber: '+64215550009' });
-    const notice = { reservationID: 7, guestId: guest.guestId, propertyID: 40, rmsResID: 500007, arrivalTime: '21:30', message: 'Late flight', callConfirmationRequired: true };
+    const notice = {
+      reservationID: 7,
+      guestId: guest.guestId,
+      propertyID: 40,
+      rmsResID: 500007,
+      arrivalTime: '21:30',
+      message: 'Late flight',
+      callConfirmationRequired: true,
+    };
     await stays.addAdvanceCheckin(notice);
     now += 1;
     await stays.addAdvanceCheckin({ ...notice, propertyID: 41, callConfirmationRequired: false, message: '' });

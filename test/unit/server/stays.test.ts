@@ -21,7 +21,11 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
   afterEach(() => server.close());
 
   const get = async (path: string, query: Record<string, string | number>) => {
-    const response = await server.app.inject({ method: 'GET', url: `/ambraapp/${path}`, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: `/ambraapp/${path}`,
+      query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    });
     return { status: response.statusCode, body: response.json() };
   };
   const post = async (path: string, fields: Record<string, string | number>, contentType = 'application/json') => {
@@ -33,7 +37,9 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
     server.app.inject({ method: 'POST', url: `/ambraapp/dev/${action}`, payload: { confirmationNo } }).then((r) => ({ status: r.statusCode, body: r.json() }));
 
   /** A booking as the app makes it; paid unless said otherwise (payment is the booking issue's to test). */
-  async function book(options: { startDate?: string; rate?: 'flexiblePrice' | 'lowestPrice'; forGuest?: Guest; propertyID?: number; roomTypeID?: number; paid?: boolean } = {}) {
+  async function book(
+    options: { startDate?: string; rate?: 'flexiblePrice' | 'lowestPrice'; forGuest?: Guest; propertyID?: number; roomTypeID?: number; paid?: boolean } = {},
+  ) {
     const propertyID = options.propertyID ?? VIADUCT;
     let onBehalfUserToken: string | undefined;
     if (options.forGuest) {
@@ -41,12 +47,21 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       onBehalfUserToken = answer.onBehalfUserToken;
     }
     const fields = await bookingFields(server.app, {
-      userToken: ann.token, propertyID, roomTypeID: options.roomTypeID ?? STUDIO, startDate: options.startDate ?? '2026-01-12', rate: options.rate, onBehalfUserToken,
+      userToken: ann.token,
+      propertyID,
+      roomTypeID: options.roomTypeID ?? STUDIO,
+      startDate: options.startDate ?? '2026-01-12',
+      rate: options.rate,
+      onBehalfUserToken,
     });
     const answer = await bookRoom(server.app, fields);
     expect(answer.success).toBe(true);
     if (options.paid !== false) {
-      await server.app.db.query.updateTable('bookings').set({ state: 'confirmed', confirmed_at: server.clock.now, hold_expires_at: null }).where('booking_id', '=', answer.reservationID).execute();
+      await server.app.db.query
+        .updateTable('bookings')
+        .set({ state: 'confirmed', confirmed_at: server.clock.now, hold_expires_at: null })
+        .where('booking_id', '=', answer.reservationID)
+        .execute();
     }
     return { reservationID: answer.reservationID as number, fields };
   }
@@ -64,7 +79,13 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       expect(answer.bookingsOthers).toEqual([]);
       expect(answer.bookingsUpcoming).toHaveLength(1);
       expect(answer.bookingsUpcoming[0]).toMatchObject({
-        property: { propertyID: VIADUCT, propertyName: 'Ambra Viaduct Harbour', address: expect.any(String), phoneNumber: expect.any(String), heroPicture: expect.stringMatching(/\.\w+$/) },
+        property: {
+          propertyID: VIADUCT,
+          propertyName: 'Ambra Viaduct Harbour',
+          address: expect.any(String),
+          phoneNumber: expect.any(String),
+          heroPicture: expect.stringMatching(/\.\w+$/),
+        },
         rmsResID: expect.any(Number),
         rmsOnlineConfirmationNo: reservationID,
         stayDates: '12 Jan 2026 - 14 Jan 2026',
@@ -87,11 +108,13 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       });
     });
 
-    it('lists a booking made for someone else under the booker\'s others, and as the other guest\'s own stay', async () => {
+    it("lists a booking made for someone else under the booker's others, and as the other guest's own stay", async () => {
       const { reservationID } = await book({ forGuest: ben });
       const annLists = await lists(ann);
       expect(annLists.bookingsUpcoming).toEqual([]);
-      expect(annLists.bookingsOthers).toMatchObject([{ rmsOnlineConfirmationNo: reservationID, rmsResID: null, bookedFor: 'Ben Tane', showAdvanceCheckin: false, hasCheckedin: false }]);
+      expect(annLists.bookingsOthers).toMatchObject([
+        { rmsOnlineConfirmationNo: reservationID, rmsResID: null, bookedFor: 'Ben Tane', showAdvanceCheckin: false, hasCheckedin: false },
+      ]);
       expect((await lists(ben)).bookingsUpcoming).toMatchObject([{ rmsOnlineConfirmationNo: reservationID, rmsResID: expect.any(Number), bookedFor: '' }]);
     });
 
@@ -99,7 +122,9 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       const own = await book();
       const forBen = await book({ forGuest: ben, startDate: '2026-01-15' });
       for (const { reservationID, fields } of [own, forBen]) {
-        expect(await cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: reservationID, chargeTypeID: Number(fields.chargeTypeID) })).toMatchObject({ success: true });
+        expect(await cancelBooking(server.app, { userToken: ann.token, onlineConfirmationNo: reservationID, chargeTypeID: Number(fields.chargeTypeID) })).toMatchObject({
+          success: true,
+        });
       }
       const answer = await lists(ann);
       expect(answer.bookingsUpcoming).toEqual([]);
@@ -110,7 +135,11 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       const upcoming = await book();
       const template = await server.app.db.query.selectFrom('bookings').selectAll().where('booking_id', '=', upcoming.reservationID).executeTakeFirstOrThrow();
       const { booking_id: _, ...row } = template;
-      const recent = await server.app.db.query.insertInto('bookings').values({ ...row, start_date: '2025-12-01', end_date: '2025-12-03' }).returning('booking_id').executeTakeFirstOrThrow();
+      const recent = await server.app.db.query
+        .insertInto('bookings')
+        .values({ ...row, start_date: '2025-12-01', end_date: '2025-12-03' })
+        .returning('booking_id')
+        .executeTakeFirstOrThrow();
       // more bookings than one statement may bind parameters for on SQLite
       for (let batch = 0; batch < 40; batch++) {
         const rows = Array.from({ length: 1000 }, () => ({ ...row, start_date: '2024-03-01', end_date: '2024-03-03' }));
@@ -130,7 +159,7 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
   });
 
   describe('the front desk', () => {
-    it('checks a guest in to the booking\'s room, the stay becomes the checked-in one, and check-out moves it to the past', async () => {
+    it("checks a guest in to the booking's room, the stay becomes the checked-in one, and check-out moves it to the past", async () => {
       // 15:00 at the property: bookings for tonight are open until 22:00
       server.clock.now = Date.UTC(2026, 0, 5, 2, 0);
       const { reservationID } = await book({ startDate: '2026-01-05' });
@@ -138,7 +167,14 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       expect(checkedIn).toEqual({ status: 200, body: { rmsResID: expect.any(Number), roomNumber: expect.stringMatching(/^\d+$/) } });
       expect(await frontDesk('check-in', reservationID)).toEqual(checkedIn);
       const during = (await lists(ann)).bookingsUpcoming[0];
-      expect(during).toMatchObject({ hasCheckedin: true, timeLeft: 'Checked in', roomNumber: checkedIn.body.roomNumber, rmsResID: checkedIn.body.rmsResID, cleanStatus: 'Clean', showAdvanceCheckin: false });
+      expect(during).toMatchObject({
+        hasCheckedin: true,
+        timeLeft: 'Checked in',
+        roomNumber: checkedIn.body.roomNumber,
+        rmsResID: checkedIn.body.rmsResID,
+        cleanStatus: 'Clean',
+        showAdvanceCheckin: false,
+      });
       expect(during.roomName).toContain(checkedIn.body.roomNumber);
       expect(during.checkInDate).toMatch(/^2026-01-05T15:00:00$/);
 
@@ -213,23 +249,29 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
   describe('advance check-in', () => {
     const notice = (guest: Guest, rmsResID: number, change: Record<string, string | number> = {}) =>
       post('AppAdvanceCheckIn/CreateCheckIn', {
-        userToken: guest.token, propertyID: VIADUCT, rmsResID, message: 'Late flight\nNZ 123', arrivalTime: '21:30', callConfirmationRequired: 'true', ...change,
+        userToken: guest.token,
+        propertyID: VIADUCT,
+        rmsResID,
+        message: 'Late flight\nNZ 123',
+        arrivalTime: '21:30',
+        callConfirmationRequired: 'true',
+        ...change,
       });
     const rmsIdOf = async (guest: Guest) => (await lists(guest)).bookingsUpcoming[0].rmsResID as number;
     const notices = async () => (await server.app.inject({ method: 'GET', url: '/ambraapp/dev/advance-checkins' })).json().notices;
 
-    it('keeps the notice against the guest\'s own booking, with the time and the call flag', async () => {
+    it("keeps the notice against the guest's own booking, with the time and the call flag", async () => {
       const { reservationID } = await book({ forGuest: ben });
       const rmsResID = await rmsIdOf(ben);
       expect(await notice(ben, rmsResID)).toEqual({ status: 200, body: { success: true } });
-      expect(await notice(ben, rmsResID, { callConfirmationRequired: 'false', message: '', arrivalTime: '07:05' }, )).toMatchObject({ status: 200 });
+      expect(await notice(ben, rmsResID, { callConfirmationRequired: 'false', message: '', arrivalTime: '07:05' })).toMatchObject({ status: 200 });
       expect(await notices()).toMatchObject([
         { reservationID, guestId: ben.guestId, propertyID: VIADUCT, rmsResID, arrivalTime: '07:05', message: '', callConfirmationRequired: false },
         { reservationID, guestId: ben.guestId, propertyID: VIADUCT, rmsResID, arrivalTime: '21:30', message: 'Late flight\nNZ 123', callConfirmationRequired: true },
       ]);
     });
 
-    it('refuses another guest\'s booking, the booker of someone else\'s, and a wrong property as unknown', async () => {
+    it("refuses another guest's booking, the booker of someone else's, and a wrong property as unknown", async () => {
       await book({ forGuest: ben });
       const rmsResID = await rmsIdOf(ben);
       expect((await notice(ann, rmsResID)).status).toBe(404);

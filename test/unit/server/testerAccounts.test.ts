@@ -9,8 +9,7 @@ describe('tester tokens', () => {
 
   const phoneHome = async (app = server.app, userToken = TESTER_TOKEN) =>
     (await app.inject({ url: '/ambraapp/appservices/PhoneHome', query: { userToken } })).json().userStatus.signOutUser;
-  const getProfile = async (app = server.app) =>
-    (await app.inject({ url: '/ambraapp/appAccount/GetProfile', query: { userToken: TESTER_TOKEN, rnd: '1' } })).statusCode;
+  const getProfile = async (app = server.app) => (await app.inject({ url: '/ambraapp/appAccount/GetProfile', query: { userToken: TESTER_TOKEN, rnd: '1' } })).statusCode;
   const signOut = (userToken: string) =>
     server.app.inject({
       method: 'POST',
@@ -52,7 +51,7 @@ describe('tester tokens', () => {
     }
   });
 
-  it('outlive a tester\'s sign-out, which still revokes ordinary tokens', async () => {
+  it("outlive a tester's sign-out, which still revokes ordinary tokens", async () => {
     server = await startTestServer();
     expect((await signOut(TESTER_TOKEN)).json()).toEqual({ success: true });
     expect(await phoneHome()).toBe(false);

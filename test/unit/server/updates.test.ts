@@ -62,8 +62,9 @@ describe('update service', () => {
   const NONCE = '0123456789abcdef0123456789abcdef';
   const check = async (query: Record<string, string | number> = {}, headers: Record<string, string> = {}) => {
     const params = new URLSearchParams(
-      Object.entries({ lastUpdatedSince: 0, lastBuildTime: 1, version: '4.0.1', userToken: '', deviceID: 'Ambra' + '0'.repeat(32), nonce: NONCE, ...query })
-        .map(([k, v]) => [k, String(v)]),
+      Object.entries({ lastUpdatedSince: 0, lastBuildTime: 1, version: '4.0.1', userToken: '', deviceID: 'Ambra' + '0'.repeat(32), nonce: NONCE, ...query }).map(
+        ([k, v]) => [k, String(v)],
+      ),
     );
     return server.app.inject({ url: `/ambraapp/appservices/CheckVersion?${params}`, headers });
   };
@@ -73,13 +74,7 @@ describe('update service', () => {
     const response = await check({ lastUpdatedSince: 0 });
     expect(response.statusCode).toBe(200);
     const answer = response.json();
-    expect(answer.files).toEqual([
-      'apphot/appRunner.js',
-      'apphot/img/sprite.png',
-      'apphot/main.html',
-      'apphot/mainJs.js',
-      'main.html',
-    ]);
+    expect(answer.files).toEqual(['apphot/appRunner.js', 'apphot/img/sprite.png', 'apphot/main.html', 'apphot/mainJs.js', 'main.html']);
     expect(answer.directories).toEqual(['apphot', 'apphot/img']);
     expect(answer.timestamp).toBe('2026-01-01T08:00:00.000Z');
     expect(answer).toMatchObject({ upgradeMessage: '', userToken: '', nonce: NONCE });
@@ -118,7 +113,7 @@ describe('update service', () => {
     expect(await verifyManifestSignature({ ...answer, upgradeMessage: 'Changed' }, [publicKey], { nonce: NONCE })).toMatchObject({ ok: false });
   });
 
-  it('echoes each check\'s own nonce, so one answer never serves another check', async () => {
+  it("echoes each check's own nonce, so one answer never serves another check", async () => {
     release(STAMP_1);
     const other = 'abcdefabcdefabcdefabcdefabcdef00';
     const [mine, theirs] = [(await check()).json(), (await check({ nonce: other })).json()];
@@ -198,17 +193,14 @@ describe('update service', () => {
     expect(response.body).toBe('function startUpInit() {}');
   });
 
-  it.each([
-    'apphot/notListed.js',
-    'index.html',
-    '../' + STAMP_1 + '/manifest.json',
-    'manifest.json',
-    '%2e%2e/%2e%2e/updates.sqlite',
-  ])('answers 404 for %s, which the release does not list', async (path) => {
-    release(STAMP_1);
-    const response = await server.app.inject({ url: `/ambraapp/appservices/releases/${STAMP_1}/${path}` });
-    expect(response.statusCode).toBe(404);
-  });
+  it.each(['apphot/notListed.js', 'index.html', '../' + STAMP_1 + '/manifest.json', 'manifest.json', '%2e%2e/%2e%2e/updates.sqlite'])(
+    'answers 404 for %s, which the release does not list',
+    async (path) => {
+      release(STAMP_1);
+      const response = await server.app.inject({ url: `/ambraapp/appservices/releases/${STAMP_1}/${path}` });
+      expect(response.statusCode).toBe(404);
+    },
+  );
 
   it('refuses checks and downloads with 503 while the newest release cannot be read whole, and warns', async () => {
     release(STAMP_1);
@@ -291,7 +283,7 @@ describe('release store', () => {
     expect(new ReleaseStore(dir).latest()?.stamp).toBe(STAMP_1);
   });
 
-  it('refuses to publish a path that could escape the phone\'s file store', () => {
+  it("refuses to publish a path that could escape the phone's file store", () => {
     expect(() => new ReleaseStore(dir).publish([file('apphot/../../x.js', '1')], STAMP_1)).toThrow('not a plain relative path');
   });
 });
@@ -329,7 +321,9 @@ describe('npm run release', () => {
     const www = writeBuild(join(dir, 'www'), { 'apphot/appRunner.js': servers('http://localhost:8080/ambraapp/') });
     const attempt = (deployment?: { liveServer: string; stagingServer: string }) => () =>
       publishRelease({ wwwDir: www, releasesDir, now: STAMP_1, env, deployment, installedBuilds: [installed] });
-    expect(attempt()).toThrow(/talks to http:\/\/localhost:8080\/ambraapp\/ as its liveServer, but the installed build in .* talks to http:\/\/localhost:9401\/ambraapp\/.*AMBRA_LIVE_SERVER \(or PORT/);
+    expect(attempt()).toThrow(
+      /talks to http:\/\/localhost:8080\/ambraapp\/ as its liveServer, but the installed build in .* talks to http:\/\/localhost:9401\/ambraapp\/.*AMBRA_LIVE_SERVER \(or PORT/,
+    );
     expect(attempt({ liveServer: 'https://app.test/ambraapp/', stagingServer: 'https://staging.test/ambraapp/' })).toThrow(ReleaseRefused);
     expect(new ReleaseStore(releasesDir).list()).toEqual([]);
 
@@ -342,7 +336,6 @@ describe('npm run release', () => {
 
   it('refuses to publish without a signing key', () => {
     const www = writeBuild(join(dir, 'www'));
-    expect(() => publishRelease({ wwwDir: www, releasesDir: join(dir, 'releases'), now: STAMP_1, env: { NODE_ENV: 'production' } }))
-      .toThrow('no update signing key');
+    expect(() => publishRelease({ wwwDir: www, releasesDir: join(dir, 'releases'), now: STAMP_1, env: { NODE_ENV: 'production' } })).toThrow('no update signing key');
   });
 });

@@ -50,7 +50,6 @@ describe('update signing key', () => {
     expect(picked.updatePublicKeys).toEqual([signing.publicKey]);
 
     const explicit = { ...defaultDeployment, updatePublicKeys: ['current', 'next'] };
-    expect(withUpdateKeys(explicit, { AMBRA_UPDATE_PUBLIC_KEYS: 'current,next', AMBRA_UPDATE_PRIVATE_KEY_FILE: keyFile }))
-      .toBe(explicit);
+    expect(withUpdateKeys(explicit, { AMBRA_UPDATE_PUBLIC_KEYS: 'current,next', AMBRA_UPDATE_PRIVATE_KEY_FILE: keyFile })).toBe(explicit);
   });
 });

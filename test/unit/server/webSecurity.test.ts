@@ -21,12 +21,11 @@ describe('who may read the answers, and how they are marked', () => {
   });
   afterAll(() => server.close());
 
-  const get = (url: string, origin?: string) =>
-    server.app.inject({ url, headers: { host: HOST, ...(origin === undefined ? {} : { origin }) } });
+  const get = (url: string, origin?: string) => server.app.inject({ url, headers: { host: HOST, ...(origin === undefined ? {} : { origin }) } });
 
   describe('CORS', () => {
     it.each([
-      ['this server\'s own pages', OWN, '/ambraapp/appservices/PhoneHome', true],
+      ["this server's own pages", OWN, '/ambraapp/appservices/PhoneHome', true],
       ['the device simulator (file: pages)', 'null', '/ambraapp/appservices/PhoneHome', true],
       ['a file: origin written out', 'file://', '/ambraapp/AppAccount/CheckUser', true],
       ['a configured shell origin', SHELL, '/ambraapp/appservices/PhoneHome', true],
@@ -74,7 +73,7 @@ describe('who may read the answers, and how they are marked', () => {
     });
   });
 
-  it('the payment frame\'s pages may be framed by the app wherever it runs, and keep their own policy', async () => {
+  it("the payment frame's pages may be framed by the app wherever it runs, and keep their own policy", async () => {
     const ancestors = `frame-ancestors 'self' file: ${SHELL}`;
     const returnPage = await get('/payment-fail.html?sessionId=ps_1&result=declined');
     expect(returnPage.statusCode).toBe(200);
@@ -92,10 +91,32 @@ describe('who may read the answers, and how they are marked', () => {
       ['a badly encoded address', { url: '/ambraapp/%E0%A4%A' }, 400],
       ['an oversized query', { url: '/ambraapp/appservices/PhoneHome?' + 'a=b&'.repeat(3000) }, 414],
       ['an unknown address', { url: '/ambraapp/NoSuch/Thing' }, 404],
-      ['an oversized body', { method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: 'phone=' + 'x'.repeat(2_000_000), headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 413],
-      ['a body of a type the server does not read', { method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: '<x/>', headers: { 'content-type': 'text/xml' } }, 415],
+      [
+        'an oversized body',
+        {
+          method: 'POST',
+          url: '/ambraapp/AppAccount/CheckUser',
+          payload: 'phone=' + 'x'.repeat(2_000_000),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        },
+        413,
+      ],
+      [
+        'a body of a type the server does not read',
+        { method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: '<x/>', headers: { 'content-type': 'text/xml' } },
+        415,
+      ],
       ['broken JSON', { method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: '{"phone":', headers: { 'content-type': 'application/json' } }, 400],
-      ['a repeated field', { method: 'POST', url: '/ambraapp/AppAccount/CheckUser', payload: form({ phone: '1' }) + '&phone=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 400],
+      [
+        'a repeated field',
+        {
+          method: 'POST',
+          url: '/ambraapp/AppAccount/CheckUser',
+          payload: form({ phone: '1' }) + '&phone=2',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        },
+        400,
+      ],
       ['a bad limit on a listing', { url: '/ambraapp/dev/errors?limit=all' }, 400],
     ] as Array<[string, InjectOptions, number]>)('%s', async (_case, request, status) => {
       const response = await server.app.inject(request);
