@@ -92,7 +92,14 @@ const SQLITE_PROCESSES_NOTE =
 /** One server process: the only one, or one of the cluster's workers. */
 async function serve(): Promise<void> {
   const server = await openServer();
-  await server.listen({ port, host });
+  try {
+    await server.listen({ port, host });
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
+    console.error(`Port ${port} on ${host} is already in use (another server is running there?): stop it, or set PORT to another port.`);
+    await server.close();
+    process.exit(1);
+  }
   const stop = () => void server.close().then(() => process.exit(0));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
   if (cluster.isWorker) process.once('disconnect', stop);

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultDeployment, deploymentFromEnv } from '../../config/deployment';
 import { resolveServerOptions, type ServerOverrides } from '../../server/buildServer';
 import { projectRoot, readServerSettings, SETTING_NAMES, SETTINGS, SettingsError, type Environment } from '../../server/settings';
+import { createServer, type AddressInfo } from 'node:net';
 
 const run = promisify(execFile);
 
@@ -195,6 +196,21 @@ describe('npm start with settings that cannot work', () => {
       'AMBRA_TRUST_PROXY must be true or false, not "yes"',
       'AMBRA_HOLD_SECONDS must be a whole number of at least 1, not "0"',
     ]);
+  }, 40_000);
+
+  it('stops with one line when its port is taken', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ambra-settings-start-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      const failure = await start({ PORT: String(port), AMBRA_SQLITE_FILE: join(dir, 'app.db'), AMBRA_ATTACHMENTS_DIR: join(dir, 'attachments') });
+      expect(failure?.code).toBe(1);
+      expect(failure?.stderr.trim()).toBe(`Port ${port} on 127.0.0.1 is already in use (another server is running there?): stop it, or set PORT to another port.`);
+    } finally {
+      taken.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 40_000);
 
   it('stops with one line when the signing key file cannot be read', async () => {
