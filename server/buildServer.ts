@@ -24,7 +24,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { errorRoutes } from './routes/errors';
 import { imageRoutes } from './routes/images';
 import { infoRoutes } from './routes/info';
-import { bookingRoutes } from './routes/booking';
+import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './routes/payment';
 import { stayRoutes } from './routes/stays';
 import { installFieldDeclarations } from './routes/routeInputs';

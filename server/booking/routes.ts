@@ -11,19 +11,19 @@
  * with: a promo code, or the company code the chain gave an organisation.
  */
 import type { FastifyInstance } from 'fastify';
-import { isPropertyBookable, propertyAvailability, quoteRoomType, roomTypeRefusal, type PropertyAvailability } from '../booking/availability';
-import type { CatalogueProperty, NegotiatedRate, PromoCode } from '../booking/catalogue';
-import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type ExtraRate } from '../booking/rates';
-import { cancellationRefusal } from '../booking/cancellation';
-import { arrivalWindow, DEFAULT_CALENDAR, freeCancellationEnd, type PropertyCalendar } from '../booking/propertyCalendar';
-import { addDays, dayLabel, dayNumber, stayNights } from '../booking/stayDates';
+import { isPropertyBookable, propertyAvailability, quoteRoomType, roomTypeRefusal, type PropertyAvailability } from './availability';
+import type { CatalogueProperty, NegotiatedRate, PromoCode } from './catalogue';
+import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type ExtraRate } from './rates';
+import { cancellationRefusal } from './cancellation';
+import { arrivalWindow, DEFAULT_CALENDAR, freeCancellationEnd, type PropertyCalendar } from './propertyCalendar';
+import { addDays, dayLabel, dayNumber, stayNights } from './stayDates';
 import type { AvailabilityResponse } from '../../wire/availability';
 import type { BookRoomResponse, CancelBookingResponse } from '../../wire/bookings';
 import { SecondCache, type BookingExtra, type ReserveRefusal } from '../store/bookings';
 import type { LoadedCatalogue } from '../store/catalogue';
-import { SIGNED_OUT_MESSAGE, USER_TOKEN } from './account';
-import { declareFields, field, type AnsweredNumber, type DeclaredFields } from './fields';
-import { RateLimiter } from './rateLimiter';
+import { SIGNED_OUT_MESSAGE, USER_TOKEN } from '../routes/account';
+import { declareFields, field, type AnsweredNumber, type DeclaredFields } from '../routes/fields';
+import { RateLimiter } from '../routes/rateLimiter';
 
 export const MAX_NIGHTS = 10;
 export const MAX_GUESTS = 10;
