@@ -25,6 +25,7 @@ import { errorRoutes } from './routes/errors';
 import { imageRoutes } from './routes/images';
 import { infoRoutes } from './routes/info';
 import { bookingRoutes } from './booking/routes';
+import { BookingService } from './booking/bookingService';
 import { paymentRoutes } from './routes/payment';
 import { stayRoutes } from './routes/stays';
 import { installFieldDeclarations } from './routes/routeInputs';
@@ -140,6 +141,8 @@ declare module 'fastify' {
     paymentService: PaymentService;
     /** the guest's stays: their booking lists, what the property knows of them */
     stayService: StayService;
+    /** the search, the booking and its cancellation, and the release of unpaid reservations */
+    bookingService: BookingService;
     /** features add where to look (for example the SMS outbox); `npm start` prints them */
     startupNotes: StartupNote[];
   }
@@ -243,6 +246,12 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   const services = makeOutsideServices(options.services, { db, now });
   const pruner = new Pruner(db, stores.signinCodes, now, options.pruning, (error) => app.log.warn({ err: error }, 'pruning old rows failed'));
   const paymentService = new PaymentService(stores.payments, stores.leases, services.payment, now, (error, what) => app.log.warn({ err: error }, what));
+  const bookingService = new BookingService(stores.bookings, stores.catalogue, stores.requestWindows, services.payment, {
+    now,
+    horizonMonths: options.bookingHorizonMonths,
+    limits: options.bookingLimits,
+    warn: (error, what) => app.log.warn(error, what),
+  });
   app.decorate('db', db);
   app.decorate('settings', options);
   app.decorate('stores', stores);
@@ -252,12 +261,15 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   app.decorate('pruner', pruner);
   app.decorate('paymentService', paymentService);
   app.decorate('stayService', new StayService(new BookingStaySource(db), stores.stays, stores.catalogue, now));
+  app.decorate('bookingService', bookingService);
   app.decorate('startupNotes', [] as StartupNote[]);
   app.addHook('onReady', async () => {
     pruner.start();
     paymentService.start();
+    bookingService.start();
   });
   app.addHook('onClose', async () => {
+    bookingService.stop();
     await paymentService.stop();
     await pruner.stop();
     await db.close();

@@ -6,7 +6,7 @@
  * a profile. What is left in the database is checked each time.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ON_BEHALF_LOOKUP_LIMITS } from '../../../server/booking/routes';
+import { ON_BEHALF_LOOKUP_LIMITS } from '../../../server/booking/bookingService';
 import { HOLD_MS } from '../../../server/store/bookings';
 import { bookRoom, bookingFields, cancelBooking, newGuest, search, type Guest } from './bookingFixtures';
 import { DATABASE, describeOnPostgres, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
