@@ -33,7 +33,7 @@ import { SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
 import { defaultServices, makeOutsideServices, type OutsideServiceMakers, type OutsideServices } from './services/index';
 import { isStorageFull, isUnavailable, openDatabase, type Database } from './store/database';
-import type { BookingLimits } from './store/bookings';
+import type { BookingLimits } from './booking/bookingStore';
 import { createStores, type Stores } from './store/index';
 import { PaymentService } from './services/payment/paymentService';
 import { BookingStaySource, StayService } from './stays/stayService';

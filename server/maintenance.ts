@@ -8,7 +8,7 @@
  */
 import { BackgroundRun } from './backgroundRun';
 import type { Database } from './store/database';
-import { pruneExpiredGrants, prunePastRoomNights, pruneReleasedHolds } from './store/bookings';
+import { pruneExpiredGrants, prunePastRoomNights, pruneReleasedHolds } from './booking/bookingStore';
 import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
 import type { SigninCodeStore } from './store/signinCodes';
 

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { deploymentFromEnv, type DeploymentSettings } from '../config/deployment';
 import { DEFAULT_PRUNING, type PruningSettings } from './maintenance';
 import { publicBaseUrlFrom } from './serviceBase';
-import { DEFAULT_BOOKING_LIMITS, type BookingLimits } from './store/bookings';
+import { DEFAULT_BOOKING_LIMITS, type BookingLimits } from './booking/bookingStore';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, postgresAddress } from './store/database';
 
 export type Environment = Record<string, string | undefined>;

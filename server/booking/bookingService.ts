@@ -18,7 +18,7 @@ import { CHARGE_TYPES, bookingPrices, extraAmount, HOLDING_DEPOSIT_CENTS, type E
 import { cancellationRefusal } from './cancellation';
 import { arrivalWindow, DEFAULT_CALENDAR, freeCancellationEnd, type PropertyCalendar } from './propertyCalendar';
 import { addDays, dayNumber, stayNights } from './stayDates';
-import { SecondCache, type BookingExtra, type BookingLimits, type BookingStore, type ReserveRefusal } from '../store/bookings';
+import { SecondCache, type BookingExtra, type BookingLimits, type BookingStore, type ReserveRefusal } from './bookingStore';
 import type { CatalogueStore, LoadedCatalogue } from '../store/catalogue';
 import type { Guest } from '../store/identity';
 import type { RequestWindowStore } from '../store/requestWindows';

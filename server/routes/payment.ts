@@ -18,7 +18,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicServiceBase } from '../serviceBase';
 import { NotSignedIn, USER_TOKEN } from './account';
 import { BadRequest, declareFields, field, type DeclaredFields } from './fields';
-import type { Booking } from '../store/bookings';
+import type { Booking } from '../booking/bookingStore';
 import type { Guest } from '../store/identity';
 import type { CardKind } from '../store/profiles';
 import type { PaymentTransaction, SettledCharge } from '../store/payments';

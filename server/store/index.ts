@@ -4,7 +4,7 @@
  * sign-in codes without their limits) and answer the same question two ways.
  */
 import type { Database } from './database';
-import { BookingStore } from './bookings';
+import { BookingStore } from '../booking/bookingStore';
 import { CatalogueStore } from './catalogue';
 import { ErrorReportStore } from './errorReports';
 import { FeedbackStore } from './feedback';

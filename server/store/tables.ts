@@ -2,8 +2,9 @@
  * The tables as the query builder sees them. Times are milliseconds on the server's clock; flags are
  * 0 or 1 on both databases, so a store reads them the same way on either.
  *
- * A feature with tables of its own may declare them beside its store instead:
- *   declare module './tables' { interface Tables { bookings: BookingsTable } }
+ * A feature with tables of its own may declare them beside its store instead, as
+ * server/booking/bookingStore.ts does:
+ *   declare module '../store/tables' { interface Tables { bookings: BookingsTable } }
  */
 import type { Generated } from 'kysely';
 

@@ -40,9 +40,10 @@ export default defineConfig(
     // The page-wide contract, the request hooks and the file-store records declare their free functions
     // with method shorthand; the app reads them off `window` or a record and calls them unbound, as it
     // must, and none of them reads `this`. The stand-ins keep native prototype methods to call with
-    // `.call(this)`. On the server, the query layer's expression builder is destructured in callbacks
-    // (`({ not, exists }) => ...`), its documented form.
-    files: ['apphot/**/*.ts', 'launcher/**/*.ts', 'platform/**/*.ts', 'server/store/**/*.ts'],
+    // `.call(this)`. On the server, the stores (server/store/ and a feature folder's *Store.ts)
+    // destructure the query layer's expression builder in callbacks (`({ not, exists }) => ...`), its
+    // documented form.
+    files: ['apphot/**/*.ts', 'launcher/**/*.ts', 'platform/**/*.ts', 'server/store/**/*.ts', 'server/*/*Store.ts'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {

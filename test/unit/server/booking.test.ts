@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localMoment } from '../../../server/booking/propertyCalendar';
 import { seedCatalogue } from '../../../server/booking/seedCatalogue';
-import { HOLD_MS } from '../../../server/store/bookings';
+import { HOLD_MS } from '../../../server/booking/bookingStore';
 import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, search, type Guest } from './bookingFixtures';
 import { describeOnPostgres, DATABASE, startTestServer, type TestServer } from './testServer';
 

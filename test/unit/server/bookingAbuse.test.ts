@@ -7,7 +7,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ON_BEHALF_LOOKUP_LIMITS } from '../../../server/booking/bookingService';
-import { HOLD_MS } from '../../../server/store/bookings';
+import { HOLD_MS } from '../../../server/booking/bookingStore';
 import { bookRoom, bookingFields, cancelBooking, newGuest, search, type Guest } from './bookingFixtures';
 import { DATABASE, describeOnPostgres, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addDays } from '../../../server/booking/stayDates';
-import { HOLD_MS } from '../../../server/store/bookings';
+import { HOLD_MS } from '../../../server/booking/bookingStore';
 import { bookRoom, bookingFields, newGuest } from './bookingFixtures';
 import { FAULTY_GATEWAY, FaultyGateway, faultyGateway, keepOneRoom, paymentClient, paymentViolations, TWO_BEDROOM, VIADUCT } from './paymentFixtures';
 import { DATABASE, describeOnPostgres, newPostgresDatabase, startTestServer, type TestServer } from './testServer';

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HOLD_MS } from '../../../server/store/bookings';
+import { HOLD_MS } from '../../../server/booking/bookingStore';
 import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, type Guest } from './bookingFixtures';
 import { FAULTY_GATEWAY, faultyGateway, paymentViolations } from './paymentFixtures';
 import { DATABASE, form, startTestServer, type TestServer } from './testServer';

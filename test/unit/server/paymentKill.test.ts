@@ -10,7 +10,7 @@ import { RECONCILE_AFTER_MS } from '../../../server/services/payment/paymentServ
 import { startServerProcess, type StartedServer } from '../../../tools/startedServer';
 import { newGuest } from './bookingFixtures';
 import { paymentClient, paymentViolations } from './paymentFixtures';
-import { DEFAULT_BOOKING_LIMITS } from '../../../server/store/bookings';
+import { DEFAULT_BOOKING_LIMITS } from '../../../server/booking/bookingStore';
 import { connectDatabase } from '../../../server/store/database';
 import { DATABASE, newPostgresDatabase, startTestServer, type TestServer } from './testServer';
 

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveServerOptions } from '../../../server/buildServer';
 import { readServerSettings } from '../../../server/settings';
-import { HOLD_MS } from '../../../server/store/bookings';
+import { HOLD_MS } from '../../../server/booking/bookingStore';
 import { PAGE_NOTICES } from '../../../server/services/payment/simulatedGateway';
 import { PAYMENT_MESSAGES } from '../../../server/routes/payment';
 import { newGuest } from './bookingFixtures';

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAYMENT_MESSAGES } from '../../../server/routes/payment';
 import { PaymentService, RECONCILE_AFTER_MS } from '../../../server/services/payment/paymentService';
-import { HOLD_MS } from '../../../server/store/bookings';
+import { HOLD_MS } from '../../../server/booking/bookingStore';
 import { Leases } from '../../../server/store/leases';
 import { addDays } from '../../../server/booking/stayDates';
 import { newGuest } from './bookingFixtures';

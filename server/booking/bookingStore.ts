@@ -27,16 +27,16 @@
  */
 import { sql, type Generated } from 'kysely';
 import { createHash } from 'node:crypto';
-import type { CancellableStay, CancelRefusal } from '../booking/cancellation';
-import { addDays } from '../booking/stayDates';
-import { forUpdate, lockNames, type Database, type Query } from './database';
-import { hashToken, newToken } from './tokens';
+import type { CancellableStay, CancelRefusal } from './cancellation';
+import { addDays } from './stayDates';
+import { forUpdate, lockNames, type Database, type Query } from '../store/database';
+import { hashToken, newToken } from '../store/tokens';
 import type { BookRoomResponse, CardType } from '../../wire/bookings';
 
 export type BookingState = 'reserved' | 'confirmed' | 'cancelled' | 'released';
 export type { BookRoomResponse, CardType } from '../../wire/bookings';
 
-declare module './tables' {
+declare module '../store/tables' {
   interface Tables {
     bookings: {
       booking_id: Generated<number>;
