@@ -269,7 +269,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
     bookingService.start();
   });
   app.addHook('onClose', async () => {
-    bookingService.stop();
+    await bookingService.stop();
     await paymentService.stop();
     await pruner.stop();
     await db.close();

@@ -25,6 +25,7 @@ import type { RequestWindowStore } from '../store/requestWindows';
 import type { AnsweredNumber } from '../routes/fields';
 import { RateLimiter } from '../routes/rateLimiter';
 import type { PaymentGateway } from '../services/payment/paymentGateway';
+import { BackgroundRun } from '../backgroundRun';
 
 export const MAX_NIGHTS = 10;
 export const MAX_GUESTS = 10;
@@ -198,7 +199,7 @@ export class BookingService {
   private readonly bookRoomLimiter: RateLimiter;
   private readonly lookupFailures: { guest: RateLimiter; address: RateLimiter };
   private readonly recentSearches = new SecondCache<string, SharedSearch>();
-  private sweepTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly sweeps: BackgroundRun<number[]>;
 
   constructor(
     private readonly bookings: BookingStore,
@@ -213,20 +214,20 @@ export class BookingService {
       guest: new RateLimiter(requestWindows, 'on-behalf-failures-guest', ON_BEHALF_LOOKUP_LIMITS.failuresPerGuest, now, ON_BEHALF_LOOKUP_LIMITS.windowMs),
       address: new RateLimiter(requestWindows, 'on-behalf-failures-address', ON_BEHALF_LOOKUP_LIMITS.failuresPerAddress, now, ON_BEHALF_LOOKUP_LIMITS.windowMs),
     };
+    this.sweeps = new BackgroundRun(
+      () => this.bookings.sweep(),
+      (error) => settings.warn(error, 'releasing unpaid reservations failed'),
+    );
   }
 
   /** Releases unpaid reservations past their hold in the background, until stop. */
   start(): void {
-    if (this.sweepTimer) return;
-    this.sweepTimer = setInterval(() => {
-      this.bookings.sweep().catch((error) => this.settings.warn(error, 'releasing unpaid reservations failed'));
-    }, SWEEP_INTERVAL_MS);
-    this.sweepTimer.unref();
+    this.sweeps.start(SWEEP_INTERVAL_MS);
   }
 
-  stop(): void {
-    clearInterval(this.sweepTimer);
-    this.sweepTimer = undefined;
+  /** Stops the timer and waits for a release under way. */
+  stop(): Promise<void> {
+    return this.sweeps.stop();
   }
 
   /** The properties of a city, or one property, with the rooms and rates free for the stay. */

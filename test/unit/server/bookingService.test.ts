@@ -38,7 +38,7 @@ describe('releasing unpaid reservations in the background', () => {
     expect(sweep).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(120_001);
     expect(sweep).toHaveBeenCalledTimes(3);
-    service.stop();
+    await service.stop();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(sweep).toHaveBeenCalledTimes(3);
   });
@@ -48,7 +48,7 @@ describe('releasing unpaid reservations in the background', () => {
     const { service, warnings } = serviceWithSweep(sweep);
     service.start();
     await vi.advanceTimersByTimeAsync(120_000);
-    service.stop();
+    await service.stop();
     expect(warnings).toEqual(['releasing unpaid reservations failed']);
     expect(sweep).toHaveBeenCalledTimes(2);
   });
