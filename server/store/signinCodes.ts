@@ -152,16 +152,7 @@ export class SigninCodeStore {
       if (!row) return;
       // one waiting code per number: a code of the number confirmed at the same moment waits
       await lockNames(this.db, trx, LOCK_NUMBER, [row.mobile_number]);
-      await trx
-        .updateTable('signin_codes')
-        .set({ superseded_at: this.now() })
-        .where('mobile_number', '=', row.mobile_number)
-        .where('code_id', '!=', codeId)
-        .where('used_at', 'is', null)
-        .where('superseded_at', 'is', null)
-        .where('is_sending', '=', 0)
-        .execute();
-      await trx.updateTable('signin_codes').set({ is_sending: 0 }).where('code_id', '=', codeId).execute();
+      await this.makeWaitingCode(trx, codeId, row.mobile_number);
     });
   }
 
@@ -206,17 +197,23 @@ export class SigninCodeStore {
         await trx.updateTable('signin_codes').set({ is_sending: 0, superseded_at: this.now() }).where('code_id', '=', codeId).execute();
         return;
       }
-      await trx
-        .updateTable('signin_codes')
-        .set({ superseded_at: this.now() })
-        .where('mobile_number', '=', row.mobile_number)
-        .where('code_id', '<', codeId)
-        .where('used_at', 'is', null)
-        .where('superseded_at', 'is', null)
-        .where('is_sending', '=', 0)
-        .execute();
-      await trx.updateTable('signin_codes').set({ is_sending: 0 }).where('code_id', '=', codeId).execute();
+      // no newer code of the number went out (above): every other sent one is older
+      await this.makeWaitingCode(trx, codeId, row.mobile_number);
     });
+  }
+
+  /** The code, whose SMS went out, becomes the number's one waiting code: the others are superseded. */
+  private async makeWaitingCode(trx: Query, codeId: number, mobileNumber: string): Promise<void> {
+    await trx
+      .updateTable('signin_codes')
+      .set({ superseded_at: this.now() })
+      .where('mobile_number', '=', mobileNumber)
+      .where('code_id', '!=', codeId)
+      .where('used_at', 'is', null)
+      .where('superseded_at', 'is', null)
+      .where('is_sending', '=', 0)
+      .execute();
+    await trx.updateTable('signin_codes').set({ is_sending: 0 }).where('code_id', '=', codeId).execute();
   }
 
   /** Checks a typed code; a right one is used up. */
