@@ -7,7 +7,7 @@ import type { FrameLocator, Page } from 'playwright-core';
 import { openWatchedPage, type WatchedPage } from './browser';
 import type { RunningServer } from './appServer';
 import type { Browser } from 'playwright-core';
-import type { ProfileStore } from '../../server/store/profiles';
+import type { ProfileEdits, ProfileStore } from '../../server/store/profiles';
 
 export const APPROVED_CARD = '4111 1111 1111 1111';
 export const DECLINED_CARD = '4000 0000 0000 0002';
@@ -29,17 +29,9 @@ export function guestProfiles(server: RunningServer): ProfileStore {
   return server.server.stores.profiles;
 }
 
-/** A guest with a registered profile, signed in before the page loads, on the home screen. */
-export async function signedInGuest(
-  server: RunningServer,
-  browser: Browser,
-  mobileNumber: string,
-  options: { viewport?: { width: number; height: number }; timezoneId?: string } = {},
-): Promise<SignedInGuest> {
-  const { identity } = server.server.stores;
-  const profiles = guestProfiles(server);
-  const guest = await identity.createGuest({ mobileNumber, firstName: 'Aroha', lastName: 'Ngata', isProfileRegistered: true });
-  await profiles.saveProfile(guest, {
+/** The profile every test guest registers: Aroha Ngata of Rotorua, with the card labels given. */
+export function registeredProfile(mobileNumber: string, cardLabels = { personal: 'Card 1', business: 'Card 2' }): ProfileEdits {
+  return {
     firstName: 'Aroha',
     lastName: 'Ngata',
     email: 'aroha@example.com',
@@ -51,11 +43,24 @@ export async function signedInGuest(
     organisation: '',
     airPointsPersonal: '',
     airPointsForBusiness: '',
-    creditCardLabel: 'Card 1',
-    businessCreditCardLabel: 'Card 2',
+    creditCardLabel: cardLabels.personal,
+    businessCreditCardLabel: cardLabels.business,
     clearCreditCard: false,
     clearBusinessCreditCard: false,
-  });
+  };
+}
+
+/** A guest with a registered profile, signed in before the page loads, on the home screen. */
+export async function signedInGuest(
+  server: RunningServer,
+  browser: Browser,
+  mobileNumber: string,
+  options: { viewport?: { width: number; height: number }; timezoneId?: string } = {},
+): Promise<SignedInGuest> {
+  const { identity } = server.server.stores;
+  const profiles = guestProfiles(server);
+  const guest = await identity.createGuest({ mobileNumber, firstName: 'Aroha', lastName: 'Ngata', isProfileRegistered: true });
+  await profiles.saveProfile(guest, registeredProfile(mobileNumber));
   const token = await identity.issueUserToken(guest.guestId);
   const watched = await openWatchedPage(browser, { viewport: options.viewport, timezoneId: options.timezoneId });
   recordFrames(watched.page);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
+import { registeredProfile } from './bookingRoad';
 import { settle } from './guestRoad';
 import type { ProfileStore } from '../../server/store/profiles';
 
@@ -23,23 +24,7 @@ describe('profile, saved cards and feedback', () => {
     guestId = guest.guestId;
     token = await identity.issueUserToken(guestId);
     profiles = server.server.stores.profiles;
-    await profiles.saveProfile(guest, {
-      firstName: 'Aroha',
-      lastName: 'Ngata',
-      email: 'aroha@example.com',
-      mobilePhone: '+64215550001',
-      address1: '',
-      town: 'Rotorua',
-      country: 'New Zealand',
-      postCode: '3010',
-      organisation: '',
-      airPointsPersonal: '',
-      airPointsForBusiness: '',
-      creditCardLabel: 'Visa',
-      businessCreditCardLabel: 'Work',
-      clearCreditCard: false,
-      clearBusinessCreditCard: false,
-    });
+    await profiles.saveProfile(guest, registeredProfile('+64215550001', { personal: 'Visa', business: 'Work' }));
     await profiles.saveCard(guestId, 'personal', { token: 'gw-personal', number: '4111 **** 1111', label: 'Visa', expiry: Date.now() + 1e10 });
     await profiles.saveCard(guestId, 'business', { token: 'gw-business', number: '5555 **** 4444', label: 'Work', expiry: Date.now() + 1e10 });
 
