@@ -128,10 +128,9 @@ export function doorUnlocked(): void {
   showResultPanel();
   setShown(CHECK_MARK, true);
   setShown(LOCK_SYMBOL, false);
-  // a frame later, so that the check mark draws itself into place
-  const complete = (): void => setCompleted(CHECK_MARK, true);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(complete);
-  else complete();
+  // the shown mark is laid out first, so that it draws itself into place
+  document.querySelectorAll<HTMLElement>(CHECK_MARK).forEach((mark) => void mark.offsetWidth);
+  setCompleted(CHECK_MARK, true);
 }
 
 export function doorNotUnlocked(): void {
