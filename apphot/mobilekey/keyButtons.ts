@@ -8,8 +8,9 @@ import { setShown } from './keyScreen';
 
 export type KeyButton = 'unlock-door' | 'mobile-room-key';
 
-export function keyButtonFor(keyData: KeyData | null | undefined): KeyButton {
-  return keyData && typeof keyData === 'object' && isTrue(keyData.isKeyActive) ? 'unlock-door' : 'mobile-room-key';
+/** Any stored value: only key data whose `isKeyActive` reads "true" offers "Unlock Door". */
+export function keyButtonFor(keyData: unknown): KeyButton {
+  return keyData && typeof keyData === 'object' && isTrue((keyData as KeyData).isKeyActive) ? 'unlock-door' : 'mobile-room-key';
 }
 
 export function updateDisplayMobileKeyButtons(): void {
