@@ -10,8 +10,8 @@
 import { calendarOf, DEFAULT_CALENDAR } from '../booking/propertyCalendar';
 import type { Database } from '../store/database';
 import type { CatalogueStore, LoadedCatalogue } from '../store/catalogue';
-import type { Guest } from '../store/identity';
-import type { StayState, StayStore } from '../store/stays';
+import type { Guest } from '../account/identityStore';
+import type { StayState, StayStore } from './stayStore';
 import { addDays } from '../booking/stayDates';
 import { isBookedForOther, isOwnBooking, PAST_DAYS, roomNameOf, splitBookings, type BookingsLists, type StayBooking, type StayCatalogue } from './stayRecords';
 

@@ -16,12 +16,12 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicServiceBase } from '../serviceBase';
-import { NotSignedIn, USER_TOKEN } from './account';
-import { BadRequest, declareFields, field, type DeclaredFields } from './fields';
+import { NotSignedIn, USER_TOKEN } from '../account/routes';
+import { BadRequest, declareFields, field, type DeclaredFields } from '../routes/fields';
 import type { Booking } from '../booking/bookingStore';
-import type { Guest } from '../store/identity';
-import type { CardKind } from '../store/profiles';
-import type { PaymentTransaction, SettledCharge } from '../store/payments';
+import type { Guest } from '../account/identityStore';
+import type { CardKind } from '../account/profileStore';
+import type { PaymentTransaction, SettledCharge } from './paymentStore';
 import { isExpiredAt } from '../services/payment/cardChecks';
 import { SimulatedPaymentGateway, TEST_CARDS } from '../services/payment/simulatedGateway';
 import type { PageResult } from '../services/payment/paymentGateway';

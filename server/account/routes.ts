@@ -1,8 +1,8 @@
 /** The guest's standing with the server: the periodic phone-home call and the token lookup used by every guest call. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PhoneHomeResponse } from '../../wire/account';
-import type { Guest } from '../store/identity';
-import { declareFields, field, FieldTable, type DeclaredFields } from './fields';
+import type { Guest } from './identityStore';
+import { declareFields, field, FieldTable, type DeclaredFields } from '../routes/fields';
 
 export const SIGNED_OUT_MESSAGE = 'You have been signed out. Please sign in again.';
 

@@ -5,9 +5,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { GetProfileResponse, SaveProfileResponse } from '../../wire/profile';
-import { DEFAULT_CARD_LABELS, type ProfileEdits } from '../store/profiles';
-import { SIGNED_OUT_MESSAGE, requireGuest, resolveGuest, USER_TOKEN } from './account';
-import { declareFields, field, type DeclaredFields } from './fields';
+import { DEFAULT_CARD_LABELS, type ProfileEdits } from './profileStore';
+import { SIGNED_OUT_MESSAGE, requireGuest, resolveGuest, USER_TOKEN } from './routes';
+import { declareFields, field, type DeclaredFields } from '../routes/fields';
 
 const NAME_LIMIT = 50;
 const POST_CODE_LIMIT = 5;

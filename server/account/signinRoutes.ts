@@ -10,10 +10,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserResponse, type CheckVerificationResponse, type SignOutResponse } from '../../wire/signin';
 import { isOutboxSender } from '../services/sms/outboxSender';
-import type { ReserveResult, VerifyResult } from '../store/signinCodes';
-import { SIGNED_OUT_MESSAGE, isTesterToken, resolveGuest, USER_TOKEN } from './account';
-import { declareFields, field, NO_FIELDS, type DeclaredFields } from './fields';
-import { RateLimiter } from './rateLimiter';
+import type { ReserveResult, VerifyResult } from './signinCodeStore';
+import { SIGNED_OUT_MESSAGE, isTesterToken, resolveGuest, USER_TOKEN } from './routes';
+import { declareFields, field, NO_FIELDS, type DeclaredFields } from '../routes/fields';
+import { RateLimiter } from '../shared/rateLimiter';
 
 export const SMS_FAILED_MESSAGE = 'We could not send an SMS to this number. Please check it and try again.';
 export const INVALID_NUMBER_MESSAGE = 'Please enter your mobile number with the country code, starting with "+" (for example +64 21 123 4567).';

@@ -7,10 +7,10 @@
  * it or for whom it was made, and an advance check-in only accepted for the guest's own stay.
  */
 import type { FastifyInstance } from 'fastify';
-import { requireGuest, USER_TOKEN } from './account';
-import { declareFields, field, type DeclaredFields } from './fields';
-import { Conflict, NotFound } from './httpErrors';
-import { advanceCheckinOpen } from '../stays/stayRecords';
+import { requireGuest, USER_TOKEN } from '../account/routes';
+import { declareFields, field, type DeclaredFields } from '../routes/fields';
+import { Conflict, NotFound } from '../routes/httpErrors';
+import { advanceCheckinOpen } from './stayRecords';
 import type { BookingsLists, CreateCheckInResponse, SyncBookingResponse } from '../../wire/bookings';
 
 /** "HH:MM" on a 24-hour clock. */
