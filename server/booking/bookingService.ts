@@ -22,7 +22,7 @@ import { SecondCache, type BookingExtra, type BookingLimits, type BookingStore, 
 import type { CatalogueStore, LoadedCatalogue } from '../store/catalogue';
 import type { Guest } from '../account/identityStore';
 import type { RequestWindowStore } from '../store/requestWindows';
-import type { AnsweredNumber } from '../routes/fields';
+import type { AnsweredNumber } from '../shared/answeredNumber';
 import { RateLimiter } from '../shared/rateLimiter';
 import type { PaymentGateway } from '../services/payment/paymentGateway';
 import { BackgroundRun } from '../backgroundRun';
