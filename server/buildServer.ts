@@ -36,6 +36,7 @@ import { isStorageFull, isUnavailable, openDatabase, type Database } from './sto
 import type { BookingLimits } from './booking/bookingStore';
 import { createStores, type Stores } from './store/index';
 import { PaymentService } from './payment/paymentService';
+import { PayerService } from './payment/payerService';
 import { BookingStaySource, StayService } from './stays/stayService';
 import { defaultReleasesDir } from './updates/routes';
 import { ReleaseStore } from './updates/releaseStore';
@@ -139,6 +140,8 @@ declare module 'fastify' {
     pruner: Pruner;
     /** payment pages and charges, and the reconciler that settles interrupted ones */
     paymentService: PaymentService;
+    /** the payer's side: which reservation and card a payer may use, and how each payment call ends */
+    payerService: PayerService;
     /** the guest's stays: their booking lists, what the property knows of them */
     stayService: StayService;
     /** the search, the booking and its cancellation, and the release of unpaid reservations */
@@ -260,6 +263,10 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   app.decorate('coverRenders', new RenderPool(options.coverRenders));
   app.decorate('pruner', pruner);
   app.decorate('paymentService', paymentService);
+  app.decorate(
+    'payerService',
+    new PayerService(paymentService, stores.payments, stores.bookings, stores.catalogue, stores.identity, stores.profiles, services.payment, now),
+  );
   app.decorate('stayService', new StayService(new BookingStaySource(db), stores.stays, stores.catalogue, now));
   app.decorate('bookingService', bookingService);
   app.decorate('startupNotes', [] as StartupNote[]);
