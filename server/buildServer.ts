@@ -37,6 +37,7 @@ import type { BookingLimits } from './booking/bookingStore';
 import { createStores, type Stores } from './store/index';
 import { PaymentService } from './payment/paymentService';
 import { PayerService } from './payment/payerService';
+import { AccountService } from './account/accountService';
 import { BookingStaySource, StayService } from './stays/stayService';
 import { defaultReleasesDir } from './updates/routes';
 import { ReleaseStore } from './updates/releaseStore';
@@ -142,6 +143,8 @@ declare module 'fastify' {
     paymentService: PaymentService;
     /** the payer's side: which reservation and card a payer may use, and how each payment call ends */
     payerService: PayerService;
+    /** sign-in and sign-out, the phone-home standing and the profile the guest edits */
+    accountService: AccountService;
     /** the guest's stays: their booking lists, what the property knows of them */
     stayService: StayService;
     /** the search, the booking and its cancellation, and the release of unpaid reservations */
@@ -266,6 +269,15 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   app.decorate(
     'payerService',
     new PayerService(paymentService, stores.payments, stores.bookings, stores.catalogue, stores.identity, stores.profiles, services.payment, now),
+  );
+  app.decorate(
+    'accountService',
+    new AccountService(stores.identity, stores.profiles, stores.signinCodes, stores.requestWindows, services.sms, {
+      now,
+      limits: options.signinLimits,
+      liveServer: options.deployment.liveServer,
+      testerUserTokens: options.deployment.testerUserTokens,
+    }),
   );
   app.decorate('stayService', new StayService(new BookingStaySource(db), stores.stays, stores.catalogue, now));
   app.decorate('bookingService', bookingService);
