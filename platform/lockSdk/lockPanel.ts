@@ -6,6 +6,7 @@
 import { chosenDoor, isBluetoothOn, lastRoomLabel, setBluetoothOn, setChosenDoor } from './lockStorage';
 
 export const LOCK_PANEL_CLASS = 'simulator-lock';
+const CONTROLS_REFRESH_MS = 1000;
 
 function row(label: string, child: HTMLElement): HTMLLabelElement {
   const wrap = document.createElement('label');
@@ -35,6 +36,11 @@ export function lockPanelBlock(): HTMLElement {
   door.addEventListener('focus', () => (door.placeholder = lastRoomLabel() || 'property#room'));
 
   block.append(row('Bluetooth', bluetooth), row('Door at the phone', door));
+  // tests and the console change the same settings through window.nativeSimulator
+  setInterval(() => {
+    bluetooth.checked = isBluetoothOn();
+    if (document.activeElement !== door) door.value = chosenDoor();
+  }, CONTROLS_REFRESH_MS);
   return block;
 }
 
