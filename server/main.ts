@@ -17,6 +17,7 @@ import { RestartBackoff } from './restartBackoff';
 import { readServerSettings, SettingsError, type ServerSettings } from './settings';
 import { DatabaseSettingError, DatabaseUnavailable } from './store/database';
 import { UnconfiguredSmsSender } from './services/sms/unconfiguredSender';
+import { LockSigningKeyError } from './mobilekey/signingKey';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
@@ -54,6 +55,10 @@ async function openServer(): Promise<Server> {
         console.error(error.message);
         process.exit(1);
       }
+      if (error instanceof LockSigningKeyError) {
+        console.error(error.message);
+        process.exit(1);
+      }
       if (error instanceof SigningKeyError) {
         console.error(`AMBRA_UPDATE_PRIVATE_KEY_FILE: ${error.message}`);
         process.exit(1);
@@ -81,6 +86,7 @@ function printStartup(server: Server, listeningPort: number): void {
   if (server.services.sms instanceof UnconfiguredSmsSender) {
     console.warn('No SMS provider is configured: guests cannot receive sign-in codes.');
   }
+  if (!server.services.lock.available) console.warn('No lock provider is configured: guests cannot get mobile keys.');
   // Features that have something to show at start (the SMS outbox's address ...) add to startupNotes.
   for (const note of server.startupNotes) console.log(note(origin));
 }
