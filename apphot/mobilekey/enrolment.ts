@@ -9,7 +9,7 @@ import { currentUserToken } from '../common/userToken';
 import { callService } from '../shell/serviceCall';
 import { showRoomNumberOnKeyScreen } from '../stays/homeKeyButtons';
 import type { LockReadyResult } from '../../platform/nativeShellTypes';
-import type { RegisterWithLockProviderResponse } from '../../wire/keylock';
+import type { RegisterWithLockProviderResponse } from '../../wire/mobileKey';
 import { checkedInStay, isOnlineNow, isTrue, roomLabel, storedKeyData, storeKeyData, updateKeyData } from './keyData';
 import { blankAllSteps, clearStepsAfter, failStep, setStep, STEP } from './keySteps';
 import { showKeyBlock } from './keyScreen';
@@ -103,8 +103,8 @@ export function registerWithLockProvider(): void {
     data: { userToken: currentUserToken() },
     isCritical: false,
     success: (answer) => {
-      const record = answer?.keyRegisterResponse;
-      if (answer?.success !== true || !record || typeof record !== 'object') {
+      const record = answer?.success === true ? answer.keyRegisterResponse : undefined;
+      if (!record || typeof record !== 'object') {
         log('lock provider registration refused');
         registrationFailed();
         return;

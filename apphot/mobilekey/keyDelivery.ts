@@ -13,7 +13,7 @@ import { log } from '../common/log';
 import { currentUserToken } from '../common/userToken';
 import { callService } from '../shell/serviceCall';
 import { showRoomNumberOnKeyScreen } from '../stays/homeKeyButtons';
-import type { RequestDoorKeyResponse } from '../../wire/keylock';
+import type { DoorKeyResponse } from '../../wire/mobileKey';
 import { checkedInStay, isOnlineNow, isTrue, roomLabel, storedKeyData, updateKeyData } from './keyData';
 import { blankAllSteps, setStep, STEP } from './keySteps';
 import { showKeyBlock, showRequestMobileKeyScreen } from './keyScreen';
@@ -78,7 +78,7 @@ export function requestDoorKeyFromLockSystem(): void {
     registerWithLockProvider();
     return;
   }
-  callService<RequestDoorKeyResponse | null>({
+  callService<DoorKeyResponse | null>({
     method: 'POST',
     path: 'AppKeyLock/requestDoorKey',
     data: {

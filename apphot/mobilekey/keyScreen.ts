@@ -4,10 +4,9 @@
  * technology's logo from the app server.
  */
 import { showRoomNumberOnKeyScreen } from '../stays/homeKeyButtons';
+import { MOBILE_KEY_LOGO_PATH } from '../../wire/mobileKey';
 
 export const KEY_SCREEN = 'mobile-key-screen';
-/** served by the app server beside the other pictures */
-export const KEY_LOGO_PATH = 'images/mobile-key-logo.svg';
 
 export type KeyBlock = 'request' | 'progress' | 'scan';
 
@@ -34,7 +33,7 @@ export function showRequestMobileKeyScreen(): void {
 
 function showLogo(): void {
   document.querySelectorAll<HTMLImageElement>('.js-mobile-key-logo').forEach((logo) => {
-    const address = window.websiteBaseUrl + KEY_LOGO_PATH;
+    const address = window.websiteBaseUrl + MOBILE_KEY_LOGO_PATH;
     // offline the picture may not come; the screen works without it
     logo.onerror = () => (logo.style.visibility = 'hidden');
     logo.onload = () => (logo.style.visibility = '');

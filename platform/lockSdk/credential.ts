@@ -8,15 +8,9 @@
  * - a key is for one door, "propertyID#roomNumber", and only between its validFrom and validUntil;
  * - a lock that has heard of a key's cancellation refuses it.
  */
-export interface Credential {
-  keyId: string;
-  endpointId: string;
-  propertyID: number | string;
-  roomNumber: number | string;
-  validFrom: string | number;
-  validUntil: string | number;
-  signature: string;
-}
+import { credentialSigningText, type LockCredential } from '../../wire/mobileKey';
+
+export type Credential = LockCredential;
 
 export interface PublicKeyRecord {
   algorithm: string;
@@ -36,15 +30,13 @@ export function doorOf(key: Pick<Credential, 'propertyID' | 'roomNumber'>): stri
   return String(key.propertyID) + '#' + String(key.roomNumber);
 }
 
-/** The text the signature covers. */
+/** The text the signature covers, as the service signs it. */
 export function signedText(key: Credential): string {
-  return [key.keyId, key.endpointId, key.propertyID, key.roomNumber, key.validFrom, key.validUntil].map(String).join('|');
+  return credentialSigningText(key);
 }
 
-/** Milliseconds since the epoch of a time as the service writes it (a number or a date text). */
-export function timeOf(value: string | number): number {
-  if (typeof value === 'number') return value;
-  if (/^\d+$/.test(value.trim())) return Number(value);
+/** Milliseconds since the epoch of a time as the service writes it (ISO 8601). */
+export function timeOf(value: string): number {
   return Date.parse(value);
 }
 
@@ -72,12 +64,8 @@ function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> | null {
 function isCredential(value: unknown): value is Credential {
   if (!value || typeof value !== 'object') return false;
   const key = value as Record<string, unknown>;
-  const textOrNumber = (field: string) => typeof key[field] === 'string' || typeof key[field] === 'number';
   return (
-    typeof key.keyId === 'string' &&
-    typeof key.endpointId === 'string' &&
-    typeof key.signature === 'string' &&
-    ['propertyID', 'roomNumber', 'validFrom', 'validUntil'].every(textOrNumber)
+    ['keyId', 'endpointId', 'roomNumber', 'validFrom', 'validUntil', 'signature'].every((field) => typeof key[field] === 'string') && typeof key.propertyID === 'number'
   );
 }
 

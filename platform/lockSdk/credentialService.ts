@@ -3,6 +3,7 @@
  * at the app's server base URL, which the runner may switch (staging, a tester number).
  */
 import { deployment } from '../../config/injected';
+import { LOCK_PROVIDER_PATHS, type CancelledKeysResponse, type EndpointKeysResponse, type EndpointSetupResponse } from '../../wire/mobileKey';
 import { wellFormed, type Credential, type PublicKeyRecord } from './credential';
 import type { Endpoint } from './lockStorage';
 
@@ -38,23 +39,25 @@ async function call(path: string, init: RequestInit = {}): Promise<unknown> {
 }
 
 export async function setUpEndpoint(invitationCode: string): Promise<Endpoint> {
-  const body = (await call('lock/endpoint/setup', {
+  const body = (await call(LOCK_PROVIDER_PATHS.endpointSetup, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ invitationCode }),
-  })) as Partial<Endpoint> | null;
+  })) as Partial<EndpointSetupResponse> | null;
   if (!body || typeof body.endpointId !== 'string' || typeof body.endpointSecret !== 'string') throw new LockServiceError(REFUSED_TEXT);
   return { endpointId: body.endpointId, endpointSecret: body.endpointSecret };
 }
 
 export async function fetchKeys(endpoint: Endpoint): Promise<Credential[]> {
-  const body = (await call('lock/endpoint/keys', { headers: { Authorization: 'Bearer ' + endpoint.endpointSecret } })) as { keys?: unknown } | null;
+  const body = (await call(LOCK_PROVIDER_PATHS.endpointKeys, {
+    headers: { Authorization: 'Bearer ' + endpoint.endpointSecret },
+  })) as Partial<EndpointKeysResponse> | null;
   if (!body || !Array.isArray(body.keys)) throw new LockServiceError(REFUSED_TEXT);
   return wellFormed(body.keys);
 }
 
 export async function fetchPublicKey(): Promise<PublicKeyRecord> {
-  const body = (await call('lock/public-key')) as Partial<PublicKeyRecord> | null;
+  const body = (await call(LOCK_PROVIDER_PATHS.publicKey)) as Partial<PublicKeyRecord> | null;
   if (!body || typeof body.algorithm !== 'string' || !body.jwk || typeof body.jwk !== 'object') throw new LockServiceError(REFUSED_TEXT);
   return { algorithm: body.algorithm, jwk: body.jwk };
 }
@@ -62,7 +65,7 @@ export async function fetchPublicKey(): Promise<PublicKeyRecord> {
 /** The keys the hotel's lock system has cancelled for one door. */
 export async function fetchCancelled(propertyID: string, roomNumber: string): Promise<Set<string>> {
   const query = new URLSearchParams({ property: propertyID, room: roomNumber });
-  const body = (await call('lock/cancelled?' + query.toString())) as { cancelledKeyIds?: unknown } | null;
-  const ids = body && Array.isArray(body.cancelledKeyIds) ? body.cancelledKeyIds : [];
+  const body = (await call(LOCK_PROVIDER_PATHS.cancelled + '?' + query.toString())) as Partial<CancelledKeysResponse> | null;
+  const ids: unknown[] = body && Array.isArray(body.cancelledKeyIds) ? body.cancelledKeyIds : [];
   return new Set(ids.filter((id): id is string => typeof id === 'string'));
 }

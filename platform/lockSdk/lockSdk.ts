@@ -14,7 +14,7 @@
  */
 import type { LockReadyResult, LockRoomOptions, LockScanReport, LockSdkPlugin } from '../nativeShellTypes';
 import { connectionType, Connection } from '../connection';
-import { doorVerdict, genuineKeys, holdsKeyFor, type Credential } from './credential';
+import { doorOf, doorVerdict, genuineKeys, holdsKeyFor, type Credential } from './credential';
 import { fetchCancelled, fetchKeys, fetchPublicKey, LockServiceError, NO_CONNECTION_TEXT, setUpEndpoint } from './credentialService';
 import {
   doorAtPhone,
@@ -202,7 +202,7 @@ export function debug(success: (value: unknown) => void, failure: Failure): void
   run(success, failure, () => ({
     started,
     endpointId: readEndpoint()?.endpointId ?? null,
-    keys: readKeys().map((key) => ({ keyId: key.keyId, door: String(key.propertyID) + '#' + String(key.roomNumber), validUntil: key.validUntil })),
+    keys: readKeys().map((key) => ({ keyId: key.keyId, door: doorOf(key), validUntil: key.validUntil })),
     doorAtPhone: doorAtPhone(),
     bluetooth: isBluetoothOn() ? 'on' : 'off',
   }));

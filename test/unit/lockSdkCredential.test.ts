@@ -74,7 +74,6 @@ describe('the lock stand-in: what the door does', () => {
     ['a cancelled key', [key()], '12#305', new Set(['k1']), CANCELLED_TEXT],
     ['a key in time', [key()], '12#305', new Set<string>(), null],
     ['a cancelled key beside a new one', [key(), key({ keyId: 'k2' })], '12#305', new Set(['k1']), null],
-    ['times in milliseconds', [key({ validFrom: NOW - HOUR, validUntil: String(NOW + HOUR) })], '12#305', new Set<string>(), null],
   ])('%s: %s', (_case, keys, door, cancelled, reason) => {
     expect(doorVerdict(keys, door, NOW, cancelled)).toEqual(reason === null ? { opens: true } : { opens: false, reason });
   });

@@ -23,7 +23,7 @@ import { buildApp } from '../build';
 import { defaultDeployment } from '../../config/deployment';
 import { withUpdateKeys } from '../../config/updateKeys';
 import type { BookRoomResponse } from '../../wire/bookings';
-import type { RegisterWithLockProviderResponse } from '../../wire/keylock';
+import type { RegisterWithLockProviderResponse } from '../../wire/mobileKey';
 import type { BookingsListResponse } from '../../apphot/stays/bookingEntries';
 import { limitOf, median, messageOf, runBounded, verdict, type Bound } from './bounds';
 
@@ -104,7 +104,7 @@ function timeNewPhoneRoundTrips(page: Page, serviceBase: string, userToken: stri
       const registered = await json<RegisterWithLockProviderResponse>(
         fetch(base + 'AppKeyLock/RegisterWithLockProvider', { method: 'POST', headers: form, body: new URLSearchParams({ userToken: token }) }),
       );
-      const record = registered.keyRegisterResponse;
+      const record = registered.success ? registered.keyRegisterResponse : undefined;
       if (!stay || !record) throw new Error('no checked-in stay or no registration');
       const endpoint = await json<{ endpointSecret: string }>(
         fetch(base + 'lock/endpoint/setup', {
