@@ -66,6 +66,8 @@ export async function signedInGuest(
   const watched = await openWatchedPage(browser, { viewport: options.viewport, timezoneId: options.timezoneId });
   recordFrames(watched.page);
   await watched.page.addInitScript((userToken) => {
+    // the app's page only: a frame of another origin may not even read its storage
+    if (window !== window.top) return;
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('userToken', userToken);
