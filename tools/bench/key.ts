@@ -18,13 +18,11 @@ import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../../server/buildServer';
 import { launchBrowser } from '../../test/e2e/browser';
 import { settle } from '../../test/e2e/guestRoad';
-import { bookRoom, bookingFields } from '../../test/unit/server/bookingFixtures';
 import { buildApp } from '../build';
 import { defaultDeployment } from '../../config/deployment';
 import { withUpdateKeys } from '../../config/updateKeys';
 import type { BookRoomResponse } from '../../wire/bookings';
-import type { RegisterWithLockProviderResponse } from '../../wire/mobileKey';
-import type { BookingsListResponse } from '../../apphot/stays/bookingEntries';
+import type { AvailabilityResponse } from '../../wire/availability';
 import { limitOf, median, messageOf, runBounded, verdict, type Bound } from './bounds';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -35,9 +33,43 @@ const VIADUCT_STUDIO = 111;
 
 type App = Awaited<ReturnType<typeof buildServer>>;
 
-function tomorrow(): string {
-  const date = new Date(Date.now() + 86_400_000);
+/** A day ahead, one per run, so that the runs never run out of studios. */
+function daysAhead(days: number): string {
+  const date = new Date(Date.now() + days * 86_400_000);
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+/** A studio at Viaduct Harbour for a night on the flexible rate, booked as the app books it. */
+async function bookStudio(app: App, userToken: string, startDate: string): Promise<BookRoomResponse> {
+  const nights = 1;
+  const query = { propertyID: String(VIADUCT), nights: String(nights), guests: '2', startDate, userToken, promoCode: '', rnd: '0.5', uid: '', uname: '' };
+  const search = (await app.inject({ method: 'GET', url: '/ambraapp/appBooking/GetAvailability', query })).json<AvailabilityResponse>();
+  const room = search.props?.[0]?.roomTypes.find((r) => r.roomType.RoomTypeID === VIADUCT_STUDIO);
+  if (!room) throw new Error('no studio to book: ' + JSON.stringify(search).slice(0, 200));
+  const priceRate = Math.floor(room.flexiblePrice);
+  const fields: Record<string, string | number> = {
+    propertyID: VIADUCT,
+    roomTypeID: VIADUCT_STUDIO,
+    guests: 2,
+    listAmenities: '[]',
+    totalPrice: priceRate,
+    priceRate,
+    startDate,
+    nights,
+    promoCode: 1,
+    discount: Math.floor(room.flexiblePriceDiscount),
+    chargeTypeID: room.flexiblePriceID,
+    chargeType: room.isFixedPromoRate ? 'Negotiated Rate' : 'Flexible Rate',
+    userToken,
+    onBehalfUserToken: '',
+    promoCodeName: room.isFixedPromoRate ? room.promoCodeName : '',
+    promoCodeMessage: room.isFixedPromoRate ? room.promoCodeMessage : '',
+    cardType: 'Primary',
+    rnd: String(Math.random()),
+  };
+  const payload = new URLSearchParams(Object.entries(fields).map(([name, value]) => [name, String(value)])).toString();
+  const response = await app.inject({ method: 'POST', url: '/ambraapp/AppBooking/BookRoom', payload, headers: { 'content-type': 'application/json' } });
+  return response.json<BookRoomResponse>();
 }
 
 /** A new guest with a paid stay at a property with mobile keys, checked in at the front desk. */
@@ -49,8 +81,7 @@ async function checkedInGuest(app: App, serviceBase: string, run: number): Promi
     .values({ guest_id: guest.guestId, email: `bench${run}@example.com`, updated_at: 0 })
     .execute();
   const token = await identity.issueUserToken(guest.guestId);
-  const fields = await bookingFields(app, { userToken: token, propertyID: VIADUCT, roomTypeID: VIADUCT_STUDIO, startDate: tomorrow(), nights: 1 + (run % 5) });
-  const answer = (await bookRoom(app, fields)) as BookRoomResponse;
+  const answer = await bookStudio(app, token, daysAhead(run));
   if (!answer.success) throw new Error('the bench booking was refused: ' + JSON.stringify(answer));
   await app.db.query
     .updateTable('bookings')
@@ -87,51 +118,34 @@ function timeToScanning(page: Page, start: 'requestMobileKey' | 'quickUnlockDoor
   );
 }
 
-/** In the page: the round trips a new phone's seven steps need, one after another, and their time. */
+/**
+ * In the page: the round trips a new phone's seven steps need, one after another, and their time.
+ * Plain script text, so that nothing the bench's own compiler adds reaches the page.
+ */
+const NEW_PHONE_ROUND_TRIPS = `async ({ base, token }) => {
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+  const json = async (request) => {
+    const answer = await request;
+    if (!answer.ok) throw new Error(answer.url + ': ' + answer.status);
+    return answer.json();
+  };
+  const began = performance.now();
+  const bookings = await json(fetch(base + 'AppBooking/GetBookingsList?' + new URLSearchParams({ userToken: token, rnd: '0.5' })));
+  const stay = [...(bookings.bookingsLast90Days || []), ...(bookings.bookingsUpcoming || [])].find((b) => b.hasCheckedin === true);
+  const registered = await json(fetch(base + 'AppKeyLock/RegisterWithLockProvider', { method: 'POST', headers: form, body: new URLSearchParams({ userToken: token }) }));
+  const record = registered.keyRegisterResponse;
+  if (!stay || !record) throw new Error('no checked-in stay or no registration');
+  const endpoint = await json(fetch(base + 'lock/endpoint/setup', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ invitationCode: record.InvitationCode }) }));
+  await json(fetch(base + 'lock/public-key'));
+  await json(fetch(base + 'AppKeyLock/requestDoorKey', { method: 'POST', headers: form, body: new URLSearchParams({
+    userToken: token, propertyID: String(stay.property.propertyID), endpointID: record.EndpointID, roomNumber: String(stay.roomNumber), departTime: window.df_FmtDateTime(stay.departTime),
+  }) }));
+  await json(fetch(base + 'lock/endpoint/keys', { headers: { Authorization: 'Bearer ' + endpoint.endpointSecret } }));
+  return performance.now() - began;
+}`;
+
 function timeNewPhoneRoundTrips(page: Page, serviceBase: string, userToken: string): Promise<number> {
-  return page.evaluate(
-    async ({ base, token }) => {
-      const form = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-      async function json<T>(response: Promise<Response>): Promise<T> {
-        const answer = await response;
-        if (!answer.ok) throw new Error(answer.url + ': ' + answer.status);
-        return (await answer.json()) as T;
-      }
-      const began = performance.now();
-      const query = new URLSearchParams({ userToken: token, rnd: '0.5' }).toString();
-      const bookings = await json<BookingsListResponse>(fetch(base + 'AppBooking/GetBookingsList?' + query));
-      const stay = [...(bookings.bookingsLast90Days ?? []), ...(bookings.bookingsUpcoming ?? [])].find((b) => b.hasCheckedin === true);
-      const registered = await json<RegisterWithLockProviderResponse>(
-        fetch(base + 'AppKeyLock/RegisterWithLockProvider', { method: 'POST', headers: form, body: new URLSearchParams({ userToken: token }) }),
-      );
-      const record = registered.success ? registered.keyRegisterResponse : undefined;
-      if (!stay || !record) throw new Error('no checked-in stay or no registration');
-      const endpoint = await json<{ endpointSecret: string }>(
-        fetch(base + 'lock/endpoint/setup', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ invitationCode: record.InvitationCode }),
-        }),
-      );
-      await json<unknown>(fetch(base + 'lock/public-key'));
-      await json<unknown>(
-        fetch(base + 'AppKeyLock/requestDoorKey', {
-          method: 'POST',
-          headers: form,
-          body: new URLSearchParams({
-            userToken: token,
-            propertyID: String(stay.property?.propertyID),
-            endpointID: record.EndpointID,
-            roomNumber: String(stay.roomNumber),
-            departTime: window.df_FmtDateTime!(stay.departTime),
-          }),
-        }),
-      );
-      await json<unknown>(fetch(base + 'lock/endpoint/keys', { headers: { Authorization: 'Bearer ' + endpoint.endpointSecret } }));
-      return performance.now() - began;
-    },
-    { base: serviceBase, token: userToken },
-  );
+  return page.evaluate<number>(`(${NEW_PHONE_ROUND_TRIPS})(${JSON.stringify({ base: serviceBase, token: userToken })})`);
 }
 
 /** In the page: one bookings load, the only call an enrolled phone's unlock makes (in the background). */
