@@ -18,7 +18,7 @@ import { checkedInStay, isOnlineNow, isTrue, roomLabel, storedKeyData, updateKey
 import { blankAllSteps, setStep, STEP } from './keySteps';
 import { showKeyBlock, showRequestMobileKeyScreen } from './keyScreen';
 import { lockSdk } from './lockPlugin';
-import { handleLockSoftwareError } from './lockSoftware';
+import { handleLockSoftwareError, showLockSoftwareError } from './lockSoftware';
 import { mobileKeysCheckPhoneReady, registerWithLockProvider } from './enrolment';
 import { showKeyScan } from './doorScan';
 
@@ -114,6 +114,12 @@ export function mobileKeysCheckForRoomKey(doNotContinue?: boolean): void {
   if (!storedKeyData()) window.alertDialog?.(NO_KEY_DATA_TEXT);
   const failed = (error: string): void => {
     setStep(STEP.getKeys, 'failed');
+    if (doNotContinue === true) {
+      // the key check beside it answers from the keys on the phone: a refresh that could not run
+      // is told, but is no fault that should stop the guest at the door
+      showLockSoftwareError(error);
+      return;
+    }
     setStep(STEP.keyFound, 'blank');
     handleLockSoftwareError(error);
   };

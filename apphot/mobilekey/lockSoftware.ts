@@ -6,7 +6,8 @@
  * - a reset asked for by the guest needs a connection; the sign-out's reset runs offline too,
  *   so that no guest's door keys stay on a phone someone else signs in on;
  * - every lock SDK failure is shown as "Lock system error: " and its text, then raised as a
- *   system error (reported, with the fatal error dialog).
+ *   system error (reported, with the fatal error dialog); only the key refresh that runs beside
+ *   an enrolled phone's key check is told without being raised, as the guest does not wait for it.
  */
 import { log } from '../common/log';
 import { storeKeyData, isOnlineNow } from './keyData';
@@ -23,16 +24,23 @@ export function startupMobileKeys(): void {
   lockSdk(handleLockSoftwareError)?.start(() => log('lock software started'), handleLockSoftwareError, {});
 }
 
-export function handleLockSoftwareError(error: unknown): void {
+/** The lock's failure told to the guest, without raising it; answers whether it is a fault to raise. */
+export function showLockSoftwareError(error: unknown): boolean {
   const text = errorText(error);
   log('lock software error: ' + text);
   window.closeLoadingScreen?.();
   // a browser without the SDK is no fault of the lock system's, nor of the app's
   if (text === LOCK_SDK_MISSING_TEXT) {
     window.showError?.(text);
-    return;
+    return false;
   }
   window.showError?.(LOCK_ERROR_PREFIX + text);
+  return true;
+}
+
+export function handleLockSoftwareError(error: unknown): void {
+  if (!showLockSoftwareError(error)) return;
+  const text = errorText(error);
   // last: on the phone this raises the error, and nothing after it runs
   window.systemErrorDialog?.(text);
 }

@@ -45,7 +45,8 @@ type Op = keyof LockSdkPlugin;
 
 /**
  * A lock SDK that answers at once from what the case sets: `answers[op]` is a value for the
- * success routine, or `{ fail: text }` for the failure routine. Every call is recorded.
+ * success routine, or `{ fail: text }` for the failure routine; `'later'` keeps the routines in
+ * `held` for the case to call. Every call is recorded.
  */
 function fakeLockSdk() {
   const calls: Array<{ op: Op; options: unknown }> = [];
@@ -59,6 +60,7 @@ function fakeLockSdk() {
     reset: undefined,
   };
   let scanProgress: ((report: unknown) => void) | undefined;
+  const held: Partial<Record<Op, { success: (value: unknown) => void; failure: (error: string) => void }>> = {};
   const operation =
     (op: Op) =>
     (success: (value: unknown) => void, failure: (error: string) => void, options?: unknown): void => {
@@ -68,7 +70,8 @@ function fakeLockSdk() {
         return;
       }
       const answer = answers[op];
-      if (answer && typeof answer === 'object' && 'fail' in answer) failure(String((answer as { fail: string }).fail));
+      if (answer === 'later') held[op] = { success, failure };
+      else if (answer && typeof answer === 'object' && 'fail' in answer) failure(String((answer as { fail: string }).fail));
       else success(answer);
     };
   const plugin = Object.fromEntries(
@@ -81,6 +84,7 @@ function fakeLockSdk() {
     plugin,
     calls,
     answers,
+    held,
     ops: () => calls.map((c) => c.op),
     report: (value: unknown) => scanProgress?.(value),
   };
@@ -283,6 +287,17 @@ describe('the ready answer (isPhoneReadyCallback)', () => {
     expect(sdk.ops()).toEqual(ops);
     expect(steps().slice(1)).toEqual(Array(6).fill('done'));
     expect(requests).toEqual([]);
+  });
+
+  it('a key refresh beside the check that fails is told, and the guest still reaches the door', () => {
+    setSetting('keyInvitationResponse', { EndpointID: 'EP-1', isRegistered: true });
+    sdk.answers.endpointUpdate = 'later';
+    enrolment.isPhoneReadyCallback({ isEndpointSetup: true });
+    expect(sdk.ops()).toEqual(['endpointUpdate', 'checkPhoneHasKey', 'startScanning']);
+    sdk.held.endpointUpdate!.failure('No connection to the lock service.');
+    expect(window.showError).toHaveBeenCalledWith('Lock system error: No connection to the lock service.');
+    expect(window.systemErrorDialog).not.toHaveBeenCalled();
+    expect([stepState(6), stepState(7)]).toEqual(['failed', 'done']);
   });
 
   it.each([
