@@ -10,11 +10,15 @@
  * - "check phone has key" answers from what the phone holds, without a connection;
  * - a scan reports "DoorDetected", then opens the door for a genuine key for it, in time and not
  *   cancelled, or reports the lock's reason; the lock asks the service about cancellations only
- *   when it can reach it, and otherwise trusts the signature and the time.
+ *   when it can reach it, and otherwise trusts the signature and the time;
+ * - the door checks signatures with its own copy of the service's public key, fetched afresh
+ *   whenever it can reach the service, never with the phone's copy.
+ *   (The simulated door lives in the phone's browser, so its offline copy is as open to editing as
+ *   everything there; a real lock keeps its key in its own hardware.)
  */
 import type { LockReadyResult, LockRoomOptions, LockScanReport, LockSdkPlugin } from '../nativeShellTypes';
 import { connectionType, Connection } from '../connection';
-import { doorOf, doorVerdict, genuineKeys, holdsKeyFor, type Credential } from './credential';
+import { doorOf, doorVerdict, genuineKeys, holdsKeyFor, type Credential, type PublicKeyRecord } from './credential';
 import { fetchCancelled, fetchKeys, fetchPublicKey, LockServiceError, NO_CONNECTION_TEXT, setUpEndpoint } from './credentialService';
 import {
   doorAtPhone,
@@ -22,8 +26,10 @@ import {
   isBluetoothOn,
   readEndpoint,
   readKeys,
+  readDoorPublicKey,
   readPublicKey,
   rememberRoomLabel,
+  writeDoorPublicKey,
   writeEndpoint,
   writeKeys,
   writePublicKey,
@@ -144,8 +150,22 @@ async function cancelledAt(door: string): Promise<Set<string>> {
   }
 }
 
+/** The public key the door trusts: the service's own when it can reach it, else its last copy. */
+async function doorPublicKey(): Promise<PublicKeyRecord | null> {
+  if (isConnected()) {
+    try {
+      const record = await fetchPublicKey();
+      writeDoorPublicKey(record);
+      return record;
+    } catch {
+      // the service is out of reach: the door's last copy serves
+    }
+  }
+  return readDoorPublicKey();
+}
+
 async function doorAnswer(door: string): Promise<LockScanReport> {
-  const keys = await heldGenuineKeys();
+  const keys = await genuineKeys(readKeys(), await doorPublicKey(), readEndpoint()?.endpointId);
   const verdict = doorVerdict(keys, door, Date.now(), await cancelledAt(door));
   return verdict.opens ? 'DoorOpen' : { isGoodNews: false, info: verdict.reason };
 }

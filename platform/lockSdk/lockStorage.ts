@@ -10,6 +10,8 @@ export const LOCK_STORAGE_PREFIX = 'lockSdk.';
 const ENDPOINT = LOCK_STORAGE_PREFIX + 'endpoint';
 const KEYS = LOCK_STORAGE_PREFIX + 'keys';
 const PUBLIC_KEY = LOCK_STORAGE_PREFIX + 'publicKey';
+/** the door's own copy, never taken from the phone's */
+const DOOR_PUBLIC_KEY = LOCK_STORAGE_PREFIX + 'door.publicKey';
 const BLUETOOTH = LOCK_STORAGE_PREFIX + 'bluetooth';
 const DOOR = LOCK_STORAGE_PREFIX + 'door';
 const LAST_ROOM = LOCK_STORAGE_PREFIX + 'lastRoom';
@@ -48,13 +50,25 @@ export function writeKeys(keys: Credential[]): void {
   localStorage.setItem(KEYS, JSON.stringify(keys));
 }
 
-export function readPublicKey(): PublicKeyRecord | null {
-  const value = readJson(PUBLIC_KEY) as Partial<PublicKeyRecord> | null;
+function readKeyRecord(name: string): PublicKeyRecord | null {
+  const value = readJson(name) as Partial<PublicKeyRecord> | null;
   return value && typeof value.algorithm === 'string' && value.jwk && typeof value.jwk === 'object' ? (value as PublicKeyRecord) : null;
+}
+
+export function readPublicKey(): PublicKeyRecord | null {
+  return readKeyRecord(PUBLIC_KEY);
 }
 
 export function writePublicKey(record: PublicKeyRecord): void {
   localStorage.setItem(PUBLIC_KEY, JSON.stringify(record));
+}
+
+export function readDoorPublicKey(): PublicKeyRecord | null {
+  return readKeyRecord(DOOR_PUBLIC_KEY);
+}
+
+export function writeDoorPublicKey(record: PublicKeyRecord): void {
+  localStorage.setItem(DOOR_PUBLIC_KEY, JSON.stringify(record));
 }
 
 /** Endpoint and keys gone, as after the SDK's reset (the service's public key is no secret: it stays). */

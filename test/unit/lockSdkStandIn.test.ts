@@ -106,7 +106,7 @@ describe('the lock SDK stand-in', () => {
     expect(JSON.parse(localStorage.getItem('lockSdk.keys')!)).toHaveLength(1);
   });
 
-  it('reports "DoorDetected" then opens the door of the room the app named last, and refuses another door', async () => {
+  it('reports "DoorDetected" then opens the door of the room the app named last, and refuses another door and a forged key', async () => {
     await call((ok, fail) => lock.endpointSetup(ok, fail, { invitationCode: 'INV-1' }));
     listed = [await issued('k1', '305')];
     await call((ok, fail) => lock.endpointUpdate(ok, fail, { keyLabel: 'dummy-not-used' }));
@@ -126,8 +126,17 @@ describe('the lock SDK stand-in', () => {
     expect(await scan()).toEqual(['DoorDetected', 'DoorOpen']);
     localStorage.setItem('lockSdk.door', '12#307');
     expect(await scan()).toEqual(['DoorDetected', { isGoodNews: false, info: 'This key is not for this door.' }]);
-    await call((ok, fail) => lock.reset(ok, fail));
     localStorage.removeItem('lockSdk.door');
+
+    // a key of the phone's own making, with the phone's copy of the public key swapped for its maker's
+    const forger = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
+    const forged: Credential = { ...(await issued('k9', '305')), validUntil: new Date(Date.now() + 1000 * HOUR).toISOString() };
+    const raw = new Uint8Array(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, forger.privateKey, new TextEncoder().encode(signedText(forged))));
+    localStorage.setItem('lockSdk.keys', JSON.stringify([{ ...forged, signature: Buffer.from(raw).toString('base64url') }]));
+    localStorage.setItem('lockSdk.publicKey', JSON.stringify({ algorithm: 'ECDSA-P256-SHA256', jwk: await crypto.subtle.exportKey('jwk', forger.publicKey) }));
+    expect(await scan()).toEqual(['DoorDetected', { isGoodNews: false, info: 'No key for this door.' }]);
+
+    await call((ok, fail) => lock.reset(ok, fail));
     expect(await scan()).toEqual(['DoorDetected', { isGoodNews: false, info: 'No key for this door.' }]);
   });
 });
