@@ -89,4 +89,7 @@ export async function mobileKeyRoutes(base: FastifyInstance): Promise<void> {
   if (!app.settings.devMode) return;
   // Every key issued, newest first, with its state now; nothing in it opens a door.
   app.get('/dev/keys', { schema: { querystring: KEYS_FIELDS } }, async (request) => ({ keys: await app.stores.mobileKeys.latest(request.query.limit ?? 100) }));
+  app.startupNotes.push(
+    (origin) => `Mobile keys (development): the keys issued at ${origin}/ambraapp/dev/keys; the simulated lock provider under ${origin}/ambraapp/lock/`,
+  );
 }

@@ -227,6 +227,22 @@ describe(`mobile keys on ${DATABASE}`, () => {
       server.clock.now += 60_000;
       expect((await keyFor(ann, stay, phone)).body.success).toBe(true);
     });
+
+    it('limits key requests per client address, over all its guests', async () => {
+      const guests = await Promise.all(Array.from({ length: 7 }, (_, i) => newGuest(server.app, `+6421100010${i}`)));
+      const messages: string[] = [];
+      for (const guest of guests) {
+        for (let i = 0; i < 9; i += 1) {
+          const fields = { userToken: guest.token, propertyID: 11, endpointID: 'ep-none', roomNumber: '1' };
+          messages.push((await requestDoorKey(server.app, fields, '10.7.0.1')).body.message);
+        }
+      }
+      expect(messages.slice(0, 60).every((message) => message !== DOOR_KEY_TEXTS.tooMany)).toBe(true);
+      expect(messages.slice(60)).toEqual(Array(3).fill(DOOR_KEY_TEXTS.tooMany));
+      // another address is not held back
+      const { stay, phone } = await annInRoom();
+      expect((await keyFor(ann, stay, phone)).body.success).toBe(true);
+    });
   });
 
   describe('check-in and check-out', () => {
