@@ -15,9 +15,9 @@
  */
 import { localMoment } from '../booking/propertyCalendar';
 import type { RequestWindowStore } from '../store/requestWindows';
-import type { Guest } from '../store/identity';
+import type { Guest } from '../account/identityStore';
 import { hashToken } from '../store/tokens';
-import { RateLimiter } from '../routes/rateLimiter';
+import { RateLimiter } from '../shared/rateLimiter';
 import { randomBytes } from 'node:crypto';
 import { DEPARTURE_CLOCK, departureDay } from '../stays/stayRecords';
 import type { StayService } from '../stays/stayService';

@@ -5,7 +5,7 @@
  * issued.
  */
 import type { FastifyInstance } from 'fastify';
-import { resolveGuest, SIGNED_OUT_MESSAGE, USER_TOKEN } from '../routes/account';
+import { resolveGuest, SIGNED_OUT_MESSAGE, USER_TOKEN } from '../account/routes';
 import { BadRequest, declareFields, field, NO_FIELDS, readText, type DeclaredFields, type FieldReader } from '../routes/fields';
 import { DOOR_KEY_TEXTS, MOBILE_KEY_LOGO_PATH, type DoorKeyResponse, type RegisterWithLockProviderResponse } from '../../wire/mobileKey';
 import { MOBILE_KEY_LOGO_SVG } from './logo';

@@ -3,7 +3,7 @@
 import { webcrypto } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { credentialSigningText, DOOR_KEY_TEXTS, LOCK_PROVIDER_TEXTS, type LockCredential } from '../../../wire/mobileKey';
-import { SIGNED_OUT_MESSAGE } from '../../../server/routes/account';
+import { SIGNED_OUT_MESSAGE } from '../../../server/account/routes';
 import { newGuest, type Guest } from './bookingFixtures';
 import {
   bookStay,

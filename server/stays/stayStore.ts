@@ -14,8 +14,8 @@
  * - check-out cancels the stay's mobile keys, and a check-in the older stays' keys for its room, in
  *   the same transaction.
  */
-import { forUpdate, lockNames, type Database, type Query } from './database';
-import type { Flag } from './tables';
+import { forUpdate, lockNames, type Database, type Query } from '../store/database';
+import type { Flag } from '../store/tables';
 import { cancelOtherStaysRoomKeys, cancelStayKeys } from '../mobilekey/keyStore';
 
 export const CLEAN_ON_CHECK_IN = 'Clean';
@@ -41,7 +41,7 @@ interface AdvanceCheckinsTable {
   created_at: number;
 }
 
-declare module './tables' {
+declare module '../store/tables' {
   interface Tables {
     stay_states: StayStatesTable;
     advance_checkins: AdvanceCheckinsTable;
