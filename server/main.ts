@@ -17,7 +17,6 @@ import { RestartBackoff } from './restartBackoff';
 import { readServerSettings, SettingsError, type ServerSettings } from './settings';
 import { DatabaseSettingError, DatabaseUnavailable } from './store/database';
 import { UnconfiguredSmsSender } from './services/sms/unconfiguredSender';
-import { LockSigningKeyError } from './mobilekey/signingKey';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
@@ -52,10 +51,6 @@ async function openServer(): Promise<Server> {
     } catch (error) {
       // A database that cannot be opened is a setting to mend, not a crash to debug: one line, no stack.
       if (error instanceof DatabaseSettingError) {
-        console.error(error.message);
-        process.exit(1);
-      }
-      if (error instanceof LockSigningKeyError) {
         console.error(error.message);
         process.exit(1);
       }

@@ -96,8 +96,9 @@ export interface KeyListing extends IssuedKey {
   state: KeyState;
 }
 
-/** Advisory lock kind of a stay's keys (see lockNames). */
+/** Advisory lock kinds (see lockNames): a stay's keys, a guest's endpoints. */
 const LOCK_STAY_KEYS = 0x6b6579;
+const LOCK_GUEST_ENDPOINTS = 0x6b6570;
 
 /** How long endpoints and keys no longer in use are kept for the development listing and support. */
 export const KEPT_AFTER_USE_MS = 30 * 24 * 60 * 60_000;
@@ -126,6 +127,8 @@ export class MobileKeyStore {
   /** Records the guest's new endpoint; the old ones are replaced and their keys cancelled. */
   register(endpoint: NewEndpoint): Promise<void> {
     return this.db.transaction(async (trx) => {
+      // two registrations at once would each find no current endpoint and both stay current
+      await lockNames(this.db, trx, LOCK_GUEST_ENDPOINTS, [String(endpoint.guestId)]);
       const now = this.now();
       const old = await trx
         .updateTable('lock_endpoints')

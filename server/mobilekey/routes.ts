@@ -10,6 +10,7 @@ import { BadRequest, declareFields, field, NO_FIELDS, readText, type DeclaredFie
 import { DOOR_KEY_TEXTS, MOBILE_KEY_LOGO_PATH, type DoorKeyResponse, type RegisterWithLockProviderResponse } from '../../wire/mobileKey';
 import { MOBILE_KEY_LOGO_SVG } from './logo';
 import type { DoorKeyRefusal, MobileKeyService } from './mobileKeyService';
+import { MOBILE_KEYS_NOT_SET_UP } from '../services/lock/lockCredentialService';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,6 +62,7 @@ export async function mobileKeyRoutes(base: FastifyInstance): Promise<void> {
   app.post('/AppKeyLock/RegisterWithLockProvider', { schema: { body: REGISTER_FIELDS } }, async (request): Promise<RegisterWithLockProviderResponse> => {
     const guest = await resolveGuest(app, request.body.userToken);
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
+    if (!mobileKeyService.available) return { success: false, message: MOBILE_KEYS_NOT_SET_UP };
     const endpoint = await mobileKeyService.register(guest);
     return { success: true, keyRegisterResponse: { InvitationCode: endpoint.invitationCode, EndpointID: endpoint.endpointId } };
   });
@@ -69,6 +71,7 @@ export async function mobileKeyRoutes(base: FastifyInstance): Promise<void> {
     const { userToken, propertyID, endpointID, roomNumber } = request.body;
     const guest = await resolveGuest(app, userToken);
     if (!guest) return { success: false, roomKeyLabel: '', message: SIGNED_OUT_MESSAGE };
+    if (!mobileKeyService.available) return { success: false, roomKeyLabel: '', message: MOBILE_KEYS_NOT_SET_UP };
     const result = await mobileKeyService.requestKey(guest, request.ip, { propertyID, roomNumber, endpointId: endpointID.trim() });
     if (!result.ok) return { success: false, roomKeyLabel: '', message: REFUSAL_TEXTS[result.reason] };
     // the label is the key's id: the key the phone then downloads carries it
@@ -86,4 +89,7 @@ export async function mobileKeyRoutes(base: FastifyInstance): Promise<void> {
   if (!app.settings.devMode) return;
   // Every key issued, newest first, with its state now; nothing in it opens a door.
   app.get('/dev/keys', { schema: { querystring: KEYS_FIELDS } }, async (request) => ({ keys: await app.stores.mobileKeys.latest(request.query.limit ?? 100) }));
+  app.startupNotes.push(
+    (origin) => `Mobile keys (development): the keys issued at ${origin}/ambraapp/dev/keys; the simulated lock provider under ${origin}/ambraapp/lock/`,
+  );
 }

@@ -109,6 +109,14 @@ describe(`mobile keys on ${DATABASE}`, () => {
       expect((await endpointKeys(server.app, bensPhone.endpointSecret)).status).toBe(200);
     });
 
+    it('leaves one current endpoint however many registrations arrive at once', async () => {
+      const answers = await Promise.all(Array.from({ length: 6 }, () => register(server.app, ann.token)));
+      const setUps = await Promise.all(answers.map((answer) => setUpEndpoint(server.app, answer.keyRegisterResponse.InvitationCode)));
+      expect(setUps.filter((setUp) => setUp.status === 200)).toHaveLength(1);
+      const current = await server.app.db.query.selectFrom('lock_endpoints').select('endpoint_id').where('replaced_at', 'is', null).execute();
+      expect(current).toHaveLength(1);
+    });
+
     it('refuses an unknown or missing endpoint secret', async () => {
       expect(await endpointKeys(server.app, 'no-such-secret')).toEqual({ status: 401, body: { error: LOCK_PROVIDER_TEXTS.unknownEndpoint } });
       const bare = await server.app.inject({ url: '/ambraapp/lock/endpoint/keys' });
@@ -216,6 +224,9 @@ describe(`mobile keys on ${DATABASE}`, () => {
       const second = (await keyFor(ann, stay, phone)).body.roomKeyLabel;
       expect((await endpointKeys(server.app, phone.endpointSecret)).body.keys.map((k: LockCredential) => k.keyId)).toEqual([second]);
       expect(await cancelledKeyIds(server.app, stay)).toEqual([first]);
+      // several requests at once still leave one
+      await Promise.all(Array.from({ length: 5 }, () => keyFor(ann, stay, phone)));
+      expect((await endpointKeys(server.app, phone.endpointSecret)).body.keys).toHaveLength(1);
     });
 
     it('limits key requests per guest', async () => {
@@ -225,6 +236,22 @@ describe(`mobile keys on ${DATABASE}`, () => {
       expect(answers.slice(0, 10)).toEqual(Array(10).fill(''));
       expect(answers[10]).toBe(DOOR_KEY_TEXTS.tooMany);
       server.clock.now += 60_000;
+      expect((await keyFor(ann, stay, phone)).body.success).toBe(true);
+    });
+
+    it('limits key requests per client address, over all its guests', async () => {
+      const guests = await Promise.all(Array.from({ length: 7 }, (_, i) => newGuest(server.app, `+6421100010${i}`)));
+      const messages: string[] = [];
+      for (const guest of guests) {
+        for (let i = 0; i < 9; i += 1) {
+          const fields = { userToken: guest.token, propertyID: 11, endpointID: 'ep-none', roomNumber: '1' };
+          messages.push((await requestDoorKey(server.app, fields, '10.7.0.1')).body.message);
+        }
+      }
+      expect(messages.slice(0, 60).every((message) => message !== DOOR_KEY_TEXTS.tooMany)).toBe(true);
+      expect(messages.slice(60)).toEqual(Array(3).fill(DOOR_KEY_TEXTS.tooMany));
+      // another address is not held back
+      const { stay, phone } = await annInRoom();
       expect((await keyFor(ann, stay, phone)).body.success).toBe(true);
     });
   });
