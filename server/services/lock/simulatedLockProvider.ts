@@ -11,8 +11,9 @@
  *   online lock refuses.
  *
  * Its state is the mobile key store's, in the database every instance shares; its signing key is
- * AMBRA_LOCK_SIGNING_KEY, or in development a key kept in the database. In production it refuses
- * to start without the setting.
+ * AMBRA_LOCK_SIGNING_KEY, or in development a key kept in the database. In production without the
+ * setting it makes no key: it is unavailable (the key calls say mobile keys are not set up) and
+ * serves nothing, as the update service without its signing key.
  */
 import type { FastifyInstance } from 'fastify';
 import { randomBytes, createPrivateKey, type KeyObject } from 'node:crypto';
@@ -46,16 +47,13 @@ const SETUP_FIELDS = declareFields({ invitationCode: field.text({ maxLength: 200
 const CANCELLED_FIELDS = declareFields({ property: field.integer({ required: true, min: 1 }), room: field.text({ required: true, maxLength: 50 }) });
 
 export class SimulatedLockProvider implements LockCredentialService {
-  readonly available = true;
+  /** production without AMBRA_LOCK_SIGNING_KEY: no key to sign with, so no keys and no provider routes */
+  readonly available: boolean;
   private key: Promise<KeyObject> | undefined;
 
   constructor(private readonly host: SimulatedLockHost) {
-    if (host.lockSigningKey) {
-      const key = parseLockSigningKey(host.lockSigningKey);
-      this.key = Promise.resolve(key);
-    } else if (!host.devMode) {
-      throw new LockSigningKeyError(`${LOCK_SIGNING_KEY_SETTING} is not set: the lock provider cannot sign door keys in production without it`);
-    }
+    if (host.lockSigningKey) this.key = Promise.resolve(parseLockSigningKey(host.lockSigningKey));
+    this.available = this.key !== undefined || host.devMode === true;
   }
 
   async newEndpoint(): Promise<NewLockEndpoint> {
@@ -64,6 +62,7 @@ export class SimulatedLockProvider implements LockCredentialService {
 
   /** The signing key: the setting's, or the development key every instance on the database shares. */
   signingKey(): Promise<KeyObject> {
+    if (!this.available) return Promise.reject(new LockSigningKeyError(`${LOCK_SIGNING_KEY_SETTING} is not set: there is no key to sign door keys with`));
     this.key ??= sharedSigningKeyPem(this.host.db, this.host.now, DEV_KEY_NAME, newSigningKeyPem).then(
       (pem) => createPrivateKey(pem),
       (error: unknown) => {
@@ -75,6 +74,7 @@ export class SimulatedLockProvider implements LockCredentialService {
   }
 
   async registerRoutes(base: FastifyInstance): Promise<void> {
+    if (!this.available) return;
     const app = base.withTypeProvider<DeclaredFields>();
     const store = app.stores.mobileKeys;
 

@@ -60,9 +60,14 @@ describe(`the lock provider's signing key on ${DATABASE}`, () => {
     expect(message).not.toContain(value.trim().split('\n')[1] ?? value);
   });
 
-  it('is refused in production without the setting, where no development key is made', async () => {
-    expect(() => new SimulatedLockProvider({ db: undefined as never, now: Date.now, devMode: false })).toThrow(LockSigningKeyError);
-    await expect(startTestServer({ devMode: false, services: { lock: (host) => new SimulatedLockProvider(host) } })).rejects.toThrow(/AMBRA_LOCK_SIGNING_KEY is not set/);
+  it('is unavailable in production without the setting, where no development key is made', async () => {
+    server = await startTestServer({ devMode: false, services: { lock: (host) => new SimulatedLockProvider(host) } });
+    expect(server.app.services.lock.available).toBe(false);
+    const ann = await newGuest(server.app, '+64211000001');
+    expect(await register(server.app, ann.token)).toEqual({ success: false, message: MOBILE_KEYS_NOT_SET_UP });
+    expect((await server.app.inject({ url: '/ambraapp/lock/public-key' })).statusCode).toBe(404);
+    expect(await server.app.db.query.selectFrom('lock_signing_keys').selectAll().execute()).toEqual([]);
+    await expect(new SimulatedLockProvider({ db: server.app.db, now: Date.now }).signingKey()).rejects.toThrow(LockSigningKeyError);
   });
 });
 
