@@ -526,14 +526,33 @@ describe('bookings list and details screens', () => {
     setSetting('userBookingsLast90Days', [pastEntry(serverBooking({ rmsResID: 4001 }))]);
   });
 
-  it('draws the list from the cache at once and starts a load that does not redraw it', () => {
+  it('draws the list from the cache at once, and the load redraws it while it is shown', () => {
+    window.currentScreenName = userBookings.BOOKINGS_SCREEN;
     userBookings.initUserBookingsScreen();
     expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain('2 nights');
     expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain('for Mere');
     expect($('#PreviousBookingsTemplatePlaceholder a')!.getAttribute('href')).toBe(defaultDeployment.guestSurveyUrl);
     expect(text('#PreviousBookingsTemplatePlaceholder a')).toBe('Rate your stay');
     requestsTo('AppBooking/GetBookingsList')[0].success!({ bookingsUpcoming: [], bookingsOthers: [], bookingsLast90Days: [] });
-    expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain('2 nights');
+    expect(text('#UpcomingBookingsTemplatePlaceholder')).toBe('You have no current bookings');
+  });
+
+  it.each([
+    ['online', false, 'Loading bookings... (please wait)'],
+    ['offline', true, '2 nights'],
+  ])('after a booking is made or cancelled, %s, the list does not pass the old cache off as current', (_label, isOffline, shown) => {
+    window.currentScreenName = userBookings.BOOKINGS_SCREEN;
+    offline = isOffline;
+    userBookings.markBookingsStale();
+    expect(Number(getSetting('userBookingsLastLoaded'))).toBeLessThan(Date.now() - 30_000);
+    userBookings.initUserBookingsScreen();
+    expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain(shown);
+    requestsTo('AppBooking/GetBookingsList')[0].success!({
+      bookingsUpcoming: [serverBooking({ rmsResID: 7001, nights: 3 })],
+      bookingsOthers: [],
+      bookingsLast90Days: [],
+    });
+    expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain('3 nights');
   });
 
   it('draws the empty texts without bookings', () => {
