@@ -12,7 +12,7 @@ import { setMenuButtonVisible } from '../shell/navigation';
 import { showAdminOnlyElements } from './administrators';
 import { drawTemplate } from '../common/drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
-import { getUserBookings } from './userBookings';
+import { getUserBookings, rememberShownBookings } from './userBookings';
 
 export const HOME_SCREEN = 'intro-screen';
 /** Caches older than this are not shown as current. */
@@ -78,6 +78,7 @@ export function displayBookingsOnIntroScreen(): void {
   const lastLoaded = Number(window.getSetting?.('userBookingsLastLoaded') ?? 0);
   const upcoming = Array.isArray(upcomingBookings) ? upcomingBookings : [];
   const others = Array.isArray(othersBookings) ? othersBookings : [];
+  rememberShownBookings(upcoming, others);
   drawTemplate('CurrentBookingsTemplate', {
     upcomingBookingsOld: !(lastLoaded >= Date.now() - FRESHNESS_MS),
     hasBookings: upcoming.length > 0 || others.length > 0,

@@ -112,9 +112,11 @@ function bookingsLoadFailed(): void {
     window.setSetting?.('currentlyCheckedIn', null);
     window.setSetting?.('userBookingsLastLoaded', Date.now());
   }
+  // a list waiting for this load stops waiting; one showing rows keeps them, so they still open
+  const listWasWaiting = listsOutdated;
   listsOutdated = false;
   window.displayBookingsOnIntroScreen?.();
-  redrawShownBookingScreens();
+  if (listWasWaiting) redrawShownBookingScreens();
   window.showError?.(BOOKINGS_LOAD_FAILED_TEXT);
   markKeyScreenStayCheckFailed();
 }
@@ -227,9 +229,32 @@ export function initUserBookingsScreen(): void {
   getUserBookings();
 }
 
+/**
+ * The entries on the rows the guest sees, on the list or on home: a failed load may empty the
+ * caches after they were drawn, and a tapped row still opens with everything it stood for.
+ */
+let shownEntries: Array<UpcomingEntry | OthersEntry> = [];
+/** whose rows they are: another guest signed in on this page never opens them */
+let shownFor: string | undefined;
+
+function entriesShownToThisGuest(): Array<UpcomingEntry | OthersEntry> {
+  if (shownFor !== currentUserToken()) shownEntries = [];
+  shownFor = currentUserToken();
+  return shownEntries;
+}
+
+/** enough for every row of both screens many times over */
+const SHOWN_ENTRIES_KEPT = 200;
+
+/** The newest drawing first; rows drawn earlier stay until the page is reloaded or the guest signs out. */
+export function rememberShownBookings(upcoming: UpcomingEntry[], others: OthersEntry[]): void {
+  shownEntries = [...upcoming, ...others, ...entriesShownToThisGuest()].slice(0, SHOWN_ENTRIES_KEPT);
+}
+
 function drawBookingsList(): void {
   const upcomingBookings = storedList('userBookingsUpcoming');
   const othersBookings = storedList('userBookingsOthers');
+  rememberShownBookings(upcomingBookings, othersBookings);
   drawTemplate('UpcomingBookingsTemplate', {
     // offline the cache is all there is: it is shown rather than a row that waits for nothing
     isLoading: listsOutdated && window.isOffline?.() !== true,
@@ -254,7 +279,7 @@ function findSelectedBooking(): UpcomingEntry | OthersEntry | undefined {
   const selected: unknown = window.getSetting?.('selectedUpcomingBookingRMSID');
   if (selected === undefined || selected === null || selected === '') return undefined;
   const matches = (entry: { rmsResID?: number | null }) => entry.rmsResID !== undefined && entry.rmsResID !== null && String(entry.rmsResID) === String(selected);
-  return storedList('userBookingsUpcoming').find(matches) ?? storedList('userBookingsOthers').find(matches);
+  return storedList('userBookingsUpcoming').find(matches) ?? storedList('userBookingsOthers').find(matches) ?? entriesShownToThisGuest().find(matches);
 }
 
 export function initUserBookingDetailsScreen(): void {

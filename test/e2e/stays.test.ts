@@ -151,6 +151,40 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     await context.close();
   });
 
+  it.each([
+    ['offline', 'none'],
+    ['with the server out of reach', 'wifi'],
+  ])("%s, a booking's details draw from the cached entry the list shows", async (_label, connection) => {
+    const guest = await newGuest('Aroha', 'Ngata');
+    const reservationID = await book(guest);
+    const { page, pageErrors, context } = await openApp(guest, {}, PHONE_VIEWPORT);
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    await homeBookings(page).locator('.booking-row', { hasText: 'Ambra Viaduct Harbour' }).waitFor({ state: 'visible', timeout: 10_000 });
+
+    await context.setOffline(true);
+    await page.evaluate((type) => {
+      Object.defineProperty(navigator, 'connection', { value: { type }, configurable: true });
+      if (type === 'none') document.dispatchEvent(new Event('offline'));
+    }, connection);
+    await settle(page);
+    await page.evaluate(() => window.showUserBookingsScreen?.());
+    await waitForScreen(page, 'user-bookings-screen');
+    const row = page.locator('#UpcomingBookingsTemplatePlaceholder .booking-row', { hasText: 'Ambra Viaduct Harbour' });
+    await row.waitFor({ state: 'visible' });
+    await settle(page);
+    await row.click();
+    await waitForScreen(page, 'user-booking-details-screen');
+    const details = page.locator('#UserBookingDetailsTemplatePlaceholder');
+    const booking = (await env.server.server.stores.bookings.findBooking(reservationID))!;
+    await expect.poll(() => details.textContent()).toContain('Ambra Viaduct Harbour');
+    const text = (await details.textContent())!.replace(/\s+/g, ' ');
+    expect(text).toMatch(/Dates: \d+ \w{3} \d{4} - \d+ \w{3} \d{4}/);
+    expect(text).toContain(`Total Rate: $${booking.totalPrice}`);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
   it('shows an advance purchase booking as not cancellable in the app', async () => {
     const guest = await newGuest('Aroha', 'Ngata');
     await book(guest, { rate: 'lowestPrice' });

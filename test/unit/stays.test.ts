@@ -584,6 +584,20 @@ describe('bookings list and details screens', () => {
     expect(getSetting('selectedPropertyID')).toBe(12);
   });
 
+  it('a row drawn before a failed load emptied the caches still opens its details', () => {
+    userBookings.initUserBookingsScreen();
+    requestsTo('AppBooking/GetBookingsList')[0].error!({ status: 0, statusText: 'error', responseText: '' }, 'Failed to fetch');
+    expect(getSetting('userBookingsUpcoming')).toBeNull();
+    userBookings.getSelectedUpcomingBookingID(5001);
+    userBookings.initUserBookingDetailsScreen();
+    expect(details()).toContain('Ambra Wellington');
+    expect(details()).toContain('Total Rate: $398');
+    // not for another guest signed in on the same page
+    localStorage.setItem('userToken', 'token-2');
+    userBookings.initUserBookingDetailsScreen();
+    expect(details()).not.toContain('Ambra Wellington');
+  });
+
   it('a booking made elsewhere says it cannot be cancelled here', () => {
     userBookings.getSelectedUpcomingBookingID(6001);
     userBookings.initUserBookingDetailsScreen();
