@@ -111,6 +111,8 @@ export class SimulatedPaymentGateway implements PaymentGateway {
         message: '',
         created_at: this.now(),
         expires_at: request.expiresAt,
+        entered_name: '',
+        entered_expiry: '',
       })
       .execute();
     return { sessionId, pageUrl: `${serviceBase}${PAGE_PATH}${sessionId}` };
