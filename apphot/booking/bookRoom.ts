@@ -23,7 +23,8 @@ import { cameBack } from '../shell/navigation';
 import { getPluralForGuests, getPluralForNights, getRoomInfo, type RoomRow } from './availability';
 import type { BookRoomResponse, CancelBookingResponse, CardType } from '../../wire/bookings';
 import { LAST_BOOKED_TRANSACTION, type SelectedId } from '../shell/settingNames';
-import { Booking, clearBookingInfo, currentBooking, wholeDollars, wholeNumber } from './bookingState';
+import { Booking, clearBookingInfo, currentBooking, paymentSplit, wholeDollars, wholeNumber } from './bookingState';
+import { checkOutDay } from './propertyDay';
 import { markBookingsStale } from '../stays/userBookings';
 import { getExtrasInfo, getExtrasInfoByID, getPropertyInfo, getTermsSection, type ExtraRate, type PropertyRecord } from './locations';
 
@@ -564,7 +565,15 @@ export function initBookSuccessScreen(): void {
   const property = getPropertyInfo(booking.propertyID);
   const room = getRoomInfo(booking.roomTypeID);
   const complete = property !== undefined && room !== undefined;
+  const checkOut = checkOutDay(booking.startDate, booking.nights);
+  const split = paymentSplit(booking);
   drawTemplate('BookingSuccessTemplate', {
+    // the number the front desk asks for
+    confirmationNo: complete && booking.reservationID > 0 ? booking.reservationID : '',
+    propertyName: property?.PropertyName,
+    checkOutText: complete && checkOut ? (window.df_FmtDate?.(checkOut) ?? '') : '',
+    paidNow: complete ? split.paidNow : '',
+    dueAtProperty: complete ? split.dueAtProperty : '',
     startDateText: complete ? (window.df_FmtDate?.(booking.startDate) ?? '') : '',
     address: property?.Address,
     roomTitle: room?.title,

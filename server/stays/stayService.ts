@@ -51,6 +51,8 @@ export class BookingStaySource {
         'bookings.nights',
         'bookings.guests',
         'bookings.total_price',
+        'bookings.price_rate',
+        'bookings.price_extras',
         'bookings.charge_type_id',
         'bookings.is_advance_purchase',
         'bookings.state',
@@ -78,12 +80,30 @@ export class BookingStaySource {
       )
       .orderBy('bookings.booking_id')
       .execute();
-    return rows.map(toStayRow);
+    return this.withExtras(rows.map(toStayRow));
   }
 
   async booking(reservationID: number): Promise<StayRow | undefined> {
     const row = await this.select().where('bookings.booking_id', '=', reservationID).executeTakeFirst();
-    return row ? toStayRow(row) : undefined;
+    return row ? (await this.withExtras([toStayRow(row)]))[0] : undefined;
+  }
+
+  /** The titles of each booking's extras, in one query for all of them. */
+  private async withExtras(rows: StayRow[]): Promise<StayRow[]> {
+    if (rows.length === 0) return rows;
+    const extras = await this.db.query
+      .selectFrom('booking_extras')
+      .select(['booking_id', 'title'])
+      .where(
+        'booking_id',
+        'in',
+        rows.map((row) => row.facts.reservationID),
+      )
+      .orderBy('booking_id')
+      .orderBy('extra_id')
+      .execute();
+    for (const extra of extras) rows.find((row) => row.facts.reservationID === Number(extra.booking_id))?.facts.extras.push(extra.title);
+    return rows;
   }
 }
 
@@ -130,6 +150,8 @@ function toFacts(row: {
   nights: number;
   guests: number;
   total_price: number;
+  price_rate: number;
+  price_extras: number;
   charge_type_id: number;
   is_advance_purchase: number;
   state: string;
@@ -148,6 +170,9 @@ function toFacts(row: {
     nights: Number(row.nights),
     guests: Number(row.guests),
     totalPrice: Number(row.total_price),
+    priceRate: Number(row.price_rate),
+    priceExtras: Number(row.price_extras),
+    extras: [],
     chargeTypeID: Number(row.charge_type_id),
     isAdvancePurchase: Number(row.is_advance_purchase) === 1,
     // a booking cancelled after its payment was a booking the property knew

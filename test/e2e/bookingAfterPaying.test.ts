@@ -37,11 +37,18 @@ describe('after paying, going back and going offline on the booking road', () =>
   const env = useServerAndBrowser();
 
   it('the new booking is listed at once, and Back from the success screen or the bookings never re-enters the checkout', async () => {
-    const { page, pageErrors } = await signedInGuest(env.server, env.browser, '+64215552201', { viewport: PHONE });
+    const { page, guestId, pageErrors } = await signedInGuest(env.server, env.browser, '+64215552201', { viewport: PHONE });
     await searchAndChooseRoom(page, { city: 'Auckland', property: 'Ambra Viaduct Harbour', room: 'Studio Apartment', startDate: dayFromNow(25), nights: 2, guests: 1 });
     await confirmBooking(page, { rate: 'Best Flexible Rate', extras: [], card: 'Add Card 1' });
     await payOnPaymentPage(page, APPROVED_CARD);
-    await successPrice(page);
+    const total = await successPrice(page);
+    // what the success screen tells: the number the front desk asks for, the stay and the money
+    const [booking] = (await env.server.server.stores.bookings.latest(20)).filter((b) => b.guestId === guestId);
+    const success = (await page.locator('#BookingSuccessTemplatePlaceholder').textContent())!.replace(/\s+/g, ' ');
+    expect(await page.locator('.js-confirmation-number').textContent()).toBe(String(booking.bookingID));
+    expect(success).toContain('Ambra Viaduct Harbour');
+    expect(success).toMatch(/Date: \d+ \w{3} \d{4} Check-out: \d+ \w{3} \d{4}/);
+    expect(success).toContain(`Paid now: $1 Due at the property: $${total}`);
 
     // the phone's own Back on the success screen goes home
     await settle(page);

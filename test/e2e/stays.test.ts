@@ -137,6 +137,11 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     expect(text).toContain(catalogue.roomType(STUDIO)!.roomType.title);
     expect(text).toMatch(/Dates: \d+ \w{3} \d{4} - \d+ \w{3} \d{4}/);
     expect(text).toContain(`Total Rate: $${booking.totalPrice}`);
+    expect(text).toContain(`Confirmation number: ${reservationID}`);
+    expect(text).toMatch(/Check-out: \d+ \w{3} \d{4}/);
+    expect(text).toContain(`Paid now: $1 Due at the property: $${booking.totalPrice}`);
+    expect(text).toContain('Payment: Card validated with a $1 holding deposit');
+    expect(text).toMatch(/Free cancellation until \d+ \w{3} \d{4} \d\d:\d\d \(property time\)/);
     expect(await details.locator('a', { hasText: property.address }).getAttribute('href')).toBe(
       'https://www.google.com/maps/search/?api=1&query=' + encodeURIComponent(property.address),
     );

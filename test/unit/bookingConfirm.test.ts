@@ -366,10 +366,12 @@ describe('outcome screens', () => {
     chooseRate(page, 'Best Flexible Rate');
     setExtra(page, 'Breakfast', true);
     setExtra(page, 'Parking', true);
+    window.bookingInfo!.reservationID = 4321;
     page.go('book-success-screen');
     expect(readText(page.$('#BookingSuccessTemplatePlaceholder'))).toBe(
-      'Successful Booking Thank you for your booking. We have you booked in for the following dates and services. Date: 2 Jan 2027 ' +
-        'Location: 1 Quay St, Auckland Room: Studio Price: $311 Included Extras: Breakfast, Parking Re-book for same proeprty Home View Bookings',
+      'Successful Booking Thank you for your booking. We have you booked in for the following dates and services. Confirmation number: 4321 ' +
+        'Ambra Viaduct Date: 2 Jan 2027 Check-out: 4 Jan 2027 Location: 1 Quay St, Auckland Room: Studio Price: $311 Included Extras: Breakfast, Parking ' +
+        'Paid now: $1 Due at the property: $311 Re-book for same proeprty Home View Bookings',
     );
     expect(window.bookingInfo).toEqual(new window.Booking!());
     page.tap(page.$$('#BookingSuccessTemplatePlaceholder button')[0]);

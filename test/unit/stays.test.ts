@@ -36,6 +36,12 @@ function serverBooking(fields: Partial<ServerBooking> = {}): ServerBooking {
     guests: 2,
     nights: 2,
     totalPriceDisplay: '$398',
+    checkOutDate: '7 Mar 2027',
+    extras: ['Breakfast', 'Parking'],
+    paidNowDisplay: '$1',
+    dueAtPropertyDisplay: '$398',
+    paymentState: 'Card validated with a $1 holding deposit; the stay is paid at the property',
+    freeCancellationUntil: '4 Mar 2027 14:00',
     roomType: { title: 'Studio', picture: 'studio.jpg' },
     roomName: 'Studio 305',
     roomNumber: '305',
@@ -119,6 +125,12 @@ describe('booking entries', () => {
       guests: 2,
       nights: 2,
       totalPriceDisplay: '$398',
+      checkOutDate: '7 Mar 2027',
+      extrasText: 'Breakfast, Parking',
+      paidNowDisplay: '$1',
+      dueAtPropertyDisplay: '$398',
+      paymentState: 'Card validated with a $1 holding deposit; the stay is paid at the property',
+      freeCancellationUntil: '4 Mar 2027 14:00',
       address: '12 Cuba St, Wellington',
       addressUrlEncoded: '12%20Cuba%20St%2C%20Wellington',
       phone: '+6441234567',
@@ -568,6 +580,16 @@ describe('bookings list and details screens', () => {
     expect(details()).toContain('Ambra Wellington');
     expect(details()).toContain('Room Number: 305');
     expect(details()).toContain('Total Rate: $398');
+    for (const line of [
+      'Confirmation number: 77001',
+      'Check-out: 7 Mar 2027',
+      'Extras: Breakfast, Parking',
+      'Paid now: $1',
+      'Due at the property: $398',
+      'Payment: Card validated with a $1 holding deposit',
+      'Free cancellation until 4 Mar 2027 14:00 (property time)',
+    ])
+      expect(details()).toContain(line);
     expect(details()).toContain('Cancel Booking');
     expect($('#UserBookingDetailsTemplatePlaceholder [name="bookingConfirmationNo"]')!.getAttribute('value')).toBe('77001');
     expect($('#UserBookingDetailsTemplatePlaceholder a[href^="https://www.google.com/maps/search/"]')!.getAttribute('href')).toBe(
