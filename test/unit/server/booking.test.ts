@@ -127,10 +127,18 @@ describe(`booking on ${DATABASE}`, () => {
       const promo = (await search(server.app, { propertyID: VIADUCT, userToken: ann.token, promoCode: ' ambra10 ' })).props[0].roomTypes[0];
       expect(promo).toMatchObject({ promoCodePriceID: 103, promoCodePrice: 341.98, promoCodeName: 'Ambra 10', isFixedPromoRate: false });
       expect(promo.promoCodeMessageHtml).toContain('<strong>10% off</strong>');
-      expect((await search(server.app, { propertyID: VIADUCT, userToken: ann.token, promoCode: 'NOPE' })).props[0].roomTypes[0].promoCodePriceID).toBe(0);
-
+      // a code the chain does not know (an organisation's name is not its code) is refused, not ignored
       const kauri = await newGuest(server.app, '+64211000002', { organisation: 'Kauri Energy' });
-      for (const promoCode of ['', 'Kauri Energy']) {
+      for (const [token, promoCode] of [
+        [ann.token, 'NOPE'],
+        [kauri.token, 'Kauri Energy'],
+      ]) {
+        expect(await search(server.app, { propertyID: VIADUCT, userToken: token, promoCode })).toMatchObject({
+          errorMsg: 'This promo code is not valid for these dates.',
+          props: [],
+        });
+      }
+      for (const promoCode of ['', '   ']) {
         expect((await search(server.app, { propertyID: VIADUCT, userToken: kauri.token, promoCode })).props[0].roomTypes[0]).toMatchObject({
           flexiblePriceID: 102,
           isFixedPromoRate: false,
