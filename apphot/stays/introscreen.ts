@@ -13,6 +13,7 @@ import { showAdminOnlyElements } from './administrators';
 import { drawTemplate } from '../common/drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
 import { getUserBookings, rememberShownBookings } from './userBookings';
+import { showHomeStay } from './homeStay';
 
 export const HOME_SCREEN = 'intro-screen';
 /** Caches older than this are not shown as current. */
@@ -69,6 +70,7 @@ export function initIntroScreen(): void {
 /** Redraws the booking list from the cache; every bookings load ends here, failed or not. */
 export function displayBookingsOnIntroScreen(): void {
   showRoomNumberOnScreen(window.getSetting?.('currentlyCheckedIn'));
+  showHomeStay();
   const upcomingBookings = window.getSetting?.('userBookingsUpcoming');
   const othersBookings = window.getSetting?.('userBookingsOthers');
   if (upcomingBookings === undefined || othersBookings === undefined) {

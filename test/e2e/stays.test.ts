@@ -5,6 +5,8 @@ import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { dayFromNow, waitForScreen } from './bookingRoad';
 import { settle } from './guestRoad';
 import { bookRoom, bookingFields, search } from '../unit/server/bookingFixtures';
+import { calendarOf, localDay } from '../../server/booking/propertyCalendar';
+import { addDays } from '../../server/booking/stayDates';
 
 const VIADUCT = 11;
 const STUDIO = 111;
@@ -54,6 +56,19 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
       .where('booking_id', '=', answer.reservationID)
       .execute();
     return answer.reservationID;
+  }
+
+  /** Moves a booking's stay to start on its property's today, so the front desk may check it in. */
+  async function arriveToday(reservationID: number): Promise<void> {
+    const app = env.server.server;
+    const booking = (await app.stores.bookings.findBooking(reservationID))!;
+    const property = (await app.stores.catalogue.load()).property(booking.propertyID)!;
+    const today = localDay(calendarOf(property).timeZone, Date.now());
+    await app.db.query
+      .updateTable('bookings')
+      .set({ start_date: today, end_date: addDays(today, booking.nights) })
+      .where('booking_id', '=', reservationID)
+      .execute();
   }
 
   /** The app signed in as the guest before the page loads, with the settings given already stored. */
@@ -290,6 +305,7 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
   it('makes a booking checked in at the front desk the checked-in stay, with its room on the unlock label', async () => {
     const guest = await newGuest('Aroha', 'Ngata');
     const reservationID = await book(guest);
+    await arriveToday(reservationID);
     const frontDesk = await fetch(env.server.serviceBase + 'dev/check-in', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -297,9 +313,10 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     });
     const { rmsResID, roomNumber } = await frontDesk.json();
     expect(roomNumber).toMatch(/^\d+$/);
-    const { page, context } = await openApp(guest);
+    const { page, context } = await openApp(guest, {}, PHONE_VIEWPORT);
     await page.goto(env.server.appUrl);
     await waitForScreen(page, 'intro-screen', 20_000);
+    await settle(page);
     await expect.poll(() => page.locator('.js-checked-in-room').textContent(), { timeout: 10_000 }).toBe(' #' + roomNumber);
     expect(await page.evaluate(() => [window.getSetting?.('currentlyCheckedIn')?.rmsResID, window.isCheckedIn, window.isCheckedInAllowKey])).toEqual([
       rmsResID,
@@ -307,6 +324,12 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
       true,
     ]);
     expect(await homeBookings(page).textContent()).toContain('Ambra Viaduct Harbour');
+    // the room and a greeting by first name at the top of home, above the key and booking buttons
+    const stay = page.locator('.intro-screen .js-home-stay');
+    await expect.poll(() => stay.textContent()).toContain('Your room: ' + roomNumber);
+    expect((await stay.textContent())!.replace(/\s+/g, ' ').trim()).toBe(`Welcome to Ambra Viaduct Harbour, Aroha. Your room: ${roomNumber}`);
+    const [stayBox, bookButton] = await Promise.all([stay.boundingBox(), page.locator('.intro-screen').getByRole('button', { name: 'Book a Room' }).boundingBox()]);
+    expect(stayBox!.y + stayBox!.height).toBeLessThanOrEqual(bookButton!.y);
     await context.close();
   });
 

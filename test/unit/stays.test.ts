@@ -416,6 +416,20 @@ describe("the home screen's booking list", () => {
     introscreen.displayBookingsOnIntroScreen();
     expect($('.js-checked-in-room')!.textContent).toBe('');
   });
+
+  it.each([
+    ['checked in, with a first name', { firstName: 'Aroha' }, { roomNumber: '305' }, 'Welcome to Ambra Wellington, Aroha. Your room: 305'],
+    ['checked in, without a first name', {}, { roomNumber: '305' }, 'Welcome to Ambra Wellington. Your room: 305'],
+    ['without a checked-in stay', { firstName: 'Aroha' }, null, null],
+    ['checked in before a room is given', { firstName: 'Aroha' }, { roomNumber: '' }, null],
+  ])('greets the guest with the room at the top of home: %s', (_label, profile, stay, shown) => {
+    setSetting('userProfile', profile);
+    setSetting('currentlyCheckedIn', stay && serverBooking(stay));
+    introscreen.displayBookingsOnIntroScreen();
+    const block = $('.intro-screen .js-home-stay')!;
+    expect(block.hidden).toBe(shown === null);
+    if (shown !== null) expect(text('.intro-screen .js-home-stay')).toBe(shown);
+  });
 });
 
 describe('each showing of the home screen', () => {
