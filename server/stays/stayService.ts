@@ -9,7 +9,7 @@
  *
  * Every refusal (of an advance check-in, of the front desk) is a reason code; the routes word them.
  */
-import { calendarOf, DEFAULT_CALENDAR } from '../booking/propertyCalendar';
+import { calendarOf, DEFAULT_CALENDAR, localDay } from '../booking/propertyCalendar';
 import type { Database } from '../store/database';
 import type { CatalogueStore, LoadedCatalogue } from '../store/catalogue';
 import type { Guest } from '../account/identityStore';
@@ -56,7 +56,7 @@ export interface AdvanceCheckinRequest {
 export type AdvanceCheckinRefusal = 'noSuchBooking' | 'closed';
 
 /** Why the front desk cannot check the booking in or out. */
-export type FrontDeskRefusal = 'noSuchBooking' | 'cancelled' | 'unpaid' | 'checkedOut' | 'notCheckedIn';
+export type FrontDeskRefusal = 'noSuchBooking' | 'cancelled' | 'unpaid' | 'checkedOut' | 'notCheckedIn' | 'beforeArrival' | 'afterDeparture';
 
 export type FrontDeskOutcome = { refusal: FrontDeskRefusal } | { refusal: null; rmsResID: number | null; roomNumber: string };
 
@@ -293,6 +293,8 @@ export class StayService {
     const found = await this.frontDeskStay(confirmationNo);
     if (found.refusal) return found;
     const { stay } = found;
+    const early = checkInDayRefusal(stay, this.now());
+    if (early) return { refusal: early };
     const result = await this.stays.checkIn(stay.reservationID, stay.propertyID, stay.heldRoom);
     // cancelled after the look-up above, before the check-in took the booking's lock
     if (!result.ok) return { refusal: result.reason === 'not-booked' ? 'cancelled' : 'checkedOut' };
@@ -321,6 +323,18 @@ export class StayService {
     if (stay.rmsResID === null) return { refusal: 'unpaid' };
     return { refusal: null, stay };
   }
+}
+
+/**
+ * A guest is checked in from the stay's arrival day until the day before its departure, counted in
+ * the property's own time zone; a stay already checked in is the check-in's own to answer again.
+ */
+export function checkInDayRefusal(stay: Pick<StayBooking, 'startDate' | 'nights' | 'checkedInAt' | 'calendar'>, now: number): 'beforeArrival' | 'afterDeparture' | null {
+  if (stay.checkedInAt !== null) return null;
+  const today = localDay(stay.calendar.timeZone, now);
+  if (today < stay.startDate) return 'beforeArrival';
+  if (today >= addDays(stay.startDate, stay.nights)) return 'afterDeparture';
+  return null;
 }
 
 function withState({ facts, state, forGuestName }: StayRow, catalogue: LoadedCatalogue): FrontDeskStay {

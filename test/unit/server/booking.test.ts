@@ -426,9 +426,9 @@ describe(`booking on ${DATABASE}`, () => {
         await paidBooking(PARNELL, PARNELL_STUDIO),
         await paidBooking(PARNELL, PARNELL_STUDIO),
       ];
-      // the front desk checks guests in early: the deadline is days away
-      await frontDesk('check-in', checkedIn.reservationID);
-      await frontDesk('check-in', checkedOut.reservationID);
+      // the front desk checks guests in from their arrival day
+      server.clock.now = aucklandTime('2026-01-12', '09:00');
+      for (const { reservationID } of [checkedIn, checkedOut]) expect((await frontDesk('check-in', reservationID)).statusCode).toBe(200);
       await frontDesk('check-out', checkedOut.reservationID);
       expect(await allowCancelation(checkedIn.reservationID)).toBe(false);
       expect(await checkedIn.cancel()).toEqual({
@@ -437,7 +437,6 @@ describe(`booking on ${DATABASE}`, () => {
       });
       expect(await checkedOut.cancel()).toEqual({ success: false, message: 'This stay is over, so it cannot be cancelled.' });
 
-      server.clock.now = aucklandTime('2026-01-12', '09:00');
       expect(await arriving.cancel()).toEqual({
         success: false,
         message: 'The arrival day of this booking has come, so it cannot be cancelled in the app. Please call the property.',
