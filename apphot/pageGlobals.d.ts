@@ -389,6 +389,8 @@ declare global {
     initTestPaymentScreen?(): void;
     monitorTestServer?(): void;
     resizeIframe?(frame: HTMLIFrameElement): void;
+    /** the payment screen's offline "Try again": a new page for the same transaction */
+    retryPaymentPage?(): void;
 
     // ── mainJs: stays (bookings, advance check-in, home screen) ──────────────────────────
     /** loads and caches the bookings; true when the mobile key screen asks, to hand over to its stay check */
