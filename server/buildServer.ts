@@ -43,6 +43,7 @@ import { seedDatabase } from './store/seed';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
 import { projectRoot, readServerSettings, type ServerSettings } from './settings';
 import { installWebSecurity, requestErrorOptions } from './webSecurity';
+import { installCompression } from './compression';
 
 export { SERVICE_BASE, projectRoot };
 
@@ -289,6 +290,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   installFieldDeclarations(app);
 
   await installWebSecurity(app, { allowedOrigins: options.allowedOrigins });
+  await installCompression(app);
   await app.register(formbody);
 
   const serviceRoutes = async (scope: FastifyInstance) => {
