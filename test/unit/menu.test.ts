@@ -165,6 +165,7 @@ describe('menu panel', () => {
       'Reset Mobile Key',
       'Developer',
       'Sign out',
+      'Sign In',
     ]);
     expect(document.querySelector('.nav-wrap .nav-heading')!.textContent).toBe('Ambra Apartment Hotels');
     const { version } = JSON.parse(readFileSync(resolve(process.cwd(), 'package.json'), 'utf8')) as { version: string };
