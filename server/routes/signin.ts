@@ -102,14 +102,14 @@ export async function signinRoutes(base: FastifyInstance): Promise<void> {
 
   app.post('/AppAccount/CheckUser', { schema: { body: CHECK_USER_FIELDS } }, async (request): Promise<CheckUserResponse> => {
     const mobileNumber = normaliseMobileNumber(request.body.phone);
-    if (!mobileNumber) return { name: REFUSED_NUMBER_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE };
+    if (!mobileNumber) return { name: REFUSED_NUMBER_NAME, welcomeMessage: INVALID_NUMBER_MESSAGE, codeSent: false };
 
     await settleStuckSends(mobileNumber, request.log);
     const issued = await codes.reserve(mobileNumber, request.ip);
     if (!issued.ok) {
       // Over the number's sending limit the last code still works, so the guest goes on to the code form.
       const name = issued.reason === 'too-many-codes' ? GREETING_NAME : REFUSED_NUMBER_NAME;
-      return { name, welcomeMessage: refusalOfReserve(issued, limits.codesPerNumberPerHour) };
+      return { name, welcomeMessage: refusalOfReserve(issued, limits.codesPerNumberPerHour), codeSent: false, retryAfterSeconds: Math.ceil(issued.retryAfterMs / 1000) };
     }
     const overall = await allSms.allow('all');
     if (!overall.allowed) {
@@ -118,6 +118,8 @@ export async function signinRoutes(base: FastifyInstance): Promise<void> {
       return {
         name: REFUSED_NUMBER_NAME,
         welcomeMessage: `We cannot send sign-in codes just now. Please try again in ${minutes(overall.retryAfterSeconds * 1000)}.`,
+        codeSent: false,
+        retryAfterSeconds: overall.retryAfterSeconds,
       };
     }
     const link = signinLink(app.settings.deployment.liveServer, issued.code);
@@ -133,12 +135,12 @@ export async function signinRoutes(base: FastifyInstance): Promise<void> {
       // nothing is kept: the previous code still works and the attempt counts towards no limit
       await codes.cancel(issued.codeId);
       request.log.error({ err: error }, 'the SMS provider refused a sign-in code');
-      return { name: REFUSED_NUMBER_NAME, welcomeMessage: SMS_FAILED_MESSAGE };
+      return { name: REFUSED_NUMBER_NAME, welcomeMessage: SMS_FAILED_MESSAGE, codeSent: false };
     }
     await codes.confirmSent(issued.codeId);
     // made on first use; a concurrent first use finds the other's row
     await identity.ensureGuest({ mobileNumber });
-    return { name: GREETING_NAME, welcomeMessage: WELCOME_MESSAGE };
+    return { name: GREETING_NAME, welcomeMessage: WELCOME_MESSAGE, codeSent: true };
   });
 
   app.post('/AppAccount/CheckVerification', { schema: { body: CHECK_VERIFICATION_FIELDS } }, async (request): Promise<CheckVerificationResponse> => {
