@@ -17,7 +17,7 @@ function splashAsSeen(page: Page) {
       coversScreen: box.width === window.innerWidth && box.height === window.innerHeight,
       background: style.backgroundColor,
       colour: style.color,
-      logo: (splash.querySelector('img') as HTMLImageElement | null)?.complete === true,
+      logo: splash.querySelector<HTMLImageElement>('img')?.complete === true,
     };
   });
 }
