@@ -19,6 +19,7 @@ import * as userBookings from './stays/userBookings';
 import * as advanceCheckin from './stays/advanceCheckin';
 import * as introscreen from './stays/introscreen';
 import * as mobileKeyPending from './mobilekey/mobileKeyPending';
+import { installFieldMessages } from './shell/fieldMessages';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
@@ -28,3 +29,6 @@ publish(locations.pageApi, availability.pageApi, bookRoom.pageApi, payment.pageA
 publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
 // Before the lock provider's file, which replaces the key's entry points when it comes.
 publish(mobileKeyPending.pageApi);
+
+// The forms' own field messages instead of the browser's bubbles.
+installFieldMessages();
