@@ -20,6 +20,7 @@ import * as advanceCheckin from './stays/advanceCheckin';
 import * as introscreen from './stays/introscreen';
 import * as mobileKeyPending from './mobilekey/mobileKeyPending';
 import { installFieldMessages } from './shell/fieldMessages';
+import { installKeyboardTaps } from './shell/keyboardTaps';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
@@ -30,5 +31,6 @@ publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
 // Before the lock provider's file, which replaces the key's entry points when it comes.
 publish(mobileKeyPending.pageApi);
 
-// The forms' own field messages instead of the browser's bubbles.
+// The forms' own field messages instead of the browser's bubbles; Enter and Space on tapped rows.
 installFieldMessages();
+installKeyboardTaps();
