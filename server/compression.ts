@@ -10,7 +10,8 @@
  *   (`W/"..."`), the same for every encoding, and a weak tag the client sends back still matches
  *   (the routes compare tags weakly);
  * - a body that already carries its Content-Encoding (the update files compressed at release) is
- *   sent as it is.
+ *   sent as it is;
+ * - request bodies are never inflated.
  */
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, onSendHookHandler } from 'fastify';
@@ -93,6 +94,9 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     // a quick setting for answers made on the fly; the update files are compressed harder at release
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
+    // The app never sends compressed bodies; inflating them would let a small request become a
+    // large one past the body limit's first check.
+    globalDecompression: false,
   });
   // Registered after the plugin, so on every route this runs once the body is compressed.
   app.addHook('onRoute', (route) => {

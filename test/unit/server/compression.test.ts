@@ -3,13 +3,13 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyFileHash } from '../../../apphot/runner/releaseManifest';
 import { rawPublicKeyBase64 } from '../../../config/updateSigningKey';
 import { acceptedEncoding } from '../../../server/compression';
 import { publishRelease } from '../../../tools/release';
-import { startTestServer, type TestServer } from './testServer';
+import { startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const keyDir = mkdtempSync(join(tmpdir(), 'ambra-compress-key-'));
 const keyFile = join(keyDir, 'signing.pem');
@@ -88,6 +88,20 @@ describe('compressed answers', () => {
     expect(again.rawPayload.length).toBe(0);
     expect(again.headers.etag).toBe(first.headers.etag);
     expect(String(again.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it('never inflates a compressed request body', async () => {
+    const fields = new URLSearchParams({ userToken: TESTER_TOKEN, message: 'A quiet room.' }).toString();
+    const post = (payload: Buffer, encoding?: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/ambraapp/AppFeedback/SubmitFeedback',
+        payload,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'content-encoding': encoding } : {}) },
+      });
+    expect((await post(Buffer.from(fields))).json()).toMatchObject({ success: true });
+    // read as the bytes it is, it names no guest
+    expect((await post(gzipSync(fields), 'gzip')).json()).toMatchObject({ success: false });
   });
 
   it('compresses the app files it serves, a picture-free SVG included', async () => {
