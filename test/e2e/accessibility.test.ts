@@ -54,6 +54,15 @@ describe('accessibility', () => {
   it('finds nothing serious on the booking and stays roads, and rows and switches answer the keyboard', async () => {
     const guest = await signedInGuest(env.server, env.browser, '+64215550302', { viewport: PHONE_VIEWPORT });
     const { page } = guest;
+    // pictures are asked for at the size they are shown, never at 0 × 0 for a hidden screen
+    const unsizedPictures: string[] = [];
+    page.on('request', (request) => {
+      if (/RenderCoverImage\?.*[?&]width=0&height=0/.test(request.url())) unsizedPictures.push(request.url());
+    });
+    let coverPictures = 0;
+    page.on('requestfinished', (request) => {
+      if (request.url().includes('RenderCoverImage')) coverPictures += 1;
+    });
     const findings: AxeFinding[] = [];
     const check = async (where: string) => {
       await stillScreen(page);
@@ -117,5 +126,7 @@ describe('accessibility', () => {
     await waitForScreen(page, 'advance-check-in-screen');
     await check('advance check-in');
     expect(findings).toEqual([]);
+    expect(coverPictures).toBeGreaterThan(0);
+    expect(unsizedPictures).toEqual([]);
   });
 });
