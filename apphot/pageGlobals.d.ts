@@ -295,6 +295,9 @@ declare global {
     signInVerificationCode?(): void;
     /** the code carried by an SMS sign-in link */
     signInWithCode?(code: string): void;
+    /** the code screen's "Send a new code" and "Change number" */
+    sendNewCode?(): void;
+    changeSignInNumber?(): void;
     /** refreshes the stored profile; `completion` runs only when a profile arrived */
     getUserProfile?(completion?: () => void): void;
     initUserProfileScreen?(): void;
