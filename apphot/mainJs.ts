@@ -19,6 +19,8 @@ import * as userBookings from './stays/userBookings';
 import * as advanceCheckin from './stays/advanceCheckin';
 import * as introscreen from './stays/introscreen';
 import * as mobileKeyPending from './mobilekey/mobileKeyPending';
+import * as notifications from './notifications/notifications';
+import * as pushRegistration from './account/pushRegistration';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
@@ -28,3 +30,5 @@ publish(locations.pageApi, availability.pageApi, bookRoom.pageApi, payment.pageA
 publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
 // Before the lock provider's file, which replaces the key's entry points when it comes.
 publish(mobileKeyPending.pageApi);
+// Notifications and push: the home screen and the menu call these through window.
+publish(notifications.pageApi, pushRegistration.pageApi);

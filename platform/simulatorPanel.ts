@@ -9,6 +9,7 @@ import { deployment } from '../config/injected';
 import { currentPlatform, setPlatform, type SimulatedPlatform } from './device';
 import { Connection, connectionType, setConnectionType } from './connection';
 import { wipeFileSystem } from './fileSystem';
+import { pushPanelSection } from './pushPanel';
 
 export const PANEL_ID = 'native-simulator-panel';
 /** the height of the folded panel, kept free of app content */
@@ -98,6 +99,8 @@ function buildPanel(): HTMLElement {
     button('Wipe files', () => void wipeFileSystem().then(() => location.reload())),
   );
   body.appendChild(row);
+  // push: the last message and tapping it
+  body.appendChild(pushPanelSection());
   panel.append(summary, body);
   return panel;
 }
