@@ -26,6 +26,8 @@ import { imageRoutes } from './routes/images';
 import { infoRoutes } from './routes/info';
 import { bookingRoutes } from './booking/routes';
 import { BookingService } from './booking/bookingService';
+import { NotificationService } from './notifications/notificationService';
+import { notificationRoutes } from './notifications/routes';
 import { paymentRoutes } from './routes/payment';
 import { stayRoutes } from './routes/stays';
 import { installFieldDeclarations } from './routes/routeInputs';
@@ -143,6 +145,8 @@ declare module 'fastify' {
     stayService: StayService;
     /** the search, the booking and its cancellation, and the release of unpaid reservations */
     bookingService: BookingService;
+    /** guests' messages and push messages, and the messages of the server's own events */
+    notificationService: NotificationService;
     /** features add where to look (for example the SMS outbox); `npm start` prints them */
     startupNotes: StartupNote[];
   }
@@ -245,6 +249,14 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   const stores = createStores(db, now, { testAccounts: options.testerAccounts, holdMs: options.holdSeconds * 1000, signinLimits: options.signinLimits });
   const services = makeOutsideServices(options.services, { db, now });
   const pruner = new Pruner(db, stores.signinCodes, now, options.pruning, (error) => app.log.warn({ err: error }, 'pruning old rows failed'));
+  const notificationService = new NotificationService(
+    stores.notifications,
+    stores.profiles,
+    (mobileNumber) => stores.identity.findGuestByMobile(mobileNumber),
+    services.push,
+    now,
+    (error, what) => app.log.warn({ err: error }, what),
+  );
   const paymentService = new PaymentService(stores.payments, stores.leases, services.payment, now, (error, what) => app.log.warn({ err: error }, what));
   const bookingService = new BookingService(stores.bookings, stores.catalogue, stores.requestWindows, services.payment, {
     now,
@@ -262,11 +274,16 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   app.decorate('paymentService', paymentService);
   app.decorate('stayService', new StayService(new BookingStaySource(db), stores.stays, stores.catalogue, now));
   app.decorate('bookingService', bookingService);
+  app.decorate('notificationService', notificationService);
   app.decorate('startupNotes', [] as StartupNote[]);
   app.addHook('onReady', async () => {
     pruner.start();
     paymentService.start();
     bookingService.start();
+  });
+  // before the server waits for its connections to end: the push streams end here
+  app.addHook('preClose', async () => {
+    await services.push.close?.();
   });
   app.addHook('onClose', async () => {
     await bookingService.stop();
@@ -304,6 +321,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
     await scope.register(bookingRoutes);
     await scope.register(paymentRoutes);
     await scope.register(stayRoutes);
+    await scope.register(notificationRoutes);
     const gateway = services.payment;
     if (gateway.registerPageRoutes) await scope.register((gatewayScope) => gateway.registerPageRoutes!(gatewayScope));
     if (options.devMode) await scope.register(devRoutes);

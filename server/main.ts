@@ -17,6 +17,7 @@ import { RestartBackoff } from './restartBackoff';
 import { readServerSettings, SettingsError, type ServerSettings } from './settings';
 import { DatabaseSettingError, DatabaseUnavailable } from './store/database';
 import { UnconfiguredSmsSender } from './services/sms/unconfiguredSender';
+import { UnconfiguredPushSender } from './services/push/unconfiguredPushSender';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
@@ -80,6 +81,9 @@ function printStartup(server: Server, listeningPort: number): void {
   console.log(`Service endpoints under ${origin}/ambraapp/`);
   if (server.services.sms instanceof UnconfiguredSmsSender) {
     console.warn('No SMS provider is configured: guests cannot receive sign-in codes.');
+  }
+  if (server.services.push instanceof UnconfiguredPushSender) {
+    console.warn('No push service is configured: guests get no push messages (their notifications still show in the app).');
   }
   // Features that have something to show at start (the SMS outbox's address ...) add to startupNotes.
   for (const note of server.startupNotes) console.log(note(origin));

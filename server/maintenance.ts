@@ -1,15 +1,18 @@
 /**
  * Pruning in the background: sign-in codes and wrong codes older than a day, on-behalf grants past
  * their time, room nights of stays over for a month, released holds that took no money (with their
- * request rows) a day after their booking, and usage events and error reports past their age or row
- * limit. Every run deletes in bounded batches (and at most `maxBatchesPerRun` of them per kind), so
- * requests never wait behind a large delete and a backlog is worked off over a few runs. Several
+ * request rows) a day after their booking, usage events and error reports past their age or row
+ * limit, guests' messages past 90 days and relayed pushes past an hour. Every run deletes in bounded
+ * batches (and at most `maxBatchesPerRun` of them per kind), so requests never wait behind a large
+ * delete and a backlog is worked off over a few runs. Several
  * instances on one database may prune at once: a row is deleted once, whoever gets to it.
  */
 import { BackgroundRun } from './backgroundRun';
 import type { Database } from './store/database';
 import { pruneExpiredGrants, prunePastRoomNights, pruneReleasedHolds } from './booking/bookingStore';
-import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
+import { ERROR_REPORTS, NOTIFICATIONS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
+import { KEEP_MS as NOTIFICATIONS_KEEP_MS } from './notifications/notificationService';
+import { prunePushes } from './services/push/pushRelay';
 import type { SigninCodeStore } from './store/signinCodes';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -39,6 +42,9 @@ export interface PruneCounts {
   releasedHolds: number;
   usageEvents: number;
   errorReports: number;
+  /** guests' messages past 90 days, and the relayed pushes past an hour */
+  notifications: number;
+  pushes: number;
 }
 
 export class Pruner {
@@ -84,6 +90,11 @@ export class Pruner {
       }),
       usageEvents: await this.repeat(kept(USAGE_EVENTS, this.settings.usageEvents)),
       errorReports: await this.repeat(kept(ERROR_REPORTS, this.settings.errorReports)),
+      notifications: await this.repeat(kept(NOTIFICATIONS, { maxAgeMs: NOTIFICATIONS_KEEP_MS, maxRows: Infinity })),
+      pushes: await this.repeat(async () => {
+        const deleted = await prunePushes(this.db, this.now(), batch);
+        return { deleted, more: deleted >= batch };
+      }),
     };
   }
 

@@ -16,6 +16,7 @@ import { PaymentStore } from './payments';
 import { DEFAULT_SIGNIN_LIMITS, SigninCodeStore, type SigninLimits } from './signinCodes';
 import { StayStore } from './stays';
 import { UsageEventStore } from './usageEvents';
+import { NotificationStore } from '../notifications/notificationStore';
 
 export interface Stores {
   identity: IdentityStore;
@@ -30,6 +31,7 @@ export interface Stores {
   stays: StayStore;
   payments: PaymentStore;
   leases: Leases;
+  notifications: NotificationStore;
 }
 
 export interface StoreSettings {
@@ -56,5 +58,6 @@ export function createStores(db: Database, now: () => number, settings: StoreSet
     stays: new StayStore(db, now),
     payments: new PaymentStore(db, now),
     leases: new Leases(db, now),
+    notifications: new NotificationStore(db, now),
   };
 }

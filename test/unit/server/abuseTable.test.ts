@@ -17,6 +17,7 @@ const CALLS_PER_CASE = 4;
 
 const ANN = { phone: '+64211000001', pushToken: 'push-token-of-anns-phone', address: '10.9.0.1' };
 const BOB = { phone: '+64211000002' };
+const ANN_MESSAGE = 'Ann, your late check-out is arranged.';
 
 interface World {
   server: TestServer;
@@ -39,6 +40,7 @@ interface AnnState {
   feedback: string[];
   bookings: unknown;
   checkInNotices: number;
+  unreadNotifications: string[];
 }
 
 const VIADUCT = 11;
@@ -72,6 +74,7 @@ async function newWorld(): Promise<World> {
     (await server.app.inject({ url: '/ambraapp/appAccount/GetProfile', query: { userToken } })).json().userProfile.profileNumber;
   const guestId = (await server.app.stores.identity.resolveUserToken(annToken))!.guestId;
   await server.app.stores.profiles.savePushToken(guestId, ANN.pushToken);
+  await server.app.notificationService.sendToGuest(guestId, { messagingKey: 'message', title: 'For Ann', message: ANN_MESSAGE, propertyID: null });
   const bobGuestId = (await server.app.stores.identity.resolveUserToken(bobToken))!.guestId;
   const fields = await bookingFields(server.app, { userToken: annToken, propertyID: VIADUCT, roomTypeID: STUDIO, rate: 'flexiblePrice' });
   const booked = await bookRoom(server.app, fields);
@@ -110,6 +113,7 @@ async function annState(world: World): Promise<AnnState> {
     profile: profile.json().userProfile,
     pushTokens: await server.app.stores.profiles.pushTokensOf(guestId),
     feedback: (await server.app.stores.feedback.latest()).filter((f) => f.guestId === guestId).map((f) => f.message),
+    unreadNotifications: (await server.app.notificationService.listFor(guestId)).unread.map((n) => n.message),
   };
 }
 
@@ -287,6 +291,30 @@ const ENDPOINTS: Endpoint[] = [
       expect(answer.statusCode).toBe(200);
       const owner = await ownerOf(world, 'errors');
       expect(owner).toBe(kind === "other guest's" ? world.bobGuestId : null);
+    },
+  },
+  {
+    name: 'appinfo/getNotifications',
+    call: (w, userToken, remoteAddress) => w.server.app.inject({ url: '/ambraapp/appinfo/getNotifications', query: { userToken, rnd: '1' }, remoteAddress }),
+    expect(answer, kind) {
+      if (kind === "other guest's") expect(answer.json()).toMatchObject({ status: 'ok', notificationUnread: [] });
+      else expect(answer.json()).toEqual({ status: 'error', message: expect.stringMatching(/signed out/) });
+      expect(answer.body).not.toContain(ANN_MESSAGE);
+    },
+  },
+  {
+    name: 'appinfo/MarkAsReadNotifications',
+    call: (w, userToken, remoteAddress) => w.server.app.inject({ url: '/ambraapp/appinfo/MarkAsReadNotifications', query: { userToken, rnd: '1' }, remoteAddress }),
+    expect(answer, kind) {
+      expect(answer.json().status).toBe(kind === "other guest's" ? 'ok' : 'error');
+    },
+  },
+  {
+    // a device of the caller's own: Ann's phone keeps her pushes
+    name: 'AppAccount/SavePushToken',
+    call: (w, userToken, remoteAddress) => post(w.server, 'AppAccount/SavePushToken', { userToken, pushToken: 'push-token-of-bobs-phone' }, remoteAddress),
+    expect(answer, kind) {
+      expect(answer.json().success).toBe(kind === "other guest's");
     },
   },
 ];
