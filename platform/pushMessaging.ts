@@ -12,6 +12,7 @@
  * notifications without asking. The stream is closed while the simulated network is "none".
  */
 import type { PushMessage, PushMessagingPlugin } from './pushPluginTypes';
+import { PUSH_EVENT, type PushEventData } from '../wire/notifications';
 
 export const PERMISSION_KEY = 'simulator.pushPermission';
 /** the message that opens the app at the next load */
@@ -19,14 +20,6 @@ export const LAUNCH_KEY = 'simulator.pushLaunch';
 const STREAM_PATH = '/ambraapp/dev/push/stream';
 const PERMISSION_TITLE = 'Notifications';
 const PERMISSION_BUTTONS = ["Don't Allow", 'Allow'];
-
-/** A push as the server's stream sends it. */
-export interface StreamedPush {
-  title?: string;
-  body?: string;
-  topic?: string;
-  notificationID?: unknown;
-}
 
 let handler: ((message: PushMessage) => void) | undefined;
 let errorHandler: ((error: string) => void) | undefined;
@@ -96,9 +89,9 @@ export function deliver(message: PushMessage): void {
 }
 
 function fromStream(event: MessageEvent<string>): void {
-  let push: StreamedPush;
+  let push: Partial<PushEventData>;
   try {
-    push = JSON.parse(event.data) as StreamedPush;
+    push = JSON.parse(event.data) as Partial<PushEventData>;
   } catch {
     errorHandler?.('A push message could not be read');
     return;
@@ -120,7 +113,7 @@ function openStream(): void {
   closeStream();
   streamToken = token;
   stream = new EventSource(base + STREAM_PATH + '?token=' + encodeURIComponent(token));
-  stream.addEventListener('push', fromStream as EventListener);
+  stream.addEventListener(PUSH_EVENT, fromStream as EventListener);
   stream.addEventListener('open', changed);
   changed();
 }

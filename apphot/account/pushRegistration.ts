@@ -12,10 +12,10 @@ import { currentUserToken } from '../common/userToken';
 import { callService } from '../shell/serviceCall';
 import { showScreenWhenAllowed } from '../shell/navigation';
 import type { IosAlert, PushMessage, RelayedPushMessage } from '../../platform/pushPluginTypes';
+import { PUSH_TOPIC_ALL, type SavePushTokenResponse } from '../../wire/notifications';
 import { firstPresent, fullPushPlugin, HANDLER_ORDER, TOKEN_ORDER, TOPIC_ORDER } from './pushPlugins';
 import { getNotifications, NOTIFICATIONS_SCREEN, showEnablePushButton } from '../notifications/notifications';
 
-export const PUSH_TOPIC = 'all';
 export const PUSH_ENABLED_TEXT = 'Push notifications enabled';
 export const PUSH_DISABLED_TEXT = 'Push notifications disabled';
 
@@ -153,16 +153,16 @@ export function findPushToken(step: (token: string) => void): void {
 function subscribeToAll(): void {
   switch (firstPresent(TOPIC_ORDER)) {
     case 'relay':
-      window.PushRelay?.subscribeToTopic(PUSH_TOPIC);
+      window.PushRelay?.subscribeToTopic(PUSH_TOPIC_ALL);
       return;
     case 'bridge':
-      window.PushBridge?.subscribeToTopic(PUSH_TOPIC).catch((error: unknown) => log('topic subscription failed: ' + String(error)));
+      window.PushBridge?.subscribeToTopic(PUSH_TOPIC_ALL).catch((error: unknown) => log('topic subscription failed: ' + String(error)));
       return;
     case 'messaging':
-      window.PushMessaging?.subscribe(PUSH_TOPIC);
+      window.PushMessaging?.subscribe(PUSH_TOPIC_ALL);
       return;
     case 'registrar':
-      window.PushRegistrar?.subscribe(PUSH_TOPIC);
+      window.PushRegistrar?.subscribe(PUSH_TOPIC_ALL);
       return;
     default:
   }
@@ -171,7 +171,7 @@ function subscribeToAll(): void {
 /** Registers the device's token for the signed-in guest and subscribes to "all". */
 export function savePushToken(): void {
   findPushToken((pushToken) => {
-    callService<unknown>({
+    callService<SavePushTokenResponse | null>({
       method: 'POST',
       path: 'AppAccount/SavePushToken',
       data: { pushToken, userToken: currentUserToken() },

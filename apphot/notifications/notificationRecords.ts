@@ -3,31 +3,22 @@
  * the creation time as the screens show it and the property's catalogue name. Each list is kept
  * newest first; records created at the same time keep the server's order.
  */
-/** A notification as the server sends it (the fields the app reads). */
-export interface ServerNotification {
-  BulkNotificationID?: unknown;
-  DateAdded?: unknown;
-  DateModified?: unknown;
-  DateRead?: unknown;
-  Message?: unknown;
-  MessagingKey?: unknown;
-  NotificationID?: unknown;
-  PersonID?: unknown;
-  PropertyID?: unknown;
-}
+import type { ServerNotification } from '../../wire/notifications';
+
+export type { ServerNotification };
 
 export interface AppNotification {
-  bulkNotificationID: unknown;
-  dateAdded: unknown;
+  bulkNotificationID: ServerNotification['BulkNotificationID'];
+  dateAdded: ServerNotification['DateAdded'];
   /** `dateAdded` as "6 Mar 2021 09:07"; empty when it is no date */
   dateAddedFormatted: string;
-  dateModified: unknown;
-  dateRead: unknown;
+  dateModified: ServerNotification['DateModified'];
+  dateRead: ServerNotification['DateRead'];
   /** plain text: drawn escaped, never as markup */
-  message: unknown;
-  messagingKey: unknown;
-  notificationID: unknown;
-  personID: unknown;
+  message: ServerNotification['Message'];
+  messagingKey: ServerNotification['MessagingKey'];
+  notificationID: ServerNotification['NotificationID'];
+  personID: ServerNotification['PersonID'];
   /** the catalogue name of the record's property; absent when the property is not in the catalogue */
   propertyName?: string;
 }
@@ -41,7 +32,7 @@ function toAppNotification(record: ServerNotification): AppNotification {
   const notification: AppNotification = {
     bulkNotificationID: record.BulkNotificationID,
     dateAdded: record.DateAdded,
-    dateAddedFormatted: window.df_FmtDateTime?.(record.DateAdded as string | number | null | undefined) ?? '',
+    dateAddedFormatted: window.df_FmtDateTime?.(record.DateAdded) ?? '',
     dateModified: record.DateModified,
     dateRead: record.DateRead,
     message: record.Message,
@@ -61,7 +52,7 @@ export function loopThroughNotifications(list: unknown): AppNotification[] {
 }
 
 function addedTime(notification: AppNotification): number {
-  const date = window.df_ParseDate?.(notification.dateAdded as string | number | null | undefined);
+  const date = window.df_ParseDate?.(notification.dateAdded);
   return date ? date.getTime() : Number.NEGATIVE_INFINITY;
 }
 

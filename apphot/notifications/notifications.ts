@@ -12,6 +12,7 @@ import { currentUserToken } from '../common/userToken';
 import { drawTemplate } from '../common/drawTemplate';
 import { callService } from '../shell/serviceCall';
 import type { NotificationsRecord } from '../shell/settingNames';
+import type { GetNotificationsResponse, MarkAsReadResponse } from '../../wire/notifications';
 import { loopThroughNotifications, newestFirst, type AppNotification } from './notificationRecords';
 import { fullPushPlugin } from '../account/pushPlugins';
 
@@ -24,13 +25,6 @@ export const NOTIFICATIONS_FRESH_MS = 30_000;
 export const NO_NOTIFICATION_CLASS = 'js-no-notification';
 const BADGE_SELECTOR = '.css-badge-menu, .css-badge-notification';
 const ENABLE_PUSH_BUTTON = '.js-enable-push-btn';
-
-/** What `appinfo/getNotifications` answers (the fields read). */
-interface NotificationsAnswer {
-  status?: unknown;
-  notificationUnread?: unknown;
-  last90DaysNotification?: unknown;
-}
 
 function storedNotifications(): NotificationsRecord | undefined {
   const record = window.getSetting?.('notifications');
@@ -79,7 +73,7 @@ function screenShowsUnread(): boolean {
   return list.querySelector('.notification') !== null;
 }
 
-function storeAnswer(answer: NotificationsAnswer): void {
+function storeAnswer(answer: Extract<GetNotificationsResponse, { status: 'ok' }>): void {
   const unread = newestFirst(loopThroughNotifications(answer.notificationUnread));
   const last90Days = newestFirst(loopThroughNotifications(answer.last90DaysNotification));
   window.setSetting?.('notifications', { unreadNotifications: unread, last90DaysNotifications: last90Days });
@@ -88,7 +82,7 @@ function storeAnswer(answer: NotificationsAnswer): void {
 }
 
 export function getNotifications(): void {
-  callService<NotificationsAnswer | null>({
+  callService<GetNotificationsResponse | null>({
     method: 'GET',
     path: 'appinfo/getNotifications',
     data: { userToken: currentUserToken() },
@@ -108,7 +102,7 @@ export function getNotifications(): void {
  * next fetch; the badges and the icon's number go at once.
  */
 export function markNotificationsAsRead(): void {
-  callService<unknown>({
+  callService<MarkAsReadResponse | null>({
     method: 'GET',
     path: 'appinfo/MarkAsReadNotifications',
     data: { userToken: currentUserToken() },
