@@ -37,7 +37,7 @@ import { defaultServices, makeOutsideServices, type OutsideServiceMakers, type O
 import { isStorageFull, isUnavailable, openDatabase, type Database } from './store/database';
 import type { BookingLimits } from './booking/bookingStore';
 import { createStores, type Stores } from './store/index';
-import { PaymentService } from './services/payment/paymentService';
+import { GATEWAY_CALL_MS, PaymentService } from './services/payment/paymentService';
 import { BookingStaySource, StayService } from './stays/stayService';
 import { defaultReleasesDir } from './updates/routes';
 import { ReleaseStore } from './updates/releaseStore';
@@ -257,12 +257,21 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
     now,
     (error, what) => app.log.warn({ err: error }, what),
   );
-  const paymentService = new PaymentService(stores.payments, stores.leases, services.payment, now, (error, what) => app.log.warn({ err: error }, what));
+  const paymentService = new PaymentService(
+    stores.payments,
+    stores.leases,
+    services.payment,
+    now,
+    (error, what) => app.log.warn({ err: error }, what),
+    GATEWAY_CALL_MS,
+    (transactionID) => notificationService.bookingPaid(transactionID),
+  );
   const bookingService = new BookingService(stores.bookings, stores.catalogue, stores.requestWindows, services.payment, {
     now,
     horizonMonths: options.bookingHorizonMonths,
     limits: options.bookingLimits,
     warn: (error, what) => app.log.warn(error, what),
+    onCancelled: (bookingID) => notificationService.bookingCancelled(bookingID),
   });
   app.decorate('db', db);
   app.decorate('settings', options);
