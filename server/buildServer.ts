@@ -357,9 +357,9 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
 
 const PAYMENT_RETURN_FILES = ['/payment-success.html', '/payment-fail.html', '/paymentReturn.js'];
 
-/** GET calls carry the user token in the query: logs show that it was there, never its value. */
+/** GET calls carry the user token (the push stream a push token) in the query: logs show that it was there, never its value. */
 export function redactTokens(url: string): string {
-  return url.replace(/([?&]userToken=)[^&#]*/gi, (_match, name: string) => `${name}[hidden]`);
+  return url.replace(/([?&](?:userToken|token)=)[^&#]*/gi, (_match, name: string) => `${name}[hidden]`);
 }
 
 export const DATABASE_AWAY_MESSAGE = 'The server cannot reach its database just now. Please try again in a moment.';
