@@ -8,7 +8,7 @@ import { stayLabel } from '../../../server/notifications/messageTexts';
 import { newGuest, type Guest } from './bookingFixtures';
 import { paymentClient, VIADUCT } from './paymentFixtures';
 import { openPushStream, type PushStreamClient } from './pushStreamClient';
-import { DATABASE, postAsApp, startTestServer, type TestServer } from './testServer';
+import { DATABASE, describeOnPostgres, postAsApp, startTestServer, type TestServer } from './testServer';
 
 const ANN = '+64211000001';
 const BOB = '+64211000002';
@@ -203,6 +203,30 @@ describe(`the development push stream on ${DATABASE}`, () => {
     await notify(second, { message: 'To all, through the second.' });
     expect(await annPhone.next()).toMatchObject({ body: 'To all, through the second.', topic: 'all' });
     expect(await otherPhone.next()).toMatchObject({ body: 'To all, through the second.', topic: 'all' });
+  });
+});
+
+describeOnPostgres('the push listener on PostgreSQL', () => {
+  it('hears the other instances again after its connection was cut', async () => {
+    const first = await start();
+    const second = await start({ databaseUrl: first.app.settings.databaseUrl });
+    const phone = await stream(await listening(second), 'a-phone');
+    const { sql } = await import('kysely');
+    const cut = await sql<{
+      cut: boolean;
+    }>`SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE query = 'LISTEN ambra_pushes' AND datname = current_database()`.execute(first.app.db.query);
+    expect(cut.rows.map((row) => row.cut)).toEqual([true]);
+    // sent while it is away, a push is not heard; once it is back, they all are
+    await expect
+      .poll(
+        async () => {
+          await notify(first, { message: 'Anyone there?' });
+          return phone.received.length;
+        },
+        // the listener opens its connection again after a quarter of a second, on a busy machine later
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
   });
 });
 
