@@ -37,7 +37,7 @@ import { defaultServices, makeOutsideServices, type OutsideServiceMakers, type O
 import { isStorageFull, isUnavailable, openDatabase, type Database } from './store/database';
 import type { BookingLimits } from './booking/bookingStore';
 import { createStores, type Stores } from './store/index';
-import { PaymentService } from './services/payment/paymentService';
+import { GATEWAY_CALL_MS, PaymentService } from './services/payment/paymentService';
 import { BookingStaySource, StayService } from './stays/stayService';
 import { defaultReleasesDir } from './updates/routes';
 import { ReleaseStore } from './updates/releaseStore';
@@ -257,12 +257,21 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
     now,
     (error, what) => app.log.warn({ err: error }, what),
   );
-  const paymentService = new PaymentService(stores.payments, stores.leases, services.payment, now, (error, what) => app.log.warn({ err: error }, what));
+  const paymentService = new PaymentService(
+    stores.payments,
+    stores.leases,
+    services.payment,
+    now,
+    (error, what) => app.log.warn({ err: error }, what),
+    GATEWAY_CALL_MS,
+    (transactionID) => notificationService.bookingPaid(transactionID),
+  );
   const bookingService = new BookingService(stores.bookings, stores.catalogue, stores.requestWindows, services.payment, {
     now,
     horizonMonths: options.bookingHorizonMonths,
     limits: options.bookingLimits,
     warn: (error, what) => app.log.warn(error, what),
+    onCancelled: (bookingID) => notificationService.bookingCancelled(bookingID),
   });
   app.decorate('db', db);
   app.decorate('settings', options);
@@ -348,9 +357,9 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
 
 const PAYMENT_RETURN_FILES = ['/payment-success.html', '/payment-fail.html', '/paymentReturn.js'];
 
-/** GET calls carry the user token in the query: logs show that it was there, never its value. */
+/** GET calls carry the user token (the push stream a push token) in the query: logs show that it was there, never its value. */
 export function redactTokens(url: string): string {
-  return url.replace(/([?&]userToken=)[^&#]*/gi, (_match, name: string) => `${name}[hidden]`);
+  return url.replace(/([?&](?:userToken|token)=)[^&#]*/gi, (_match, name: string) => `${name}[hidden]`);
 }
 
 export const DATABASE_AWAY_MESSAGE = 'The server cannot reach its database just now. Please try again in a moment.';

@@ -160,7 +160,8 @@ export async function signinRoutes(base: FastifyInstance): Promise<void> {
     const { pushToken, userToken } = request.body;
     const guest = await resolveGuest(app, userToken);
     if (!guest) return { success: false, message: SIGNED_OUT_MESSAGE };
-    await profiles.forgetPushToken(guest.guestId, pushToken);
+    // this device gets the guest's pushes no more
+    await app.notificationService.signedOut(guest.guestId, pushToken);
     // A tester token is shared by every tester's device: one sign-out must not end it for all.
     if (!isTesterToken(app, userToken)) await identity.revokeUserToken(userToken);
     return { success: true };

@@ -89,6 +89,7 @@ export async function stayRoutes(base: FastifyInstance): Promise<void> {
     const result = await stays.checkIn(stay.reservationID, stay.propertyID, stay.heldRoom);
     // cancelled after the look-up above, before the check-in took the booking's lock
     if (!result.ok) throw new Conflict(result.reason === 'not-booked' ? 'This booking has been cancelled.' : 'This guest has already checked out.');
+    await app.notificationService.checkedIn(stay.reservationID, result.state.roomNumber);
     return { rmsResID: stay.rmsResID, roomNumber: result.state.roomNumber };
   });
 
@@ -96,6 +97,7 @@ export async function stayRoutes(base: FastifyInstance): Promise<void> {
     const stay = await frontDeskBooking(request.body);
     const result = await stays.checkOut(stay.reservationID);
     if (!result.ok) throw new Conflict('This guest is not checked in.');
+    await app.notificationService.checkedOut(stay.reservationID);
     return { rmsResID: stay.rmsResID, roomNumber: result.state.roomNumber };
   });
 

@@ -29,6 +29,7 @@ import { runServiceBench } from './services';
 import { runAccountBench } from './account';
 import { runAvailabilityBench } from './availability';
 import { runUpdateBench } from './update';
+import { runPushBench } from './push';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
 const RUNNER_WAIT_MS = 2000;
@@ -194,6 +195,7 @@ const parts: Array<[name: string, defaultLimitSeconds: number, run: (bound: Boun
   ['service', 180, runServiceBench],
   ['account', 180, runAccountBench],
   ['availability', 240, runAvailabilityBench],
+  ['push', 180, runPushBench],
 ];
 
 async function main(): Promise<number> {

@@ -4,9 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatorPushSender } from '../../../server/services/push/simulatorPushSender';
 import type { ServerNotification } from '../../../wire/notifications';
+import { stayLabel } from '../../../server/notifications/messageTexts';
 import { newGuest, type Guest } from './bookingFixtures';
+import { paymentClient, VIADUCT } from './paymentFixtures';
 import { openPushStream, type PushStreamClient } from './pushStreamClient';
-import { DATABASE, postAsApp, startTestServer, type TestServer } from './testServer';
+import { DATABASE, describeOnPostgres, postAsApp, startTestServer, type TestServer } from './testServer';
 
 const ANN = '+64211000001';
 const BOB = '+64211000002';
@@ -201,5 +203,66 @@ describe(`the development push stream on ${DATABASE}`, () => {
     await notify(second, { message: 'To all, through the second.' });
     expect(await annPhone.next()).toMatchObject({ body: 'To all, through the second.', topic: 'all' });
     expect(await otherPhone.next()).toMatchObject({ body: 'To all, through the second.', topic: 'all' });
+  });
+});
+
+describeOnPostgres('the push listener on PostgreSQL', () => {
+  it('hears the other instances again after its connection was cut', async () => {
+    const first = await start();
+    const second = await start({ databaseUrl: first.app.settings.databaseUrl });
+    const phone = await stream(await listening(second), 'a-phone');
+    const { sql } = await import('kysely');
+    const cut = await sql<{
+      cut: boolean;
+    }>`SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE query = 'LISTEN ambra_pushes' AND datname = current_database()`.execute(first.app.db.query);
+    expect(cut.rows.map((row) => row.cut)).toEqual([true]);
+    // sent while it is away, a push is not heard; once it is back, they all are
+    await expect
+      .poll(
+        async () => {
+          await notify(first, { message: 'Anyone there?' });
+          return phone.received.length;
+        },
+        // the listener opens its connection again after a quarter of a second, on a busy machine later
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+  });
+});
+
+describe(`messages of the server's own events on ${DATABASE}`, () => {
+  it('tells the guest of a paid booking, a check-in with the room, a check-out and a cancellation, each once', async () => {
+    const server = await start();
+    const ann = await newGuest(server.app, ANN);
+    const payments = paymentClient(() => server.app, ann);
+    const stay = await payments.reserve({ startDate: '2026-01-12' });
+    await payments.payOnPage((await payments.paymentUrl(stay)).body.paymentUrl);
+    const frontDesk = (action: string) => server.app.inject({ method: 'POST', url: `/ambraapp/dev/${action}`, payload: { confirmationNo: stay.reservationID } });
+    const checkedIn = (await frontDesk('check-in')).json();
+    // reported twice, told once
+    await frontDesk('check-in');
+    await frontDesk('check-out');
+    const cancelled = await payments.reserve({ startDate: '2026-03-02' });
+    const cancel = await postAsApp(server, 'AppBooking/CancelBooking', {
+      userToken: ann.token,
+      onlineConfirmationNo: String(cancelled.reservationID),
+      chargeTypeID: String(cancelled.fields.chargeTypeID),
+      rnd: '0.7',
+    });
+    expect(cancel.json()).toEqual({ success: true, message: '' });
+
+    const { unread } = await listOf(server, ann);
+    expect(unread.map((n) => [n.MessagingKey, n.Message, n.PropertyID]).reverse()).toEqual([
+      ['bookingConfirmed', 'Your booking at Ambra Viaduct Harbour is confirmed: 12 Jan – 14 Jan 2026.', VIADUCT],
+      ['checkedIn', `You are checked in to room ${checkedIn.roomNumber} at Ambra Viaduct Harbour. Welcome!`, VIADUCT],
+      ['checkedOut', 'You have checked out of Ambra Viaduct Harbour. Thank you for staying with us!', VIADUCT],
+      ['bookingCancelled', 'Your booking at Ambra Viaduct Harbour for 2 Mar – 4 Mar 2026 has been cancelled.', VIADUCT],
+    ]);
+    expect(checkedIn.roomNumber).toMatch(/\d/);
+  });
+
+  it('writes a stay across two years with both years', () => {
+    expect(stayLabel('2026-12-30', '2027-01-02')).toBe('30 Dec 2026 – 2 Jan 2027');
+    expect(stayLabel('2027-01-12', '2027-01-14')).toBe('12 Jan – 14 Jan 2027');
   });
 });

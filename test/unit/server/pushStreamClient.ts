@@ -7,6 +7,8 @@ export interface PushStreamClient {
   response: IncomingMessage;
   /** the next push event, waited for */
   next(): Promise<PushEventData>;
+  /** every push event received so far, in order (also those `next` handed out) */
+  received: PushEventData[];
   /** comment lines seen so far (": connected", ": heartbeat") */
   comments: string[];
   /** resolves when the server ends the stream */
@@ -21,6 +23,7 @@ export function openPushStream(origin: string, token: string, headers: Record<st
       const events: PushEventData[] = [];
       const waiting: Array<(event: PushEventData) => void> = [];
       const comments: string[] = [];
+      const received: PushEventData[] = [];
       let buffer = '';
       let connected = false;
       let endStream: () => void = () => {};
@@ -28,6 +31,7 @@ export function openPushStream(origin: string, token: string, headers: Record<st
       response.setEncoding('utf8');
       const client: PushStreamClient = {
         response,
+        received,
         comments,
         ended,
         next: () => new Promise((took) => (events.length > 0 ? took(events.shift()!) : waiting.push(took))),
@@ -44,6 +48,7 @@ export function openPushStream(origin: string, token: string, headers: Record<st
           const data = lines.find((l) => l.startsWith('data: '));
           if (lines.includes('event: push') && data) {
             const event = JSON.parse(data.slice('data: '.length)) as PushEventData;
+            received.push(event);
             const took = waiting.shift();
             if (took) took(event);
             else events.push(event);
