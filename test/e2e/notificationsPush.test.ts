@@ -213,4 +213,36 @@ describe('notifications and push in the device simulator, at 390 x 844', () => {
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(watched.pageErrors).toEqual([]);
   });
+  it('signing out tells the server which device leaves: its pushes stop, those to every guest still come', async () => {
+    const phone = '+64215557007';
+    const { page } = await guestWithPush(phone);
+    const { token } = await pushState(page);
+    const signedOut = page.waitForRequest((r) => r.url() === env.server.serviceBase + 'AppAccount/SignOutUser');
+    await chooseFromMenu(page, 'Sign out');
+    await waitForScreen(page, 'sign-in-screen');
+    const request = await signedOut;
+    expect(new URLSearchParams(request.postData() ?? '').get('pushToken')).toBe(token);
+    await (await page.waitForResponse((r) => r.url() === env.server.serviceBase + 'AppAccount/SignOutUser')).finished();
+
+    // every toast the page shows from now on, in order
+    await page.evaluate(() => {
+      const shown: string[] = ((window as { __toasts?: string[] }).__toasts = []);
+      new MutationObserver(() => {
+        for (const message of document.querySelectorAll('.iziToast-message')) {
+          const text = message.textContent ?? '';
+          if (!shown.includes(text)) shown.push(text);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await notify(phone, 'For you', 'Only for the guest who left.');
+    const toEveryone = await fetch(env.server.serviceBase + 'dev/notify', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'For all', message: 'The pool is open.' }),
+    });
+    expect(toEveryone.ok).toBe(true);
+    // one stream delivers in order: once the message to all is here, the other would have been too
+    await page.waitForFunction(() => ((window as { __toasts?: string[] }).__toasts ?? []).some((t) => t.includes('The pool is open.')));
+    expect(await page.evaluate(() => (window as { __toasts?: string[] }).__toasts)).toEqual(['For allThe pool is open.']);
+  });
 });
