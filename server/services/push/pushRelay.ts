@@ -58,7 +58,8 @@ export class PushRelay {
   private listener: NotifyListener | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private cursor = 0;
-  private polling: Promise<void> | undefined;
+  private polling: Promise<unknown> | undefined;
+  private failing = false;
   private closed = false;
 
   constructor(
@@ -125,7 +126,12 @@ export class PushRelay {
     if (this.closed) return;
     this.timer = setInterval(() => {
       this.polling ??= this.poll()
-        .catch(this.onError)
+        .then(() => (this.failing = false))
+        .catch((error: unknown) => {
+          // told once while the database stays away, not at every poll
+          if (!this.failing) this.onError(error);
+          this.failing = true;
+        })
         .finally(() => (this.polling = undefined));
     }, this.pollMs);
     this.timer.unref();

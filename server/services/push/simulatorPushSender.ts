@@ -44,9 +44,10 @@ export class SimulatorPushSender implements PushSender {
     this.relay = new PushRelay(host.db, host.now, (message) => this.deliver(message), warn, options.pollMs);
   }
 
+  /** This instance's simulators get it at once, whether or not it can be handed to the others. */
   async send(message: PushMessage): Promise<void> {
-    await this.relay.publish(message);
     this.deliver(message);
+    await this.relay.publish(message);
   }
 
   /** Resolves once this instance hears the pushes of the others (at the first simulator's connection). */
