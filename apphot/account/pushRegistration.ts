@@ -8,6 +8,7 @@
  * browser) the token is empty and no handler is registered.
  */
 import { log } from '../common/log';
+import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
 import { callService } from '../shell/serviceCall';
 import { showScreenWhenAllowed } from '../shell/navigation';
@@ -27,25 +28,21 @@ function escapeMarkup(value: string): string {
   return value.replace(/[&<>"'`=]/g, (c) => '&#' + c.charCodeAt(0) + ';');
 }
 
-function messageText(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 /**
  * The toast a message gives, as markup: its title in bold, a line break and its body, both
  * escaped (they come from whoever sent the message); "Notification from Ambra" when it has neither.
  */
 export function pushToastMarkup(title: unknown, body: unknown): string {
-  const shownTitle = messageText(title);
-  const shownBody = messageText(body);
+  const shownTitle = text(title);
+  const shownBody = text(body);
   if (shownTitle === '' && shownBody === '') return escapeMarkup('Notification from ' + window.appName);
   return '<b>' + escapeMarkup(shownTitle) + '</b><br>' + escapeMarkup(shownBody);
 }
 
 /** The same toast as plain text, for a toast that cannot draw markup. */
 export function pushToastText(title: unknown, body: unknown): string {
-  const shownTitle = messageText(title);
-  const shownBody = messageText(body);
+  const shownTitle = text(title);
+  const shownBody = text(body);
   if (shownTitle === '' && shownBody === '') return 'Notification from ' + window.appName;
   return shownTitle + '\n' + shownBody;
 }

@@ -82,7 +82,7 @@ describe('notifications and push in the device simulator, at 390 x 844', () => {
     await notify(phone, 'Your room is ready', 'Studio 305 is ready for you.');
     await expect.poll(async () => (await pushToast(page).innerHTML()).trim()).toBe('<b>Your room is ready</b><br>Studio 305 is ready for you.');
     // the message refreshed the lists
-    expect(calls('appinfo/getNotifications')).toBeGreaterThan(fetchesBefore);
+    await expect.poll(() => calls('appinfo/getNotifications')).toBeGreaterThan(fetchesBefore);
     const entry = page.locator('#NotificationsTemplatePlaceholder .notification', { hasText: 'Studio 305 is ready for you.' });
     await entry.waitFor();
     expect(await entry.locator('b').textContent()).toMatch(FIRST_LINE);
@@ -213,16 +213,17 @@ describe('notifications and push in the device simulator, at 390 x 844', () => {
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(watched.pageErrors).toEqual([]);
   });
+
   it('signing out tells the server which device leaves: its pushes stop, those to every guest still come', async () => {
     const phone = '+64215557007';
     const { page } = await guestWithPush(phone);
     const { token } = await pushState(page);
-    const signedOut = page.waitForRequest((r) => r.url() === env.server.serviceBase + 'AppAccount/SignOutUser');
+    const signedOut = page.waitForResponse((r) => r.url() === env.server.serviceBase + 'AppAccount/SignOutUser');
     await chooseFromMenu(page, 'Sign out');
     await waitForScreen(page, 'sign-in-screen');
-    const request = await signedOut;
-    expect(new URLSearchParams(request.postData() ?? '').get('pushToken')).toBe(token);
-    await (await page.waitForResponse((r) => r.url() === env.server.serviceBase + 'AppAccount/SignOutUser')).finished();
+    const response = await signedOut;
+    expect(new URLSearchParams(response.request().postData() ?? '').get('pushToken')).toBe(token);
+    await response.finished();
 
     // every toast the page shows from now on, in order
     await page.evaluate(() => {
