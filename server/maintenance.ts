@@ -13,7 +13,7 @@ import { pruneExpiredGrants, prunePastRoomNights, pruneReleasedHolds } from './b
 import { ERROR_REPORTS, NOTIFICATIONS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
 import { KEEP_MS as NOTIFICATIONS_KEEP_MS } from './notifications/notificationService';
 import { prunePushes } from './services/push/pushRelay';
-import type { SigninCodeStore } from './store/signinCodes';
+import type { SigninCodeStore } from './account/signinCodeStore';
 
 const DAY_MS = 24 * 60 * 60_000;
 

@@ -4,7 +4,7 @@
  *   each guest's own;
  * - messages are kept (and listed) for 90 days;
  * - a push token belongs to at most one guest, the one who last saved it on that device; signing
- *   out unbinds it, unless another guest has saved it since;
+ *   out unbinds it (AccountService.signOut), unless another guest has saved it since;
  * - every new message is also pushed: to the devices of its guest, or to the topic "all". A push
  *   that fails is told and the message stays;
  * - the server's own events (a booking confirmed or cancelled, a check-in, a check-out) send their
@@ -17,10 +17,12 @@ import type { BookingFacts, GuestNotification, NewNotification, NotificationStor
 
 export const KEEP_MS = 90 * 24 * 60 * 60_000;
 
-/** Where the guests' push tokens are kept (the profile store's guest_push_tokens). */
+/**
+ * Where the guests' push tokens are kept (the profile store's guest_push_tokens; the account's
+ * sign-out forgets the device's token there).
+ */
 export interface PushTokens {
   savePushToken(guestId: number, pushToken: string): Promise<void>;
-  forgetPushToken(guestId: number, pushToken: string): Promise<void>;
   pushTokensOf(guestId: number): Promise<string[]>;
 }
 
@@ -59,11 +61,6 @@ export class NotificationService {
     if (pushToken.trim() === '') return 'empty';
     await this.tokens.savePushToken(guestId, pushToken);
     return 'saved';
-  }
-
-  /** The guest signs out on the device with this token: it gets the guest's pushes no more. */
-  async signedOut(guestId: number, pushToken: string): Promise<void> {
-    if (pushToken.trim() !== '') await this.tokens.forgetPushToken(guestId, pushToken);
   }
 
   /** A message to one guest, pushed to their devices; null when they already had it (a repeated event). */

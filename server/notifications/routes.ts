@@ -9,10 +9,10 @@ import type { FastifyInstance } from 'fastify';
 import type { DevNotifyResponse, GetNotificationsResponse, MarkAsReadResponse, PushEventData, SavePushTokenResponse, ServerNotification } from '../../wire/notifications';
 import { PUSH_EVENT } from '../../wire/notifications';
 import { serverTime } from '../booking/stayDates';
-import { SIGNED_OUT_MESSAGE, USER_TOKEN, resolveGuest } from '../routes/account';
+import { SIGNED_OUT_MESSAGE, USER_TOKEN, resolveGuest } from '../account/routes';
 import { BadRequest, declareFields, field, type DeclaredFields } from '../routes/fields';
 import { NotFound } from '../routes/httpErrors';
-import { normaliseMobileNumber } from '../routes/signin';
+import { normaliseMobileNumber } from '../account/accountService';
 import { isSimulatorPushSender, type PushSink } from '../services/push/simulatorPushSender';
 import type { GuestNotification } from './notificationStore';
 
