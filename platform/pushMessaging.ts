@@ -26,7 +26,8 @@ let errorHandler: ((error: string) => void) | undefined;
 let heldLaunch: PushMessage | undefined;
 let lastPush: PushMessage | undefined;
 let stream: EventSource | undefined;
-let streamToken = '';
+/** where the open stream listens: the server the app talked to when it opened */
+let streamUrl = '';
 let iconNumber: number | undefined;
 let analyticsEnabled = false;
 const topics = new Set<string>();
@@ -105,14 +106,15 @@ function closeStream(): void {
   changed();
 }
 
+/** Listens for this device's pushes on the server the app talks to now (a tester's sign-in moves it). */
 function openStream(): void {
   const base = serverBase();
-  const token = pushToken();
   if (!handler || !base || navigator.onLine === false) return;
-  if (stream && streamToken === token && stream.readyState !== EventSource.CLOSED) return;
+  const url = base + STREAM_PATH + '?token=' + encodeURIComponent(pushToken());
+  if (stream && streamUrl === url && stream.readyState !== EventSource.CLOSED) return;
   closeStream();
-  streamToken = token;
-  stream = new EventSource(base + STREAM_PATH + '?token=' + encodeURIComponent(token));
+  streamUrl = url;
+  stream = new EventSource(url);
   stream.addEventListener(PUSH_EVENT, fromStream as EventListener);
   stream.addEventListener('open', changed);
   changed();
@@ -175,7 +177,11 @@ function askPermission(answered: (granted: boolean) => void): void {
 
 export const plugin: PushMessagingPlugin = {
   initialise: (ready) => later(ready),
-  getToken: (found) => later(() => found(pushToken())),
+  getToken(found) {
+    // the app asks for the token to register it, perhaps with another server than before
+    openStream();
+    later(() => found(pushToken()));
+  },
   askPermission,
   onMessage(messageHandler, failed) {
     handler = messageHandler;

@@ -93,6 +93,19 @@ describe('the push stand-in', () => {
     expect(standIn.streamState()).toBe('connecting');
   });
 
+  it('follows the app to another server when the app asks for the token there', async () => {
+    const standIn = await freshStandIn();
+    register(standIn);
+    const first = FakeEventSource.opened.at(-1)!;
+    window.websiteBaseUrl = 'https://staging.test/ambraapp/';
+    standIn.plugin.getToken(
+      () => undefined,
+      () => undefined,
+    );
+    expect(first.readyState).toBe(FakeEventSource.CLOSED);
+    expect(FakeEventSource.opened.at(-1)!.url).toMatch(/^https:\/\/staging\.test\/ambraapp\/dev\/push\/stream\?token=sim-push-/);
+  });
+
   it('holds the message the app was opened from over the reload and hands it over, tapped, at registration', async () => {
     localStorage.setItem('simulator.pushLaunch', JSON.stringify({ tapped: false, title: 'Welcome', body: 'Room 305' }));
     const standIn = await freshStandIn();
