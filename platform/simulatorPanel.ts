@@ -9,6 +9,7 @@ import { deployment } from '../config/injected';
 import { currentPlatform, setPlatform, type SimulatedPlatform } from './device';
 import { Connection, connectionType, setConnectionType } from './connection';
 import { wipeFileSystem } from './fileSystem';
+import { lockPanelBlock, lockSimulatorControls } from './lockSdk/lockPanel';
 import { pushPanelSection } from './pushPanel';
 
 export const PANEL_ID = 'native-simulator-panel';
@@ -99,6 +100,8 @@ function buildPanel(): HTMLElement {
     button('Wipe files', () => void wipeFileSystem().then(() => location.reload())),
   );
   body.appendChild(row);
+  // the lock SDK's own controls
+  body.appendChild(lockPanelBlock());
   // push: the last message and tapping it
   body.appendChild(pushPanelSection());
   panel.append(summary, body);
@@ -112,6 +115,7 @@ export function install(): void {
     setConnectionType,
     fireShellEvent,
     wipeFileSystem,
+    ...lockSimulatorControls,
   };
   document.documentElement.style.setProperty('--shell-bottom-inset', PANEL_STRIP_PX + 'px');
   const add = (): void => {

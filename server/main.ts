@@ -82,6 +82,7 @@ function printStartup(server: Server, listeningPort: number): void {
   if (server.services.sms instanceof UnconfiguredSmsSender) {
     console.warn('No SMS provider is configured: guests cannot receive sign-in codes.');
   }
+  if (!server.services.lock.available) console.warn('No lock provider is configured (or it has no AMBRA_LOCK_SIGNING_KEY): guests cannot get mobile keys.');
   if (server.services.push instanceof UnconfiguredPushSender) {
     console.warn('No push service is configured: guests get no push messages (their notifications still show in the app).');
   }

@@ -16,6 +16,7 @@ import { PaymentStore } from '../payment/paymentStore';
 import { DEFAULT_SIGNIN_LIMITS, SigninCodeStore, type SigninLimits } from '../account/signinCodeStore';
 import { StayStore } from '../stays/stayStore';
 import { UsageEventStore } from './usageEvents';
+import { MobileKeyStore } from '../mobilekey/keyStore';
 import { NotificationStore } from '../notifications/notificationStore';
 
 export interface Stores {
@@ -31,6 +32,8 @@ export interface Stores {
   stays: StayStore;
   payments: PaymentStore;
   leases: Leases;
+  /** phone endpoints and door keys */
+  mobileKeys: MobileKeyStore;
   notifications: NotificationStore;
 }
 
@@ -58,6 +61,7 @@ export function createStores(db: Database, now: () => number, settings: StoreSet
     stays: new StayStore(db, now),
     payments: new PaymentStore(db, now),
     leases: new Leases(db, now),
+    mobileKeys: new MobileKeyStore(db, now),
     notifications: new NotificationStore(db, now),
   };
 }

@@ -100,6 +100,7 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
       releasedHolds: 0,
       usageEvents: 0,
       errorReports: 1,
+      mobileKeys: 0,
       notifications: 0,
       pushes: 0,
     });
@@ -114,6 +115,7 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
       releasedHolds: 0,
       usageEvents: 0,
       errorReports: 2,
+      mobileKeys: 0,
       notifications: 0,
       pushes: 0,
     });
@@ -181,6 +183,10 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
       ['on_behalf_grants', 'expires_at'],
       ['gateway_charges', 'reference'],
       ['room_nights', 'night'],
+      ['lock_keys', 'valid_until'],
+      ['lock_endpoints', 'replaced_at'],
+      ['lock_endpoints', 'invitation_expires_at'],
+      ['lock_keys', 'endpoint_id, valid_until'],
     ]) {
       expect(
         defined.some((line) => line.startsWith(table + ':') && line.includes(`(${columns})`)),
