@@ -435,6 +435,20 @@ declare global {
     /** hands the device's push token (empty when there is none) to `found` */
     findPushToken?(found: (token: string) => void): void;
 
+    // ── mainJs: notifications and push ───────────────────────────────────────────────────
+    loopThroughNotifications?(list: unknown): import('./notifications/notificationRecords').AppNotification[];
+    showNotifications?(): void;
+    savePushToken?(): void;
+    /** the app's handler for every push message, whichever plugin delivers it */
+    receivePushNotification?(wasTapped: boolean, title?: unknown, body?: unknown): void;
+    scriptLoaded_notifications?(): boolean;
+    scriptLoaded_pushregistration?(): boolean;
+    /** the push-messaging plugins, probed by presence (platform/pushPluginTypes.ts) */
+    PushRelay?: import('../platform/pushPluginTypes').PushRelayPlugin;
+    PushBridge?: import('../platform/pushPluginTypes').PushBridgePlugin;
+    PushRegistrar?: import('../platform/pushPluginTypes').PushRegistrarPlugin;
+    PushMessaging?: import('../platform/pushPluginTypes').PushMessagingPlugin;
+
     // ── mainJs: diagnostics ──────────────────────────────────────────────────────────────
     initDeveloperScreen?(): void;
   }
