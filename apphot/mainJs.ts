@@ -19,6 +19,10 @@ import * as userBookings from './stays/userBookings';
 import * as advanceCheckin from './stays/advanceCheckin';
 import * as introscreen from './stays/introscreen';
 import * as mobileKeyPending from './mobilekey/mobileKeyPending';
+import * as developer from './diagnostics/developer';
+import * as lockTests from './diagnostics/lockTests';
+import * as debugLog from './diagnostics/debugLog';
+import * as tests from './diagnostics/tests';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
@@ -28,3 +32,5 @@ publish(locations.pageApi, availability.pageApi, bookRoom.pageApi, payment.pageA
 publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
 // Before the lock provider's file, which replaces the key's entry points when it comes.
 publish(mobileKeyPending.pageApi);
+// The developer and debug-log screens.
+publish(developer.pageApi, lockTests.pageApi, debugLog.pageApi, tests.pageApi);
