@@ -10,16 +10,11 @@ import { deployment } from '../../config/injected';
 import type { DevServer } from '../../config/deployment';
 import { callService } from '../shell/serviceCall';
 import { log } from '../common/log';
+import { CUSTOM_TEST_ERROR_TEXT, GLOBALIZATION_MISSING_TEXT, NO_ERROR_TEXT, TEST_ERROR_TEXT, TEST_USER_ERROR_HELP_URL, TEST_USER_ERROR_TEXT } from './developerTexts';
 
 const SCREEN = '.developer-screen';
 /** A development server's service base for the switches. */
 const DEV_SERVICES_FOLDER = 'AmbraApp/';
-export const NO_ERROR_TEXT = 'No Error!';
-export const TEST_USER_ERROR_TEXT = 'This is a test user error. Tap More... to open its help page.';
-export const TEST_USER_ERROR_HELP_URL = 'https://www.ambrahotels.example/help/app-errors';
-export const TEST_ERROR_TEXT = 'Test error thrown from the developer screen';
-export const CUSTOM_TEST_ERROR_TEXT = 'Custom test error thrown from the developer screen';
-export const GLOBALIZATION_MISSING_TEXT = 'Globalization is not available on this device.';
 
 /** A custom error class, so that a report shows its own name rather than "Error". */
 export class DeveloperTestError extends Error {
