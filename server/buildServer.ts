@@ -15,19 +15,19 @@ import { AttachmentRequestError } from './images/attachmentPath';
 import { RenderPool, type RenderLimits } from './images/renderPool';
 import { installFailureLog, readableLines } from './failureLog';
 import { Pruner, type PruningSettings } from './maintenance';
-import { accountRoutes } from './routes/account';
+import { accountRoutes } from './account/routes';
 import { analyticsRoutes } from './routes/analytics';
 import { devRoutes } from './routes/dev';
-import { signinRoutes } from './routes/signin';
-import { profileRoutes } from './routes/profile';
+import { signinRoutes } from './account/signinRoutes';
+import { profileRoutes } from './account/profileRoutes';
 import { feedbackRoutes } from './routes/feedback';
 import { errorRoutes } from './routes/errors';
 import { imageRoutes } from './routes/images';
 import { infoRoutes } from './routes/info';
 import { bookingRoutes } from './booking/routes';
 import { BookingService } from './booking/bookingService';
-import { paymentRoutes } from './routes/payment';
-import { stayRoutes } from './routes/stays';
+import { paymentRoutes } from './payment/routes';
+import { stayRoutes } from './stays/routes';
 import { installFieldDeclarations } from './routes/routeInputs';
 import { SERVICE_BASE } from './serviceBase';
 import { updateRoutes } from './updates/routes';
@@ -35,12 +35,14 @@ import { defaultServices, makeOutsideServices, type OutsideServiceMakers, type O
 import { isStorageFull, isUnavailable, openDatabase, type Database } from './store/database';
 import type { BookingLimits } from './booking/bookingStore';
 import { createStores, type Stores } from './store/index';
-import { PaymentService } from './services/payment/paymentService';
+import { PaymentService } from './payment/paymentService';
+import { PayerService } from './payment/payerService';
+import { AccountService } from './account/accountService';
 import { BookingStaySource, StayService } from './stays/stayService';
 import { defaultReleasesDir } from './updates/routes';
 import { ReleaseStore } from './updates/releaseStore';
 import { seedDatabase } from './store/seed';
-import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './store/signinCodes';
+import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './account/signinCodeStore';
 import { projectRoot, readServerSettings, type ServerSettings } from './settings';
 import { installWebSecurity, requestErrorOptions } from './webSecurity';
 
@@ -139,6 +141,10 @@ declare module 'fastify' {
     pruner: Pruner;
     /** payment pages and charges, and the reconciler that settles interrupted ones */
     paymentService: PaymentService;
+    /** the payer's side: which reservation and card a payer may use, and how each payment call ends */
+    payerService: PayerService;
+    /** sign-in and sign-out, the phone-home standing and the profile the guest edits */
+    accountService: AccountService;
     /** the guest's stays: their booking lists, what the property knows of them */
     stayService: StayService;
     /** the search, the booking and its cancellation, and the release of unpaid reservations */
@@ -260,6 +266,19 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   app.decorate('coverRenders', new RenderPool(options.coverRenders));
   app.decorate('pruner', pruner);
   app.decorate('paymentService', paymentService);
+  app.decorate(
+    'payerService',
+    new PayerService(paymentService, stores.payments, stores.bookings, stores.catalogue, stores.identity, stores.profiles, services.payment, now),
+  );
+  app.decorate(
+    'accountService',
+    new AccountService(stores.identity, stores.profiles, stores.signinCodes, stores.requestWindows, services.sms, {
+      now,
+      limits: options.signinLimits,
+      liveServer: options.deployment.liveServer,
+      testerUserTokens: options.deployment.testerUserTokens,
+    }),
+  );
   app.decorate('stayService', new StayService(new BookingStaySource(db), stores.stays, stores.catalogue, now));
   app.decorate('bookingService', bookingService);
   app.decorate('startupNotes', [] as StartupNote[]);

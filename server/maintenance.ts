@@ -10,7 +10,7 @@ import { BackgroundRun } from './backgroundRun';
 import type { Database } from './store/database';
 import { pruneExpiredGrants, prunePastRoomNights, pruneReleasedHolds } from './booking/bookingStore';
 import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
-import type { SigninCodeStore } from './store/signinCodes';
+import type { SigninCodeStore } from './account/signinCodeStore';
 
 const DAY_MS = 24 * 60 * 60_000;
 

@@ -20,10 +20,10 @@ import { arrivalWindow, DEFAULT_CALENDAR, freeCancellationEnd, type PropertyCale
 import { addDays, dayNumber, stayNights } from './stayDates';
 import { SecondCache, type BookingExtra, type BookingLimits, type BookingStore, type ReserveRefusal } from './bookingStore';
 import type { CatalogueStore, LoadedCatalogue } from '../store/catalogue';
-import type { Guest } from '../store/identity';
+import type { Guest } from '../account/identityStore';
 import type { RequestWindowStore } from '../store/requestWindows';
-import type { AnsweredNumber } from '../routes/fields';
-import { RateLimiter } from '../routes/rateLimiter';
+import type { AnsweredNumber } from '../shared/answeredNumber';
+import { RateLimiter } from '../shared/rateLimiter';
 import type { PaymentGateway } from '../services/payment/paymentGateway';
 import { BackgroundRun } from '../backgroundRun';
 

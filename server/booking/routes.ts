@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { dayLabel } from './stayDates';
 import type { AvailabilityResponse } from '../../wire/availability';
 import type { BookRoomResponse, CancelBookingResponse } from '../../wire/bookings';
-import { SIGNED_OUT_MESSAGE, USER_TOKEN } from '../routes/account';
+import { SIGNED_OUT_MESSAGE, USER_TOKEN } from '../account/routes';
 import { declareFields, field, type DeclaredFields } from '../routes/fields';
 import { MAX_GUESTS, MAX_NIGHTS, type BookRoomRefusal, type CancelRefusal, type SearchRefusal, type SharedSearch } from './bookingService';
 

@@ -3,9 +3,9 @@
  * shared by every instance); old ones are pruned in the background.
  */
 import type { FastifyInstance } from 'fastify';
-import { guestOf, USER_TOKEN } from './account';
+import { guestOf, USER_TOKEN } from '../account/routes';
 import { declareFields, field, truncateUtf8, type DeclaredFields } from './fields';
-import { RateLimiter, refuseOverLimit } from './rateLimiter';
+import { RateLimiter, refuseOverLimit } from '../shared/rateLimiter';
 import { requestMasker } from './storedText';
 
 const MAX_DETAILS_BYTES = 4 * 1024;

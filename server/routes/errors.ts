@@ -4,9 +4,9 @@
  * minute, so a device stuck in an error loop cannot fill the database.
  */
 import type { FastifyInstance } from 'fastify';
-import { guestOf, USER_TOKEN } from './account';
+import { guestOf, USER_TOKEN } from '../account/routes';
 import { declareFields, field, INTEGER_COLUMN_RANGE, NO_FIELDS, truncateUtf8, type DeclaredFields } from './fields';
-import { RateLimiter, refuseOverLimit } from './rateLimiter';
+import { RateLimiter, refuseOverLimit } from '../shared/rateLimiter';
 import { requestMasker, truncateKeepingEnds } from './storedText';
 
 export const JS_LOG_LIMIT_BYTES = 200 * 1024;

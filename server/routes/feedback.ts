@@ -1,7 +1,7 @@
 /** Feedback from the app's feedback screen, stored with the guest who sent it. */
 import type { FastifyInstance } from 'fastify';
 import type { FeedbackResponse } from '../../wire/feedback';
-import { SIGNED_OUT_MESSAGE, resolveGuest, USER_TOKEN } from './account';
+import { SIGNED_OUT_MESSAGE, resolveGuest, USER_TOKEN } from '../account/routes';
 import { declareFields, field, type DeclaredFields } from './fields';
 import { requestMasker } from './storedText';
 

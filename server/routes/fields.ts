@@ -6,6 +6,7 @@
  * ignored, a repeated one is refused.
  */
 import type { FastifySchemaCompiler, FastifyTypeProvider } from 'fastify';
+import type { AnsweredNumber } from '../shared/answeredNumber';
 
 export class BadRequest extends Error {
   readonly statusCode = 400;
@@ -121,9 +122,6 @@ function readTrueOrFalse(fields: Fields, name: string): boolean {
 
 /** How one declared field is read: its value, or a BadRequest that names it. */
 export type FieldReader<T> = (fields: Fields, name: string) => T;
-
-/** A whole number the route answers in its own words when it is missing or unusable. */
-export type AnsweredNumber = number | 'absent' | 'invalid';
 
 type RequiredNumberRule = NumberRule & { required: true };
 

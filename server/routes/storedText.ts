@@ -7,7 +7,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { maskSecrets, maskValue } from '../../apphot/support/maskSecrets';
-import { userTokenOf } from './account';
+import { userTokenOf } from '../account/routes';
 import { truncateUtf8, type Truncated } from './fields';
 
 /** Shorter values are too likely to be ordinary words to be replaced wherever they appear. */

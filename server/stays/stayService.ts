@@ -6,14 +6,26 @@
  * The property management system knows a booking once it is paid for: only then does it have a
  * reservation id (`rmsResID`) and can the front desk check it in. Until check-in no room is shown;
  * at check-in the guest gets the room the booking holds for its nights.
+ *
+ * Every refusal (of an advance check-in, of the front desk) is a reason code; the routes word them.
  */
 import { calendarOf, DEFAULT_CALENDAR } from '../booking/propertyCalendar';
 import type { Database } from '../store/database';
 import type { CatalogueStore, LoadedCatalogue } from '../store/catalogue';
-import type { Guest } from '../store/identity';
-import type { StayState, StayStore } from '../store/stays';
+import type { Guest } from '../account/identityStore';
+import type { AdvanceCheckinNotice, StayState, StayStore } from './stayStore';
 import { addDays } from '../booking/stayDates';
-import { isBookedForOther, isOwnBooking, PAST_DAYS, roomNameOf, splitBookings, type BookingsLists, type StayBooking, type StayCatalogue } from './stayRecords';
+import {
+  advanceCheckinOpen,
+  isBookedForOther,
+  isOwnBooking,
+  PAST_DAYS,
+  roomNameOf,
+  splitBookings,
+  type BookingsLists,
+  type StayBooking,
+  type StayCatalogue,
+} from './stayRecords';
 
 /** The reservation system numbers its reservations and clients apart from the app server's ids. */
 const RMS_RES_ID_OFFSET = 500_000;
@@ -30,6 +42,23 @@ export type BookingFacts = Omit<StayBooking, 'rmsResID' | 'rmsClientID' | 'roomN
 
 /** The stay with the room the front desk will hand over. */
 export type FrontDeskStay = StayBooking & { heldRoom: string };
+
+/** An advance check-in as the guest sends it for their stay. */
+export interface AdvanceCheckinRequest {
+  propertyID: number;
+  rmsResID: number;
+  /** HH:MM, 24-hour */
+  arrivalTime: string;
+  message: string;
+  callConfirmationRequired: boolean;
+}
+
+export type AdvanceCheckinRefusal = 'noSuchBooking' | 'closed';
+
+/** Why the front desk cannot check the booking in or out. */
+export type FrontDeskRefusal = 'noSuchBooking' | 'cancelled' | 'unpaid' | 'checkedOut' | 'notCheckedIn';
+
+export type FrontDeskOutcome = { refusal: FrontDeskRefusal } | { refusal: null; rmsResID: number | null; roomNumber: string };
 
 /** Reads the booking store's tables: bookings and the rooms they hold. */
 export class BookingStaySource {
@@ -214,6 +243,58 @@ export class StayService {
   async stay(reservationID: number): Promise<FrontDeskStay | undefined> {
     const row = await this.bookings.booking(reservationID);
     return row && withState(row, await this.catalogueStore.load());
+  }
+
+  /** The guest's notice of when they arrive, for their own stay while advance check-in is open. */
+  async addAdvanceCheckin(guest: Guest, notice: AdvanceCheckinRequest): Promise<{ refusal: AdvanceCheckinRefusal | null }> {
+    const { propertyID, rmsResID, arrivalTime, message, callConfirmationRequired } = notice;
+    const stay = await this.ownStayByRmsId(guest, rmsResID);
+    if (!stay || stay.propertyID !== propertyID) return { refusal: 'noSuchBooking' };
+    if (!advanceCheckinOpen(stay, this.now())) return { refusal: 'closed' };
+    await this.stays.addAdvanceCheckin({
+      reservationID: stay.reservationID,
+      guestId: guest.guestId,
+      propertyID,
+      rmsResID,
+      arrivalTime,
+      message,
+      callConfirmationRequired,
+    });
+    return { refusal: null };
+  }
+
+  /** The front desk checks the booking's guest in, handing over the room the booking holds. */
+  async frontDeskCheckIn(confirmationNo: number): Promise<FrontDeskOutcome> {
+    const found = await this.frontDeskStay(confirmationNo);
+    if (found.refusal) return found;
+    const { stay } = found;
+    const result = await this.stays.checkIn(stay.reservationID, stay.propertyID, stay.heldRoom);
+    // cancelled after the look-up above, before the check-in took the booking's lock
+    if (!result.ok) return { refusal: result.reason === 'not-booked' ? 'cancelled' : 'checkedOut' };
+    return { refusal: null, rmsResID: stay.rmsResID, roomNumber: result.state.roomNumber };
+  }
+
+  async frontDeskCheckOut(confirmationNo: number): Promise<FrontDeskOutcome> {
+    const found = await this.frontDeskStay(confirmationNo);
+    if (found.refusal) return found;
+    const { stay } = found;
+    const result = await this.stays.checkOut(stay.reservationID);
+    if (!result.ok) return { refusal: 'notCheckedIn' };
+    return { refusal: null, rmsResID: stay.rmsResID, roomNumber: result.state.roomNumber };
+  }
+
+  /** The advance check-in notices received, newest first; one property's when a property is named. */
+  advanceCheckins(propertyID: number | null, limit: number): Promise<AdvanceCheckinNotice[]> {
+    return this.stays.advanceCheckins(propertyID, limit);
+  }
+
+  /** A booking the front desk can check in or out: one that exists, is not cancelled and is paid for. */
+  private async frontDeskStay(confirmationNo: number): Promise<{ refusal: FrontDeskRefusal } | { refusal: null; stay: FrontDeskStay }> {
+    const stay = await this.stay(confirmationNo);
+    if (!stay) return { refusal: 'noSuchBooking' };
+    if (stay.isCancelled) return { refusal: 'cancelled' };
+    if (stay.rmsResID === null) return { refusal: 'unpaid' };
+    return { refusal: null, stay };
   }
 }
 

@@ -8,13 +8,13 @@ import { BookingStore } from '../booking/bookingStore';
 import { CatalogueStore } from './catalogue';
 import { ErrorReportStore } from './errorReports';
 import { FeedbackStore } from './feedback';
-import { IdentityStore } from './identity';
+import { IdentityStore } from '../account/identityStore';
 import { Leases } from './leases';
-import { ProfileStore } from './profiles';
+import { ProfileStore } from '../account/profileStore';
 import { RequestWindowStore } from './requestWindows';
-import { PaymentStore } from './payments';
-import { DEFAULT_SIGNIN_LIMITS, SigninCodeStore, type SigninLimits } from './signinCodes';
-import { StayStore } from './stays';
+import { PaymentStore } from '../payment/paymentStore';
+import { DEFAULT_SIGNIN_LIMITS, SigninCodeStore, type SigninLimits } from '../account/signinCodeStore';
+import { StayStore } from '../stays/stayStore';
 import { UsageEventStore } from './usageEvents';
 
 export interface Stores {

@@ -7,7 +7,7 @@ import type { FrameLocator, Page } from 'playwright-core';
 import { openWatchedPage, type WatchedPage } from './browser';
 import type { RunningServer } from './appServer';
 import type { Browser } from 'playwright-core';
-import type { ProfileEdits, ProfileStore } from '../../server/store/profiles';
+import type { ProfileEdits, ProfileStore } from '../../server/account/profileStore';
 
 export const APPROVED_CARD = '4111 1111 1111 1111';
 export const DECLINED_CARD = '4000 0000 0000 0002';

@@ -4,7 +4,7 @@ import { launchBrowser, openWatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
 import { registeredProfile } from './bookingRoad';
 import { settle } from './guestRoad';
-import type { ProfileStore } from '../../server/store/profiles';
+import type { ProfileStore } from '../../server/account/profileStore';
 
 // A signed-in guest with two saved cards edits the profile, removes one card and sends feedback.
 describe('profile, saved cards and feedback', () => {

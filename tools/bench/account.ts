@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOverrides } from '../../server/buildServer';
 import { OutboxSmsSender } from '../../server/services/sms/outboxSender';
-import { DEFAULT_SIGNIN_LIMITS } from '../../server/store/signinCodes';
+import { DEFAULT_SIGNIN_LIMITS } from '../../server/account/signinCodeStore';
 import { limitOf, percentile, runBounded, type Bound } from './bounds';
 
 const ROWS = Math.max(1, Number(process.env.BENCH_ACCOUNT_ROWS ?? 500_000));

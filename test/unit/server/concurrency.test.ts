@@ -2,7 +2,7 @@
 // Requests that arrive together: on one server and, on PostgreSQL, on two instances sharing one database.
 import { afterEach, describe, expect, it } from 'vitest';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
-import { DEFAULT_SIGNIN_LIMITS } from '../../../server/store/signinCodes';
+import { DEFAULT_SIGNIN_LIMITS } from '../../../server/account/signinCodeStore';
 import { describeOnPostgres, DATABASE, newPostgresDatabase, postAsApp, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const MAX_CODES_PER_HOUR = DEFAULT_SIGNIN_LIMITS.codesPerNumberPerHour;

@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../../../server/buildServer';
 import { isUnavailable, openDatabase } from '../../../server/store/database';
-import { ProfileStore } from '../../../server/store/profiles';
+import { ProfileStore } from '../../../server/account/profileStore';
 import { startPostgresCluster, type PostgresCluster } from '../../postgresCluster';
 import {
   describeOnPostgres,

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readableLine } from '../../../server/failureLog';
-import { ProfileStore } from '../../../server/store/profiles';
+import { ProfileStore } from '../../../server/account/profileStore';
 import { DATABASE, form, startTestServer, TESTER_TOKEN, type TestServer } from './testServer';
 
 const CARD = '4111 1111 1111 1111';

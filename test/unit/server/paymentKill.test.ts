@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addDays } from '../../../server/booking/stayDates';
-import { RECONCILE_AFTER_MS } from '../../../server/services/payment/paymentService';
+import { RECONCILE_AFTER_MS } from '../../../server/payment/paymentService';
 import { startServerProcess, type StartedServer } from '../../../tools/startedServer';
 import { newGuest } from './bookingFixtures';
 import { paymentClient, paymentViolations } from './paymentFixtures';

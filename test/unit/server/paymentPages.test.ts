@@ -7,7 +7,7 @@ import { resolveServerOptions } from '../../../server/buildServer';
 import { readServerSettings } from '../../../server/settings';
 import { HOLD_MS } from '../../../server/booking/bookingStore';
 import { PAGE_NOTICES } from '../../../server/services/payment/simulatedGateway';
-import { PAYMENT_MESSAGES } from '../../../server/routes/payment';
+import { PAYMENT_MESSAGES } from '../../../server/payment/routes';
 import { newGuest } from './bookingFixtures';
 import { FAULTY_GATEWAY, FaultyGateway, faultyGateway, paymentClient, paymentViolations } from './paymentFixtures';
 import { DATABASE, startTestServer, type TestServer } from './testServer';

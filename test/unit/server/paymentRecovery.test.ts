@@ -3,8 +3,8 @@
 // guest is told the truth meanwhile, the hold is kept, and the reconciler settles every charge.
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PAYMENT_MESSAGES } from '../../../server/routes/payment';
-import { PaymentService, RECONCILE_AFTER_MS } from '../../../server/services/payment/paymentService';
+import { PAYMENT_MESSAGES } from '../../../server/payment/routes';
+import { PaymentService, RECONCILE_AFTER_MS } from '../../../server/payment/paymentService';
 import { HOLD_MS } from '../../../server/booking/bookingStore';
 import { Leases } from '../../../server/store/leases';
 import { addDays } from '../../../server/booking/stayDates';

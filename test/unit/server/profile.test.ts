@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProfileStore } from '../../../server/store/profiles';
+import type { ProfileStore } from '../../../server/account/profileStore';
 import { form, startTestServer, type TestServer } from './testServer';
 
 describe('profiles and feedback on the server', () => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SmsMessage, SmsSender } from '../../../server/services/sms/smsSender';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
-import { SMS_FAILED_MESSAGE } from '../../../server/routes/signin';
+import { SMS_FAILED_MESSAGE } from '../../../server/account/signinRoutes';
 import { bookRoom, bookingFields, newGuest, search } from './bookingFixtures';
 import { form, postAsApp, startTestServer, type TestServer } from './testServer';
 

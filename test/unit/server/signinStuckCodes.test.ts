@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
 import type { SmsMessage, SmsSender } from '../../../server/services/sms/smsSender';
-import { SigninCodeStore } from '../../../server/store/signinCodes';
+import { SigninCodeStore } from '../../../server/account/signinCodeStore';
 import { DATABASE, postAsApp, startTestServer, type TestServer } from './testServer';
 
 const PHONE = '+64211234567';

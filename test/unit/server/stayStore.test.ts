@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IdentityStore } from '../../../server/store/identity';
-import { StayStore } from '../../../server/store/stays';
+import { IdentityStore } from '../../../server/account/identityStore';
+import { StayStore } from '../../../server/stays/stayStore';
 import { DATABASE, openTestDatabase, type TestDatabase } from './testServer';
 
 describe(`front desk and advance check-in store on ${DATABASE}`, () => {

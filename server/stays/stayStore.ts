@@ -12,8 +12,8 @@
  *   cancellation does, so the two take turns and the second sees the first's end;
  * - notices are kept as sent, each against its booking and guest.
  */
-import { forUpdate, lockNames, type Database, type Query } from './database';
-import type { Flag } from './tables';
+import { forUpdate, lockNames, type Database, type Query } from '../store/database';
+import type { Flag } from '../store/tables';
 
 export const CLEAN_ON_CHECK_IN = 'Clean';
 
@@ -38,7 +38,7 @@ interface AdvanceCheckinsTable {
   created_at: number;
 }
 
-declare module './tables' {
+declare module '../store/tables' {
   interface Tables {
     stay_states: StayStatesTable;
     advance_checkins: AdvanceCheckinsTable;

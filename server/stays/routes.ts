@@ -4,13 +4,14 @@
  * desk that checks guests in and out and shows the notices received.
  *
  * Every guest call resolves its `userToken`; a booking is only ever described to the guest who made
- * it or for whom it was made, and an advance check-in only accepted for the guest's own stay.
+ * it or for whom it was made, and an advance check-in only accepted for the guest's own stay (the
+ * stay service, stayService.ts, holds the rules and answers reason codes; the routes word them).
  */
 import type { FastifyInstance } from 'fastify';
-import { requireGuest, USER_TOKEN } from './account';
-import { declareFields, field, type DeclaredFields } from './fields';
-import { Conflict, NotFound } from './httpErrors';
-import { advanceCheckinOpen } from '../stays/stayRecords';
+import { requireGuest, USER_TOKEN } from '../account/routes';
+import { declareFields, field, type DeclaredFields } from '../routes/fields';
+import { Conflict, NotFound } from '../routes/httpErrors';
+import type { FrontDeskRefusal } from './stayService';
 import type { BookingsLists, CreateCheckInResponse, SyncBookingResponse } from '../../wire/bookings';
 
 /** "HH:MM" on a 24-hour clock. */
@@ -18,6 +19,19 @@ const ARRIVAL_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 export const CHECKIN_MESSAGE_LIMIT = 2000;
 
 const NO_SUCH_BOOKING = 'There is no such booking.';
+const ADVANCE_CHECKIN_CLOSED = 'Advance check-in is not open for this booking.';
+
+const FRONT_DESK_REFUSALS = {
+  cancelled: 'This booking has been cancelled.',
+  unpaid: 'This booking is not paid for yet.',
+  checkedOut: 'This guest has already checked out.',
+  notCheckedIn: 'This guest is not checked in.',
+} as const;
+
+/** A refusal of the front desk as its error answer. */
+function frontDeskError(refusal: FrontDeskRefusal): Error {
+  return refusal === 'noSuchBooking' ? new NotFound(NO_SUCH_BOOKING) : new Conflict(FRONT_DESK_REFUSALS[refusal]);
+}
 
 const GUEST_FIELDS = declareFields({ userToken: USER_TOKEN });
 const SYNC_FIELDS = GUEST_FIELDS.with({ onlineConfirmationNumber: field.integer({ required: true, column: 'bigint', min: 1 }) });
@@ -33,7 +47,6 @@ const NOTICES_FIELDS = declareFields({ propertyID: field.integer({ min: 1 }), li
 
 export async function stayRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<DeclaredFields>();
-  const { stays } = app.stores;
   const { stayService } = app;
 
   app.get('/AppBooking/GetBookingsList', { schema: { querystring: GUEST_FIELDS } }, async (request): Promise<BookingsLists> => {
@@ -57,51 +70,30 @@ export async function stayRoutes(base: FastifyInstance): Promise<void> {
 
   app.post('/AppAdvanceCheckIn/CreateCheckIn', { schema: { body: CHECKIN_FIELDS } }, async (request): Promise<CreateCheckInResponse> => {
     const guest = await requireGuest(app, request);
-    const { propertyID, rmsResID, arrivalTime, message, callConfirmationRequired } = request.body;
-    const stay = await stayService.ownStayByRmsId(guest, rmsResID);
-    if (!stay || stay.propertyID !== propertyID) throw new NotFound(NO_SUCH_BOOKING);
-    if (!advanceCheckinOpen(stay, app.settings.now())) throw new Conflict('Advance check-in is not open for this booking.');
-    await stays.addAdvanceCheckin({
-      reservationID: stay.reservationID,
-      guestId: guest.guestId,
-      propertyID,
-      rmsResID,
-      arrivalTime,
-      message,
-      callConfirmationRequired,
-    });
+    const { refusal } = await stayService.addAdvanceCheckin(guest, request.body);
+    if (refusal === 'noSuchBooking') throw new NotFound(NO_SUCH_BOOKING);
+    if (refusal === 'closed') throw new Conflict(ADVANCE_CHECKIN_CLOSED);
     return { success: true };
   });
 
   if (!app.settings.devMode) return;
 
   // ── the property's front desk, simulated ──
-  const frontDeskBooking = async ({ confirmationNo }: { confirmationNo: number }) => {
-    const stay = await stayService.stay(confirmationNo);
-    if (!stay) throw new NotFound(NO_SUCH_BOOKING);
-    if (stay.isCancelled) throw new Conflict('This booking has been cancelled.');
-    if (stay.rmsResID === null) throw new Conflict('This booking is not paid for yet.');
-    return stay;
-  };
-
   app.post('/dev/check-in', { schema: { body: FRONT_DESK_FIELDS } }, async (request) => {
-    const stay = await frontDeskBooking(request.body);
-    const result = await stays.checkIn(stay.reservationID, stay.propertyID, stay.heldRoom);
-    // cancelled after the look-up above, before the check-in took the booking's lock
-    if (!result.ok) throw new Conflict(result.reason === 'not-booked' ? 'This booking has been cancelled.' : 'This guest has already checked out.');
-    return { rmsResID: stay.rmsResID, roomNumber: result.state.roomNumber };
+    const checkedIn = await stayService.frontDeskCheckIn(request.body.confirmationNo);
+    if (checkedIn.refusal) throw frontDeskError(checkedIn.refusal);
+    return { rmsResID: checkedIn.rmsResID, roomNumber: checkedIn.roomNumber };
   });
 
   app.post('/dev/check-out', { schema: { body: FRONT_DESK_FIELDS } }, async (request) => {
-    const stay = await frontDeskBooking(request.body);
-    const result = await stays.checkOut(stay.reservationID);
-    if (!result.ok) throw new Conflict('This guest is not checked in.');
-    return { rmsResID: stay.rmsResID, roomNumber: result.state.roomNumber };
+    const checkedOut = await stayService.frontDeskCheckOut(request.body.confirmationNo);
+    if (checkedOut.refusal) throw frontDeskError(checkedOut.refusal);
+    return { rmsResID: checkedOut.rmsResID, roomNumber: checkedOut.roomNumber };
   });
 
   app.get('/dev/advance-checkins', { schema: { querystring: NOTICES_FIELDS } }, async (request) => {
     const { propertyID, limit } = request.query;
-    return { notices: await stays.advanceCheckins(propertyID, limit ?? 100) };
+    return { notices: await stayService.advanceCheckins(propertyID, limit ?? 100) };
   });
   app.startupNotes.push(
     (origin) =>

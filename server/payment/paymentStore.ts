@@ -18,7 +18,7 @@
  * - At most one payment page of a transaction is open; a new page closes the ones before it.
  */
 import type { Generated } from 'kysely';
-import { forUpdate, type Database, type Query } from './database';
+import { forUpdate, type Database, type Query } from '../store/database';
 
 export type PaymentPurpose = 'charge' | 'deposit' | 'test';
 export type PaymentState = 'pending' | 'charging' | 'paid' | 'refunded';
@@ -27,7 +27,7 @@ export type ChargeState = 'charging' | 'paid' | 'declined' | 'failed' | 'refund_
 /** What the gateway says became of a charge: failed means it never took it. */
 export type ChargeOutcome = 'approved' | 'declined' | 'failed' | 'refunded';
 
-declare module './tables' {
+declare module '../store/tables' {
   interface Tables {
     payment_transactions: {
       transaction_id: Generated<number>;

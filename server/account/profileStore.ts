@@ -4,9 +4,9 @@
  * the push tokens of the devices the guest is signed in on.
  */
 import { sql } from 'kysely';
-import type { Database, Query } from './database';
+import type { Database, Query } from '../store/database';
 import type { LinkedProfile, ProfileRecord } from '../../wire/profile';
-import type { Guest } from './identity';
+import type { Guest } from './identityStore';
 
 export interface SavedCard {
   token: string;

@@ -15,10 +15,10 @@
  * server closed included (a card may have been taken on one just before it closed).
  */
 import { randomBytes } from 'node:crypto';
-import type { Leases } from '../../store/leases';
-import type { ChargeOutcome, ChargeReport, OpenPage, PaymentStore, PaymentTransaction, SettledCharge, UnsettledCharge } from '../../store/payments';
-import type { PageRequest, PageResult, PaymentGateway } from './paymentGateway';
-import { BackgroundRun } from '../../backgroundRun';
+import type { Leases } from '../store/leases';
+import type { ChargeOutcome, ChargeReport, OpenPage, PaymentStore, PaymentTransaction, SettledCharge, UnsettledCharge } from './paymentStore';
+import type { PageRequest, PageResult, PaymentGateway } from '../services/payment/paymentGateway';
+import { BackgroundRun } from '../backgroundRun';
 
 /** How long a payment page takes a card. */
 export const PAGE_LIFE_MS = 30 * 60_000;

@@ -19,7 +19,7 @@
  * cannot both slip under a limit, and sign-ins of other numbers from other clients never wait.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { lockNames, type Database, type Query } from './database';
+import { lockNames, type Database, type Query } from '../store/database';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const LIMIT_WINDOW_MS = 60 * 60_000;

@@ -3,9 +3,9 @@
  * only its SHA-256 hash, so the token itself never rests on the server.
  */
 import { sql, type Selectable } from 'kysely';
-import type { Database, Query } from './database';
-import type { GuestsTable } from './tables';
-import { hashToken, newToken } from './tokens';
+import type { Database, Query } from '../store/database';
+import type { GuestsTable } from '../store/tables';
+import { hashToken, newToken } from '../store/tokens';
 
 export interface Guest {
   guestId: number;

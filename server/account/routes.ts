@@ -1,8 +1,8 @@
 /** The guest's standing with the server: the periodic phone-home call and the token lookup used by every guest call. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PhoneHomeResponse } from '../../wire/account';
-import type { Guest } from '../store/identity';
-import { declareFields, field, FieldTable, type DeclaredFields } from './fields';
+import type { Guest } from './identityStore';
+import { declareFields, field, FieldTable, type DeclaredFields } from '../routes/fields';
 
 export const SIGNED_OUT_MESSAGE = 'You have been signed out. Please sign in again.';
 
@@ -36,11 +36,6 @@ export function resolveGuest(app: FastifyInstance, userToken: string): Promise<G
   return app.stores.identity.resolveUserToken(userToken);
 }
 
-/** True for a token of the deployment's tester list, which many testers share. */
-export function isTesterToken(app: FastifyInstance, userToken: string): boolean {
-  return userToken !== '' && app.settings.deployment.testerUserTokens.includes(userToken);
-}
-
 /** The guest the call is made for, or null when it carries no valid token. */
 export function guestOf(app: FastifyInstance, request: FastifyRequest): Promise<Guest | null> {
   return resolveGuest(app, userTokenOf(request));
@@ -66,11 +61,9 @@ export async function accountRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<DeclaredFields>();
   app.get('/appservices/PhoneHome', { schema: { querystring: PHONE_HOME_FIELDS } }, async (request): Promise<PhoneHomeResponse> => {
     const { userToken } = request.query;
-
-    // No token: the app is not signed in, so there is nobody to sign out.
-    if (userToken === '') return { userToken: '', userStatus: { alertMessage: '', signOutUser: false } };
-    const guest = await resolveGuest(app, userToken);
-    if (!guest) return { userToken: '', userStatus: { alertMessage: SIGNED_OUT_MESSAGE, signOutUser: true } };
+    const standing = await app.accountService.standing(userToken);
+    if (standing === 'none') return { userToken: '', userStatus: { alertMessage: '', signOutUser: false } };
+    if (standing === 'signedOut') return { userToken: '', userStatus: { alertMessage: SIGNED_OUT_MESSAGE, signOutUser: true } };
     return { userToken, userStatus: { alertMessage: '', signOutUser: false } };
   });
 }
