@@ -171,7 +171,16 @@ export function buildBookingCaches(answer: BookingsListResponse, baseUrl: string
 }
 
 export interface KeyData {
+  /** one-time code that sets up the endpoint in the lock SDK */
+  InvitationCode?: string;
+  /** the endpoint's id at the credential service */
+  EndpointID?: string;
+  /** the lock SDK has set the endpoint up */
+  isRegistered?: boolean;
+  /** the phone holds a usable key for the current stay */
   isKeyActive?: boolean;
+  /** label of the last door key the server issued */
+  roomKeyLabel?: string;
   [field: string]: unknown;
 }
 

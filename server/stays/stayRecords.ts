@@ -20,7 +20,9 @@ export const PAST_DAYS = 90;
 export const ADVANCE_CHECKIN_DAYS = 7;
 const DAY_MS = 86_400_000;
 const ARRIVAL_TIME = 'T14:00:00';
-const DEPARTURE_TIME = 'T10:00:00';
+/** A stay ends at this time on its departure day, at the property (the mobile key expires then). */
+export const DEPARTURE_CLOCK = '10:00';
+const DEPARTURE_TIME = `T${DEPARTURE_CLOCK}:00`;
 
 export const TIME_LEFT = {
   checkedIn: 'Checked in',
@@ -84,7 +86,7 @@ function dayNo(day: string): number {
   return Date.parse(day + 'T00:00:00Z') / DAY_MS;
 }
 
-function departureDay(booking: Pick<StayBooking, 'startDate' | 'nights'>): string {
+export function departureDay(booking: Pick<StayBooking, 'startDate' | 'nights'>): string {
   return addDays(booking.startDate, booking.nights);
 }
 

@@ -110,6 +110,17 @@ export class BookingStaySource {
     return rows.map(toStayRow);
   }
 
+  /** The bookings the guest made or that were made for them, checked in and not checked out. */
+  async checkedInStaysOf(guestId: number): Promise<StayRow[]> {
+    const rows = await this.select()
+      .where((eb) => eb.or([eb('bookings.booker_guest_id', '=', guestId), eb('bookings.guest_id', '=', guestId)]))
+      .where('stay_states.checked_in_at', 'is not', null)
+      .where('stay_states.checked_out_at', 'is', null)
+      .orderBy('bookings.booking_id')
+      .execute();
+    return rows.map(toStayRow);
+  }
+
   async booking(reservationID: number): Promise<StayRow | undefined> {
     const row = await this.select().where('bookings.booking_id', '=', reservationID).executeTakeFirst();
     return row ? toStayRow(row) : undefined;
@@ -234,6 +245,13 @@ export class StayService {
     if (reservationID <= 0) return undefined;
     const stay = await this.stay(reservationID);
     return stay && stay.rmsResID === rmsResID && isOwnBooking(stay, guest.guestId) ? stay : undefined;
+  }
+
+  /** The guest's own stays (as the bookings lists decide) checked in and not yet checked out. */
+  async checkedInStaysOf(guest: Guest): Promise<FrontDeskStay[]> {
+    const catalogue = await this.catalogueStore.load();
+    const rows = await this.bookings.checkedInStaysOf(guest.guestId);
+    return rows.map((row) => withState(row, catalogue)).filter((stay) => stay.isConfirmed && !stay.isCancelled && isOwnBooking(stay, guest.guestId));
   }
 
   async roomNameOf(stay: StayBooking): Promise<string> {
