@@ -3,41 +3,23 @@
  * native shell provides; a shell without it (a desktop browser, a phone build without the SDK)
  * gets one plain sentence instead of a failure.
  */
+import type { LockSdkPlugin } from '../../platform/nativeShellTypes';
 import { log } from '../common/log';
-
-type Ok<T> = (result: T) => void;
-type Fail = (error: string) => void;
-
-/** A room as the lock SDK names it: property id, "#", room number. */
-interface RoomOptions {
-  isOnline: boolean;
-  roomNumber: string;
-}
-
-/** The operations of the lock SDK the developer screen uses, in the SDK's own call shape. */
-export interface LockSdk {
-  checkPhoneReady(ok: Ok<unknown>, fail: Fail, options: RoomOptions): void;
-  endpointUpdate(ok: Ok<unknown>, fail: Fail, options: { keyLabel: string }): void;
-  checkPhoneHasKey(ok: Ok<unknown>, fail: Fail, options: RoomOptions): void;
-  debug(ok: Ok<unknown>, fail: Fail): void;
-}
+import { lockSdkPresent } from '../mobilekey/lockPlugin';
 
 export const LOCK_NOT_AVAILABLE_TEXT = 'Lock software is not available on this device.';
 export const LOCK_ERROR_PREFIX = 'Lock system error: ';
+export const ENDPOINT_UPDATED_TEXT = 'Endpoint updated: its keys are the ones the server holds now.';
 /** The app sends this fixed label with every endpoint update. */
 const KEY_LABEL = 'dummy-not-used';
 const ALERT_TITLE = 'Lock software';
 
-type LockErrorHandling = { handleLockSoftwareError?(error: string): void };
-
 /** The lock SDK plugin, looked up at call time as every plugin is; undefined when the shell has none. */
-export function findLockSdk(): LockSdk | undefined {
-  const plugin = window.plugins?.lockSoftware as Partial<LockSdk> | undefined;
-  if (!plugin || typeof plugin.debug !== 'function') return undefined;
-  return plugin as LockSdk;
+export function findLockSdk(): LockSdkPlugin | undefined {
+  return lockSdkPresent() ? window.lockSdk : undefined;
 }
 
-function withLockSdk(run: (sdk: LockSdk) => void): void {
+function withLockSdk(run: (sdk: LockSdkPlugin) => void): void {
   const sdk = findLockSdk();
   if (!sdk) {
     window.alertDialog?.(LOCK_NOT_AVAILABLE_TEXT, undefined, ALERT_TITLE);
@@ -55,12 +37,18 @@ export function describeValue(value: unknown): string {
   }
 }
 
+/** A failure of the two open lock tests: shown to the developer, not raised as the app's error. */
+function lockTestFailed(error: unknown): void {
+  const text = describeValue(error);
+  log('lock test failed: ' + text);
+  window.alertDialog?.(LOCK_ERROR_PREFIX + text, undefined, ALERT_TITLE);
+}
+
 /** The key flow's handling of a lock failure when it is there; otherwise the same toast alone. */
 function lockFailed(error: unknown): void {
   const text = describeValue(error);
   log('lock test failed: ' + text);
-  const handling = (window as Window & LockErrorHandling).handleLockSoftwareError;
-  if (typeof handling === 'function') handling(text);
+  if (typeof window.handleLockSoftwareError === 'function') window.handleLockSoftwareError(text);
   else window.showError(LOCK_ERROR_PREFIX + text);
 }
 
@@ -98,11 +86,11 @@ export function testLockSoftware3(): void {
             const lines = ['Room: ' + (options.roomNumber || '(no checked-in stay)'), 'Phone ready: ' + describeValue(ready), 'Has key: ' + describeValue(hasKey)];
             window.alertDialog?.(lines.join('\n'), undefined, ALERT_TITLE);
           },
-          lockFailed,
+          lockTestFailed,
           options,
         );
       },
-      lockFailed,
+      lockTestFailed,
       options,
     );
   });
@@ -116,14 +104,7 @@ export function testLockSoftware4(): void {
       return;
     }
     window.showStatus('Updating the endpoint...');
-    sdk.endpointUpdate(
-      (result) => {
-        const text = result === undefined || result === null || result === '' ? '' : ': ' + describeValue(result);
-        window.showSuccess?.('Endpoint updated' + text);
-      },
-      lockFailed,
-      { keyLabel: KEY_LABEL },
-    );
+    sdk.endpointUpdate(() => window.showSuccess?.(ENDPOINT_UPDATED_TEXT), lockTestFailed, { keyLabel: KEY_LABEL });
   });
 }
 

@@ -40,7 +40,7 @@ beforeEach(() => {
   stub('alertDialog', (m: string) => alerts.push(m));
   stub('jlog', () => undefined);
   stub('triggerHotswap', vi.fn());
-  markStubbed('Handlebars', 'tmpl', 'ajaxRequest', 'plugins', 'handleLockSoftwareError', 'jsLog');
+  markStubbed('Handlebars', 'tmpl', 'ajaxRequest', 'handleLockSoftwareError', 'jsLog');
   Object.assign(window, { Handlebars, tmpl, ajaxRequest });
 });
 
@@ -160,10 +160,11 @@ describe('testAjaxErrorHandling', () => {
 });
 
 describe('the lock buttons', () => {
-  type Sdk = { [K in keyof lockTests.LockSdk]: ReturnType<typeof vi.fn> };
+  type Operation = 'checkPhoneReady' | 'endpointUpdate' | 'checkPhoneHasKey' | 'debug';
+  type Sdk = Record<Operation, ReturnType<typeof vi.fn>>;
   /** A stand-in SDK whose every operation answers at once with ok or with the failure text. */
-  function lockSdk(answers: Partial<Record<keyof lockTests.LockSdk, { ok: unknown } | { fail: string }>> = {}): Sdk {
-    const operation = (name: keyof lockTests.LockSdk) =>
+  function lockSdk(answers: Partial<Record<Operation, { ok: unknown } | { fail: string }>> = {}): Sdk {
+    const operation = (name: Operation) =>
       vi.fn((ok: (r: unknown) => void, fail: (e: string) => void) => {
         const answer = answers[name] ?? { ok: name + ' done' };
         if ('fail' in answer) fail(answer.fail);
@@ -175,12 +176,12 @@ describe('the lock buttons', () => {
       checkPhoneHasKey: operation('checkPhoneHasKey'),
       debug: operation('debug'),
     };
-    window.plugins = { lockSoftware: sdk };
+    stub('lockSdk', sdk);
     return sdk;
   }
 
   it.each([['testLockSoftware'], ['testLockSoftware3'], ['testLockSoftware4']] as const)('%s on a device without the lock software says so', (button) => {
-    window.plugins = {};
+    stub('lockSdk', undefined);
     lockTests[button]();
     expect(alerts).toEqual([lockTests.LOCK_NOT_AVAILABLE_TEXT]);
     expect(statuses).toEqual([]);
@@ -214,16 +215,28 @@ describe('the lock buttons', () => {
   });
 
   it('"Test Lock Software4" runs an endpoint update with the fixed label and reports it; offline it does not try', () => {
-    const sdk = lockSdk({ endpointUpdate: { ok: 'SuccessUpdateEndpoint' } });
+    const sdk = lockSdk();
     lockTests.testLockSoftware4();
     expect(sdk.endpointUpdate.mock.calls[0][2]).toEqual({ keyLabel: 'dummy-not-used' });
-    expect(statuses).toEqual(['Updating the endpoint...', 'Endpoint updated: SuccessUpdateEndpoint']);
+    expect(statuses).toEqual(['Updating the endpoint...', lockTests.ENDPOINT_UPDATED_TEXT]);
 
     statuses.length = 0;
     stub('isOnline', () => false);
     lockTests.testLockSoftware4();
     expect(sdk.endpointUpdate).toHaveBeenCalledTimes(1);
     expect(statuses).toEqual(['error: An endpoint update needs a connection.']);
+  });
+
+  it.each([
+    ['testLockSoftware3', 'checkPhoneHasKey'],
+    ['testLockSoftware4', 'endpointUpdate'],
+  ] as const)("%s shows a lock failure to the developer, without raising it as the app's error", (button, failing) => {
+    lockSdk({ [failing]: { fail: 'The endpoint is not set up.' } });
+    const handled: string[] = [];
+    Object.assign(window, { handleLockSoftwareError: (e: string) => handled.push(e) });
+    lockTests[button]();
+    expect(alerts).toEqual(['Lock system error: The endpoint is not set up.']);
+    expect(handled).toEqual([]);
   });
 
   it('"Test Lock Setup Endpoint" shows home with the key buttons drawn again', () => {
