@@ -28,6 +28,8 @@ import * as developer from './diagnostics/developer';
 import * as lockTests from './diagnostics/lockTests';
 import * as debugLog from './diagnostics/debugLog';
 import * as tests from './diagnostics/tests';
+import { installFieldMessages } from './shell/fieldMessages';
+import { installKeyboardTaps } from './shell/keyboardTaps';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
@@ -39,3 +41,7 @@ publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
 publish(keyScreen.pageApi, lockSoftware.pageApi, enrolment.pageApi, keyDelivery.pageApi, doorScan.pageApi, keyButtons.pageApi);
 // The developer and debug-log screens.
 publish(developer.pageApi, lockTests.pageApi, debugLog.pageApi, tests.pageApi);
+
+// The forms' own field messages instead of the browser's bubbles; Enter and Space on tapped rows.
+installFieldMessages();
+installKeyboardTaps();
