@@ -24,6 +24,10 @@ import * as enrolment from './mobilekey/enrolment';
 import * as keyDelivery from './mobilekey/keyDelivery';
 import * as doorScan from './mobilekey/doorScan';
 import * as keyButtons from './mobilekey/keyButtons';
+import * as developer from './diagnostics/developer';
+import * as lockTests from './diagnostics/lockTests';
+import * as debugLog from './diagnostics/debugLog';
+import * as tests from './diagnostics/tests';
 import { installFieldMessages } from './shell/fieldMessages';
 import { installKeyboardTaps } from './shell/keyboardTaps';
 import * as notifications from './notifications/notifications';
@@ -39,6 +43,8 @@ publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
 publish(keyScreen.pageApi, lockSoftware.pageApi, enrolment.pageApi, keyDelivery.pageApi, doorScan.pageApi, keyButtons.pageApi);
 // Notifications and push: the home screen and the menu call these through window.
 publish(notifications.pageApi, pushRegistration.pageApi);
+// The developer and debug-log screens.
+publish(developer.pageApi, lockTests.pageApi, debugLog.pageApi, tests.pageApi);
 
 // The forms' own field messages instead of the browser's bubbles; Enter and Space on tapped rows.
 installFieldMessages();

@@ -451,5 +451,24 @@ declare global {
 
     // ── mainJs: diagnostics ──────────────────────────────────────────────────────────────
     initDeveloperScreen?(): void;
+    /** "staging", "live" or a development server's label: service calls of this page load go there */
+    switchAppServicesTo?(target: string): void;
+    testAjaxErrorHandling?(): void;
+    testUserError?(): void;
+    viewIntroSlideshow?(): void;
+    showDeviceLanguage?(): void;
+    showDeviceLocale?(): void;
+    testGlobalization?(query: 'getPreferredLanguage' | 'getLocaleName'): void;
+    throwTestError?(): never;
+    throwCustomTestError?(): never;
+    scriptLoaded_developer?(): boolean;
+    testLockSoftware?(): void;
+    testLockSoftware2?(): void;
+    testLockSoftware3?(): void;
+    testLockSoftware4?(): void;
+    initDebugLogScreen?(): void;
+    /** the self-check of the running app, shown in an alert */
+    runTests?(): void;
+    scriptLoaded_tests?(): boolean;
   }
 }

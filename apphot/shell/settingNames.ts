@@ -66,6 +66,11 @@ export interface SettingValues {
   userNotificationsLastLoaded: number;
   // lifecycle
   downloadInBackground: boolean;
+  // diagnostics
+  /** written by the developer screen before it restarts the app */
+  isFirstRun: boolean;
+  /** the self-check's probe, removed again at once */
+  selfCheckProbe: number;
 }
 
 export type SettingName = keyof SettingValues;
