@@ -37,21 +37,15 @@ function routedPath(url: string): string {
 }
 
 /**
- * Development pages that the app's own pages read, wherever they run (the device simulator's push
- * stand-in, opened from the file system): they take the service endpoints' origins.
- */
-const APP_DEV_PAGES = [DEV_PREFIX + 'push/stream'];
-
-export function isDevSurface(url: string): boolean {
-  const path = routedPath(url);
-  return path.startsWith(DEV_PREFIX) && !APP_DEV_PAGES.includes(path);
-}
-
-/**
- * Pages of the development surface that the app itself reads, from wherever it runs: the stand-in
+ * Pages of the development surface that the app itself reads, from wherever it runs (the device
+ * simulator's pages are opened from the file system): the push stand-in's stream, and the stand-in
  * for the IP-information service, which tells the caller only its own address.
  */
-const APP_DEV_PAGES = [DEV_PREFIX + 'ipinfo'];
+const APP_DEV_PAGES = [DEV_PREFIX + 'push/stream', DEV_PREFIX + 'ipinfo'];
+
+export function isDevSurface(url: string): boolean {
+  return routedPath(url).startsWith(DEV_PREFIX);
+}
 
 export function isAppDevPage(url: string): boolean {
   return APP_DEV_PAGES.includes(routedPath(url).replace(/\/$/, ''));
