@@ -49,6 +49,8 @@ const INSIDE_HANDLER = /\son[a-z]+\s*=\s*"[^"]*$/i;
  * text, so that what the server sent can never end the call it is written into.
  */
 function handlerCodeValue(value: unknown): string {
+  // absent, as the empty argument list it used to leave
+  if (value === null || value === undefined) return 'undefined';
   const text = asText(value);
   return /^-?\d+(\.\d+)?$/.test(text) ? text : JSON.stringify(text);
 }

@@ -100,6 +100,7 @@ describe('tmpl', () => {
 
   it.each([
     ['a number as itself', 42, 'pick(42); go()'],
+    ['nothing as undefined', undefined, 'pick(undefined); go()'],
     ['numeric text as the number', '42', 'pick(42); go()'],
     ['other text as one quoted text, which cannot end the call', '1, steal()', 'pick("1, steal()"); go()'],
     ['a quote as part of the text', '"); steal(); ("', 'pick("\\"); steal(); (\\""); go()'],
@@ -109,7 +110,7 @@ describe('tmpl', () => {
     box.innerHTML = tmpl('HandlerTemplate', { id });
     expect(box.querySelector('li')!.getAttribute('onclick')).toBe(code);
     // outside the handler the value is plain escaped text
-    expect(box.querySelector('li')!.getAttribute('data-id')).toBe(String(id));
+    expect(box.querySelector('li')!.getAttribute('data-id')).toBe(id === undefined ? '' : String(id));
   });
 
   it('shows server markup as text when the sanitiser is missing', () => {
