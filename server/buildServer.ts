@@ -45,6 +45,7 @@ import { seedDatabase } from './store/seed';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './account/signinCodeStore';
 import { projectRoot, readServerSettings, type ServerSettings } from './settings';
 import { installWebSecurity, requestErrorOptions } from './webSecurity';
+import { contentPolicy } from '../config/contentPolicy';
 
 export { SERVICE_BASE, projectRoot };
 
@@ -307,7 +308,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   installJsonOrFormParser(app);
   installFieldDeclarations(app);
 
-  await installWebSecurity(app, { allowedOrigins: options.allowedOrigins });
+  await installWebSecurity(app, { allowedOrigins: options.allowedOrigins, entryPagePolicy: (ownOrigin) => contentPolicy(options.deployment, { ownOrigin }) });
   await app.register(formbody);
 
   const serviceRoutes = async (scope: FastifyInstance) => {

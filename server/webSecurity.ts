@@ -99,7 +99,12 @@ export function requestErrorOptions(): Pick<FastifyServerOptions, 'frameworkErro
 export interface WebSecuritySettings {
   /** further origins whose pages may call the service endpoints (a phone shell's own scheme ...) */
   allowedOrigins: readonly string[];
+  /** the content policy of the app's entry page as served from `ownOrigin` (development mode) */
+  entryPagePolicy?: (ownOrigin: string) => string;
 }
+
+/** The app's entry page, whose policy this server sends besides the one in its meta tag. */
+const ENTRY_PAGES = ['/', '/index.html'];
 
 export async function installWebSecurity(app: FastifyInstance, settings: WebSecuritySettings): Promise<void> {
   await app.register(helmet, {
@@ -120,6 +125,10 @@ export async function installWebSecurity(app: FastifyInstance, settings: WebSecu
   // an installed file (a phone, the device simulator) and the configured shell origins.
   const paymentFrameAncestors = ["'self'", 'file:', ...settings.allowedOrigins];
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (settings.entryPagePolicy && ENTRY_PAGES.includes(routedPath(request.url))) {
+      reply.header('content-security-policy', withFrameAncestors(settings.entryPagePolicy(ownOrigin(request)), ["'self'"]));
+      return payload;
+    }
     if (!isPaymentFramePage(request.url)) return payload;
     const policy = reply.getHeader('content-security-policy');
     reply.header('content-security-policy', withFrameAncestors(typeof policy === 'string' ? policy : '', paymentFrameAncestors));
