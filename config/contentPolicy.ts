@@ -33,6 +33,11 @@ export function serverOrigins(deployment: DeploymentSettings): string[] {
 export interface PolicyOptions {
   /** the serving server's own origin (for the header it sends), so its frames can name their paths */
   ownOrigin?: string;
+  /**
+   * the device simulator's build: its stand-in for the in-app browser shows the partner pages in a
+   * frame of the page (a phone opens them in a window of their own)
+   */
+  simulatedInAppBrowser?: boolean;
 }
 
 export function contentPolicy(deployment: DeploymentSettings, options: PolicyOptions = {}): string {
@@ -42,6 +47,9 @@ export function contentPolicy(deployment: DeploymentSettings, options: PolicyOpt
   // a page from the server names the server's own frame pages; an installed page may frame its own
   // return pages from its folder
   const ownFrames = options.ownOrigin ? [] : ["'self'"];
+  const partnerPages = options.simulatedInAppBrowser
+    ? [deployment.carRentalPartnerUrl, deployment.guestSurveyUrl].map(originOf).filter((origin): origin is string => origin !== null)
+    : [];
   const directives: [string, string[]][] = [
     ['default-src', ["'none'"]],
     ['script-src', ["'self'", 'file:', "'unsafe-inline'", "'unsafe-eval'"]],
@@ -49,7 +57,7 @@ export function contentPolicy(deployment: DeploymentSettings, options: PolicyOpt
     ['img-src', ["'self'", 'file:', 'data:', 'blob:', ...servers]],
     ['font-src', ["'self'", 'file:', 'data:']],
     ['connect-src', ["'self'", 'file:', ...servers, ...(diagnostics ? [diagnostics] : [])]],
-    ['frame-src', [...ownFrames, 'file:', ...frameServers.flatMap((origin) => PAYMENT_FRAME_PATHS.map((path) => origin + path))]],
+    ['frame-src', [...ownFrames, 'file:', ...frameServers.flatMap((origin) => PAYMENT_FRAME_PATHS.map((path) => origin + path)), ...partnerPages]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],

@@ -4,6 +4,7 @@
  *   simulator and a phone's web view opened from file: (origin "null"), and the origins configured
  *   for the app's shells; never for the development surface, which also refuses calls from pages
  *   of any other origin, since it shows every sign-in code sent;
+ * - the app's content policy with its entry page (config/contentPolicy.ts), naming this server;
  * - nosniff, no referrer, and pages that only this server's own pages may frame, except the pages of
  *   the payment frame (the gateway's page and the payment return pages), which the app's own page
  *   frames wherever it runs: on a phone it is an installed file;
@@ -108,8 +109,8 @@ const ENTRY_PAGES = ['/', '/index.html'];
 
 export async function installWebSecurity(app: FastifyInstance, settings: WebSecuritySettings): Promise<void> {
   await app.register(helmet, {
-    // The served pages carry their own content policy; this header only says who may frame them:
-    // the app's own page frames the payment return pages.
+    // The served pages carry their own content policy (the entry page's is also sent, below); this
+    // header only says who may frame them: the app's own page frames the payment return pages.
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { 'default-src': helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc, 'frame-ancestors': ["'self'"] },

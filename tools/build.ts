@@ -117,7 +117,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   cpSync(join(root, 'static'), outDir, { recursive: true, dereference: true });
   for (const { from, to } of copiedPieces) cpSync(join(root, from), join(outDir, to));
   // the pages opened from the installed folder carry the policy for this build's servers
-  for (const page of POLICY_PAGES) writeFileSync(join(outDir, page), withContentPolicy(readFileSync(join(outDir, page), 'utf8'), contentPolicy(deployment)));
+  for (const page of POLICY_PAGES)
+    writeFileSync(join(outDir, page), withContentPolicy(readFileSync(join(outDir, page), 'utf8'), contentPolicy(deployment, { simulatedInAppBrowser: device })));
   // The fonts come from this project's installed font package, whichever folder the sources are in.
   for (const { from, to } of fontFiles) cpSync(join(projectRoot, from), join(outDir, to));
   writeFileSync(join(outDir, 'build.js'), buildStampScript(options.buildTime ?? process.env.AMBRA_BUILD_TIME));
