@@ -38,6 +38,9 @@ const server = await startTestServer({ devMode: true, testerAccounts: true, serv
 afterAll(() => server.close());
 
 const guest = await newGuest(server.app, '+64211000077');
+/** The guest's token as sent: a case that signs the guest out is followed by a fresh one. */
+const GUEST_TOKEN = '<the guest token>';
+let guestToken = guest.token;
 const other = await newGuest(server.app, '+64211000078', { firstName: 'Bo', lastName: 'Tan' });
 const tableNames = (await server.app.db.query.introspection.getTables()).map((table) => table.name).filter((name) => !BOOKKEEPING_TABLES.includes(name));
 
@@ -46,7 +49,7 @@ const tableNames = (await server.app.db.query.introspection.getTables()).map((ta
  * the field under attack; names not listed here get a plain word or number.
  */
 const USUAL_VALUES: Record<string, readonly string[]> = {
-  userToken: [guest.token, TESTER_TOKEN],
+  userToken: [GUEST_TOKEN, TESTER_TOKEN],
   onBehalfUserToken: [''],
   phone: ['+64211000077', '0211000099'],
   verificationCode: ['123456'],
@@ -150,11 +153,14 @@ function attemptOf(route: RouteInput): fc.Arbitrary<Attempt> {
     );
 }
 
+/** The value as sent, with the guest's current token in place of its placeholder. */
+const withToken = (value: unknown) => (value === GUEST_TOKEN ? guestToken : value);
+
 /** Form fields as the app's request facility writes them; a list is the field repeated. */
 function formText(fields: Record<string, unknown>): string {
   const form = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) {
-    for (const one of Array.isArray(value) ? value : [value]) form.append(name, typeof one === 'object' ? JSON.stringify(one) : String(one));
+    for (const one of Array.isArray(value) ? value : [value]) form.append(name, typeof one === 'object' ? JSON.stringify(one) : String(withToken(one)));
   }
   return form.toString();
 }
@@ -165,10 +171,10 @@ function send(method: string, attempt: Attempt): Promise<LightMyRequestResponse>
   const bodies: Record<Encoding, [string | undefined, string]> = {
     'app form': ['application/json', formText(fields)],
     form: ['application/x-www-form-urlencoded', formText(fields)],
-    json: ['application/json', JSON.stringify(fields)],
+    json: ['application/json', JSON.stringify(Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, withToken(value)])))],
     text: ['text/plain', formText(fields)],
     none: [undefined, formText(fields)],
-    multipart: ['multipart/form-data; boundary=x', `--x\r\nContent-Disposition: form-data; name="userToken"\r\n\r\n${guest.token}\r\n--x--\r\n`],
+    multipart: ['multipart/form-data; boundary=x', `--x\r\nContent-Disposition: form-data; name="userToken"\r\n\r\n${guestToken}\r\n--x--\r\n`],
     'broken json': ['application/json', JSON.stringify(fields).slice(0, -1) + ',,'],
   };
   const [type, payload] = bodies[encoding];
@@ -206,8 +212,6 @@ function isRefusal(response: LightMyRequestResponse): boolean {
 
 const routes = sweptRoutes(server.app.routeInputs);
 let sent = 0;
-/** accepted requests that changed the database: the digest sees writes */
-let acceptedWrites = 0;
 const statuses: Record<string, Record<number, number>> = {};
 
 describe(`every route under hostile fields (seed ${HOSTILE_SEED})`, () => {
@@ -227,7 +231,11 @@ describe(`every route under hostile fields (seed ${HOSTILE_SEED})`, () => {
         const refused = isRefusal(response);
         const changed = after !== before;
         before = after;
-        if (changed && !refused) acceptedWrites += 1;
+        // a case that signed the guest out leaves the next ones a fresh token (not part of the check)
+        if (!(await server.app.stores.identity.resolveUserToken(guestToken))) {
+          guestToken = await server.app.stores.identity.issueUserToken(guest.guestId);
+          before = await databaseDigest();
+        }
         const seen = { status: response.statusCode, body: response.body.slice(0, 300) };
         (statuses[name] ??= {})[seen.status] = (statuses[name][seen.status] ?? 0) + 1;
         if (!FAILS_ON_PURPOSE.includes(route.url)) expect(response.statusCode, JSON.stringify(seen)).toBeLessThan(500);
@@ -245,8 +253,16 @@ describe(`every route under hostile fields (seed ${HOSTILE_SEED})`, () => {
     );
   });
 
-  it('saw the requests it let through store what they sent, so the digest sees writes', () => {
-    expect(acceptedWrites).toBeGreaterThan(10);
+  it('sees a write in the digest: feedback a guest sent', async () => {
+    const before = await databaseDigest();
+    const response = await send('POST', {
+      path: '/ambraapp/AppFeedback/SubmitFeedback',
+      fields: { userToken: guestToken, message: 'Lovely stay' },
+      encoding: 'app form',
+      remoteAddress: '10.78.0.1',
+    });
+    expect(response.statusCode).toBe(200);
+    expect(await databaseDigest()).not.toBe(before);
   });
 
   afterAll(() => {
