@@ -18,7 +18,12 @@ import * as payment from './booking/payment';
 import * as userBookings from './stays/userBookings';
 import * as advanceCheckin from './stays/advanceCheckin';
 import * as introscreen from './stays/introscreen';
-import * as mobileKeyPending from './mobilekey/mobileKeyPending';
+import * as keyScreen from './mobilekey/keyScreen';
+import * as lockSoftware from './mobilekey/lockSoftware';
+import * as enrolment from './mobilekey/enrolment';
+import * as keyDelivery from './mobilekey/keyDelivery';
+import * as doorScan from './mobilekey/doorScan';
+import * as keyButtons from './mobilekey/keyButtons';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
@@ -26,5 +31,5 @@ publish(user.pageApi, signin.pageApi, userProfile.pageApi, userFeedback.pageApi)
 publish(locations.pageApi, availability.pageApi, bookRoom.pageApi, payment.pageApi);
 // The stay screens replace the navigation's show operations of their screens (home among them).
 publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
-// Before the lock provider's file, which replaces the key's entry points when it comes.
-publish(mobileKeyPending.pageApi);
+// The mobile key: its screen replaces the navigation's show operation of the key screen.
+publish(keyScreen.pageApi, lockSoftware.pageApi, enrolment.pageApi, keyDelivery.pageApi, doorScan.pageApi, keyButtons.pageApi);

@@ -307,10 +307,28 @@ declare global {
     /** drops the profile edits a failed save kept */
     forgetUnsavedProfileEdits?(): void;
 
-    // ── mainJs: mobile key (until the lock provider's file replaces them) ──────────────────
-    /** true during sign-out: nothing is shown */
+    // ── mainJs: mobile key (enrolment, key delivery, door scan) ─────────────────────────
+    /** true during sign-out: nothing is shown, and it runs offline too */
     resetLockSoftware?(isSignOut?: boolean): void;
+    handleLockSoftwareError?(error: unknown): void;
     requestMobileKey?(): void;
+    mobileKeysCheckPhoneReady?(): void;
+    isPhoneReadyCallback?(result: import('../platform/nativeShellTypes').LockReadyResult): void;
+    registerWithLockProvider?(): void;
+    mobileKeysEndpointSetup?(): void;
+    quickUnlockDoor?(): void;
+    requestDoorKeyFromLockSystem?(): void;
+    /** true: the endpoint update runs beside the key check and does not continue the sequence */
+    mobileKeysCheckForRoomKey?(doNotContinue?: boolean): void;
+    mobileKeysCheckPhoneHasKey?(): void;
+    showKeyScan?(): void;
+    mobileKeysUnlockDoor?(): void;
+    mobileKeysStopScanning?(): void;
+    justStopScanning?(): void;
+    doorUnlocked?(): void;
+    doorNotUnlocked?(): void;
+    /** from the server's issue of a door key until the phone reports holding a key */
+    isRequestingKey?: boolean;
 
     // ── mainJs: booking (catalogue, search, confirmation, payment) ──────────────────────
     /** the booking in progress, replaced by `clearBookingInfo` */
@@ -371,6 +389,8 @@ declare global {
     initTestPaymentScreen?(): void;
     monitorTestServer?(): void;
     resizeIframe?(frame: HTMLIFrameElement): void;
+    /** the payment screen's offline "Try again": a new page for the same transaction */
+    retryPaymentPage?(): void;
 
     // ── mainJs: stays (bookings, advance check-in, home screen) ──────────────────────────
     /** loads and caches the bookings; true when the mobile key screen asks, to hand over to its stay check */

@@ -13,6 +13,7 @@ import * as networkActivityIndicator from './networkActivityIndicator';
 import * as inAppBrowser from './inAppBrowser';
 import * as globalization from './globalization';
 import * as backgroundFetch from './backgroundFetch';
+import * as lockSdk from './lockSdk/lockSdk';
 import * as simulatorPanel from './simulatorPanel';
 
 for (const plugin of [
@@ -26,6 +27,7 @@ for (const plugin of [
   inAppBrowser,
   globalization,
   backgroundFetch,
+  lockSdk,
   simulatorPanel,
 ]) {
   plugin.install();

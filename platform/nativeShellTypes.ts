@@ -68,6 +68,39 @@ export interface InAppBrowserPlugin {
   open(url: string, target: string, options?: string): { close(): void } | null;
 }
 
+// ── the mobile-access lock SDK ──────────────────────────────────────────────────────────────
+
+/** What "check phone ready" answers: a record, or one of the endpoint event texts. */
+export type LockReadyResult = { bluetoothIssue?: string; isEndpointSetup?: boolean | string } | 'SuccessSetupEndpoint' | 'SuccessUpdateEndpoint';
+
+/** One progress report of a running scan. */
+export type LockScanReport = 'DoorDetected' | 'DoorOpen' | 'SuccessSetupEndpoint' | 'SuccessUpdateEndpoint' | { isGoodNews: boolean | string; info: string };
+
+/** Booleans may arrive as the texts "true"/"false"; callers compare the text form with "true". */
+export interface LockRoomOptions {
+  isOnline: boolean;
+  /** property id, "#", room number */
+  roomNumber: string;
+}
+
+type LockFailure = (error: string) => void;
+
+/**
+ * The lock SDK's operations: each completes asynchronously, calling its success routine (the scan
+ * repeatedly, once per progress report) or its failure routine with an error text.
+ */
+export interface LockSdkPlugin {
+  start(success: () => void, failure: LockFailure, options: Record<string, never>): void;
+  checkPhoneReady(success: (result: LockReadyResult) => void, failure: LockFailure, options: LockRoomOptions): void;
+  endpointSetup(success: () => void, failure: LockFailure, options: { invitationCode: string }): void;
+  endpointUpdate(success: () => void, failure: LockFailure, options: { keyLabel: string }): void;
+  checkPhoneHasKey(success: (result: { hasKey: boolean | string }) => void, failure: LockFailure, options: LockRoomOptions): void;
+  startScanning(progress: (report: LockScanReport) => void, failure: LockFailure, options: Record<string, never>): void;
+  stopScanning(success: () => void, failure: LockFailure, options: Record<string, never>): void;
+  reset(success: () => void, failure: LockFailure): void;
+  debug(success: (value: unknown) => void, failure: LockFailure): void;
+}
+
 export interface NativeShell {
   cordova?: { platformId?: string; InAppBrowser?: InAppBrowserPlugin; [k: string]: unknown };
   device?: DevicePlugin;
@@ -83,6 +116,8 @@ export interface NativeShell {
   /** usage analytics of the push-messaging plugin, when it has them */
   analytics?: { setCurrentScreen?(name: string): void };
   universalLinks?: { subscribe(eventName: string | null, callback: (event: { url: string; path: string }) => void): void };
+  /** the mobile-access lock SDK */
+  lockSdk?: LockSdkPlugin;
   /** the simulator's own panel and hooks (never on a phone) */
   nativeSimulator?: Record<string, unknown>;
 }

@@ -9,6 +9,7 @@ import { deployment } from '../config/injected';
 import { currentPlatform, setPlatform, type SimulatedPlatform } from './device';
 import { Connection, connectionType, setConnectionType } from './connection';
 import { wipeFileSystem } from './fileSystem';
+import { lockPanelBlock, lockSimulatorControls } from './lockSdk/lockPanel';
 
 export const PANEL_ID = 'native-simulator-panel';
 /** the height of the folded panel, kept free of app content */
@@ -98,6 +99,8 @@ function buildPanel(): HTMLElement {
     button('Wipe files', () => void wipeFileSystem().then(() => location.reload())),
   );
   body.appendChild(row);
+  // the lock SDK's own controls
+  body.appendChild(lockPanelBlock());
   panel.append(summary, body);
   return panel;
 }
@@ -109,6 +112,7 @@ export function install(): void {
     setConnectionType,
     fireShellEvent,
     wipeFileSystem,
+    ...lockSimulatorControls,
   };
   document.documentElement.style.setProperty('--shell-bottom-inset', PANEL_STRIP_PX + 'px');
   const add = (): void => {

@@ -46,6 +46,8 @@ import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './account/signinCodeSt
 import { projectRoot, readServerSettings, type ServerSettings } from './settings';
 import { installWebSecurity, requestErrorOptions } from './webSecurity';
 import { contentPolicy } from '../config/contentPolicy';
+import { mobileKeyRoutes } from './mobilekey/routes';
+import { MobileKeyService } from './mobilekey/mobileKeyService';
 
 export { SERVICE_BASE, projectRoot };
 
@@ -115,6 +117,9 @@ export interface ServerOptions {
   releasesDir: string;
   /** shown by the app in an alert after every update check (AMBRA_UPGRADE_MESSAGE) */
   upgradeMessage: string;
+  /** the simulated lock provider's signing key (AMBRA_LOCK_SIGNING_KEY); absent: a development key
+   *  kept in the database, none in production */
+  lockSigningKey?: string;
 }
 
 export interface LogSettings {
@@ -199,6 +204,7 @@ export function resolveServerOptions(partial: ServerOverrides = {}, settings: Se
     updatePrivateKeyFile: 'updatePrivateKeyFile' in partial ? partial.updatePrivateKeyFile : settings.updatePrivateKeyFile,
     releasesDir: partial.releasesDir ?? settings.releasesDir ?? defaultReleasesDir(partial.dbPath ?? settings.dbPath),
     upgradeMessage: partial.upgradeMessage ?? settings.upgradeMessage,
+    lockSigningKey: 'lockSigningKey' in partial ? partial.lockSigningKey : settings.lockSigningKey,
   };
 }
 
@@ -250,7 +256,7 @@ export async function buildServer(partial: ServerOverrides = {}, settings: Serve
 async function assembleServer(app: FastifyInstance, db: Database, options: ServerOptions): Promise<FastifyInstance> {
   const { now } = options;
   const stores = createStores(db, now, { testAccounts: options.testerAccounts, holdMs: options.holdSeconds * 1000, signinLimits: options.signinLimits });
-  const services = makeOutsideServices(options.services, { db, now });
+  const services = makeOutsideServices(options.services, { db, now, devMode: options.devMode, lockSigningKey: options.lockSigningKey });
   const pruner = new Pruner(db, stores.signinCodes, now, options.pruning, (error) => app.log.warn({ err: error }, 'pruning old rows failed'));
   const paymentService = new PaymentService(stores.payments, stores.leases, services.payment, now, (error, what) => app.log.warn({ err: error }, what));
   const bookingService = new BookingService(stores.bookings, stores.catalogue, stores.requestWindows, services.payment, {
@@ -283,6 +289,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   app.decorate('stayService', new StayService(new BookingStaySource(db), stores.stays, stores.catalogue, now));
   app.decorate('bookingService', bookingService);
   app.decorate('startupNotes', [] as StartupNote[]);
+  app.decorate('mobileKeyService', new MobileKeyService(stores.mobileKeys, app.stayService, services.lock, stores.requestWindows, now));
   app.addHook('onReady', async () => {
     pruner.start();
     paymentService.start();
@@ -324,6 +331,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
     await scope.register(bookingRoutes);
     await scope.register(paymentRoutes);
     await scope.register(stayRoutes);
+    await scope.register(mobileKeyRoutes);
     const gateway = services.payment;
     if (gateway.registerPageRoutes) await scope.register((gatewayScope) => gateway.registerPageRoutes!(gatewayScope));
     if (options.devMode) await scope.register(devRoutes);

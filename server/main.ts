@@ -81,6 +81,7 @@ function printStartup(server: Server, listeningPort: number): void {
   if (server.services.sms instanceof UnconfiguredSmsSender) {
     console.warn('No SMS provider is configured: guests cannot receive sign-in codes.');
   }
+  if (!server.services.lock.available) console.warn('No lock provider is configured (or it has no AMBRA_LOCK_SIGNING_KEY): guests cannot get mobile keys.');
   // Features that have something to show at start (the SMS outbox's address ...) add to startupNotes.
   for (const note of server.startupNotes) console.log(note(origin));
 }

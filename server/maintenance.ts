@@ -1,8 +1,8 @@
 /**
  * Pruning in the background: sign-in codes and wrong codes older than a day, on-behalf grants past
  * their time, room nights of stays over for a month, released holds that took no money (with their
- * request rows) a day after their booking, and usage events and error reports past their age or row
- * limit. Every run deletes in bounded batches (and at most `maxBatchesPerRun` of them per kind), so
+ * request rows) a day after their booking, mobile keys and phone endpoints no longer in use, and
+ * usage events and error reports past their age or row limit. Every run deletes in bounded batches (and at most `maxBatchesPerRun` of them per kind), so
  * requests never wait behind a large delete and a backlog is worked off over a few runs. Several
  * instances on one database may prune at once: a row is deleted once, whoever gets to it.
  */
@@ -11,6 +11,7 @@ import type { Database } from './store/database';
 import { pruneExpiredGrants, prunePastRoomNights, pruneReleasedHolds } from './booking/bookingStore';
 import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
 import type { SigninCodeStore } from './account/signinCodeStore';
+import { pruneMobileKeys } from './mobilekey/keyStore';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -39,6 +40,8 @@ export interface PruneCounts {
   releasedHolds: number;
   usageEvents: number;
   errorReports: number;
+  /** door keys expired or cancelled a month ago, phone endpoints replaced a month ago or never set up */
+  mobileKeys: number;
 }
 
 export class Pruner {
@@ -84,6 +87,7 @@ export class Pruner {
       }),
       usageEvents: await this.repeat(kept(USAGE_EVENTS, this.settings.usageEvents)),
       errorReports: await this.repeat(kept(ERROR_REPORTS, this.settings.errorReports)),
+      mobileKeys: await this.repeat(() => pruneMobileKeys(this.db, this.now(), batch)),
     };
   }
 

@@ -18,6 +18,7 @@ import { DEFAULT_PRUNING, type PruningSettings } from './maintenance';
 import { publicBaseUrlFrom } from './serviceBase';
 import { DEFAULT_BOOKING_LIMITS, type BookingLimits } from './booking/bookingStore';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, postgresAddress } from './store/database';
+import { LOCK_SIGNING_KEY_SETTING, parseLockSigningKey } from './mobilekey/signingKey';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -119,6 +120,8 @@ export const SETTINGS = {
   releasesDir: text('AMBRA_RELEASES_DIR', undefined),
   bookingHorizonMonths: wholeNumber('AMBRA_BOOKING_HORIZON_MONTHS', 18, 1, MAX_BOOKING_HORIZON_MONTHS),
   upgradeMessage: text('AMBRA_UPGRADE_MESSAGE', ''),
+  // checked here, kept as text: a refusal names the setting, never the key
+  lockSigningKey: { name: LOCK_SIGNING_KEY_SETTING, fallback: undefined, parse: (key) => (parseLockSigningKey(key), key) } satisfies Setting<string | undefined>,
 } as const;
 
 type Values = { [K in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[K]['parse']> | (typeof SETTINGS)[K]['fallback'] };
@@ -169,6 +172,8 @@ export interface ServerSettings {
   readonly releasesDir: string | undefined;
   /** AMBRA_UPGRADE_MESSAGE */
   readonly upgradeMessage: string;
+  /** AMBRA_LOCK_SIGNING_KEY: the simulated lock provider's private key (PEM or JWK); absent: the development key */
+  readonly lockSigningKey: string | undefined;
   /** the AMBRA_* deployment settings the build also reads (config/deployment.ts) */
   readonly deployment: Readonly<DeploymentSettings>;
 }
@@ -229,6 +234,7 @@ function shapeSettings(v: Values, env: Environment): ServerSettings {
     updatePrivateKeyFile: v.updatePrivateKeyFile,
     releasesDir: v.releasesDir,
     upgradeMessage: v.upgradeMessage,
+    lockSigningKey: v.lockSigningKey,
     // a copy: unset names give the default's own lists, which freezing must leave alone
     deployment: structuredClone(deploymentFromEnv(env)),
   };

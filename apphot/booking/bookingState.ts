@@ -68,3 +68,16 @@ export function requireRegisteredProfile(): boolean {
   window.showUserProfileScreen?.();
   return false;
 }
+
+/** What a flexible, promo or negotiated rate charges when the booking is confirmed: it only validates the card. */
+export const HOLDING_DEPOSIT_DOLLARS = 1;
+
+/**
+ * What the guest paid when booking and what is left to pay at the property: an advance purchase
+ * charges the accommodation at once and leaves the extras; every other rate takes the holding
+ * deposit and leaves the whole stay for check-out.
+ */
+export function paymentSplit(booking: Pick<Booking, 'selectedRate' | 'priceRate' | 'priceExtras'>): { paidNow: number; dueAtProperty: number } {
+  if (booking.selectedRate === 'Advance Purchase') return { paidNow: booking.priceRate, dueAtProperty: booking.priceExtras };
+  return { paidNow: HOLDING_DEPOSIT_DOLLARS, dueAtProperty: booking.priceRate + booking.priceExtras };
+}

@@ -1,8 +1,9 @@
 /**
- * The room labels that the key features show, and the home screen's key buttons until the mobile
- * key feature decides them.
+ * The room labels that the key features show, and the home screen's key buttons, which follow the
+ * mobile key's state.
  */
 import type { ServerBooking } from './bookingEntries';
+import { updateDisplayMobileKeyButtons } from '../mobilekey/keyButtons';
 
 function setText(selector: string, text: string): void {
   document.querySelectorAll<HTMLElement>(selector).forEach((element) => {
@@ -27,21 +28,7 @@ export function showRoomNumberOnKeyScreen(stay?: ServerBooking | null): void {
   setText('.js-mobile-key-room', number === '' ? '' : 'Room Number: ' + number);
 }
 
-function setDisplay(selector: string, visible: boolean): void {
-  document.querySelectorAll<HTMLElement>(selector).forEach((element) => {
-    element.style.display = visible ? '' : 'none';
-  });
-}
-
-/**
- * Picks the home screen's key button through the mobile key feature's rule; without that feature
- * the guest is offered "Mobile Room Key", never an "Unlock Door" that nothing could carry out.
- */
+/** Picks the home screen's key button by the stored key's state (through the page, where a later file may replace the rule). */
 export function refreshKeyButtons(): void {
-  if (typeof window.updateDisplayMobileKeyButtons === 'function') {
-    window.updateDisplayMobileKeyButtons();
-    return;
-  }
-  setDisplay('.js-request-mobile-key-button', true);
-  setDisplay('.js-unlock-door-button', false);
+  (window.updateDisplayMobileKeyButtons ?? updateDisplayMobileKeyButtons)();
 }

@@ -16,18 +16,27 @@ import { UnconfiguredSmsSender } from './sms/unconfiguredSender';
 import type { PaymentGateway } from './payment/paymentGateway';
 import { SimulatedPaymentGateway } from './payment/simulatedGateway';
 import { UnconfiguredPaymentGateway } from './payment/unconfiguredGateway';
+import type { LockCredentialService } from './lock/lockCredentialService';
+import { SimulatedLockProvider } from './lock/simulatedLockProvider';
+import { UnconfiguredLockService } from './lock/unconfiguredLockService';
 
 export interface OutsideServices {
   /** sign-in codes by SMS; the development outbox by default */
   sms: SmsSender;
   /** card payments; the simulated gateway with its own payment page by default */
   payment: PaymentGateway;
+  /** the door locks' credential service (mobile keys); the simulated provider under lock/ by default */
+  lock: LockCredentialService;
 }
 
 /** What a service is made from. */
 export interface ServiceHost {
   db: Database;
   now: () => number;
+  /** the server runs in development mode (absent: it does not) */
+  devMode?: boolean;
+  /** AMBRA_LOCK_SIGNING_KEY's text, when set */
+  lockSigningKey?: string;
 }
 
 /** A service ready-made, or how to make it on the server's database and clock. */
@@ -38,7 +47,7 @@ export type OutsideServiceMakers = { [K in keyof OutsideServices]: ServiceMaker<
 /** Each service, made once on the server's database and clock. */
 export function makeOutsideServices(makers: OutsideServiceMakers, host: ServiceHost): OutsideServices {
   const make = <T extends object>(maker: ServiceMaker<T>): T => (typeof maker === 'function' ? maker(host) : maker);
-  return { sms: make(makers.sms), payment: make(makers.payment) };
+  return { sms: make(makers.sms), payment: make(makers.payment), lock: make(makers.lock) };
 }
 
 /**
@@ -50,5 +59,6 @@ export function defaultServices(devMode: boolean): OutsideServiceMakers {
   return {
     sms: devMode ? ({ now }) => new OutboxSmsSender({ now }) : new UnconfiguredSmsSender(),
     payment: devMode ? (host) => new SimulatedPaymentGateway(host) : new UnconfiguredPaymentGateway(),
+    lock: devMode ? (host) => new SimulatedLockProvider(host) : new UnconfiguredLockService(),
   };
 }

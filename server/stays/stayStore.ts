@@ -10,10 +10,13 @@
  *   once record one check-in;
  * - a booking cancelled or released is never checked in: check-in locks the booking's row, as a
  *   cancellation does, so the two take turns and the second sees the first's end;
- * - notices are kept as sent, each against its booking and guest.
+ * - notices are kept as sent, each against its booking and guest;
+ * - check-out cancels the stay's mobile keys, and a check-in the older stays' keys for its room, in
+ *   the same transaction.
  */
 import { forUpdate, lockNames, type Database, type Query } from '../store/database';
 import type { Flag } from '../store/tables';
+import { cancelOtherStaysRoomKeys, cancelStayKeys } from '../mobilekey/keyStore';
 
 export const CLEAN_ON_CHECK_IN = 'Clean';
 
@@ -114,6 +117,7 @@ export class StayStore {
       };
       if (existing) await trx.updateTable('stay_states').set(row).where('reservation_id', '=', reservationID).execute();
       else await trx.insertInto('stay_states').values(row).execute();
+      await cancelOtherStaysRoomKeys(trx, { reservationID, propertyID, roomNumber }, row.checked_in_at);
       return { ok: true, state: toState(row) };
     });
   }
@@ -125,6 +129,7 @@ export class StayStore {
       if (!existing || existing.checkedInAt === null || existing.checkedOutAt !== null) return { ok: false, reason: 'not-checked-in' };
       const checkedOutAt = this.now();
       await trx.updateTable('stay_states').set({ checked_out_at: checkedOutAt }).where('reservation_id', '=', reservationID).execute();
+      await cancelStayKeys(trx, reservationID, checkedOutAt);
       return { ok: true, state: { ...existing, checkedOutAt } };
     });
   }

@@ -16,6 +16,7 @@ import { PaymentStore } from '../payment/paymentStore';
 import { DEFAULT_SIGNIN_LIMITS, SigninCodeStore, type SigninLimits } from '../account/signinCodeStore';
 import { StayStore } from '../stays/stayStore';
 import { UsageEventStore } from './usageEvents';
+import { MobileKeyStore } from '../mobilekey/keyStore';
 
 export interface Stores {
   identity: IdentityStore;
@@ -30,6 +31,8 @@ export interface Stores {
   stays: StayStore;
   payments: PaymentStore;
   leases: Leases;
+  /** phone endpoints and door keys */
+  mobileKeys: MobileKeyStore;
 }
 
 export interface StoreSettings {
@@ -56,5 +59,6 @@ export function createStores(db: Database, now: () => number, settings: StoreSet
     stays: new StayStore(db, now),
     payments: new PaymentStore(db, now),
     leases: new Leases(db, now),
+    mobileKeys: new MobileKeyStore(db, now),
   };
 }

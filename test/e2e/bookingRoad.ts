@@ -55,7 +55,8 @@ export async function signedInGuest(
   server: RunningServer,
   browser: Browser,
   mobileNumber: string,
-  options: { viewport?: { width: number; height: number }; timezoneId?: string } = {},
+  /** `url`: another entry page than the server's (the device simulator's installed one) */
+  options: { viewport?: { width: number; height: number }; timezoneId?: string; url?: string } = {},
 ): Promise<SignedInGuest> {
   const { identity } = server.server.stores;
   const profiles = guestProfiles(server);
@@ -65,13 +66,15 @@ export async function signedInGuest(
   const watched = await openWatchedPage(browser, { viewport: options.viewport, timezoneId: options.timezoneId });
   recordFrames(watched.page);
   await watched.page.addInitScript((userToken) => {
+    // the app's page only: a frame of another origin may not even read its storage
+    if (window !== window.top) return;
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('userToken', userToken);
     localStorage.setItem('setting_isSignedIn', 'true');
     localStorage.setItem('setting_userProfile', JSON.stringify({ firstName: 'Aroha', isProfileRegistered: true }));
   }, token);
-  await watched.page.goto(server.appUrl);
+  await watched.page.goto(options.url ?? server.appUrl);
   await waitForScreen(watched.page, 'intro-screen', 20_000);
   // the start-up's profile refresh and the overlay of the extras load are done
   await watched.page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 10_000 });

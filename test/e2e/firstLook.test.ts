@@ -143,10 +143,10 @@ describe("a new guest's first look, at 390 x 844", () => {
     await expect.poll(() => menuOpen(page)).toBe(false);
   });
 
-  it('"Reset Mobile Key" and "Request Mobile Key" say keys are not available yet, and the menu closes', async () => {
+  it('in a browser without the lock software "Reset Mobile Key" says so, and "Request Mobile Key" checks the stay first', async () => {
     await settle(page);
     await chooseFromMenu(page, 'Reset Mobile Key');
-    await expect.poll(() => toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Mobile keys are not available on this device.']);
     await expect.poll(() => page.locator('.nav-wrap').isVisible()).toBe(false);
 
     // the same text again is dropped while the last toast's gate is closed: tap once it opens
@@ -155,7 +155,8 @@ describe("a new guest's first look, at 390 x 844", () => {
     await page.locator('.intro-screen').getByRole('button', { name: 'Mobile Room Key' }).click();
     await waitForScreen(page, 'mobile-key-screen');
     await page.getByRole('button', { name: 'Request Mobile Key' }).click();
-    await expect.poll(() => toastTexts(page)).toEqual(['Mobile keys are not available yet.']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Not checked in']);
+    expect(await page.locator('.js-status-checked-in').getAttribute('class')).toContain('fail-step');
     expect(watched.pageErrors).toEqual([]);
   });
 

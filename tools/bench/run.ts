@@ -3,7 +3,7 @@
  * that only fetches and evaluates the same seven start files, and how large those files are.
  *
  *   tsx tools/bench/run.ts [part ...]   (BENCH_RUNS=5, BENCH_TIMEOUT_MS=20000; parts: start update
- *                                        service account availability, all by default)
+ *                                        service account availability key, all by default)
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; the baseline page is served by the same server, at its own origin, so that it
@@ -12,7 +12,7 @@
  * The other benchmarks run after it, each beside its own baseline: the hot-swap update
  * (tools/bench/update.ts), service calls under load on both databases (tools/bench/services.ts),
  * sign-in under a stored load (tools/bench/account.ts) and the availability search under load
- * (tools/bench/availability.ts); each file also runs alone with tsx. Every part runs under a time
+ * (tools/bench/availability.ts) and the mobile key (tools/bench/key.ts); each file also runs alone with tsx. Every part runs under a time
  * bound (BENCH_<PART>_LIMIT_S) and says so when it runs out of it.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,6 +29,7 @@ import { runServiceBench } from './services';
 import { runAccountBench } from './account';
 import { runAvailabilityBench } from './availability';
 import { runUpdateBench } from './update';
+import { runKeyBench } from './key';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
 const RUNNER_WAIT_MS = 2000;
@@ -194,6 +195,7 @@ const parts: Array<[name: string, defaultLimitSeconds: number, run: (bound: Boun
   ['service', 180, runServiceBench],
   ['account', 180, runAccountBench],
   ['availability', 240, runAvailabilityBench],
+  ['key', 240, runKeyBench],
 ];
 
 async function main(): Promise<number> {

@@ -9,6 +9,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { OutboxSmsSender } from '../../../server/services/sms/outboxSender';
 import { bookingFields, bookRoom } from './bookingFixtures';
 import { form, startTestServer, type TestServer } from './testServer';
+import { DOOR_KEY_TEXTS } from '../../../wire/mobileKey';
+import { enrolPhone, frontDesk, requestDoorKey } from './mobileKeyFixtures';
 
 type TokenKind = 'none' | 'unknown' | 'revoked' | "other guest's";
 const TOKEN_KINDS: TokenKind[] = ['none', 'unknown', 'revoked', "other guest's"];
@@ -29,6 +31,9 @@ interface World {
   /** Ann's paid, flexible booking */
   annBooking: { reservationID: number; chargeTypeID: number; rmsResID: number };
   bobProfileNumber: string;
+  /** set by the mobile key rows' preparation */
+  annRoom?: string;
+  annPhone?: { endpointId: string; endpointSecret: string };
 }
 
 /** What of Ann's must never change whoever calls: her token, profile, push token, feedback, booking. */
@@ -39,6 +44,8 @@ interface AnnState {
   feedback: string[];
   bookings: unknown;
   checkInNotices: number;
+  /** her phone endpoints and door keys, with whether each still works */
+  mobileKeys: unknown;
 }
 
 const VIADUCT = 11;
@@ -103,7 +110,12 @@ async function annState(world: World): Promise<AnnState> {
   const guestId = (await server.app.stores.identity.resolveUserToken(annToken))?.guestId ?? -1;
   const bookings = await server.app.inject({ url: '/ambraapp/AppBooking/GetBookingsList', query: { userToken: annToken, rnd: '1' } });
   const notices = (await server.app.inject({ url: '/ambraapp/dev/advance-checkins' })).json().notices as Array<{ guestId: number }>;
+  const mobileKeys = {
+    endpoints: await server.app.db.query.selectFrom('lock_endpoints').select(['endpoint_id', 'set_up_at', 'replaced_at']).where('guest_id', '=', guestId).execute(),
+    keys: await server.app.db.query.selectFrom('lock_keys').select(['key_id', 'cancelled_at']).where('guest_id', '=', guestId).execute(),
+  };
   return {
+    mobileKeys,
     bookings: bookings.json(),
     checkInNotices: notices.filter((n) => n.guestId === guestId).length,
     signedIn: home.json().userStatus.signOutUser === false,
@@ -119,6 +131,8 @@ function tokenOf(world: World, kind: TokenKind): string {
 
 interface Endpoint {
   name: string;
+  /** what Ann has before the calls, beyond the world's */
+  prepare?(world: World): Promise<void>;
   call(world: World, userToken: string, remoteAddress: string): Promise<LightMyRequestResponse>;
   /** what the answer must be for each kind of token */
   expect(answer: LightMyRequestResponse, kind: TokenKind, world: World): void | Promise<void>;
@@ -145,6 +159,19 @@ const ownerOf = async (world: World, listing: 'errors' | 'analytics') => {
   const [item] = Object.values(answer.json())[0] as Array<{ guestId: number | null }>;
   return item.guestId;
 };
+
+/** Ann checked in to her booking's room, her phone set up, holding a key: what a stranger would take or break. */
+async function annHoldsKey(world: World): Promise<void> {
+  const app = world.server.app;
+  world.annRoom = await frontDesk(app, 'check-in', world.annBooking.reservationID);
+  world.annPhone = await enrolPhone(app, world.annToken);
+  const key = await requestDoorKey(
+    app,
+    { userToken: world.annToken, propertyID: VIADUCT, endpointID: world.annPhone.endpointId, roomNumber: world.annRoom },
+    ANN.address,
+  );
+  expect(key.body.success).toBe(true);
+}
 
 const ENDPOINTS: Endpoint[] = [
   {
@@ -289,6 +316,32 @@ const ENDPOINTS: Endpoint[] = [
       expect(owner).toBe(kind === "other guest's" ? world.bobGuestId : null);
     },
   },
+  {
+    name: 'AppKeyLock/RegisterWithLockProvider',
+    prepare: annHoldsKey,
+    call: (w, userToken, remoteAddress) => post(w.server, 'AppKeyLock/RegisterWithLockProvider', { userToken }, remoteAddress),
+    expect(answer, kind) {
+      // Bob registers his own phone; Ann's endpoint and key are left as they were
+      if (kind === "other guest's") expect(answer.json()).toMatchObject({ success: true });
+      else expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/signed out/) });
+    },
+  },
+  {
+    // claims Ann's room and her phone's endpoint
+    name: 'AppKeyLock/requestDoorKey',
+    prepare: annHoldsKey,
+    call: (w, userToken, remoteAddress) =>
+      post(
+        w.server,
+        'AppKeyLock/requestDoorKey',
+        { userToken, propertyID: String(VIADUCT), endpointID: w.annPhone!.endpointId, roomNumber: w.annRoom!, departTime: '14 Jan 2026 10:00' },
+        remoteAddress,
+      ),
+    expect(answer, kind) {
+      const message = kind === "other guest's" ? DOOR_KEY_TEXTS.notCheckedIn : expect.stringMatching(/signed out/);
+      expect(answer.json()).toEqual({ success: false, roomKeyLabel: '', message });
+    },
+  },
 ];
 
 describe('authorization and abuse', () => {
@@ -297,6 +350,7 @@ describe('authorization and abuse', () => {
     for (const endpoint of ENDPOINTS) {
       const world = await newWorld();
       try {
+        await endpoint.prepare?.(world);
         const before = await annState(world);
         for (const kind of TOKEN_KINDS) {
           for (const [spread, addresses] of Object.entries(CLIENTS)) {

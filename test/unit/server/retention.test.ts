@@ -93,12 +93,28 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
     await post('AppAccount/CheckUser', { phone: '+64211234567' });
     await post('AppAccount/CheckVerification', { phone: '+64211234567', verificationCode: outbox.messages()[0].code === '000000' ? '000001' : '000000' });
 
-    expect(await server.app.pruner.runOnce()).toEqual({ signin: 0, onBehalfGrants: 0, pastRoomNights: 0, releasedHolds: 0, usageEvents: 0, errorReports: 1 });
+    expect(await server.app.pruner.runOnce()).toEqual({
+      signin: 0,
+      onBehalfGrants: 0,
+      pastRoomNights: 0,
+      releasedHolds: 0,
+      usageEvents: 0,
+      errorReports: 1,
+      mobileKeys: 0,
+    });
     const messages = await server.app.db.query.selectFrom('error_reports').select('message').orderBy('report_id').execute();
     expect(messages.map((row) => row.message.split(' ')[0])).toEqual(['bb', 'ccc']);
 
     server.clock.now += DAY + 1;
-    expect(await server.app.pruner.runOnce()).toEqual({ signin: 2, onBehalfGrants: 0, pastRoomNights: 0, releasedHolds: 0, usageEvents: 0, errorReports: 2 });
+    expect(await server.app.pruner.runOnce()).toEqual({
+      signin: 2,
+      onBehalfGrants: 0,
+      pastRoomNights: 0,
+      releasedHolds: 0,
+      usageEvents: 0,
+      errorReports: 2,
+      mobileKeys: 0,
+    });
     expect(await server.app.db.query.selectFrom('signin_codes').selectAll().execute()).toEqual([]);
     expect(await server.app.db.query.selectFrom('signin_failures').selectAll().execute()).toEqual([]);
     // the guest stays: only what expires is pruned
@@ -163,6 +179,10 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
       ['on_behalf_grants', 'expires_at'],
       ['gateway_charges', 'reference'],
       ['room_nights', 'night'],
+      ['lock_keys', 'valid_until'],
+      ['lock_endpoints', 'replaced_at'],
+      ['lock_endpoints', 'invitation_expires_at'],
+      ['lock_keys', 'endpoint_id, valid_until'],
     ]) {
       expect(
         defined.some((line) => line.startsWith(table + ':') && line.includes(`(${columns})`)),
