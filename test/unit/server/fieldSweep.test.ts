@@ -30,6 +30,18 @@ const BOOKKEEPING_TABLES = ['request_windows', 'signin_failures', 'background_le
 /** The gateway's card page stands in for the payment provider's: its refusals are the page itself. */
 const STAND_IN_PAGES = ['/ambraapp/gateway/pay/:sessionId'];
 
+/**
+ * The simulated lock provider answers as the provider's own service does, { error: text }, besides
+ * the server's refusals of requests it cannot read.
+ */
+const LOCK_PROVIDER = '/ambraapp/lock/';
+
+const isServiceRefusal = (body: unknown) => {
+  const error = (body as { error?: unknown }).error as { message?: unknown } | undefined;
+  return Object.keys(body as object).join() === 'error' && Object.keys(error ?? {}).join() === 'message' && typeof error!.message === 'string' && error!.message !== '';
+};
+const isProviderRefusal = (body: unknown) => Object.keys(body as object).join() === 'error' && typeof (body as { error: unknown }).error === 'string';
+
 /** The app's test of its own error handling: this call fails with a 500 whatever it is sent. */
 const FAILS_ON_PURPOSE = ['/ambraapp/appTest/TestAjaxError'];
 
@@ -242,11 +254,9 @@ describe(`every route under hostile fields (seed ${HOSTILE_SEED})`, () => {
         if (refused) expect(changed, 'a refused request changed the database: ' + JSON.stringify(seen)).toBe(false);
         if (response.statusCode >= 400 && !STAND_IN_PAGES.includes(route.url)) {
           expect(response.headers['content-type']).toMatch(/^application\/json/);
-          const body = response.json<{ error?: { message?: unknown } }>();
-          expect(Object.keys(body)).toEqual(['error']);
-          expect(Object.keys(body.error!)).toEqual(['message']);
-          expect(typeof body.error!.message).toBe('string');
-          expect(body.error!.message).not.toBe('');
+          const body = response.json<unknown>();
+          const usual = isServiceRefusal(body) || (route.url.startsWith(LOCK_PROVIDER) && isProviderRefusal(body));
+          expect(usual, 'not the usual refusal: ' + JSON.stringify(seen)).toBe(true);
         }
       }),
       sweepParameters(RUNS_PER_ROUTE, name),
