@@ -295,6 +295,9 @@ declare global {
     signInVerificationCode?(): void;
     /** the code carried by an SMS sign-in link */
     signInWithCode?(code: string): void;
+    /** the code screen's "Send a new code" and "Change number" */
+    sendNewCode?(): void;
+    changeSignInNumber?(): void;
     /** refreshes the stored profile; `completion` runs only when a profile arrived */
     getUserProfile?(completion?: () => void): void;
     initUserProfileScreen?(): void;
@@ -431,6 +434,20 @@ declare global {
     grantPushPermission?(): void;
     /** hands the device's push token (empty when there is none) to `found` */
     findPushToken?(found: (token: string) => void): void;
+
+    // ── mainJs: notifications and push ───────────────────────────────────────────────────
+    loopThroughNotifications?(list: unknown): import('./notifications/notificationRecords').AppNotification[];
+    showNotifications?(): void;
+    savePushToken?(): void;
+    /** the app's handler for every push message, whichever plugin delivers it */
+    receivePushNotification?(wasTapped: boolean, title?: unknown, body?: unknown): void;
+    scriptLoaded_notifications?(): boolean;
+    scriptLoaded_pushregistration?(): boolean;
+    /** the push-messaging plugins, probed by presence (platform/pushPluginTypes.ts) */
+    PushRelay?: import('../platform/pushPluginTypes').PushRelayPlugin;
+    PushBridge?: import('../platform/pushPluginTypes').PushBridgePlugin;
+    PushRegistrar?: import('../platform/pushPluginTypes').PushRegistrarPlugin;
+    PushMessaging?: import('../platform/pushPluginTypes').PushMessagingPlugin;
 
     // ── mainJs: diagnostics ──────────────────────────────────────────────────────────────
     initDeveloperScreen?(): void;

@@ -26,6 +26,8 @@ import { imageRoutes } from './routes/images';
 import { infoRoutes } from './routes/info';
 import { bookingRoutes } from './booking/routes';
 import { BookingService } from './booking/bookingService';
+import { NotificationService } from './notifications/notificationService';
+import { notificationRoutes } from './notifications/routes';
 import { paymentRoutes } from './payment/routes';
 import { stayRoutes } from './stays/routes';
 import { installFieldDeclarations } from './routes/routeInputs';
@@ -35,7 +37,7 @@ import { defaultServices, makeOutsideServices, type OutsideServiceMakers, type O
 import { isStorageFull, isUnavailable, openDatabase, type Database } from './store/database';
 import type { BookingLimits } from './booking/bookingStore';
 import { createStores, type Stores } from './store/index';
-import { PaymentService } from './payment/paymentService';
+import { GATEWAY_CALL_MS, PaymentService } from './payment/paymentService';
 import { PayerService } from './payment/payerService';
 import { AccountService } from './account/accountService';
 import { BookingStaySource, StayService } from './stays/stayService';
@@ -48,6 +50,7 @@ import { installWebSecurity, requestErrorOptions } from './webSecurity';
 import { contentPolicy } from '../config/contentPolicy';
 import { mobileKeyRoutes } from './mobilekey/routes';
 import { MobileKeyService } from './mobilekey/mobileKeyService';
+import { installCompression } from './compression';
 
 export { SERVICE_BASE, projectRoot };
 
@@ -155,6 +158,8 @@ declare module 'fastify' {
     stayService: StayService;
     /** the search, the booking and its cancellation, and the release of unpaid reservations */
     bookingService: BookingService;
+    /** guests' messages and push messages, and the messages of the server's own events */
+    notificationService: NotificationService;
     /** features add where to look (for example the SMS outbox); `npm start` prints them */
     startupNotes: StartupNote[];
   }
@@ -258,12 +263,29 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   const stores = createStores(db, now, { testAccounts: options.testerAccounts, holdMs: options.holdSeconds * 1000, signinLimits: options.signinLimits });
   const services = makeOutsideServices(options.services, { db, now, devMode: options.devMode, lockSigningKey: options.lockSigningKey });
   const pruner = new Pruner(db, stores.signinCodes, now, options.pruning, (error) => app.log.warn({ err: error }, 'pruning old rows failed'));
-  const paymentService = new PaymentService(stores.payments, stores.leases, services.payment, now, (error, what) => app.log.warn({ err: error }, what));
+  const notificationService = new NotificationService(
+    stores.notifications,
+    stores.profiles,
+    (mobileNumber) => stores.identity.findGuestByMobile(mobileNumber),
+    services.push,
+    now,
+    (error, what) => app.log.warn({ err: error }, what),
+  );
+  const paymentService = new PaymentService(
+    stores.payments,
+    stores.leases,
+    services.payment,
+    now,
+    (error, what) => app.log.warn({ err: error }, what),
+    GATEWAY_CALL_MS,
+    (transactionID) => notificationService.bookingPaid(transactionID),
+  );
   const bookingService = new BookingService(stores.bookings, stores.catalogue, stores.requestWindows, services.payment, {
     now,
     horizonMonths: options.bookingHorizonMonths,
     limits: options.bookingLimits,
     warn: (error, what) => app.log.warn(error, what),
+    onCancelled: (bookingID) => notificationService.bookingCancelled(bookingID),
   });
   app.decorate('db', db);
   app.decorate('settings', options);
@@ -288,12 +310,17 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   );
   app.decorate('stayService', new StayService(new BookingStaySource(db), stores.stays, stores.catalogue, now));
   app.decorate('bookingService', bookingService);
+  app.decorate('notificationService', notificationService);
   app.decorate('startupNotes', [] as StartupNote[]);
   app.decorate('mobileKeyService', new MobileKeyService(stores.mobileKeys, app.stayService, services.lock, stores.requestWindows, now));
   app.addHook('onReady', async () => {
     pruner.start();
     paymentService.start();
     bookingService.start();
+  });
+  // before the server waits for its connections to end: the push streams end here
+  app.addHook('preClose', async () => {
+    await services.push.close?.();
   });
   app.addHook('onClose', async () => {
     await bookingService.stop();
@@ -316,6 +343,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   installFieldDeclarations(app);
 
   await installWebSecurity(app, { allowedOrigins: options.allowedOrigins, entryPagePolicy: (ownOrigin) => contentPolicy(options.deployment, { ownOrigin }) });
+  await installCompression(app);
   await app.register(formbody);
 
   const serviceRoutes = async (scope: FastifyInstance) => {
@@ -332,6 +360,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
     await scope.register(paymentRoutes);
     await scope.register(stayRoutes);
     await scope.register(mobileKeyRoutes);
+    await scope.register(notificationRoutes);
     const gateway = services.payment;
     if (gateway.registerPageRoutes) await scope.register((gatewayScope) => gateway.registerPageRoutes!(gatewayScope));
     if (options.devMode) await scope.register(devRoutes);
@@ -358,9 +387,9 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
 
 const PAYMENT_RETURN_FILES = ['/payment-success.html', '/payment-fail.html', '/paymentReturn.js'];
 
-/** GET calls carry the user token in the query: logs show that it was there, never its value. */
+/** GET calls carry the user token (the push stream a push token) in the query: logs show that it was there, never its value. */
 export function redactTokens(url: string): string {
-  return url.replace(/([?&]userToken=)[^&#]*/gi, (_match, name: string) => `${name}[hidden]`);
+  return url.replace(/([?&](?:userToken|token)=)[^&#]*/gi, (_match, name: string) => `${name}[hidden]`);
 }
 
 export const DATABASE_AWAY_MESSAGE = 'The server cannot reach its database just now. Please try again in a moment.';

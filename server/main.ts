@@ -17,6 +17,7 @@ import { RestartBackoff } from './restartBackoff';
 import { readServerSettings, SettingsError, type ServerSettings } from './settings';
 import { DatabaseSettingError, DatabaseUnavailable } from './store/database';
 import { UnconfiguredSmsSender } from './services/sms/unconfiguredSender';
+import { UnconfiguredPushSender } from './services/push/unconfiguredPushSender';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
@@ -82,6 +83,9 @@ function printStartup(server: Server, listeningPort: number): void {
     console.warn('No SMS provider is configured: guests cannot receive sign-in codes.');
   }
   if (!server.services.lock.available) console.warn('No lock provider is configured (or it has no AMBRA_LOCK_SIGNING_KEY): guests cannot get mobile keys.');
+  if (server.services.push instanceof UnconfiguredPushSender) {
+    console.warn('No push service is configured: guests get no push messages (their notifications still show in the app).');
+  }
   // Features that have something to show at start (the SMS outbox's address ...) add to startupNotes.
   for (const note of server.startupNotes) console.log(note(origin));
 }

@@ -1,15 +1,19 @@
 /**
  * Pruning in the background: sign-in codes and wrong codes older than a day, on-behalf grants past
  * their time, room nights of stays over for a month, released holds that took no money (with their
- * request rows) a day after their booking, mobile keys and phone endpoints no longer in use, and
- * usage events and error reports past their age or row limit. Every run deletes in bounded batches (and at most `maxBatchesPerRun` of them per kind), so
- * requests never wait behind a large delete and a backlog is worked off over a few runs. Several
- * instances on one database may prune at once: a row is deleted once, whoever gets to it.
+ * request rows) a day after their booking, mobile keys and phone endpoints no longer in use, usage
+ * events and error reports past their age or row limit, and guests' messages past 90 days and
+ * relayed pushes past an hour. Every run deletes in bounded batches (and at most `maxBatchesPerRun`
+ * of them per kind), so requests never wait behind a large delete and a backlog is worked off over
+ * a few runs. Several instances on one database may prune at once: a row is deleted once, whoever
+ * gets to it.
  */
 import { BackgroundRun } from './backgroundRun';
 import type { Database } from './store/database';
 import { pruneExpiredGrants, prunePastRoomNights, pruneReleasedHolds } from './booking/bookingStore';
-import { ERROR_REPORTS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
+import { ERROR_REPORTS, NOTIFICATIONS, pruneBatch, USAGE_EVENTS, type Retention } from './store/retention';
+import { KEEP_MS as NOTIFICATIONS_KEEP_MS } from './notifications/notificationService';
+import { prunePushes } from './services/push/pushRelay';
 import type { SigninCodeStore } from './account/signinCodeStore';
 import { pruneMobileKeys } from './mobilekey/keyStore';
 
@@ -42,6 +46,9 @@ export interface PruneCounts {
   errorReports: number;
   /** door keys expired or cancelled a month ago, phone endpoints replaced a month ago or never set up */
   mobileKeys: number;
+  /** guests' messages past 90 days, and the relayed pushes past an hour */
+  notifications: number;
+  pushes: number;
 }
 
 export class Pruner {
@@ -88,6 +95,11 @@ export class Pruner {
       usageEvents: await this.repeat(kept(USAGE_EVENTS, this.settings.usageEvents)),
       errorReports: await this.repeat(kept(ERROR_REPORTS, this.settings.errorReports)),
       mobileKeys: await this.repeat(() => pruneMobileKeys(this.db, this.now(), batch)),
+      notifications: await this.repeat(kept(NOTIFICATIONS, { maxAgeMs: NOTIFICATIONS_KEEP_MS, maxRows: Infinity })),
+      pushes: await this.repeat(async () => {
+        const deleted = await prunePushes(this.db, this.now(), batch);
+        return { deleted, more: deleted >= batch };
+      }),
     };
   }
 

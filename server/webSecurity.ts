@@ -36,8 +36,15 @@ function routedPath(url: string): string {
     .toLowerCase();
 }
 
+/**
+ * Development pages that the app's own pages read, wherever they run (the device simulator's push
+ * stand-in, opened from the file system): they take the service endpoints' origins.
+ */
+const APP_DEV_PAGES = [DEV_PREFIX + 'push/stream'];
+
 export function isDevSurface(url: string): boolean {
-  return routedPath(url).startsWith(DEV_PREFIX);
+  const path = routedPath(url);
+  return path.startsWith(DEV_PREFIX) && !APP_DEV_PAGES.includes(path);
 }
 
 export function isPaymentFramePage(url: string): boolean {

@@ -111,7 +111,7 @@ export function getRoomInfo(roomTypeID: unknown): RoomRow | undefined {
 // ── city screen ────────────────────────────────────────────────────────────────────────────
 
 export function showBookCityScreen(): void {
-  if (requireRegisteredProfile()) window.showScreen?.(BOOK_CITY_SCREEN);
+  if (requireRegisteredProfile(showBookCityScreen)) window.showScreen?.(BOOK_CITY_SCREEN);
 }
 
 export function initBookCityScreen(): void {
@@ -128,7 +128,7 @@ export function setSelectedCityID(cityID: SelectedId): void {
 }
 
 export function setSelectedCityIDAndBook(cityID: SelectedId): void {
-  if (!requireRegisteredProfile()) return;
+  if (!requireRegisteredProfile(() => setSelectedCityIDAndBook(cityID))) return;
   setSelectedCityID(cityID);
   window.clearSetting?.('selectedPropertyID');
   window.showBookDateScreen?.();

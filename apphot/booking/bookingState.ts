@@ -5,6 +5,7 @@
  */
 import type { CardType } from '../../wire/bookings';
 import type { ExtraRate } from './locations';
+import { resumeAfterProfile } from '../account/afterProfile';
 
 /** Fields in the order the booking flow fills them; none is null. */
 export class Booking {
@@ -61,11 +62,15 @@ export function wholeDollars(value: unknown): number {
   return wholeNumber(value);
 }
 
-/** True when the guest may book; otherwise says why and opens the profile screen. */
-export function requireRegisteredProfile(): boolean {
+/**
+ * True when the guest may book; otherwise says why and opens the profile screen, and `resume` (the
+ * booking step that asked) runs once the profile is saved as registered.
+ */
+export function requireRegisteredProfile(resume?: () => void): boolean {
   if (window.isUserProfileRegistered?.()) return true;
   window.showInfo(PROFILE_NEEDED_TEXT);
   window.showUserProfileScreen?.();
+  if (resume) resumeAfterProfile(resume);
   return false;
 }
 

@@ -60,7 +60,8 @@ export function getUserBookings(fromMobileKeyScreen?: boolean): void {
     },
     error: (response) => {
       log('bookings load failed with status ' + response.status);
-      bookingsLoadFailed();
+      // signed out by the server: the global handler says so and signs the guest out here too
+      if (response.status !== 401) bookingsLoadFailed();
     },
   });
 }

@@ -112,6 +112,8 @@ export interface BookingServiceSettings {
   horizonMonths: number;
   limits: BookingLimits;
   warn: (error: unknown, what: string) => void;
+  /** a booking was cancelled just now (its guests' message) */
+  onCancelled?: (bookingID: number) => Promise<void>;
 }
 
 /** Thrown inside the service to end a check with its reason; never leaves it. */
@@ -383,6 +385,7 @@ export class BookingService {
     if (refusal === 'deadlinePassed') return { refusal: { reason: refusal, end: freeCancellationEnd(calendarOf(stay!.propertyID), stay!.startDate) } };
     if (refusal) return { refusal: { reason: refusal } };
     if (refundReference) await this.gateway.refund(refundReference);
+    await this.settings.onCancelled?.(bookingID);
     return { refusal: null };
   }
 

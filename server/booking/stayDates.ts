@@ -67,3 +67,8 @@ export function dayStartMs(text: string): number {
 export function serverDate(text: string | null): string | null {
   return text === null ? null : `/Date(${dayStartMs(text)})/`;
 }
+
+/** A moment (milliseconds) in the same form. */
+export function serverTime(ms: number): string {
+  return `/Date(${ms})/`;
+}

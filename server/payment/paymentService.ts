@@ -66,6 +66,8 @@ export class PaymentService {
     private readonly now: () => number,
     private readonly onError: (error: unknown, what: string) => void,
     private readonly gatewayCallMs: number = GATEWAY_CALL_MS,
+    /** a charge paid for its booking just now: the booking is confirmed (its guests' message) */
+    private readonly onBookingPaid: (transactionID: number) => Promise<void> = async () => {},
   ) {}
 
   /**
@@ -150,6 +152,7 @@ export class PaymentService {
     if (settled.paidNow) {
       for (const sessionId of await this.store.closePages(transactionID)) await this.gateway.closePage(sessionId, 'completed');
     }
+    if (settled.paidNow && settled.bookingConfirmed) await this.onBookingPaid(transactionID);
     if (settled.refund) await this.refund(settled.refund);
   }
 

@@ -19,6 +19,9 @@ import { UnconfiguredPaymentGateway } from './payment/unconfiguredGateway';
 import type { LockCredentialService } from './lock/lockCredentialService';
 import { SimulatedLockProvider } from './lock/simulatedLockProvider';
 import { UnconfiguredLockService } from './lock/unconfiguredLockService';
+import type { PushSender } from './push/pushSender';
+import { SimulatorPushSender } from './push/simulatorPushSender';
+import { UnconfiguredPushSender } from './push/unconfiguredPushSender';
 
 export interface OutsideServices {
   /** sign-in codes by SMS; the development outbox by default */
@@ -27,6 +30,8 @@ export interface OutsideServices {
   payment: PaymentGateway;
   /** the door locks' credential service (mobile keys); the simulated provider under lock/ by default */
   lock: LockCredentialService;
+  /** push messages to guests' devices; the device simulators connected to the server by default */
+  push: PushSender;
 }
 
 /** What a service is made from. */
@@ -47,18 +52,19 @@ export type OutsideServiceMakers = { [K in keyof OutsideServices]: ServiceMaker<
 /** Each service, made once on the server's database and clock. */
 export function makeOutsideServices(makers: OutsideServiceMakers, host: ServiceHost): OutsideServices {
   const make = <T extends object>(maker: ServiceMaker<T>): T => (typeof maker === 'function' ? maker(host) : maker);
-  return { sms: make(makers.sms), payment: make(makers.payment), lock: make(makers.lock) };
+  return { sms: make(makers.sms), payment: make(makers.payment), lock: make(makers.lock), push: make(makers.push) };
 }
 
 /**
  * The simulated services of development mode. Production gets no simulation that could leak a
  * secret (the outbox prints sign-in codes) or take a payment that is not one: its SMS sender and
- * payment gateway refuse until real ones are passed in.
+ * payment gateway refuse, and its push sender sends nothing, until real ones are passed in.
  */
 export function defaultServices(devMode: boolean): OutsideServiceMakers {
   return {
     sms: devMode ? ({ now }) => new OutboxSmsSender({ now }) : new UnconfiguredSmsSender(),
     payment: devMode ? (host) => new SimulatedPaymentGateway(host) : new UnconfiguredPaymentGateway(),
     lock: devMode ? (host) => new SimulatedLockProvider(host) : new UnconfiguredLockService(),
+    push: devMode ? (host) => new SimulatorPushSender(host) : new UnconfiguredPushSender(),
   };
 }

@@ -84,12 +84,14 @@ export async function stayRoutes(base: FastifyInstance): Promise<void> {
   app.post('/dev/check-in', { schema: { body: FRONT_DESK_FIELDS } }, async (request) => {
     const checkedIn = await stayService.frontDeskCheckIn(request.body.confirmationNo);
     if (checkedIn.refusal) throw frontDeskError(checkedIn.refusal);
+    await app.notificationService.checkedIn(request.body.confirmationNo, checkedIn.roomNumber);
     return { rmsResID: checkedIn.rmsResID, roomNumber: checkedIn.roomNumber };
   });
 
   app.post('/dev/check-out', { schema: { body: FRONT_DESK_FIELDS } }, async (request) => {
     const checkedOut = await stayService.frontDeskCheckOut(request.body.confirmationNo);
     if (checkedOut.refusal) throw frontDeskError(checkedOut.refusal);
+    await app.notificationService.checkedOut(request.body.confirmationNo);
     return { rmsResID: checkedOut.rmsResID, roomNumber: checkedOut.roomNumber };
   });
 

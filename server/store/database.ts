@@ -11,6 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { applyMigrations } from './migrate';
+import { listenForNotifications, type NotifyListener } from './notifyListener';
 import { ReconnectGate } from './reconnectGate';
 import { SQLITE_BUSY_WAIT_MS, SqliteFileDialect } from './sqliteDriver';
 import type { Tables } from './tables';
@@ -64,6 +65,8 @@ export interface Database {
   serializableTransaction<T>(work: (trx: Query) => Promise<T>): Promise<T>;
   /** a transaction that first takes the migration lock, shared by every instance on the database */
   migrationTransaction<T>(work: (trx: Query) => Promise<T>): Promise<T>;
+  /** PostgreSQL only: hears NOTIFY on `channel` on a connection of its own, until closed */
+  listen?(channel: string, onPayload: (payload: string) => void): Promise<NotifyListener>;
   close(): Promise<void>;
 }
 
@@ -206,6 +209,7 @@ function openPostgres(settings: DatabaseSettings): Database {
         await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`.execute(trx);
         return work(trx);
       }),
+    listen: (channel, onPayload) => listenForNotifications(settings.url, channel, onPayload, { connectTimeoutMs: settings.statementTimeoutMs, report: settings.report }),
     close: () => query.destroy(),
   };
 }

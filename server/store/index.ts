@@ -17,6 +17,7 @@ import { DEFAULT_SIGNIN_LIMITS, SigninCodeStore, type SigninLimits } from '../ac
 import { StayStore } from '../stays/stayStore';
 import { UsageEventStore } from './usageEvents';
 import { MobileKeyStore } from '../mobilekey/keyStore';
+import { NotificationStore } from '../notifications/notificationStore';
 
 export interface Stores {
   identity: IdentityStore;
@@ -33,6 +34,7 @@ export interface Stores {
   leases: Leases;
   /** phone endpoints and door keys */
   mobileKeys: MobileKeyStore;
+  notifications: NotificationStore;
 }
 
 export interface StoreSettings {
@@ -60,5 +62,6 @@ export function createStores(db: Database, now: () => number, settings: StoreSet
     payments: new PaymentStore(db, now),
     leases: new Leases(db, now),
     mobileKeys: new MobileKeyStore(db, now),
+    notifications: new NotificationStore(db, now),
   };
 }

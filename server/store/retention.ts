@@ -7,18 +7,20 @@ import { sql } from 'kysely';
 import type { Database } from './database';
 
 export interface KeptTable {
-  table: 'usage_events' | 'error_reports';
-  id: 'event_id' | 'report_id';
-  time: 'received_at';
+  table: 'usage_events' | 'error_reports' | 'notifications';
+  id: 'event_id' | 'report_id' | 'notification_id';
+  time: 'received_at' | 'created_at';
 }
 
 export const USAGE_EVENTS: KeptTable = { table: 'usage_events', id: 'event_id', time: 'received_at' };
 export const ERROR_REPORTS: KeptTable = { table: 'error_reports', id: 'report_id', time: 'received_at' };
+/** guests' messages; their reads go with them */
+export const NOTIFICATIONS: KeptTable = { table: 'notifications', id: 'notification_id', time: 'created_at' };
 
 export interface Retention {
   /** rows older than this are deleted */
   maxAgeMs: number;
-  /** beyond this many rows the oldest are deleted */
+  /** beyond this many rows the oldest are deleted; Infinity for no limit */
   maxRows: number;
 }
 
@@ -30,7 +32,7 @@ export async function pruneBatch(db: Database, kept: KeptTable, retention: Reten
   const before = now - retention.maxAgeMs;
   const old = await sql`DELETE FROM ${table} WHERE ${id} IN (SELECT ${id} FROM ${table} WHERE ${time} < ${before} ORDER BY ${time} LIMIT ${batch})`.execute(db.query);
   let deleted = Number(old.numAffectedRows ?? 0n);
-  if (deleted >= batch) return deleted;
+  if (deleted >= batch || !Number.isFinite(retention.maxRows)) return deleted;
 
   // The newest `maxRows` stay: everything at or below the id just past them goes.
   const { rows } = await sql<{ cut: number }>`SELECT ${id} AS cut FROM ${table} ORDER BY ${id} DESC LIMIT 1 OFFSET ${retention.maxRows}`.execute(db.query);

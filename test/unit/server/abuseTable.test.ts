@@ -19,6 +19,7 @@ const CALLS_PER_CASE = 4;
 
 const ANN = { phone: '+64211000001', pushToken: 'push-token-of-anns-phone', address: '10.9.0.1' };
 const BOB = { phone: '+64211000002' };
+const ANN_MESSAGE = 'Ann, your late check-out is arranged.';
 
 interface World {
   server: TestServer;
@@ -46,6 +47,7 @@ interface AnnState {
   checkInNotices: number;
   /** her phone endpoints and door keys, with whether each still works */
   mobileKeys: unknown;
+  unreadNotifications: string[];
 }
 
 const VIADUCT = 11;
@@ -79,6 +81,7 @@ async function newWorld(): Promise<World> {
     (await server.app.inject({ url: '/ambraapp/appAccount/GetProfile', query: { userToken } })).json().userProfile.profileNumber;
   const guestId = (await server.app.stores.identity.resolveUserToken(annToken))!.guestId;
   await server.app.stores.profiles.savePushToken(guestId, ANN.pushToken);
+  await server.app.notificationService.sendToGuest(guestId, { messagingKey: 'message', title: 'For Ann', message: ANN_MESSAGE, propertyID: null });
   const bobGuestId = (await server.app.stores.identity.resolveUserToken(bobToken))!.guestId;
   const fields = await bookingFields(server.app, { userToken: annToken, propertyID: VIADUCT, roomTypeID: STUDIO, rate: 'flexiblePrice' });
   const booked = await bookRoom(server.app, fields);
@@ -122,6 +125,7 @@ async function annState(world: World): Promise<AnnState> {
     profile: profile.json().userProfile,
     pushTokens: await server.app.stores.profiles.pushTokensOf(guestId),
     feedback: (await server.app.stores.feedback.latest()).filter((f) => f.guestId === guestId).map((f) => f.message),
+    unreadNotifications: (await server.app.notificationService.listFor(guestId)).unread.map((n) => n.message),
   };
 }
 
@@ -340,6 +344,30 @@ const ENDPOINTS: Endpoint[] = [
     expect(answer, kind) {
       const message = kind === "other guest's" ? DOOR_KEY_TEXTS.notCheckedIn : expect.stringMatching(/signed out/);
       expect(answer.json()).toEqual({ success: false, roomKeyLabel: '', message });
+    },
+  },
+  {
+    name: 'appinfo/getNotifications',
+    call: (w, userToken, remoteAddress) => w.server.app.inject({ url: '/ambraapp/appinfo/getNotifications', query: { userToken, rnd: '1' }, remoteAddress }),
+    expect(answer, kind) {
+      if (kind === "other guest's") expect(answer.json()).toMatchObject({ status: 'ok', notificationUnread: [] });
+      else expect(answer.json()).toEqual({ status: 'error', message: expect.stringMatching(/signed out/) });
+      expect(answer.body).not.toContain(ANN_MESSAGE);
+    },
+  },
+  {
+    name: 'appinfo/MarkAsReadNotifications',
+    call: (w, userToken, remoteAddress) => w.server.app.inject({ url: '/ambraapp/appinfo/MarkAsReadNotifications', query: { userToken, rnd: '1' }, remoteAddress }),
+    expect(answer, kind) {
+      expect(answer.json().status).toBe(kind === "other guest's" ? 'ok' : 'error');
+    },
+  },
+  {
+    // a device of the caller's own: Ann's phone keeps her pushes
+    name: 'AppAccount/SavePushToken',
+    call: (w, userToken, remoteAddress) => post(w.server, 'AppAccount/SavePushToken', { userToken, pushToken: 'push-token-of-bobs-phone' }, remoteAddress),
+    expect(answer, kind) {
+      expect(answer.json().success).toBe(kind === "other guest's");
     },
   },
 ];

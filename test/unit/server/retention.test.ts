@@ -101,6 +101,8 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
       usageEvents: 0,
       errorReports: 1,
       mobileKeys: 0,
+      notifications: 0,
+      pushes: 0,
     });
     const messages = await server.app.db.query.selectFrom('error_reports').select('message').orderBy('report_id').execute();
     expect(messages.map((row) => row.message.split(' ')[0])).toEqual(['bb', 'ccc']);
@@ -114,6 +116,8 @@ describe(`bounded events, reports and codes on ${DATABASE}`, () => {
       usageEvents: 0,
       errorReports: 2,
       mobileKeys: 0,
+      notifications: 0,
+      pushes: 0,
     });
     expect(await server.app.db.query.selectFrom('signin_codes').selectAll().execute()).toEqual([]);
     expect(await server.app.db.query.selectFrom('signin_failures').selectAll().execute()).toEqual([]);

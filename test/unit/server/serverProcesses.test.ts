@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../server/buildServer';
 import { SERVER_MAIN, startServerProcess, type StartedServer } from '../../../tools/startedServer';
+import { openPushStream } from './pushStreamClient';
 import { DATABASE, form, newPostgresDatabase } from './testServer';
 
 const run = promisify(execFile);
@@ -62,6 +63,18 @@ describe(`npm start with two server processes on ${DATABASE}`, () => {
     await server?.stop();
     await dropDatabase();
     if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('pushes a message to all to every simulator connected, whichever process holds its stream', async () => {
+    // the port hands the connections to the processes in turn
+    const phones = await Promise.all([1, 2, 3, 4].map((i) => openPushStream(origin, `simulator-${i}`)));
+    try {
+      const sent = await call(origin, '/ambraapp/dev/notify', form({ title: 'Everyone', message: 'Sent through one process.' }));
+      expect(sent.status).toBe(200);
+      for (const phone of phones) expect(await phone.next()).toMatchObject({ body: 'Sent through one process.', topic: 'all' });
+    } finally {
+      for (const phone of phones) phone.close();
+    }
   });
 
   it('answers on one port from both processes, which share the database, and replaces a process that stops', async () => {
