@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
-import type { LightMyRequestResponse } from 'fastify';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteInput } from '../../../server/routes/routeInputs';
@@ -177,9 +177,27 @@ function formText(fields: Record<string, unknown>): string {
   return form.toString();
 }
 
-function send(method: string, attempt: Attempt): Promise<LightMyRequestResponse> {
+/** What a request answered. */
+interface Answer {
+  statusCode: number;
+  headers: LightMyRequestResponse['headers'];
+  body: string;
+  json<T>(): T;
+}
+
+/** The answer to a request; an event stream (which never ends by itself) is closed at its headers. */
+async function answerTo(options: InjectOptions): Promise<Answer> {
+  const response = await server.app.inject({ ...options, payloadAsStream: true });
+  const stream = response.stream();
+  let body = '';
+  if (String(response.headers['content-type'] ?? '').startsWith('text/event-stream')) stream.destroy();
+  else for await (const chunk of stream) body += String(chunk);
+  return { statusCode: response.statusCode, headers: response.headers, body, json: <T>() => JSON.parse(body) as T };
+}
+
+function send(method: string, attempt: Attempt): Promise<Answer> {
   const { path, fields, encoding, remoteAddress } = attempt;
-  if (method === 'GET') return server.app.inject({ method, url: path + '?' + formText(fields), remoteAddress });
+  if (method === 'GET') return answerTo({ method, url: path + '?' + formText(fields), remoteAddress });
   const bodies: Record<Encoding, [string | undefined, string]> = {
     'app form': ['application/json', formText(fields)],
     form: ['application/x-www-form-urlencoded', formText(fields)],
@@ -190,7 +208,7 @@ function send(method: string, attempt: Attempt): Promise<LightMyRequestResponse>
     'broken json': ['application/json', JSON.stringify(fields).slice(0, -1) + ',,'],
   };
   const [type, payload] = bodies[encoding];
-  return server.app.inject({ method, url: path, payload, headers: type ? { 'content-type': type } : {}, remoteAddress });
+  return answerTo({ method: method, url: path, payload, headers: type ? { 'content-type': type } : {}, remoteAddress });
 }
 
 /** Every row of every table that holds what requests send, as one hash. */
@@ -213,7 +231,7 @@ async function databaseDigest(): Promise<string> {
 }
 
 /** A refusal: an error status, or an answer that says the call did nothing. */
-function isRefusal(response: LightMyRequestResponse): boolean {
+function isRefusal(response: Answer): boolean {
   if (response.statusCode >= 400) return true;
   try {
     return response.json<{ success?: unknown }>().success === false;
