@@ -29,8 +29,8 @@ const PLANTED =
   '<svg onload="window.__injected=\'svg\'"></svg>"\'><b onmouseover="window.__injected=\'quote\'">x</b>';
 
 /**
- * Every server text the app draws today, with where it is kept. Notification messages and push
- * titles are added here with the notifications: a row that plants them and the screen that draws them.
+ * Every server text the app draws, with where it is kept (a notification is sent in the test
+ * itself, to the guest it signs in). A new text the app draws gets a row here.
  */
 const SERVER_TEXTS: { text: string; plant: (server: RunningServer) => Promise<unknown> }[] = [
   {
@@ -94,9 +94,9 @@ describe('the content policy of the app pages', () => {
     await walked.context.close();
   });
 
-  it.todo('runs nothing planted in a notification message or a push title (with the notifications)');
+  it.todo('runs nothing planted in a push title, as the device simulator shows it');
 
-  it(`runs nothing planted in ${SERVER_TEXTS.map((row) => row.text).join('; ')}, a guest's names or profile`, async () => {
+  it(`runs nothing planted in ${SERVER_TEXTS.map((row) => row.text).join('; ')}, a guest's names or profile, a notification`, async () => {
     for (const row of SERVER_TEXTS) await row.plant(env.server);
     env.server.server.stores.catalogue.forget();
     const guest = await signedInGuest(env.server, env.browser, '+64215558002');
@@ -168,6 +168,18 @@ describe('the content policy of the app pages', () => {
     await waitForScreen(page, 'my-profile-screen');
     await expect.poll(() => page.locator('#firstName').inputValue()).toContain('Planted');
     expect(await page.locator('#town').inputValue()).toContain('Planted');
+
+    // a message from the property, in the notifications list
+    const notify = await fetch(env.server.serviceBase + 'dev/notify', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '+64215558002', title: 'Welcome' + PLANTED, message: 'Hello' + PLANTED }),
+    });
+    expect(notify.status).toBe(200);
+    await settle(page);
+    await page.evaluate(() => (window as unknown as { showNotificationsScreen(): void }).showNotificationsScreen());
+    await waitForScreen(page, 'notifications-screen');
+    await planted('#UnreadNotificationsTemplatePlaceholder');
 
     await expectNothingRan(page, guest);
     await guest.context.close();
