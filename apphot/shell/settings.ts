@@ -48,8 +48,8 @@ export function getSetting<K extends SettingName>(name: K): SettingRead<K> {
 
 /**
  * Whether the value reads back from its JSON text as itself: no NaN or infinity (stored as null),
- * no -0, no absent or function entries (dropped, or null in a list), no dates or other objects
- * with a JSON form of their own.
+ * no -0, no absent or function entries in a list (null there), no functions, dates or other
+ * objects with a JSON form of their own.
  */
 function survivesJson(value: unknown): boolean {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
@@ -58,7 +58,8 @@ function survivesJson(value: unknown): boolean {
   if (Array.isArray(value)) return value.every(survivesJson);
   const prototype = Object.getPrototypeOf(value) as unknown;
   if (prototype !== Object.prototype && prototype !== null) return false;
-  return Object.values(value).every(survivesJson);
+  // an absent property is left out of the text and reads back absent: the same to every reader
+  return Object.values(value).every((entry) => entry === undefined || survivesJson(entry));
 }
 
 /** `undefined` is written as absent. */

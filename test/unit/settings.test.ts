@@ -80,6 +80,12 @@ describe('settings store', () => {
     expect(getSetting('installDate')).toBe('2021-03-05T20:07:00.000Z');
   });
 
+  it('keeps the value itself when its text reads back the same, absent properties included', () => {
+    const profile = { FirstName: 'Ana', Email: undefined };
+    setSetting('userProfile', profile);
+    expect(getSetting('userProfile')).toBe(profile);
+  });
+
   it.each([
     ['NaN', NaN, null],
     ['an infinite number', { nights: Infinity }, { nights: null }],
