@@ -47,6 +47,7 @@ import { seedDatabase } from './store/seed';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './account/signinCodeStore';
 import { projectRoot, readServerSettings, type ServerSettings } from './settings';
 import { installWebSecurity, requestErrorOptions } from './webSecurity';
+import { contentPolicy } from '../config/contentPolicy';
 import { mobileKeyRoutes } from './mobilekey/routes';
 import { MobileKeyService } from './mobilekey/mobileKeyService';
 import { installCompression } from './compression';
@@ -341,7 +342,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   installJsonOrFormParser(app);
   installFieldDeclarations(app);
 
-  await installWebSecurity(app, { allowedOrigins: options.allowedOrigins });
+  await installWebSecurity(app, { allowedOrigins: options.allowedOrigins, entryPagePolicy: (ownOrigin) => contentPolicy(options.deployment, { ownOrigin }) });
   await installCompression(app);
   await app.register(formbody);
 

@@ -3,8 +3,9 @@
  * - cross-origin reads (CORS) only for the app's own origins: this server's own pages, the device
  *   simulator and a phone's web view opened from file: (origin "null"), and the origins configured
  *   for the app's shells; never for the development surface, which also refuses calls from pages
- *   of any other origin, since it shows every sign-in code sent (only its IP-information stand-in,
- *   which the app itself asks, answers the app's origins);
+ *   of any other origin, since it shows every sign-in code sent (only the push stream and the
+ *   IP-information stand-in, which the app itself reads, answer the app's origins);
+ * - the app's content policy with its entry page (config/contentPolicy.ts), naming this server;
  * - nosniff, no referrer, and pages that only this server's own pages may frame, except the pages of
  *   the payment frame (the gateway's page and the payment return pages), which the app's own page
  *   frames wherever it runs: on a phone it is an installed file;
@@ -111,12 +112,17 @@ export function requestErrorOptions(): Pick<FastifyServerOptions, 'frameworkErro
 export interface WebSecuritySettings {
   /** further origins whose pages may call the service endpoints (a phone shell's own scheme ...) */
   allowedOrigins: readonly string[];
+  /** the content policy of the app's entry page as served from `ownOrigin` (development mode) */
+  entryPagePolicy?: (ownOrigin: string) => string;
 }
+
+/** The app's entry page, whose policy this server sends besides the one in its meta tag. */
+const ENTRY_PAGES = ['/', '/index.html'];
 
 export async function installWebSecurity(app: FastifyInstance, settings: WebSecuritySettings): Promise<void> {
   await app.register(helmet, {
-    // The served pages carry their own content policy; this header only says who may frame them:
-    // the app's own page frames the payment return pages.
+    // The served pages carry their own content policy (the entry page's is also sent, below); this
+    // header only says who may frame them: the app's own page frames the payment return pages.
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { 'default-src': helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc, 'frame-ancestors': ["'self'"] },
@@ -132,6 +138,10 @@ export async function installWebSecurity(app: FastifyInstance, settings: WebSecu
   // an installed file (a phone, the device simulator) and the configured shell origins.
   const paymentFrameAncestors = ["'self'", 'file:', ...settings.allowedOrigins];
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (settings.entryPagePolicy && ENTRY_PAGES.includes(routedPath(request.url))) {
+      reply.header('content-security-policy', withFrameAncestors(settings.entryPagePolicy(ownOrigin(request)), ["'self'"]));
+      return payload;
+    }
     if (!isPaymentFramePage(request.url)) return payload;
     const policy = reply.getHeader('content-security-policy');
     reply.header('content-security-policy', withFrameAncestors(typeof policy === 'string' ? policy : '', paymentFrameAncestors));

@@ -13,6 +13,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statS
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deploymentFromEnv, localDeploymentFromEnv, type DeploymentSettings } from '../config/deployment';
+import { contentPolicy, withContentPolicy } from '../config/contentPolicy';
 import { PIECES, RUNNER_FILE } from '../apphot/runner/pieces';
 import { withUpdateKeys } from '../config/updateKeys';
 import { crossPieceImports } from './pieceImports';
@@ -55,6 +56,9 @@ export const copiedPieces: Array<{ from: string; to: string }> = [
   { from: 'apphot/pages/main.css', to: 'apphot/main.css' },
   { from: 'apphot/pages/appBaseCss.css', to: 'apphot/appBaseCss.css' },
 ];
+
+/** The pages whose meta tag carries the content policy. */
+const POLICY_PAGES = ['index.html', 'payment-success.html', 'payment-fail.html'];
 
 /**
  * The brand's fonts, copied from the font package into fonts/: Latin only, the two weights the
@@ -123,6 +127,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
 
   cpSync(join(root, 'static'), outDir, { recursive: true, dereference: true });
   for (const { from, to } of copiedPieces) cpSync(join(root, from), join(outDir, to));
+  // the pages opened from the installed folder carry the policy for this build's servers
+  for (const page of POLICY_PAGES)
+    writeFileSync(join(outDir, page), withContentPolicy(readFileSync(join(outDir, page), 'utf8'), contentPolicy(deployment, { simulatedInAppBrowser: device })));
   const markupFile = join(outDir, 'apphot/main.html');
   writeFileSync(markupFile, withAppVersion(readFileSync(markupFile, 'utf8'), packageVersion(existsSync(join(root, 'package.json')) ? root : projectRoot)));
   // The fonts come from this project's installed font package, whichever folder the sources are in.

@@ -46,6 +46,22 @@ export function getSetting<K extends SettingName>(name: K): SettingRead<K> {
   return value as SettingRead<K>;
 }
 
+/**
+ * Whether the value reads back from its JSON text as itself: no NaN or infinity (stored as null),
+ * no -0, no absent or function entries in a list (null there), no functions, dates or other
+ * objects with a JSON form of their own.
+ */
+function survivesJson(value: unknown): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.every(survivesJson);
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  // an absent property is left out of the text and reads back absent: the same to every reader
+  return Object.values(value).every((entry) => entry === undefined || survivesJson(entry));
+}
+
 /** `undefined` is written as absent. */
 export function setSetting<K extends SettingName>(name: K, value: SettingWrite<K>): void {
   // JSON.stringify gives undefined for an absent value (and for functions), which is stored as text.
@@ -53,7 +69,10 @@ export function setSetting<K extends SettingName>(name: K, value: SettingWrite<K
   // Stored first: when the store refuses the write the caller gets the error and the cache still
   // agrees with what is stored.
   localStorage.setItem(KEY_PREFIX + name, text);
-  currentSettings.set(name, value);
+  // A value that JSON changes is cached as it will read after a reload, so this page load does not
+  // see NaN where the next one sees null.
+  const cached = text === ABSENT_TEXT || survivesJson(value) ? value : (JSON.parse(text) as unknown);
+  currentSettings.set(name, cached);
 }
 
 export function clearSetting(name: SettingName): void {

@@ -38,6 +38,41 @@ function sanitizeServerHtml(handlebars: HandlebarsLib, value: unknown): string {
   return purifier.sanitize(text);
 }
 
+/** the helper every value written into an inline handler's code ({{x}} inside on...="") is routed through */
+const HANDLER_VALUE_HELPER = 'handlerCodeValue';
+
+/** the template's text so far ends inside an inline handler attribute: on...=" not yet closed */
+const INSIDE_HANDLER = /\son[a-z]+\s*=\s*"[^"]*$/i;
+
+/**
+ * A value as a handler's code reads it: a number stays a number, anything else becomes one quoted
+ * text, so that what the server sent can never end the call it is written into.
+ */
+function handlerCodeValue(value: unknown): string {
+  // absent, as the empty argument list it used to leave
+  if (value === null || value === undefined) return 'undefined';
+  const text = asText(value);
+  return /^-?\d+(\.\d+)?$/.test(text) ? text : JSON.stringify(text);
+}
+
+/** Rewrites every escaped mustache `{{x}}` inside an inline handler attribute into `{{handlerCodeValue x}}`. */
+function routeHandlerValuesThroughQuoting(root: AstNode): void {
+  let textSoFar = '';
+  const visit = (node: AstNode | null | undefined): void => {
+    if (!node || typeof node !== 'object') return;
+    if (node.type === 'ContentStatement') textSoFar += (node as { value?: string }).value ?? '';
+    if (node.type === 'MustacheStatement' && node.escaped !== false && INSIDE_HANDLER.test(textSoFar) && (node.params ?? []).length === 0) {
+      node.params = [node.path];
+      node.path = { type: 'PathExpression', data: false, depth: 0, parts: [HANDLER_VALUE_HELPER], original: HANDLER_VALUE_HELPER, loc: node.loc };
+      return;
+    }
+    if (Array.isArray(node.body)) for (const child of node.body) visit(child);
+    visit(node.program);
+    visit(node.inverse);
+  };
+  visit(root);
+}
+
 /** Rewrites every unescaped mustache `{{{x ...}}}` into `{{{sanitizeServerHtml (x ...)}}}`. */
 function routeUnescapedThroughSanitizer(node: AstNode | null | undefined): void {
   if (!node || typeof node !== 'object') return;
@@ -57,6 +92,7 @@ function routeUnescapedThroughSanitizer(node: AstNode | null | undefined): void 
 function compileTemplate(handlebars: HandlebarsLib, markup: string): TemplateDelegate {
   const ast = handlebars.parse(markup) as unknown as AstNode;
   routeUnescapedThroughSanitizer(ast);
+  routeHandlerValuesThroughQuoting(ast);
   return handlebars.compile(ast as unknown as hbs.AST.Program);
 }
 
@@ -78,7 +114,7 @@ export function tmpl(templateName: string, data?: unknown): string {
   // Left set when rendering throws, so the error report carries the data being rendered.
   window.errorReportTemplate = data;
   const html = render(data, {
-    helpers: { [SANITIZE_HELPER]: (value: unknown) => sanitizeServerHtml(handlebars, value) },
+    helpers: { [SANITIZE_HELPER]: (value: unknown) => sanitizeServerHtml(handlebars, value), [HANDLER_VALUE_HELPER]: handlerCodeValue },
   });
   window.errorReportTemplate = undefined;
   return html;
@@ -100,7 +136,13 @@ function sameNamedInputs(el: HTMLInputElement, type: string): HTMLInputElement[]
 }
 
 function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (value === null || value === undefined) return '';
+  try {
+    return String(value);
+  } catch {
+    // a record whose "toString" is a field of its own (or one without a prototype) has no text
+    return '';
+  }
 }
 
 /** The items of a list value: an array, or text separated by "," or ", ". */

@@ -98,6 +98,21 @@ describe('tmpl', () => {
     expect(html).toBe('<a onclick="showScreen(\'property-screen\')"><b>Sea view</b><img src="x"></a><div><i>Pool</i></div><p><u>more</u></p>&lt;b&gt;');
   });
 
+  it.each([
+    ['a number as itself', 42, 'pick(42); go()'],
+    ['nothing as undefined', undefined, 'pick(undefined); go()'],
+    ['numeric text as the number', '42', 'pick(42); go()'],
+    ['other text as one quoted text, which cannot end the call', '1, steal()', 'pick("1, steal()"); go()'],
+    ['a quote as part of the text', '"); steal(); ("', 'pick("\\"); steal(); (\\""); go()'],
+  ])('writes a value bound inside an inline handler as %s', (_case, id, code) => {
+    page(template('HandlerTemplate', '<li onclick="pick({{id}}); go()" data-id="{{id}}">{{id}}</li>'));
+    const box = document.createElement('div');
+    box.innerHTML = tmpl('HandlerTemplate', { id });
+    expect(box.querySelector('li')!.getAttribute('onclick')).toBe(code);
+    // outside the handler the value is plain escaped text
+    expect(box.querySelector('li')!.getAttribute('data-id')).toBe(id === undefined ? '' : String(id));
+  });
+
   it('shows server markup as text when the sanitiser is missing', () => {
     page(template('RawTemplate', '{{{Description}}}'));
     window.DOMPurify = undefined;

@@ -80,6 +80,24 @@ describe('settings store', () => {
     expect(getSetting('installDate')).toBe('2021-03-05T20:07:00.000Z');
   });
 
+  it('keeps the value itself when its text reads back the same, absent properties included', () => {
+    const profile = { FirstName: 'Ana', Email: undefined };
+    setSetting('userProfile', profile);
+    expect(getSetting('userProfile')).toBe(profile);
+  });
+
+  it.each([
+    ['NaN', NaN, null],
+    ['an infinite number', { nights: Infinity }, { nights: null }],
+    ['a list with an absent entry', [1, undefined], [1, null]],
+    ['a date', new Date(Date.UTC(2021, 2, 5)), '2021-03-05T00:00:00.000Z'],
+  ])('reads %s during the page load as it will read after a reload', (_case, value, stored) => {
+    setSetting('userProfile', value);
+    expect(getSetting('userProfile')).toEqual(stored);
+    reload();
+    expect(getSetting('userProfile')).toEqual(stored);
+  });
+
   it('raises to the caller when the stored text is not JSON', () => {
     localStorage.setItem('setting_userProfile', '{FirstName: Ana');
     expect(() => getSetting('userProfile')).toThrow(/userProfile/);

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentPolicy } from '../../../config/contentPolicy';
 import { form, startTestServer, type TestServer } from './testServer';
 
 const HOST = 'guest-app.test:8080';
@@ -57,8 +58,14 @@ describe('who may read the answers, and how they are marked', () => {
     });
   });
 
+  it("the entry page carries the app pages' content policy, naming this server's own payment pages", async () => {
+    const { headers } = await get('/index.html');
+    expect(headers['content-security-policy']).toBe(contentPolicy(server.app.settings.deployment, { ownOrigin: OWN }) + "; frame-ancestors 'self'");
+    expect(headers['content-security-policy']).toContain(`frame-src file: ${OWN}/ambraapp/gateway/ ${OWN}/payment-success.html`);
+  });
+
   it.each([
-    ['a served page', '/index.html'],
+    ['an address in the app folder', '/apphot/main.html'],
     ['a service answer', '/ambraapp/appservices/PhoneHome'],
     ['a refusal', '/ambraapp/nowhere'],
   ])('%s carries nosniff, a referrer policy and who may frame it', async (_case, url) => {
