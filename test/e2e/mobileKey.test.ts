@@ -14,6 +14,7 @@ import {
   type SignedInGuest,
 } from './bookingRoad';
 import { chooseFromMenu, settle } from './guestRoad';
+import { arriveToday } from './frontDesk';
 import { bookRoom, bookingFields } from '../unit/server/bookingFixtures';
 
 const VIADUCT = 11;
@@ -88,6 +89,8 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
   }
 
   async function frontDesk(action: 'check-in' | 'check-out', confirmationNo: number): Promise<{ roomNumber: string }> {
+    // the front desk checks a stay in on its property's day of arrival only
+    if (action === 'check-in') await arriveToday(env.server.server, confirmationNo);
     const response = await fetch(env.server.serviceBase + 'dev/' + action, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -5,8 +5,7 @@ import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { dayFromNow, waitForScreen } from './bookingRoad';
 import { settle } from './guestRoad';
 import { bookRoom, bookingFields, search } from '../unit/server/bookingFixtures';
-import { calendarOf, localDay } from '../../server/booking/propertyCalendar';
-import { addDays } from '../../server/booking/stayDates';
+import { arriveToday } from './frontDesk';
 
 const VIADUCT = 11;
 const STUDIO = 111;
@@ -56,19 +55,6 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
       .where('booking_id', '=', answer.reservationID)
       .execute();
     return answer.reservationID;
-  }
-
-  /** Moves a booking's stay to start on its property's today, so the front desk may check it in. */
-  async function arriveToday(reservationID: number): Promise<void> {
-    const app = env.server.server;
-    const booking = (await app.stores.bookings.findBooking(reservationID))!;
-    const property = (await app.stores.catalogue.load()).property(booking.propertyID)!;
-    const today = localDay(calendarOf(property).timeZone, Date.now());
-    await app.db.query
-      .updateTable('bookings')
-      .set({ start_date: today, end_date: addDays(today, booking.nights) })
-      .where('booking_id', '=', reservationID)
-      .execute();
   }
 
   /** The app signed in as the guest before the page loads, with the settings given already stored. */
@@ -305,7 +291,7 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
   it('makes a booking checked in at the front desk the checked-in stay, with its room on the unlock label', async () => {
     const guest = await newGuest('Aroha', 'Ngata');
     const reservationID = await book(guest);
-    await arriveToday(reservationID);
+    await arriveToday(env.server.server, reservationID);
     const frontDesk = await fetch(env.server.serviceBase + 'dev/check-in', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
