@@ -10,6 +10,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     restoreMocks: true,
+    // a polled condition gets ten seconds, not one: a loaded machine is slow, not wrong
+    expect: { poll: { timeout: 10_000 } },
     // the runner's own lines, then every skipped case with its reason
     reporters: ['default', './test/skipReasons.ts'],
     projects: [

@@ -24,6 +24,8 @@ import * as enrolment from './mobilekey/enrolment';
 import * as keyDelivery from './mobilekey/keyDelivery';
 import * as doorScan from './mobilekey/doorScan';
 import * as keyButtons from './mobilekey/keyButtons';
+import { installFieldMessages } from './shell/fieldMessages';
+import { installKeyboardTaps } from './shell/keyboardTaps';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
@@ -33,3 +35,7 @@ publish(locations.pageApi, availability.pageApi, bookRoom.pageApi, payment.pageA
 publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
 // The mobile key: its screen replaces the navigation's show operation of the key screen.
 publish(keyScreen.pageApi, lockSoftware.pageApi, enrolment.pageApi, keyDelivery.pageApi, doorScan.pageApi, keyButtons.pageApi);
+
+// The forms' own field messages instead of the browser's bubbles; Enter and Space on tapped rows.
+installFieldMessages();
+installKeyboardTaps();

@@ -295,6 +295,9 @@ declare global {
     signInVerificationCode?(): void;
     /** the code carried by an SMS sign-in link */
     signInWithCode?(code: string): void;
+    /** the code screen's "Send a new code" and "Change number" */
+    sendNewCode?(): void;
+    changeSignInNumber?(): void;
     /** refreshes the stored profile; `completion` runs only when a profile arrived */
     getUserProfile?(completion?: () => void): void;
     initUserProfileScreen?(): void;
@@ -389,6 +392,8 @@ declare global {
     initTestPaymentScreen?(): void;
     monitorTestServer?(): void;
     resizeIframe?(frame: HTMLIFrameElement): void;
+    /** the payment screen's offline "Try again": a new page for the same transaction */
+    retryPaymentPage?(): void;
 
     // ── mainJs: stays (bookings, advance check-in, home screen) ──────────────────────────
     /** loads and caches the bookings; true when the mobile key screen asks, to hand over to its stay check */

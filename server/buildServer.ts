@@ -49,6 +49,7 @@ import { projectRoot, readServerSettings, type ServerSettings } from './settings
 import { installWebSecurity, requestErrorOptions } from './webSecurity';
 import { mobileKeyRoutes } from './mobilekey/routes';
 import { MobileKeyService } from './mobilekey/mobileKeyService';
+import { installCompression } from './compression';
 
 export { SERVICE_BASE, projectRoot };
 
@@ -341,6 +342,7 @@ async function assembleServer(app: FastifyInstance, db: Database, options: Serve
   installFieldDeclarations(app);
 
   await installWebSecurity(app, { allowedOrigins: options.allowedOrigins });
+  await installCompression(app);
   await app.register(formbody);
 
   const serviceRoutes = async (scope: FastifyInstance) => {

@@ -9,7 +9,7 @@
  * AMBRA_* deployment settings (config/deployment.ts) are read from the environment.
  */
 import { build as esbuild } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deploymentFromEnv, localDeploymentFromEnv, type DeploymentSettings } from '../config/deployment';
@@ -101,6 +101,17 @@ export function buildStampScript(buildTime: string | number | undefined, version
   ].join('\n');
 }
 
+/** Where the main view's markup names the app's version (the menu footer); the build writes package.json's. */
+export const APP_VERSION_MARKER = '<!--APPVERSION-->';
+
+export function withAppVersion(markup: string, version: string): string {
+  return markup.split(APP_VERSION_MARKER).join(version);
+}
+
+export function packageVersion(root: string = projectRoot): string {
+  return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<string> {
   const device = options.device ?? false;
   const outDir = resolve(options.outDir ?? join(projectRoot, device ? 'dist/device' : 'dist/www'));
@@ -112,6 +123,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
 
   cpSync(join(root, 'static'), outDir, { recursive: true, dereference: true });
   for (const { from, to } of copiedPieces) cpSync(join(root, from), join(outDir, to));
+  const markupFile = join(outDir, 'apphot/main.html');
+  writeFileSync(markupFile, withAppVersion(readFileSync(markupFile, 'utf8'), packageVersion(existsSync(join(root, 'package.json')) ? root : projectRoot)));
   // The fonts come from this project's installed font package, whichever folder the sources are in.
   for (const { from, to } of fontFiles) cpSync(join(projectRoot, from), join(outDir, to));
   writeFileSync(join(outDir, 'build.js'), buildStampScript(options.buildTime ?? process.env.AMBRA_BUILD_TIME));

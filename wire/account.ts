@@ -11,3 +11,6 @@ export interface PhoneHomeResponse {
   userToken: string;
   userStatus: UserStatus;
 }
+
+/** What every guest call answers (status 401) when its user token names no signed-in guest. */
+export const SIGNED_OUT_TEXT = 'You have been signed out. Please sign in again.';

@@ -27,6 +27,16 @@ export interface BookingRecord {
   guests: number;
   nights: number;
   totalPriceDisplay: string;
+  /** the departure day, as the stay dates write it */
+  checkOutDate: string;
+  /** the titles of the extras booked */
+  extras: string[];
+  /** what was paid when booking, and what is left to pay at the property ("$1") */
+  paidNowDisplay: string;
+  dueAtPropertyDisplay: string;
+  paymentState: string;
+  /** the property's local day and time until which it can be cancelled free of charge; '' when it cannot be now */
+  freeCancellationUntil: string;
   roomType: { title: string; picture: string };
   roomName: string;
   roomNumber: string;

@@ -12,6 +12,10 @@ export const WRONG_CODE_MESSAGE = 'Wrong code. Please try again.';
 export interface CheckUserResponse {
   name: string;
   welcomeMessage: string;
+  /** true when this very call sent a code (a refusal, or the number's limit reached, sent none) */
+  codeSent?: boolean;
+  /** when no code was sent for a limit: how long until the server sends one again */
+  retryAfterSeconds?: number;
 }
 
 /** CheckVerification: a fresh user token and the profile, or why the code was not taken. */

@@ -9,6 +9,7 @@ import { REFUSED_NUMBER_NAME, WRONG_CODE_MESSAGE, type CheckUserResponse, type C
 import { drawTemplate } from '../common/drawTemplate';
 import { callService } from '../shell/serviceCall';
 import { isSignedIn, signInUser } from './user';
+import { changeSignInNumber, codeWasSent, sendNewCode, showNewCodeState } from './signinNewCode';
 
 export const SWITCHING_TO_TEST_DATA_TEXT = 'Switching to test data...';
 export const VERIFYING_CODE_TEXT = 'Verifying your code...';
@@ -104,6 +105,7 @@ export function initSignInVerificationScreen(): void {
   setBackArrowVisible(true);
   setStatus(CODE_STATUS, '');
   setMenuButtonVisibility();
+  showNewCodeState();
 }
 
 function typedNumber(): string {
@@ -136,6 +138,7 @@ export function signInNumber(_form?: HTMLFormElement): void {
       drawTemplate('SignInVerificationTemplate', response ?? {});
       setNumberRefusal('');
       showNumberSentTo(phone);
+      if (response?.codeSent !== false) codeWasSent();
       showSignInVerificationScreen();
       setBackArrowVisible(true);
     },
@@ -163,6 +166,8 @@ export function signInVerificationCode(): void {
       setStatus(CODE_STATUS, message);
       shakeStatus(CODE_STATUS);
     },
+    // no answer: an earlier "Wrong code" would be taken as the verdict on this code
+    error: () => setStatus(CODE_STATUS, ''),
   });
 }
 
@@ -188,5 +193,7 @@ export const pageApi = {
   signInNumber,
   signInVerificationCode,
   signInWithCode,
+  sendNewCode,
+  changeSignInNumber,
   scriptLoaded_signin,
 };

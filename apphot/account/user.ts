@@ -6,6 +6,7 @@ import { log } from '../common/log';
 import { currentUserToken } from '../common/userToken';
 import type { SignOutResponse } from '../../wire/signin';
 import { callService } from '../shell/serviceCall';
+import { showScreenWhenAllowed } from '../shell/navigation';
 import type { SettingName, StoredProfile } from '../shell/settingNames';
 
 export const SIGNED_IN_CLASS = 'user-signed-in';
@@ -88,7 +89,9 @@ export function signOutUser(): void {
   localStorage.setItem('hotswapServer', 'hot');
 
   tellServerOfSignOut(userToken);
-  window.showSignInScreen?.();
+  // also when a service answer signs the guest out right after a switch, which the double-tap
+  // guard would drop
+  showScreenWhenAllowed('sign-in-screen');
 }
 
 export function scriptLoaded_user(): boolean {

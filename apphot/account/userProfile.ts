@@ -4,7 +4,9 @@
  * are kept and drawn over the server's copy, and a failed save brings the guest back to them.
  */
 import { log } from '../common/log';
-import { returnFromHomeTo } from '../shell/navigation';
+import { returnFromHomeTo, SWITCH_GUARD_MS } from '../shell/navigation';
+import { forgetResumeAfterProfile, takeResumeAfterProfile } from './afterProfile';
+import { clearFieldMessages } from '../shell/fieldMessages';
 import { drawTemplate } from '../common/drawTemplate';
 import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
@@ -96,12 +98,27 @@ export function showUserProfileScreen(): void {
 
 /** Every showing draws twice: now from the stored copy, then from the server's. */
 export function initUserProfileScreen(): void {
+  forgetResumeAfterProfile();
+  const form = profileForm();
+  if (form) clearFieldMessages(form);
   getUserProfile(drawProfile);
   drawProfile();
 }
 
 function profileForm(): HTMLFormElement | null {
   return profileScreen()?.querySelector('form') ?? null;
+}
+
+/**
+ * The booking that asked for the profile goes on (unless the guest has moved on from home), once
+ * the switch home has passed its double-tap guard; the toast comes after the switch, which would
+ * take it away.
+ */
+function resumeFromHome(resume: () => void): void {
+  setTimeout(() => {
+    if (window.currentScreenName === 'intro-screen') resume();
+    window.showInfo(PROFILE_UPDATED_TEXT);
+  }, SWITCH_GUARD_MS);
 }
 
 /** The profile form's submit: the guest goes home at once and learns the outcome from a toast. */
@@ -127,7 +144,9 @@ export function saveUserProfileForm(): void {
         if (unsavedEdits === edits) unsavedEdits = null;
         if (response.profile) window.setSetting?.('userProfile', response.profile);
         window.setFooterName?.();
-        window.showInfo(PROFILE_UPDATED_TEXT);
+        const resume = takeResumeAfterProfile();
+        if (resume && window.isUserProfileRegistered?.() === true) resumeFromHome(resume);
+        else window.showInfo(PROFILE_UPDATED_TEXT);
         return;
       }
       const message = text(response?.message);

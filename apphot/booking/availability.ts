@@ -17,6 +17,7 @@ import { callService } from '../shell/serviceCall';
 import { getLastScreenName, showScreenWhenAllowed } from '../shell/navigation';
 import { currentBooking, requireRegisteredProfile, wholeDollars } from './bookingState';
 import { bookingStartDateText, getCityInfo, getPropertyInfo, pictureAddress, toId } from './locations';
+import { checkOutDay } from './propertyDay';
 import type { AvailabilityResponse, PropertyAvailability, RatePrices, RoomAvailability } from '../../wire/availability';
 // the answer's records are declared once, for the app and the server that writes them
 export type { AvailabilityResponse, PropertyAvailability, RatePrices, RoomAvailability } from '../../wire/availability';
@@ -110,7 +111,7 @@ export function getRoomInfo(roomTypeID: unknown): RoomRow | undefined {
 // ── city screen ────────────────────────────────────────────────────────────────────────────
 
 export function showBookCityScreen(): void {
-  if (requireRegisteredProfile()) window.showScreen?.(BOOK_CITY_SCREEN);
+  if (requireRegisteredProfile(showBookCityScreen)) window.showScreen?.(BOOK_CITY_SCREEN);
 }
 
 export function initBookCityScreen(): void {
@@ -127,7 +128,7 @@ export function setSelectedCityID(cityID: SelectedId): void {
 }
 
 export function setSelectedCityIDAndBook(cityID: SelectedId): void {
-  if (!requireRegisteredProfile()) return;
+  if (!requireRegisteredProfile(() => setSelectedCityIDAndBook(cityID))) return;
   setSelectedCityID(cityID);
   window.clearSetting?.('selectedPropertyID');
   window.showBookDateScreen?.();
@@ -162,9 +163,40 @@ export function resetAvailabilityFields(): void {
   }
 }
 
+/** What the date form searches: the stored city, else the stored property, as the search sends them. */
+export function searchPlaceText(): string {
+  const cityID = window.getSetting?.('selectedCityID');
+  const city = isPresent(cityID) ? getCityInfo(cityID) : undefined;
+  if (city) return 'Stays in ' + city.Name;
+  if (isPresent(cityID)) return '';
+  const propertyID = window.getSetting?.('selectedPropertyID');
+  const property = isPresent(propertyID) ? getPropertyInfo(propertyID) : undefined;
+  return property ? 'Stays at ' + property.PropertyName : '';
+}
+
+/** The check-out day the form's date and nights make, as the guest changes them. */
+export function showCheckOutDate(): void {
+  const checkOut = checkOutDay(fieldValue('StayDate'), fieldValue('StayDuration'));
+  const shown = checkOut ? 'Check-out: ' + (window.df_FmtDate?.(checkOut) ?? checkOut) : '';
+  document.querySelectorAll<HTMLElement>('.' + BOOK_DATE_SCREEN + ' .js-check-out-date').forEach((line) => (line.textContent = shown));
+}
+
+const formsWatched = new WeakSet<Element>();
+
 export function initBookDateScreen(): void {
   const date = field('StayDate');
   if (date && date.value === '') date.value = getBookingDate();
+  // the picker offers no day before today (the form refuses one anyway)
+  if (date instanceof HTMLInputElement) date.min = getBookingDate();
+  document.querySelectorAll<HTMLElement>('.' + BOOK_DATE_SCREEN + ' .js-search-place').forEach((line) => (line.textContent = searchPlaceText()));
+  for (const name of ['StayDate', 'StayDuration']) {
+    const input = field(name);
+    if (!input || formsWatched.has(input)) continue;
+    formsWatched.add(input);
+    input.addEventListener('input', showCheckOutDate);
+    input.addEventListener('change', showCheckOutDate);
+  }
+  showCheckOutDate();
   const profile = window.getSetting?.('userProfile');
   const linked = Array.isArray(profile?.linkedProfileList) ? profile.linkedProfileList : [];
   const typed = keepTypedOnBehalf ? ON_BEHALF_FIELDS.map((name) => [name, fieldValue(name)] as const) : [];

@@ -19,10 +19,13 @@ import { drawTemplate } from '../common/drawTemplate';
 import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
 import { answerBound, callService } from '../shell/serviceCall';
+import { cameBack } from '../shell/navigation';
 import { getPluralForGuests, getPluralForNights, getRoomInfo, type RoomRow } from './availability';
 import type { BookRoomResponse, CancelBookingResponse, CardType } from '../../wire/bookings';
 import { LAST_BOOKED_TRANSACTION, type SelectedId } from '../shell/settingNames';
-import { Booking, clearBookingInfo, currentBooking, wholeDollars, wholeNumber } from './bookingState';
+import { Booking, clearBookingInfo, currentBooking, paymentSplit, wholeDollars, wholeNumber } from './bookingState';
+import { checkOutDay } from './propertyDay';
+import { markBookingsStale } from '../stays/userBookings';
 import { getExtrasInfo, getExtrasInfoByID, getPropertyInfo, getTermsSection, type ExtraRate, type PropertyRecord } from './locations';
 
 export const AMENITIES_SCREEN = 'book-amenities-screen';
@@ -44,8 +47,6 @@ export const CANCEL_ERROR_TEXT = 'Sorry, we could not cancel the booking. There 
 
 /** How long the booking request (and the saved-card payment after it) may take to answer. */
 export const BOOKING_ANSWER_LIMIT_MS = 60_000;
-/** A cancelled booking makes the booking lists count as this much older than now, so they reload. */
-const STALE_BOOKINGS_MS = 60_000;
 const ADVANCE_PURCHASE = 'Advance Purchase';
 const RATES_WITH_OFFER = ['Promo Code Rate', 'Negotiated Rate'];
 const TERMS = { advance: 0, flexible: 1, general: 2, promo: 3 } as const;
@@ -202,7 +203,7 @@ export function showRateNote(): void {
   inScreen<HTMLElement>(`.js-${kind}-rate-${savedCard ? 'card' : 'no-card'}`).forEach((note) => (note.style.display = ''));
 }
 
-export function chooseRate(rate: RateChoice): void {
+export function chooseRate(rate: RateChoice, showOffer = true): void {
   const booking = currentBooking();
   booking.priceRate = wholeDollars(rate.price);
   booking.discount = wholeDollars(rate.discount);
@@ -213,7 +214,7 @@ export function chooseRate(rate: RateChoice): void {
   booking.promoCodeMessage = withOffer ? rate.promoCodeMessage : null;
   showAmounts();
   showRateNote();
-  if (rate.offerHtml) showTermsModal('Offer', rate.offerHtml);
+  if (rate.offerHtml && showOffer) showTermsModal('Offer', rate.offerHtml);
 }
 
 export function chooseCard(card: CardChoice): void {
@@ -285,9 +286,54 @@ function attachGeneralTermsLink(): void {
   });
 }
 
+/** What the guest chose on the confirmation screen, for coming back to it. */
+interface ChoicesMade {
+  rateName: string | null;
+  extraIDs: number[];
+  termsOn: boolean;
+  cardType: CardType | null;
+}
+
+/** The booking and room the confirmation screen was last drawn for. */
+let drawnFor: { booking: Booking; roomTypeID: Booking['roomTypeID'] } | undefined;
+
+/**
+ * Back from the payment step (or any later screen) to the same room of the same booking keeps what
+ * the guest chose there; any other arrival starts afresh.
+ */
+function choicesToKeep(booking: Booking): ChoicesMade | null {
+  if (!cameBack() || drawnFor?.booking !== booking || drawnFor.roomTypeID !== booking.roomTypeID) return null;
+  return {
+    rateName: booking.priceRate > 0 ? booking.selectedRate : null,
+    extraIDs: booking.amenities.map((extra) => extra.extraID),
+    termsOn: inScreen('.terms-toggle.active').length > 0,
+    cardType: booking.selectedCreditCardType,
+  };
+}
+
+function restoreChoices(kept: ChoicesMade): void {
+  const rateIndex = shownRates.findIndex((rate) => rate.rateName === kept.rateName);
+  const rateChoice = inScreen<HTMLInputElement>('.js-rate-choice').find((choice) => Number(choice.value) === rateIndex);
+  if (rateChoice && shownRates[rateIndex]) {
+    rateChoice.checked = true;
+    chooseRate(shownRates[rateIndex], false);
+  }
+  const extras = inScreen<HTMLElement>('.amenity-toggle').filter((toggle) => kept.extraIDs.includes(Number(toggle.dataset.extraId)));
+  if (extras.length > 0) window.setToggle?.(extras, true);
+  getExtraPrices();
+  if (kept.termsOn) window.setToggle?.(inScreen<HTMLElement>('.terms-toggle'), true);
+  const cardIndex = shownCards.findIndex((card) => card.cardType === kept.cardType);
+  const cardChoice = inScreen<HTMLInputElement>('.js-card-choice').find((choice) => Number(choice.value) === cardIndex);
+  if (cardChoice && shownCards[cardIndex]) {
+    cardChoice.checked = true;
+    chooseCard(shownCards[cardIndex]);
+  }
+}
+
 export function initBookAmenitiesScreen(): void {
   window.getUserProfile?.();
   const booking = currentBooking();
+  const kept = choicesToKeep(booking);
   booking.priceRate = 0;
   booking.priceExtras = 0;
   booking.amenities = [];
@@ -326,6 +372,8 @@ export function initBookAmenitiesScreen(): void {
   getRatePrices();
   getCreditCard();
   attachGeneralTermsLink();
+  drawnFor = { booking, roomTypeID: booking.roomTypeID };
+  if (kept) restoreChoices(kept);
 }
 
 // ── the three checks ───────────────────────────────────────────────────────────────────────
@@ -517,7 +565,15 @@ export function initBookSuccessScreen(): void {
   const property = getPropertyInfo(booking.propertyID);
   const room = getRoomInfo(booking.roomTypeID);
   const complete = property !== undefined && room !== undefined;
+  const checkOut = checkOutDay(booking.startDate, booking.nights);
+  const split = paymentSplit(booking);
   drawTemplate('BookingSuccessTemplate', {
+    // the number the front desk asks for
+    confirmationNo: complete && booking.reservationID > 0 ? booking.reservationID : '',
+    propertyName: property?.PropertyName,
+    checkOutText: complete && checkOut ? (window.df_FmtDate?.(checkOut) ?? '') : '',
+    paidNow: complete ? split.paidNow : '',
+    dueAtProperty: complete ? split.dueAtProperty : '',
     startDateText: complete ? (window.df_FmtDate?.(booking.startDate) ?? '') : '',
     address: property?.Address,
     roomTitle: room?.title,
@@ -528,6 +584,8 @@ export function initBookSuccessScreen(): void {
   });
   // a later booking's success screen starts without the note
   cardNotKept = false;
+  // the lists cached before cannot hold the booking just made
+  markBookingsStale();
   clearBookingInfo();
 }
 
@@ -566,7 +624,7 @@ export function cancelBooking(): void {
         window.showError(CANCEL_FAILED_TEXT);
         return;
       }
-      window.setSetting?.('userBookingsLastLoaded', Date.now() - STALE_BOOKINGS_MS);
+      markBookingsStale();
       window.showIntroScreen?.();
       if (answer.success === true) window.showInfo(CANCELLED_TEXT);
       else window.showError(text(answer.message) || CANCEL_FAILED_TEXT);

@@ -5,6 +5,7 @@
  */
 import type { CardType } from '../../wire/bookings';
 import type { ExtraRate } from './locations';
+import { resumeAfterProfile } from '../account/afterProfile';
 
 /** Fields in the order the booking flow fills them; none is null. */
 export class Booking {
@@ -61,10 +62,27 @@ export function wholeDollars(value: unknown): number {
   return wholeNumber(value);
 }
 
-/** True when the guest may book; otherwise says why and opens the profile screen. */
-export function requireRegisteredProfile(): boolean {
+/**
+ * True when the guest may book; otherwise says why and opens the profile screen, and `resume` (the
+ * booking step that asked) runs once the profile is saved as registered.
+ */
+export function requireRegisteredProfile(resume?: () => void): boolean {
   if (window.isUserProfileRegistered?.()) return true;
   window.showInfo(PROFILE_NEEDED_TEXT);
   window.showUserProfileScreen?.();
+  if (resume) resumeAfterProfile(resume);
   return false;
+}
+
+/** What a flexible, promo or negotiated rate charges when the booking is confirmed: it only validates the card. */
+export const HOLDING_DEPOSIT_DOLLARS = 1;
+
+/**
+ * What the guest paid when booking and what is left to pay at the property: an advance purchase
+ * charges the accommodation at once and leaves the extras; every other rate takes the holding
+ * deposit and leaves the whole stay for check-out.
+ */
+export function paymentSplit(booking: Pick<Booking, 'selectedRate' | 'priceRate' | 'priceExtras'>): { paidNow: number; dueAtProperty: number } {
+  if (booking.selectedRate === 'Advance Purchase') return { paidNow: booking.priceRate, dueAtProperty: booking.priceExtras };
+  return { paidNow: HOLDING_DEPOSIT_DOLLARS, dueAtProperty: booking.priceRate + booking.priceExtras };
 }

@@ -265,7 +265,7 @@ export function initPropertyDetailsScreen(): void {
 
 /** Starts a booking for one property; a search already under way is kept. */
 export function setSelectedPropertyIDAndBook(propertyID: SelectedId): void {
-  if (!requireRegisteredProfile()) return;
+  if (!requireRegisteredProfile(() => setSelectedPropertyIDAndBook(propertyID))) return;
   const last = getLastScreenName();
   if (last !== undefined && SCREENS_KEEPING_THE_SEARCH.includes(last)) {
     window.showBookPropertyScreen?.();

@@ -19,6 +19,7 @@ import type { CheckIfPaidResponse, MakePaymentResponse, PaymentUrlResponse, Save
 import { text } from '../common/text';
 import { currentUserToken } from '../common/userToken';
 import { answerBound, callService } from '../shell/serviceCall';
+import { showScreenWhenAllowed } from '../shell/navigation';
 import { BOOKING_ANSWER_LIMIT_MS, failBooking, NO_ANSWER_TEXT, PROCESSING_TEXT, sayCardNotKept, setBookingErrorMessage, SUCCESS_SCREEN } from './bookRoom';
 import { LAST_BOOKED_TRANSACTION } from '../shell/settingNames';
 import { storedNumber } from '../shell/storedValues';
@@ -33,6 +34,7 @@ export const CARD_NOT_SAVED_TEXT = 'Sorry, your credit card was not saved.';
 export const CARD_REFUSED_TEXT = 'Your payment was not successful';
 export const SYSTEM_ERROR_TEXT = 'There was a system error. Please try again later.';
 export const PAYMENT_FAILED_TEXT = 'Sorry, The payment was not successful';
+export const PAYMENT_OFFLINE_TEXT = 'You are offline. Your booking is kept — Try again when you are back online.';
 export const POLLING_STOPPED_TEXT = 'We have stopped waiting for your payment. Your bookings will show it once it has gone through.';
 
 export const PAYMENT_POLL_MS = 10_000;
@@ -121,10 +123,46 @@ function paymentUrlQuery(booking: Booking): Record<string, unknown> {
   };
 }
 
+// ── offline on the payment step ────────────────────────────────────────────────────────────
+
+const isOffline = (): boolean => window.isOffline?.() === true;
+
+/**
+ * Without a connection the gateway's page cannot load (the frame would show the web view's own
+ * error page): the screen says so instead, and "Try again" opens a new page for the same
+ * reservation and transaction, which the server still holds.
+ */
+function showPaymentOffline(offline: boolean): void {
+  document.querySelectorAll<HTMLElement>('.js-payment-offline').forEach((panel) => (panel.hidden = !offline));
+  const element = frame('payment-iframe');
+  if (element) element.style.display = offline ? 'none' : '';
+}
+
+/** The offline panel's "Try again": the same transaction's page again, once the connection is back. */
+export function retryPaymentPage(): void {
+  if (isOffline()) return;
+  showScreenWhenAllowed(PAYMENT_SCREEN);
+}
+
+function connectionLostOnPaymentScreen(): void {
+  if (window.currentScreenName !== PAYMENT_SCREEN) return;
+  stopChain('payment');
+  emptyFrame('payment-iframe');
+  showPaymentOffline(true);
+}
+
+if (typeof document !== 'undefined') document.addEventListener('offline', connectionLostOnPaymentScreen, false);
+
 export function initPaymentScreen(): void {
   // the page the running chain watched is gone; the new page's answer starts the next chain
   stopChain('payment');
   emptyFrame('payment-iframe');
+  showPaymentOffline(false);
+  if (isOffline()) {
+    showPaymentOffline(true);
+    window.closeLoadingScreen?.();
+    return;
+  }
   callService<PaymentUrlResponse | null>({
     method: 'GET',
     path: 'appPayment/GetPaymentUrl',
@@ -140,7 +178,11 @@ export function initPaymentScreen(): void {
       monitorPaymentServer();
       window.closeLoadingScreen?.();
     },
-    error: () => window.showError(NO_PAYMENT_SERVER_TEXT),
+    error: (response) => {
+      window.closeLoadingScreen?.();
+      if (response.status === 0 && isOffline()) showPaymentOffline(true);
+      else window.showError(NO_PAYMENT_SERVER_TEXT);
+    },
   });
 }
 
@@ -185,12 +227,17 @@ function pollPayment(chain: PollChain): void {
       }
       scheduleNext('payment', chain, () => pollPayment(chain), PAYMENT_POLL_MS);
     },
-    error: () => {
+    error: (response) => {
       if (!isCurrent('payment', chain)) return;
       stopChain('payment');
+      window.closeLoadingScreen?.();
+      // nothing is known to have failed: the transaction stays, and "Try again" asks once more
+      if (response.status === 0 && isOffline()) {
+        connectionLostOnPaymentScreen();
+        return;
+      }
       window.showError(CARD_NOT_SAVED_TEXT);
       showPaymentScreen();
-      window.closeLoadingScreen?.();
     },
   });
 }
@@ -463,5 +510,6 @@ export const pageApi = {
   initTestPaymentScreen,
   monitorTestServer,
   resizeIframe,
+  retryPaymentPage,
   scriptLoaded_payment,
 };

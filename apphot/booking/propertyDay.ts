@@ -68,3 +68,13 @@ export function compareDays(a: CalendarDay, b: CalendarDay): number {
 export function monthYearText(day: CalendarDay): string {
   return window.df_FmtDateAsMonthYear?.(new Date(day.year, day.month - 1, 1)) ?? '';
 }
+
+/** The day a stay of `nights` nights from `startDate` (YYYY-MM-DD) checks out; none for a day or a count that is not one. */
+export function checkOutDay(startDate: unknown, nights: unknown): string | null {
+  const start = typeof startDate === 'string' ? DAY_TEXT.exec(startDate.trim()) : null;
+  const count = Number(nights);
+  if (!start || !Number.isInteger(count) || count < 1) return null;
+  const date = new Date(Date.UTC(Number(start[1]), Number(start[2]) - 1, Number(start[3]) + count));
+  if (Number.isNaN(date.getTime())) return null;
+  return date.toISOString().slice(0, 10);
+}

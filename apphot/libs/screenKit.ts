@@ -59,6 +59,8 @@ export function handleToggleTap(event: Event): void {
   const toggle = target?.closest?.('.toggle') ?? null;
   if (!isToggle(toggle)) return;
   const state = toggle.classList.toggle('active');
+  // a switch says its state to screen readers
+  toggle.setAttribute('aria-checked', String(state));
   toggle.dispatchEvent(new CustomEvent('toggle', { bubbles: true, detail: { isActive: state } }));
   for (const listener of toggleListeners) listener(toggle, state);
 }

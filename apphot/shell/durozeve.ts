@@ -5,7 +5,7 @@
  */
 import { log } from '../common/log';
 import { currentUserToken } from '../common/userToken';
-import type { PhoneHomeResponse, UserStatus } from '../../wire/account';
+import { SIGNED_OUT_TEXT, type PhoneHomeResponse, type UserStatus } from '../../wire/account';
 import type { AjaxRequest, AjaxResponse } from '../libs/requestTypes';
 
 export const CONNECTION_LOST_TEXT = 'Ooops. Connection lost. Try again?';
@@ -150,11 +150,28 @@ function logFailureDetails(response: AjaxResponse, settings: AjaxRequest, thrown
   if (response.responseText) log('ajax error response text: ' + response.responseText);
 }
 
+/**
+ * A 401 is the server saying the guest's token no longer works (signed out elsewhere, revoked): the
+ * server was reached, so no "Can't reach Ambra" panel; the guest is told that and signed out here
+ * too, once, as the phone-home call's user status does.
+ */
+function signedOutByServer(response: AjaxResponse): void {
+  hideOfflinePanels();
+  if (window.getSetting?.('isSignedIn') !== true) return;
+  const message = response.responseJSON?.error?.message;
+  processUserStatus({ alertMessage: typeof message === 'string' && message !== '' ? message : SIGNED_OUT_TEXT, signOutUser: true });
+}
+
 /** The global failure handler, run after the call's own one. */
 export function defaultAjaxError(_event: unknown, response: AjaxResponse, settings: AjaxRequest, thrownError: string): void {
   log('ajax failed: ' + settings.url);
   window.hideNetworkActivty?.();
   window.hideWaitIndicator?.();
+  if (response.status === 401) {
+    logFailureDetails(response, settings, thrownError);
+    signedOutByServer(response);
+    return;
+  }
   // whatever the cause, the server may be out of reach
   showOfflinePanels();
 

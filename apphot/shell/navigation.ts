@@ -1,8 +1,11 @@
 /**
  * Screen switching, the back rules, the show operation of every screen and the side menu.
  *
- * Exactly one screen block is current. The order of the screen blocks in the main page decides
- * whether a switch is forward (the old screen goes onto the history) or backward (no history change).
+ * Exactly one screen block is current. The history is the road the guest took: every switch that
+ * is not a step back puts the screen left onto it, and Back takes the last one off, one level at a
+ * time, whatever the screens' order in the page (that order only decides which way a switch
+ * slides). A screen is on the history at most once: going to a screen that is on it already
+ * returns there, dropping what was stacked above it.
  */
 import { log } from '../common/log';
 
@@ -45,6 +48,16 @@ export const screenTable: ReadonlyArray<{ name: string; init?: ScreenInit }> = [
 const SCREENS_WITHOUT_BACK_ARROW = ['intro-screen', 'book-success-screen', 'book-fail-screen'];
 /** The booking behind these is cleared on arrival, so going back to them would show stale data. */
 const SCREENS_NEVER_RETURNED_TO = ['book-success-screen', 'book-fail-screen', 'payment-screen'];
+/** The screens of a booking in progress: once it is paid, Back never leads into them again. */
+export const BOOKING_ROAD_SCREENS: readonly string[] = [
+  'book-city-screen',
+  'book-date-screen',
+  'book-property-screen',
+  'book-room-screen',
+  'book-amenities-screen',
+  'payment-screen',
+];
+const FINISHED_BOOKING_SCREEN = 'book-success-screen';
 const TRANSITION_CLASSES = ['sliding', 'sliding-in', 'left', 'right'];
 export const SWITCH_GUARD_MS = 100;
 /** Set on the root element while the guard drops switches, so that whoever drives the page can wait it out. */
@@ -67,12 +80,15 @@ let currentScreenName: string | undefined;
 let lastScreen: HTMLElement | undefined;
 let screenHistory: HTMLElement[] = [];
 let showScreenDelay = false;
+let switchIsStepBack = false;
 
 export const getCurrentScreen = (): HTMLElement | undefined => currentScreen;
 export const getCurrentScreenName = (): string | undefined => currentScreenName;
 /** the screen left by the most recent forward switch */
 export const getLastScreen = (): HTMLElement | undefined => lastScreen;
 export const getLastScreenName = (): string | undefined => (lastScreen ? screenName(lastScreen) : undefined);
+/** whether the screen now shown was reached by a step back (its init may keep what the guest chose) */
+export const cameBack = (): boolean => switchIsStepBack;
 /** a copy of the history stack, oldest first */
 export const getScreenHistory = (): HTMLElement[] => [...screenHistory];
 
@@ -133,6 +149,22 @@ function runInitOperation(name: string): void {
 }
 
 export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean): void {
+  switchScreen(screen, avoidStopping, false);
+}
+
+/** Puts the screen left onto the history, or returns to the new screen's place on it. */
+function recordForwardSwitch(old: HTMLElement, newScreen: HTMLElement): void {
+  lastScreen = old;
+  const earlier = screenHistory.indexOf(newScreen);
+  if (earlier >= 0) screenHistory = screenHistory.slice(0, earlier);
+  else if (screenHistory.at(-1) !== old) screenHistory.push(old);
+  // a paid booking is finished: its screens leave the road back
+  if (screenName(newScreen) === FINISHED_BOOKING_SCREEN) {
+    screenHistory = screenHistory.filter((s) => !BOOKING_ROAD_SCREENS.includes(screenName(s)));
+  }
+}
+
+function switchScreen(screen: string | HTMLElement, avoidStopping: boolean | undefined, goingBack: boolean): void {
   const requestedName = typeof screen === 'string' ? screen : screenName(screen);
   if (showScreenDelay) {
     log('NOT Showing screen: ' + requestedName + ' because too soon!');
@@ -178,7 +210,8 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
 
   const sameScreen = oldScreen === newScreen;
   const hasTransition = oldScreen !== undefined && !sameScreen;
-  const backward = hasTransition && (newName === HOME_SCREEN || isEarlierInPage(newScreen, oldScreen));
+  // which way it slides; only a switch that is not a step back adds to the history
+  const backward = hasTransition && (goingBack || newName === HOME_SCREEN || isEarlierInPage(newScreen, oldScreen));
 
   for (const s of allScreens()) {
     s.classList.remove('active-screen');
@@ -191,10 +224,7 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
 
   if (hasTransition) {
     const old = oldScreen;
-    if (!backward) {
-      lastScreen = old;
-      screenHistory.push(old);
-    }
+    if (!goingBack && newName !== HOME_SCREEN) recordForwardSwitch(old, newScreen);
     if (window.screenKit) window.screenKit.slide(old, newScreen, backward ? 'slide' : 'slide-in');
     else old.style.display = 'none';
     log('Calling PUSH newScreen: ' + newScreen.className + ' oldScreen: ' + old.className);
@@ -202,6 +232,7 @@ export function showScreen(screen: string | HTMLElement, avoidStopping?: boolean
 
   currentScreenName = newName;
   window.currentScreenName = newName;
+  switchIsStepBack = goingBack && hasTransition;
   log('Show screen ' + newName);
   window.analytics?.setCurrentScreen?.(newName);
   window.trackEvent?.(newName);
@@ -252,7 +283,7 @@ export function goBack(avoidStopping?: boolean): void {
     navigator.app.exitApp();
     return;
   }
-  showScreen(target, avoidStopping);
+  switchScreen(target, avoidStopping, true);
 }
 
 const show = (name: string) => (): void => showScreen(name);

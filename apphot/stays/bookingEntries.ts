@@ -35,6 +35,12 @@ export interface UpcomingEntry {
   guests?: number;
   nights?: number;
   totalPriceDisplay?: string;
+  checkOutDate?: string;
+  extrasText: string;
+  paidNowDisplay?: string;
+  dueAtPropertyDisplay?: string;
+  paymentState?: string;
+  freeCancellationUntil?: string;
   address?: string;
   addressUrlEncoded: string;
   phone?: string;
@@ -99,6 +105,12 @@ function commonFields(record: ServerBooking, baseUrl: string): Omit<UpcomingEntr
     guests: record.guests,
     nights: record.nights,
     totalPriceDisplay: record.totalPriceDisplay,
+    checkOutDate: record.checkOutDate,
+    extrasText: Array.isArray(record.extras) ? record.extras.join(', ') : '',
+    paidNowDisplay: record.paidNowDisplay,
+    dueAtPropertyDisplay: record.dueAtPropertyDisplay,
+    paymentState: record.paymentState,
+    freeCancellationUntil: record.freeCancellationUntil,
     address: property.address,
     addressUrlEncoded: encodeURIComponent(property.address ?? ''),
     phone: property.phoneNumber,

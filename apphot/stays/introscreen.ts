@@ -12,7 +12,8 @@ import { setMenuButtonVisible } from '../shell/navigation';
 import { showAdminOnlyElements } from './administrators';
 import { drawTemplate } from '../common/drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
-import { getUserBookings } from './userBookings';
+import { getUserBookings, rememberShownBookings } from './userBookings';
+import { showHomeStay } from './homeStay';
 
 export const HOME_SCREEN = 'intro-screen';
 /** Caches older than this are not shown as current. */
@@ -69,6 +70,7 @@ export function initIntroScreen(): void {
 /** Redraws the booking list from the cache; every bookings load ends here, failed or not. */
 export function displayBookingsOnIntroScreen(): void {
   showRoomNumberOnScreen(window.getSetting?.('currentlyCheckedIn'));
+  showHomeStay();
   const upcomingBookings = window.getSetting?.('userBookingsUpcoming');
   const othersBookings = window.getSetting?.('userBookingsOthers');
   if (upcomingBookings === undefined || othersBookings === undefined) {
@@ -78,6 +80,7 @@ export function displayBookingsOnIntroScreen(): void {
   const lastLoaded = Number(window.getSetting?.('userBookingsLastLoaded') ?? 0);
   const upcoming = Array.isArray(upcomingBookings) ? upcomingBookings : [];
   const others = Array.isArray(othersBookings) ? othersBookings : [];
+  rememberShownBookings(upcoming, others);
   drawTemplate('CurrentBookingsTemplate', {
     upcomingBookingsOld: !(lastLoaded >= Date.now() - FRESHNESS_MS),
     hasBookings: upcoming.length > 0 || others.length > 0,

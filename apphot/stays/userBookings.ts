@@ -30,6 +30,8 @@ import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } 
 export const BOOKINGS_SCREEN = 'user-bookings-screen';
 export const BOOKING_DETAILS_SCREEN = 'user-booking-details-screen';
 export const BOOKINGS_LOAD_FAILED_TEXT = 'An error occurred checking your bookings';
+/** A booking made or cancelled makes the lists count as this much older than now, so they reload. */
+export const STALE_BOOKINGS_MS = 60_000;
 
 /** The key screen's progress list; the first step is the stay check this module feeds. */
 const KEY_STEPS = [
@@ -58,7 +60,8 @@ export function getUserBookings(fromMobileKeyScreen?: boolean): void {
     },
     error: (response) => {
       log('bookings load failed with status ' + response.status);
-      bookingsLoadFailed();
+      // signed out by the server: the global handler says so and signs the guest out here too
+      if (response.status !== 401) bookingsLoadFailed();
     },
   });
 }
@@ -82,7 +85,9 @@ function bookingsLoaded(answer: BookingsListResponse, fromMobileKeyScreen: boole
   for (const record of answer.bookingsOthers ?? []) syncBookingWithRms(record);
 
   window.setSetting?.('userBookingsLastLoaded', Date.now());
+  listsOutdated = false;
   window.displayBookingsOnIntroScreen?.();
+  redrawShownBookingScreens();
 
   if (fromMobileKeyScreen) {
     showRoomNumberOnKeyScreen(checkedIn);
@@ -108,7 +113,11 @@ function bookingsLoadFailed(): void {
     window.setSetting?.('currentlyCheckedIn', null);
     window.setSetting?.('userBookingsLastLoaded', Date.now());
   }
+  // a list waiting for this load stops waiting; one showing rows keeps them, so they still open
+  const listWasWaiting = listsOutdated;
+  listsOutdated = false;
   window.displayBookingsOnIntroScreen?.();
+  if (listWasWaiting) redrawShownBookingScreens();
   window.showError?.(BOOKINGS_LOAD_FAILED_TEXT);
   markKeyScreenStayCheckFailed();
 }
@@ -194,16 +203,62 @@ export function isAdvanceCheckinOpen(): boolean {
 
 // ── bookings list screen ───────────────────────────────────────────────────────────────────
 
+/**
+ * A booking was just made or cancelled: the cached lists no longer hold it, so every screen that
+ * draws them waits for the next load instead of showing them as current.
+ */
+export function markBookingsStale(): void {
+  window.setSetting?.('userBookingsLastLoaded', Date.now() - STALE_BOOKINGS_MS);
+  listsOutdated = true;
+}
+
+/** Set by a booking made or cancelled, until the next load has answered. */
+let listsOutdated = false;
+
+/** A load that ends while the list is shown redraws it with what it brought. */
+function redrawShownBookingScreens(): void {
+  if (window.currentScreenName === BOOKINGS_SCREEN) drawBookingsList();
+}
+
 export function showUserBookingsScreen(): void {
   window.showScreen?.(BOOKINGS_SCREEN);
 }
 
-/** Draws from the cache at once; the load started here serves the next showing. */
+/** Draws from the cache at once (a stale cache online shows the loading row), then loads. */
 export function initUserBookingsScreen(): void {
+  drawBookingsList();
   getUserBookings();
+}
+
+/**
+ * The entries on the rows the guest sees, on the list or on home: a failed load may empty the
+ * caches after they were drawn, and a tapped row still opens with everything it stood for.
+ */
+let shownEntries: Array<UpcomingEntry | OthersEntry> = [];
+/** whose rows they are: another guest signed in on this page never opens them */
+let shownFor: string | undefined;
+
+function entriesShownToThisGuest(): Array<UpcomingEntry | OthersEntry> {
+  if (shownFor !== currentUserToken()) shownEntries = [];
+  shownFor = currentUserToken();
+  return shownEntries;
+}
+
+/** enough for every row of both screens many times over */
+const SHOWN_ENTRIES_KEPT = 200;
+
+/** The newest drawing first; rows drawn earlier stay until the page is reloaded or the guest signs out. */
+export function rememberShownBookings(upcoming: UpcomingEntry[], others: OthersEntry[]): void {
+  shownEntries = [...upcoming, ...others, ...entriesShownToThisGuest()].slice(0, SHOWN_ENTRIES_KEPT);
+}
+
+function drawBookingsList(): void {
   const upcomingBookings = storedList('userBookingsUpcoming');
   const othersBookings = storedList('userBookingsOthers');
+  rememberShownBookings(upcomingBookings, othersBookings);
   drawTemplate('UpcomingBookingsTemplate', {
+    // offline the cache is all there is: it is shown rather than a row that waits for nothing
+    isLoading: listsOutdated && window.isOffline?.() !== true,
     hasBookings: upcomingBookings.length > 0 || othersBookings.length > 0,
     upcomingBookings,
     othersBookings,
@@ -225,7 +280,7 @@ function findSelectedBooking(): UpcomingEntry | OthersEntry | undefined {
   const selected: unknown = window.getSetting?.('selectedUpcomingBookingRMSID');
   if (selected === undefined || selected === null || selected === '') return undefined;
   const matches = (entry: { rmsResID?: number | null }) => entry.rmsResID !== undefined && entry.rmsResID !== null && String(entry.rmsResID) === String(selected);
-  return storedList('userBookingsUpcoming').find(matches) ?? storedList('userBookingsOthers').find(matches);
+  return storedList('userBookingsUpcoming').find(matches) ?? storedList('userBookingsOthers').find(matches) ?? entriesShownToThisGuest().find(matches);
 }
 
 export function initUserBookingDetailsScreen(): void {

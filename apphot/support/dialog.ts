@@ -74,6 +74,10 @@ export function brandToastWidget(widget: ToastWidget): ToastWidget {
     transitionInMobile: 'fadeInDown',
     transitionOut: 'fadeOutUp',
     transitionOutMobile: 'fadeOutUp',
+    // the widget's close button is an empty "x": screen readers need its name
+    onOpening: (_settings: unknown, toast: HTMLElement) => {
+      toast.querySelectorAll('.iziToast-close:not([aria-label])').forEach((button) => button.setAttribute('aria-label', 'Close'));
+    },
   });
   const show =
     (kind: 'info' | 'error') =>

@@ -274,10 +274,9 @@ function isOnState(state: unknown): boolean {
 
 /** The consequences of a changed toggle: row state for assistive technology, folding, app reaction. */
 function afterToggleChanged(toggles: Element[], on: boolean): void {
-  for (const toggle of toggles) {
-    const row = toggle.parentElement;
-    if (row && row.classList.contains('table-view-cell')) row.setAttribute('aria-checked', String(on));
-  }
+  // The switch itself (role "switch" in the markup) says its state; a row saying it would be a
+  // second control around the first, which screen readers announce twice or not at all.
+  for (const toggle of toggles) toggle.setAttribute('aria-checked', String(on));
   const controlClass = Array.from(toggles[0].classList).find((cls) => cls.endsWith('-toggle'));
   if (controlClass) foldSection('.' + controlClass.slice(0, -'-toggle'.length) + '-show', on);
   globalToggleHandler(toggles, on);
@@ -307,13 +306,12 @@ export function globalToggleHandler(toggle: ElementTarget, _state: boolean): voi
 
 const tappableRows = new WeakSet<Element>();
 
-/** Makes the row around each toggle tappable, as a checkbox. */
+/** Makes the row around each toggle tappable; the switch in it is the control screen readers meet. */
 export function initToggles(): void {
   for (const toggle of Array.from(document.getElementsByClassName('toggle'))) {
     const row = toggle.parentElement;
     if (!row || !row.classList.contains('table-view-cell') || tappableRows.has(row)) continue;
     tappableRows.add(row);
-    row.setAttribute('role', 'checkbox');
     row.addEventListener('click', (event) => {
       // A tap on the switch itself is the screen kit's, which reports it through its listener.
       if (event.target instanceof Node && toggle.contains(event.target)) return;

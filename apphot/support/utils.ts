@@ -198,11 +198,16 @@ export function plmSetBackgroundImage(element: HTMLElement, address: string): vo
   picture.src = address;
 }
 
+/**
+ * Pictures on screens that are not displayed measure 0 × 0, a size the server refuses: they are
+ * left for the switch that shows their screen, which calls this again.
+ */
 export function renderShrunkImages(): void {
   document.querySelectorAll<HTMLElement>('[' + SHRUNK_SOURCE_ATTRIBUTE + ']').forEach((element) => {
     const source = element.getAttribute(SHRUNK_SOURCE_ATTRIBUTE) ?? '';
     const width = Math.round(element.offsetWidth);
     const height = Math.round(element.offsetHeight);
+    if (width === 0 || height === 0) return;
     const address = window.websiteBaseUrl + '/images/RenderCoverImage?url=' + encodeURIComponent(source) + '&width=' + width + '&height=' + height;
     plmSetBackgroundImage(element, address);
   });

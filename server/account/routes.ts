@@ -4,7 +4,9 @@ import type { PhoneHomeResponse } from '../../wire/account';
 import type { Guest } from './identityStore';
 import { declareFields, field, FieldTable, type DeclaredFields } from '../routes/fields';
 
-export const SIGNED_OUT_MESSAGE = 'You have been signed out. Please sign in again.';
+import { SIGNED_OUT_TEXT } from '../../wire/account';
+
+export const SIGNED_OUT_MESSAGE = SIGNED_OUT_TEXT;
 
 export class NotSignedIn extends Error {
   readonly statusCode = 401;

@@ -84,10 +84,13 @@ export async function signinRoutes(base: FastifyInstance): Promise<void> {
 
   app.post('/AppAccount/CheckUser', { schema: { body: CHECK_USER_FIELDS } }, async (request): Promise<CheckUserResponse> => {
     const refusal = await accountService.sendCode(request.body.phone, request.ip, smsText, request.log);
-    if (!refusal) return { name: GREETING_NAME, welcomeMessage: WELCOME_MESSAGE };
+    if (!refusal) return { name: GREETING_NAME, welcomeMessage: WELCOME_MESSAGE, codeSent: true };
     // Over the number's sending limit the last code still works, so the guest goes on to the code form.
     const name = refusal.reason === 'too-many-codes' ? GREETING_NAME : REFUSED_NUMBER_NAME;
-    return { name, welcomeMessage: refusalOfSend(refusal, app.settings.signinLimits.codesPerNumberPerHour) };
+    const welcomeMessage = refusalOfSend(refusal, app.settings.signinLimits.codesPerNumberPerHour);
+    // a limit says when the next code can go, so the app need not let the guest ask in vain
+    if ('retryAfterMs' in refusal) return { name, welcomeMessage, codeSent: false, retryAfterSeconds: Math.ceil(refusal.retryAfterMs / 1000) };
+    return { name, welcomeMessage, codeSent: false };
   });
 
   app.post('/AppAccount/CheckVerification', { schema: { body: CHECK_VERIFICATION_FIELDS } }, async (request): Promise<CheckVerificationResponse> => {

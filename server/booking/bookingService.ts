@@ -40,7 +40,8 @@ const SWEEP_INTERVAL_MS = 60_000;
 export type StayRefusal = { reason: 'nights' | 'date' | 'pastDate' } | { reason: 'tonightClosed'; latestCheckIn: string } | { reason: 'beyondHorizon'; months: number };
 
 export type SearchRefusal =
-  StayRefusal | { reason: 'noPlace' | 'unknownCity' | 'unknownProperty' | 'guests' | 'onBehalfIncomplete' | 'onBehalfMismatch' | 'notLinked' | 'onBehalfTooMany' };
+  | StayRefusal
+  | { reason: 'noPlace' | 'unknownCity' | 'unknownProperty' | 'guests' | 'unknownPromo' | 'onBehalfIncomplete' | 'onBehalfMismatch' | 'notLinked' | 'onBehalfTooMany' };
 
 export type BookRoomRefusal =
   | StayRefusal
@@ -253,9 +254,11 @@ export class BookingService {
       }
       const stay = stayOf(fields, properties, now(), this.settings.horizonMonths);
       const guests = usable<SearchRefusal>(fields.guests, { reason: 'guests' });
+      const { promo, negotiated } = offersFor(catalogue, fields.promoCode);
+      // a code typed in vain is said so, rather than searched as if none had been typed
+      refuseUnless<SearchRefusal>(fields.promoCode.trim() === '' || promo || negotiated, { reason: 'unknownPromo' });
       const onBehalf = await this.onBehalfOf(fields, booker.guestId, booker.profileNumber, clientAddress);
 
-      const { promo, negotiated } = offersFor(catalogue, fields.promoCode);
       const searchedCode = promo?.code ?? negotiated?.code;
       if (searchedCode) await this.bookings.rememberPromoSearch(booker.guestId, searchedCode.toUpperCase());
       // The same search within the same stamp gets the same properties (searches come in crowds).

@@ -22,6 +22,7 @@ export const SEARCH_REFUSALS = {
   /** today at the property, after its latest check-in */
   tonightClosed: (latestCheckIn: string) => `Bookings for tonight closed at ${timeLabel(latestCheckIn)} (property time). Please choose a later date.`,
   beyondHorizon: (months: number) => `We take bookings up to ${months} months ahead. Please choose an earlier date.`,
+  unknownPromo: 'This promo code is not valid for these dates.',
   onBehalfIncomplete: 'Please enter both the profile number and the full name of the guest.',
   onBehalfMismatch: 'The profile number and name do not match any guest.',
   notLinked: 'This guest is not one of your previously used profiles.',

@@ -26,6 +26,8 @@ const FRONT_DESK_REFUSALS = {
   unpaid: 'This booking is not paid for yet.',
   checkedOut: 'This guest has already checked out.',
   notCheckedIn: 'This guest is not checked in.',
+  beforeArrival: "This stay's arrival day has not come yet at the property.",
+  afterDeparture: 'This stay has ended: its departure day has come at the property.',
 } as const;
 
 /** A refusal of the front desk as its error answer. */

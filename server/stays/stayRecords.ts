@@ -13,7 +13,8 @@
  */
 import { cancellationRefusal } from '../booking/cancellation';
 import type { BookingRecord, BookingsLists } from '../../wire/bookings';
-import { localDateTime, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
+import { freeCancellationEnd, localDateTime, localDay, type PropertyCalendar } from '../booking/propertyCalendar';
+import { HOLDING_DEPOSIT_CENTS } from '../booking/rates';
 import { addDays, dayLabel } from '../booking/stayDates';
 
 export const PAST_DAYS = 90;
@@ -35,6 +36,35 @@ export const TIME_LEFT = {
   cancelled: 'Cancelled',
 } as const;
 
+/** How the booking stands with its payment, as the details screen says it. */
+export const PAYMENT_STATE = {
+  accommodationPaid: 'Accommodation paid in full',
+  depositHeld: 'Card validated with a $1 holding deposit; the stay is paid at the property',
+  cancelled: 'Cancelled',
+} as const;
+
+/**
+ * What was paid when booking and what is left to pay at the property: an advance purchase was
+ * charged the accommodation and leaves the extras; every other rate took the holding deposit and
+ * leaves the whole stay.
+ */
+export function paymentSplit(booking: Pick<StayBooking, 'isAdvancePurchase' | 'priceRate' | 'priceExtras' | 'totalPrice'>): { paidNow: number; dueAtProperty: number } {
+  if (booking.isAdvancePurchase) return { paidNow: booking.priceRate, dueAtProperty: booking.priceExtras };
+  return { paidNow: HOLDING_DEPOSIT_CENTS / 100, dueAtProperty: booking.totalPrice };
+}
+
+function paymentState(booking: StayBooking): string {
+  if (booking.isCancelled) return PAYMENT_STATE.cancelled;
+  return booking.isAdvancePurchase ? PAYMENT_STATE.accommodationPaid : PAYMENT_STATE.depositHeld;
+}
+
+/** Until when the booking can be cancelled free of charge, at the property's clock; '' when it cannot be now. */
+function freeCancellationText(booking: StayBooking, now: number): string {
+  if (!isCancellable(booking, now)) return '';
+  const end = freeCancellationEnd(booking.calendar, booking.startDate);
+  return `${dayLabel(end.day)} ${end.time}`;
+}
+
 /** A booking with what the property management system knows of its stay. */
 export interface StayBooking {
   /** the online confirmation number (the app server's reservation id) */
@@ -50,6 +80,11 @@ export interface StayBooking {
   nights: number;
   guests: number;
   totalPrice: number;
+  /** whole dollars: the accommodation at the chosen rate, and the extras */
+  priceRate: number;
+  priceExtras: number;
+  /** the titles of the extras booked */
+  extras: string[];
   chargeTypeID: number;
   isAdvancePurchase: boolean;
   isConfirmed: boolean;
@@ -161,6 +196,12 @@ export function bookingRecord(booking: StayBooking, property: StayProperty, room
     guests: booking.guests,
     nights: booking.nights,
     totalPriceDisplay: '$' + booking.totalPrice,
+    checkOutDate: dayLabel(departureDay(booking)),
+    extras: booking.extras,
+    paidNowDisplay: '$' + paymentSplit(booking).paidNow,
+    dueAtPropertyDisplay: '$' + paymentSplit(booking).dueAtProperty,
+    paymentState: paymentState(booking),
+    freeCancellationUntil: freeCancellationText(booking, now),
     roomType: { title: roomType.title, picture: roomType.picture },
     roomName: roomNameOf(roomType.title, roomNumber),
     roomNumber,

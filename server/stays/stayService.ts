@@ -9,7 +9,7 @@
  *
  * Every refusal (of an advance check-in, of the front desk) is a reason code; the routes word them.
  */
-import { calendarOf, DEFAULT_CALENDAR } from '../booking/propertyCalendar';
+import { calendarOf, DEFAULT_CALENDAR, localDay } from '../booking/propertyCalendar';
 import type { Database } from '../store/database';
 import type { CatalogueStore, LoadedCatalogue } from '../store/catalogue';
 import type { Guest } from '../account/identityStore';
@@ -56,7 +56,7 @@ export interface AdvanceCheckinRequest {
 export type AdvanceCheckinRefusal = 'noSuchBooking' | 'closed';
 
 /** Why the front desk cannot check the booking in or out. */
-export type FrontDeskRefusal = 'noSuchBooking' | 'cancelled' | 'unpaid' | 'checkedOut' | 'notCheckedIn';
+export type FrontDeskRefusal = 'noSuchBooking' | 'cancelled' | 'unpaid' | 'checkedOut' | 'notCheckedIn' | 'beforeArrival' | 'afterDeparture';
 
 export type FrontDeskOutcome = { refusal: FrontDeskRefusal } | { refusal: null; rmsResID: number | null; roomNumber: string };
 
@@ -80,6 +80,8 @@ export class BookingStaySource {
         'bookings.nights',
         'bookings.guests',
         'bookings.total_price',
+        'bookings.price_rate',
+        'bookings.price_extras',
         'bookings.charge_type_id',
         'bookings.is_advance_purchase',
         'bookings.state',
@@ -107,7 +109,7 @@ export class BookingStaySource {
       )
       .orderBy('bookings.booking_id')
       .execute();
-    return rows.map(toStayRow);
+    return this.withExtras(rows.map(toStayRow));
   }
 
   /** The bookings the guest made or that were made for them, checked in and not checked out. */
@@ -123,7 +125,25 @@ export class BookingStaySource {
 
   async booking(reservationID: number): Promise<StayRow | undefined> {
     const row = await this.select().where('bookings.booking_id', '=', reservationID).executeTakeFirst();
-    return row ? toStayRow(row) : undefined;
+    return row ? (await this.withExtras([toStayRow(row)]))[0] : undefined;
+  }
+
+  /** The titles of each booking's extras, in one query for all of them. */
+  private async withExtras(rows: StayRow[]): Promise<StayRow[]> {
+    if (rows.length === 0) return rows;
+    const extras = await this.db.query
+      .selectFrom('booking_extras')
+      .select(['booking_id', 'title'])
+      .where(
+        'booking_id',
+        'in',
+        rows.map((row) => row.facts.reservationID),
+      )
+      .orderBy('booking_id')
+      .orderBy('extra_id')
+      .execute();
+    for (const extra of extras) rows.find((row) => row.facts.reservationID === Number(extra.booking_id))?.facts.extras.push(extra.title);
+    return rows;
   }
 }
 
@@ -170,6 +190,8 @@ function toFacts(row: {
   nights: number;
   guests: number;
   total_price: number;
+  price_rate: number;
+  price_extras: number;
   charge_type_id: number;
   is_advance_purchase: number;
   state: string;
@@ -188,6 +210,9 @@ function toFacts(row: {
     nights: Number(row.nights),
     guests: Number(row.guests),
     totalPrice: Number(row.total_price),
+    priceRate: Number(row.price_rate),
+    priceExtras: Number(row.price_extras),
+    extras: [],
     chargeTypeID: Number(row.charge_type_id),
     isAdvancePurchase: Number(row.is_advance_purchase) === 1,
     // a booking cancelled after its payment was a booking the property knew
@@ -286,6 +311,8 @@ export class StayService {
     const found = await this.frontDeskStay(confirmationNo);
     if (found.refusal) return found;
     const { stay } = found;
+    const early = checkInDayRefusal(stay, this.now());
+    if (early) return { refusal: early };
     const result = await this.stays.checkIn(stay.reservationID, stay.propertyID, stay.heldRoom);
     // cancelled after the look-up above, before the check-in took the booking's lock
     if (!result.ok) return { refusal: result.reason === 'not-booked' ? 'cancelled' : 'checkedOut' };
@@ -314,6 +341,18 @@ export class StayService {
     if (stay.rmsResID === null) return { refusal: 'unpaid' };
     return { refusal: null, stay };
   }
+}
+
+/**
+ * A guest is checked in from the stay's arrival day until the day before its departure, counted in
+ * the property's own time zone; a stay already checked in is the check-in's own to answer again.
+ */
+export function checkInDayRefusal(stay: Pick<StayBooking, 'startDate' | 'nights' | 'checkedInAt' | 'calendar'>, now: number): 'beforeArrival' | 'afterDeparture' | null {
+  if (stay.checkedInAt !== null) return null;
+  const today = localDay(stay.calendar.timeZone, now);
+  if (today < stay.startDate) return 'beforeArrival';
+  if (today >= addDays(stay.startDate, stay.nights)) return 'afterDeparture';
+  return null;
 }
 
 function withState({ facts, state, forGuestName }: StayRow, catalogue: LoadedCatalogue): FrontDeskStay {

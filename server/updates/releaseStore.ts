@@ -3,6 +3,8 @@
  *
  *   <releases>/<stamp>/manifest.json   { stamp, files: [{ path, sha256, size }] }
  *   <releases>/<stamp>/files/<path>    the file's bytes as published
+ *   <releases>/<stamp>/encoded/<path>.br, .gz   text files compressed once, at release, at the
+ *                                       encoders' best settings (too slow to do per download)
  *
  * A release is written under a temporary name and renamed into place whole, so the service never
  * sees half a release. Releases are never changed once published; a new one gets a later stamp.
@@ -13,6 +15,7 @@
  * file of the newest one.
  */
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isReleasePath } from '../../apphot/runner/releaseCanonical';
@@ -21,7 +24,28 @@ export interface ReleaseFile {
   path: string;
   sha256: string;
   size: number;
+  /** sizes of the compressed copies kept beside the file (text files only) */
+  encoded?: Partial<Record<ReleaseEncoding, number>>;
 }
+
+/** Encodings a released text file is kept in beside its plain bytes, the better first. */
+export const RELEASE_ENCODINGS = ['br', 'gzip'] as const;
+export type ReleaseEncoding = (typeof RELEASE_ENCODINGS)[number];
+const ENCODED_SUFFIX: Record<ReleaseEncoding, string> = { br: '.br', gzip: '.gz' };
+
+/** Files that shrink when compressed; pictures are compressed already. */
+const PRECOMPRESSED = /\.(?:js|css|html|json|svg|txt)$/i;
+
+const encoders: Record<ReleaseEncoding, { encode(bytes: Buffer): Buffer; decode(bytes: Buffer): Buffer }> = {
+  br: {
+    encode: (bytes) =>
+      brotliCompressSync(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
+    decode: (bytes) => brotliDecompressSync(bytes),
+  },
+  gzip: { encode: (bytes) => gzipSync(bytes, { level: 9 }), decode: (bytes) => gunzipSync(bytes) },
+};
 
 export interface ReleaseManifest {
   /** milliseconds since the Unix epoch; the version check answer's `timestamp` */
@@ -39,8 +63,8 @@ export type ReleaseLog = (message: string) => void;
 /** The newest release cannot be read whole: no update may be answered from it. */
 export class ReleaseUnreadable extends Error {}
 
-/** A released file as read for a download: its bytes, or why there are none. */
-export type ReleasedFile = { bytes: Buffer } | { missing: 'unlisted' | 'damaged' };
+/** A released file as read for a download: its bytes (compressed when `encoding` says so), or why there are none. */
+export type ReleasedFile = { bytes: Buffer; sha256: string; encoding?: ReleaseEncoding } | { missing: 'unlisted' | 'damaged' };
 
 const STAMP_FOLDER = /^\d{1,15}$/;
 
@@ -120,8 +144,12 @@ export class ReleaseStore {
     return { release, files: release.files.filter((f) => before.get(f.path) !== f.sha256) };
   }
 
-  /** A listed file of a release, read whole and checked against its recorded hash. */
-  readFile(stamp: number, path: string): ReleasedFile {
+  /**
+   * A listed file of a release, read whole and checked against its recorded hash: its compressed
+   * copy in the first of `encodings` that the release keeps and that still decodes to those very
+   * bytes, else the plain bytes. A damaged copy is only logged: the plain file serves as well.
+   */
+  readFile(stamp: number, path: string, encodings: readonly ReleaseEncoding[] = []): ReleasedFile {
     const manifest = this.verifiedManifest(stamp);
     if (!manifest) return { missing: existsSync(this.releaseDir(stamp)) ? 'damaged' : 'unlisted' };
     const listed = manifest.files.find((f) => f.path === path);
@@ -139,7 +167,24 @@ export class ReleaseStore {
       this.checked.delete(stamp);
       return { missing: 'damaged' };
     }
-    return { bytes };
+    for (const encoding of encodings) {
+      if (!listed.encoded?.[encoding]) continue;
+      const encoded = this.readEncoded(stamp, listed, encoding);
+      if (encoded) return { bytes: encoded, sha256: listed.sha256, encoding };
+    }
+    return { bytes, sha256: listed.sha256 };
+  }
+
+  private readEncoded(stamp: number, listed: ReleaseFile, encoding: ReleaseEncoding): Buffer | null {
+    const file = join(this.releaseDir(stamp), 'encoded', listed.path + ENCODED_SUFFIX[encoding]);
+    try {
+      const encoded = readFileSync(file);
+      if (sha256HexOf(encoders[encoding].decode(encoded)) === listed.sha256) return encoded;
+    } catch {
+      // missing or undecodable: told below, the plain file is sent
+    }
+    this.log(`release ${stamp}: the ${encoding} copy of ${listed.path} is damaged; the file is sent uncompressed`);
+    return null;
   }
 
   /** Publishes the files as a new release with a stamp not earlier than `now`, later than any other. */
@@ -154,16 +199,27 @@ export class ReleaseStore {
       .map(Number)
       .reduce((a, b) => Math.max(a, b), 0);
     let stamp = Math.max(Math.floor(now), newest + 1);
-    const manifest: ReleaseManifest = {
-      stamp,
-      files: files.map((f) => ({ path: f.path, sha256: sha256HexOf(f.bytes), size: f.bytes.length })),
-    };
+    const manifest: ReleaseManifest = { stamp, files: [] };
     const incoming = join(this.dir, `.incoming-${process.pid}-${Date.now()}`);
     try {
       for (const file of files) {
         const target = join(incoming, 'files', file.path);
         mkdirSync(join(target, '..'), { recursive: true });
         writeFileSync(target, file.bytes);
+        const listed: ReleaseFile = { path: file.path, sha256: sha256HexOf(file.bytes), size: file.bytes.length };
+        if (PRECOMPRESSED.test(file.path)) {
+          listed.encoded = {};
+          for (const encoding of RELEASE_ENCODINGS) {
+            const encoded = encoders[encoding].encode(file.bytes);
+            // a copy no smaller than the file saves nothing
+            if (encoded.length >= file.bytes.length) continue;
+            const encodedTarget = join(incoming, 'encoded', file.path + ENCODED_SUFFIX[encoding]);
+            mkdirSync(join(encodedTarget, '..'), { recursive: true });
+            writeFileSync(encodedTarget, encoded);
+            listed.encoded[encoding] = encoded.length;
+          }
+        }
+        manifest.files.push(listed);
       }
       // Another release taking the same stamp at the same moment: take the next one.
       for (;;) {

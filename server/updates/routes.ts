@@ -7,7 +7,9 @@
  * where `signature` covers every field but itself and `keyId` (apphot/runner/releaseCanonical.ts),
  * so a phone acts on nothing this service did not sign for that very check.
  * GET appservices/releases/<stamp>/<path> answers a listed file's bytes exactly, status 200, and
- * only while they still match the release's recorded hash.
+ * only while they still match the release's recorded hash; text files go as the copy compressed at
+ * release when the client accepts brotli or gzip (Content-Encoding: the phone's web view decodes
+ * it, and the app checks the decoded bytes against the signed hash as before).
  */
 import type { FastifyInstance } from 'fastify';
 import { dirname, extname, join } from 'node:path';
@@ -15,7 +17,8 @@ import { canonicalUpdateText, NONCE_PATTERN, type SignedUpdateFields } from '../
 import { declareFields, field, NO_FIELDS, type DeclaredFields } from '../routes/fields';
 import { NotFound } from '../routes/httpErrors';
 import { publicAddressDoubt, publicServiceBase } from '../serviceBase';
-import { ReleaseUnreadable, type ReleaseStore } from './releaseStore';
+import { RELEASE_ENCODINGS, ReleaseUnreadable, type ReleaseStore } from './releaseStore';
+import { acceptedEncoding, varyOnEncoding } from '../compression';
 import { defaultDataDir, loadSigningKey, type SigningKey } from '../../config/updateSigningKey';
 import { signText } from './signing';
 
@@ -141,7 +144,8 @@ export async function updateRoutes(base: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { stamp: string; '*': string } }>('/appservices/releases/:stamp/*', { schema: { querystring: NO_FIELDS } }, async (request, reply) => {
     const { stamp, '*': path } = request.params;
-    const file = /^\d{1,15}$/.test(stamp) ? store.readFile(Number(stamp), path) : { missing: 'unlisted' as const };
+    const wanted = acceptedEncoding(request.headers['accept-encoding'], RELEASE_ENCODINGS);
+    const file = /^\d{1,15}$/.test(stamp) ? store.readFile(Number(stamp), path, wanted ? [wanted] : []) : { missing: 'unlisted' as const };
     if ('missing' in file) {
       if (file.missing === 'damaged') {
         reply.code(503);
@@ -151,6 +155,13 @@ export async function updateRoutes(base: FastifyInstance): Promise<void> {
     }
     reply.header('content-type', CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
     reply.header('cache-control', 'no-cache');
+    // A released file never changes: its hash names it, per encoding, since the bytes differ.
+    const etag = `"${file.sha256.slice(0, 32)}${file.encoding ? '.' + file.encoding : ''}"`;
+    reply.header('etag', etag);
+    varyOnEncoding(reply);
+    if (file.encoding) reply.header('content-encoding', file.encoding);
+    const asked = request.headers['if-none-match'];
+    if (asked !== undefined && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
     return reply.code(200).send(file.bytes);
   });
 }

@@ -6,6 +6,7 @@ import {
   dayFromNow,
   DECLINED_CARD,
   expectOnRoad,
+  paymentFrame,
   payOnPaymentPage,
   searchAndChooseRoom,
   signedInGuest,
@@ -17,7 +18,7 @@ describe('a declined card on the payment page', () => {
   const env = useServerAndBrowser();
 
   it('says "Your payment validation was not successful" and loads a fresh payment page', async () => {
-    const { page, guestId } = await signedInGuest(env.server, env.browser, '+64215550301');
+    const { page, guestId } = await signedInGuest(env.server, env.browser, '+64215550301', { viewport: { width: 390, height: 844 } });
     await searchAndChooseRoom(page, {
       city: 'Wellington',
       property: 'Ambra Lambton Quay',
@@ -36,6 +37,13 @@ describe('a declined card on the payment page', () => {
     await expect.poll(() => page.locator('#payment-iframe').getAttribute('src'), { timeout: 15_000 }).not.toBe(firstPage);
     const freshPage = await page.locator('#payment-iframe').getAttribute('src');
     expect(freshPage).toMatch(/^http/);
+    // the fresh page keeps the name and expiry, and says beside the card number why it is empty
+    const frame = paymentFrame(page);
+    await frame.locator('#cardNumber-error').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await frame.locator('#cardNumber-error').textContent()).toBe('Your card was declined. Please try another card.');
+    expect(await frame.locator('[name="cardNumber"]').inputValue()).toBe('');
+    expect(await frame.locator('[name="cardName"]').inputValue()).toBe('Aroha Ngata');
+    expect(await frame.locator('[name="expiry"]').inputValue()).toMatch(/^12\/\d\d$/);
     const { bookings } = env.server.server.stores;
     expect((await bookings.latest(20)).filter((b) => b.guestId === guestId).map((b) => b.state)).toEqual(['reserved']);
 

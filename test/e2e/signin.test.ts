@@ -124,7 +124,7 @@ describe('SMS sign-in, profile and sign-out', () => {
     await expect.poll(() => page.getByText('Please set up a profile').count()).toBeGreaterThan(0);
   });
 
-  it('saves the profile, goes home, and the server has it registered', async () => {
+  it('saves the profile, goes on with the booking that asked for it, and the server has it registered', async () => {
     await settle(page);
     if ((await activeScreen()) !== 'my-profile-screen') {
       await page.evaluate(() => window.showUserProfileScreen?.());
@@ -135,7 +135,8 @@ describe('SMS sign-in, profile and sign-out', () => {
     await page.locator('#email').fill('aroha@example.com');
     await page.locator('#mobilePhone').fill(number);
     await page.getByRole('button', { name: 'Save' }).click();
-    await waitForScreen('intro-screen');
+    // "Book a Room" sent the guest here: the booking goes on once the profile is saved
+    await waitForScreen('book-city-screen');
     await expect.poll(() => page.getByText('Profile updated successfully').count()).toBeGreaterThan(0);
 
     expect(await page.evaluate(() => window.isUserProfileRegistered?.())).toBe(true);

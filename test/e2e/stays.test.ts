@@ -5,6 +5,8 @@ import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { dayFromNow, waitForScreen } from './bookingRoad';
 import { settle } from './guestRoad';
 import { bookRoom, bookingFields, search } from '../unit/server/bookingFixtures';
+import { calendarOf, localDay } from '../../server/booking/propertyCalendar';
+import { addDays } from '../../server/booking/stayDates';
 
 const VIADUCT = 11;
 const STUDIO = 111;
@@ -54,6 +56,19 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
       .where('booking_id', '=', answer.reservationID)
       .execute();
     return answer.reservationID;
+  }
+
+  /** Moves a booking's stay to start on its property's today, so the front desk may check it in. */
+  async function arriveToday(reservationID: number): Promise<void> {
+    const app = env.server.server;
+    const booking = (await app.stores.bookings.findBooking(reservationID))!;
+    const property = (await app.stores.catalogue.load()).property(booking.propertyID)!;
+    const today = localDay(calendarOf(property).timeZone, Date.now());
+    await app.db.query
+      .updateTable('bookings')
+      .set({ start_date: today, end_date: addDays(today, booking.nights) })
+      .where('booking_id', '=', reservationID)
+      .execute();
   }
 
   /** The app signed in as the guest before the page loads, with the settings given already stored. */
@@ -137,6 +152,11 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     expect(text).toContain(catalogue.roomType(STUDIO)!.roomType.title);
     expect(text).toMatch(/Dates: \d+ \w{3} \d{4} - \d+ \w{3} \d{4}/);
     expect(text).toContain(`Total Rate: $${booking.totalPrice}`);
+    expect(text).toContain(`Confirmation number: ${reservationID}`);
+    expect(text).toMatch(/Check-out: \d+ \w{3} \d{4}/);
+    expect(text).toContain(`Paid now: $1 Due at the property: $${booking.totalPrice}`);
+    expect(text).toContain('Payment: Card validated with a $1 holding deposit');
+    expect(text).toMatch(/Free cancellation until \d+ \w{3} \d{4} \d\d:\d\d \(property time\)/);
     expect(await details.locator('a', { hasText: property.address }).getAttribute('href')).toBe(
       'https://www.google.com/maps/search/?api=1&query=' + encodeURIComponent(property.address),
     );
@@ -147,6 +167,40 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     await toast(page, 'Your booking has been cancelled successfully');
     await expect.poll(() => homeBookings(page).textContent(), { timeout: 10_000 }).toContain('You have no current bookings');
     expect((await env.server.server.stores.bookings.findBooking(reservationID))!.state).toBe('cancelled');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['offline', 'none'],
+    ['with the server out of reach', 'wifi'],
+  ])("%s, a booking's details draw from the cached entry the list shows", async (_label, connection) => {
+    const guest = await newGuest('Aroha', 'Ngata');
+    const reservationID = await book(guest);
+    const { page, pageErrors, context } = await openApp(guest, {}, PHONE_VIEWPORT);
+    await page.goto(env.server.appUrl);
+    await waitForScreen(page, 'intro-screen', 20_000);
+    await homeBookings(page).locator('.booking-row', { hasText: 'Ambra Viaduct Harbour' }).waitFor({ state: 'visible', timeout: 10_000 });
+
+    await context.setOffline(true);
+    await page.evaluate((type) => {
+      Object.defineProperty(navigator, 'connection', { value: { type }, configurable: true });
+      if (type === 'none') document.dispatchEvent(new Event('offline'));
+    }, connection);
+    await settle(page);
+    await page.evaluate(() => window.showUserBookingsScreen?.());
+    await waitForScreen(page, 'user-bookings-screen');
+    const row = page.locator('#UpcomingBookingsTemplatePlaceholder .booking-row', { hasText: 'Ambra Viaduct Harbour' });
+    await row.waitFor({ state: 'visible' });
+    await settle(page);
+    await row.click();
+    await waitForScreen(page, 'user-booking-details-screen');
+    const details = page.locator('#UserBookingDetailsTemplatePlaceholder');
+    const booking = (await env.server.server.stores.bookings.findBooking(reservationID))!;
+    await expect.poll(() => details.textContent()).toContain('Ambra Viaduct Harbour');
+    const text = (await details.textContent())!.replace(/\s+/g, ' ');
+    expect(text).toMatch(/Dates: \d+ \w{3} \d{4} - \d+ \w{3} \d{4}/);
+    expect(text).toContain(`Total Rate: $${booking.totalPrice}`);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
@@ -251,6 +305,7 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
   it('makes a booking checked in at the front desk the checked-in stay, with its room on the unlock label', async () => {
     const guest = await newGuest('Aroha', 'Ngata');
     const reservationID = await book(guest);
+    await arriveToday(reservationID);
     const frontDesk = await fetch(env.server.serviceBase + 'dev/check-in', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -258,9 +313,10 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     });
     const { rmsResID, roomNumber } = await frontDesk.json();
     expect(roomNumber).toMatch(/^\d+$/);
-    const { page, context } = await openApp(guest);
+    const { page, context } = await openApp(guest, {}, PHONE_VIEWPORT);
     await page.goto(env.server.appUrl);
     await waitForScreen(page, 'intro-screen', 20_000);
+    await settle(page);
     await expect.poll(() => page.locator('.js-checked-in-room').textContent(), { timeout: 10_000 }).toBe(' #' + roomNumber);
     expect(await page.evaluate(() => [window.getSetting?.('currentlyCheckedIn')?.rmsResID, window.isCheckedIn, window.isCheckedInAllowKey])).toEqual([
       rmsResID,
@@ -268,6 +324,12 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
       true,
     ]);
     expect(await homeBookings(page).textContent()).toContain('Ambra Viaduct Harbour');
+    // the room and a greeting by first name at the top of home, above the key and booking buttons
+    const stay = page.locator('.intro-screen .js-home-stay');
+    await expect.poll(() => stay.textContent()).toContain('Your room: ' + roomNumber);
+    expect((await stay.textContent())!.replace(/\s+/g, ' ').trim()).toBe(`Welcome to Ambra Viaduct Harbour, Aroha. Your room: ${roomNumber}`);
+    const [stayBox, bookButton] = await Promise.all([stay.boundingBox(), page.locator('.intro-screen').getByRole('button', { name: 'Book a Room' }).boundingBox()]);
+    expect(stayBox!.y + stayBox!.height).toBeLessThanOrEqual(bookButton!.y);
     await context.close();
   });
 

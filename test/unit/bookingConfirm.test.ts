@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { roomRow, type RoomAvailability } from '../../apphot/booking/availability';
 import { catalogue, loadBookingPage, queryKeys, readText, registeredProfile, roomAvailability, TOKEN, unloadBookingPage, type BookingPage } from './bookingFixture';
 import { stub } from './windowStubs';
+import { paymentSplit } from '../../apphot/booking/bookingState';
+import { checkOutDay } from '../../apphot/booking/propertyDay';
 
 afterEach(unloadBookingPage);
 
@@ -366,10 +368,12 @@ describe('outcome screens', () => {
     chooseRate(page, 'Best Flexible Rate');
     setExtra(page, 'Breakfast', true);
     setExtra(page, 'Parking', true);
+    window.bookingInfo!.reservationID = 4321;
     page.go('book-success-screen');
     expect(readText(page.$('#BookingSuccessTemplatePlaceholder'))).toBe(
-      'Successful Booking Thank you for your booking. We have you booked in for the following dates and services. Date: 2 Jan 2027 ' +
-        'Location: 1 Quay St, Auckland Room: Studio Price: $311 Included Extras: Breakfast, Parking Re-book for same proeprty Home View Bookings',
+      'Successful Booking Thank you for your booking. We have you booked in for the following dates and services. Confirmation number: 4321 ' +
+        'Ambra Viaduct Date: 2 Jan 2027 Check-out: 4 Jan 2027 Location: 1 Quay St, Auckland Room: Studio Price: $311 Included Extras: Breakfast, Parking ' +
+        'Paid now: $1 Due at the property: $311 Re-book for same proeprty Home View Bookings',
     );
     expect(window.bookingInfo).toEqual(new window.Booking!());
     page.tap(page.$$('#BookingSuccessTemplatePlaceholder button')[0]);
@@ -451,5 +455,28 @@ describe('cancelling a booking', () => {
     page.fail('AppBooking/CancelBooking', status);
     expect(page.showError).toHaveBeenCalledWith(toast);
     expect(cancelButton().style.display).toBe('none');
+  });
+});
+
+describe('what the success screen tells of the stay and the money', () => {
+  it.each([
+    ['Advance Purchase', 300, 40, { paidNow: 300, dueAtProperty: 40 }],
+    ['Flexible Rate', 300, 40, { paidNow: 1, dueAtProperty: 340 }],
+    ['Promo Code Rate', 270, 0, { paidNow: 1, dueAtProperty: 270 }],
+    ['Negotiated Rate', 250, 24, { paidNow: 1, dueAtProperty: 274 }],
+  ])('%s: paid now and due at the property', (selectedRate, priceRate, priceExtras, split) => {
+    expect(paymentSplit({ selectedRate, priceRate, priceExtras })).toEqual(split);
+  });
+
+  it.each([
+    ['2027-02-27', 3, '2027-03-02'],
+    ['2028-02-28', 1, '2028-02-29'],
+    ['2026-12-31', 10, '2027-01-10'],
+    ['2027-02-27', 0, null],
+    ['2027-02-27', '', null],
+    ['', 2, null],
+    ['27/02/2027', 2, null],
+  ])('checks out from %j after %j nights on %j', (startDate, nights, day) => {
+    expect(checkOutDay(startDate, nights)).toBe(day);
   });
 });

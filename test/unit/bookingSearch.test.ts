@@ -61,6 +61,29 @@ describe('city and date screens', () => {
     expect(field('FullName')).not.toBeNull();
   });
 
+  it('names the city or the property it searches, offers no day before today, and shows the check-out day as the nights change', async () => {
+    const page = await atDateForm();
+    const place = () => clean(page.$('.book-date-screen .js-search-place'));
+    const checkOut = () => clean(page.$('.book-date-screen .js-check-out-date'));
+    expect(place()).toBe('Stays in Auckland');
+    expect(field('StayDate').min).toBe('2026-12-24');
+    expect(checkOut()).toBe('Check-out: 25 Dec 2026');
+    fillForm({ StayDuration: '3' });
+    field('StayDuration').dispatchEvent(new Event('input'));
+    expect(checkOut()).toBe('Check-out: 27 Dec 2026');
+    fillForm({ StayDate: '2027-02-27' });
+    field('StayDate').dispatchEvent(new Event('change'));
+    expect(checkOut()).toBe('Check-out: 2 Mar 2027');
+    fillForm({ StayDuration: '' });
+    field('StayDuration').dispatchEvent(new Event('input'));
+    expect(checkOut()).toBe('');
+
+    window.setSelectedPropertyIDAndBook!(10);
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-date-screen');
+    expect(place()).toBe('Stays at Ambra Viaduct');
+  });
+
   it('starting again resets date, nights and guests but keeps the promo code', async () => {
     await atDateForm();
     fillForm({ StayDate: '2027-01-02', StayDuration: '4', StayGuests: '3', PromoCode: 'AMBRA10' });

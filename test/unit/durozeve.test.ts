@@ -76,7 +76,6 @@ describe('the global failure handler', () => {
     [500, false, 'armed', false],
     [500, undefined, 'armed', true],
     [400, undefined, 'armed', true],
-    [401, false, 'armed', false],
     [200, undefined, 'armed', true], // an answer that did not parse
   ])('status %s with isCritical %s: %s', (status, isCritical, outcome, shows) => {
     defaultAjaxError({}, answer(status), record(isCritical), 'error');
@@ -115,6 +114,25 @@ describe('the global failure handler', () => {
     ]) {
       expect(logged).toContain(part);
     }
+  });
+
+  it.each([
+    [
+      "signed in, with the server's message",
+      true,
+      { error: { message: 'You have been signed out. Please sign in again.' } },
+      ['alert: You have been signed out. Please sign in again.', 'signOutUser'],
+    ],
+    ['signed in, with no message', true, undefined, ['alert: You have been signed out. Please sign in again.', 'signOutUser']],
+    ['already signed out (a second call answered 401)', false, undefined, []],
+  ])('a 401 %s: says so and signs out, with no offline panel and no error report armed', (_label, signedIn, json, said) => {
+    settings.isSignedIn = signedIn;
+    document.body.innerHTML = '<div class="when-offline" id="off" style="display:flex"></div>';
+    defaultAjaxError({}, answer(401, json ? { responseJSON: json } : {}), record(false), 'Unauthorized');
+    expect(calls).toEqual(['network off', 'wait off', ...said]);
+    expect(document.getElementById('off')!.style.display).toBe('none');
+    expect(window.lastErrorAjaxUrl).toBe('');
+    expect(confirms).toEqual([]);
   });
 
   it('shows the offline panels on any failure', () => {

@@ -345,11 +345,11 @@ describe('toggles', () => {
 
   beforeEach(() => page(rows));
 
-  it('turns terms-toggle on: active, row aria-checked, terms-show opened, callback with true', () => {
+  it('turns terms-toggle on: active, the switch aria-checked, terms-show opened, callback with true', () => {
     const callback = vi.fn();
     setToggle('.terms-toggle', true, callback);
     expect(el('.terms-toggle').classList.contains('active')).toBe(true);
-    expect(el('.terms-toggle').parentElement!.getAttribute('aria-checked')).toBe('true');
+    expect(el('.terms-toggle').getAttribute('aria-checked')).toBe('true');
     expect(el('.terms-show').classList.contains('folded-closed')).toBe(false);
     expect(el('.terms-show').getAttribute('aria-hidden')).toBe('false');
     expect(callback).toHaveBeenCalledWith(true);
@@ -370,7 +370,7 @@ describe('toggles', () => {
   it('toggleToggle turns an on extras switch off and recomputes the extras price', () => {
     toggleToggle(el('.amenity-toggle'));
     expect(getToggle('.amenity-toggle')).toBe(false);
-    expect(el('.amenity-toggle').parentElement!.getAttribute('aria-checked')).toBe('false');
+    expect(el('.amenity-toggle').getAttribute('aria-checked')).toBe('false');
     expect(el('.amenity-show').classList.contains('folded-closed')).toBe(true);
     expect(window.getExtraPrices).toHaveBeenCalledOnce();
   });
@@ -381,14 +381,16 @@ describe('toggles', () => {
     expect(getToggle('.nothing-toggle')).toBe(false);
   });
 
-  it('initToggles makes each row a tappable checkbox once, leaving taps on the switch to the kit', () => {
+  it('initToggles makes each row tappable once, leaving taps on the switch to the kit; the switch says its state', () => {
     initToggles();
     initToggles();
     const row = el('.terms-toggle').parentElement!;
-    expect(row.getAttribute('role')).toBe('checkbox');
+    // one control for screen readers: the switch, not a checkable row around it
+    expect(row.hasAttribute('role')).toBe(false);
     row.click();
     expect(getToggle('.terms-toggle')).toBe(true);
-    expect(row.getAttribute('aria-checked')).toBe('true');
+    expect(el('.terms-toggle').getAttribute('aria-checked')).toBe('true');
+    expect(row.hasAttribute('aria-checked')).toBe(false);
     el('.terms-toggle').click();
     expect(getToggle('.terms-toggle')).toBe(true);
   });
@@ -404,7 +406,7 @@ describe('toggles', () => {
     listenToScreenKitToggles(kit);
     el('.amenity-toggle').classList.remove('active');
     listener!(el('.amenity-toggle'), false);
-    expect(el('.amenity-toggle').parentElement!.getAttribute('aria-checked')).toBe('false');
+    expect(el('.amenity-toggle').getAttribute('aria-checked')).toBe('false');
     expect(el('.amenity-show').classList.contains('folded-closed')).toBe(true);
     expect(window.getExtraPrices).toHaveBeenCalledOnce();
   });

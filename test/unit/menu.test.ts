@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { packageVersion, withAppVersion } from '../../tools/build';
 
 // the payment frames are left out: the test DOM does not load frame pages
-const mainHtml = readFileSync(resolve(process.cwd(), 'apphot/pages/main.html'), 'utf8').replace(/<iframe[^>]*><\/iframe>/g, '');
+// as the build writes it, with the package's version
+const mainHtml = withAppVersion(readFileSync(resolve(process.cwd(), 'apphot/pages/main.html'), 'utf8'), packageVersion()).replace(/<iframe[^>]*><\/iframe>/g, '');
 const w = window as any;
 const ICON_ANIMATION_MS = 20 * 8;
 
@@ -163,9 +165,11 @@ describe('menu panel', () => {
       'Reset Mobile Key',
       'Developer',
       'Sign out',
+      'Sign In',
     ]);
     expect(document.querySelector('.nav-wrap .nav-heading')!.textContent).toBe('Ambra Apartment Hotels');
-    expect(document.querySelector('.nav-wrap .footer-version')!.textContent).toBe('v4.0.0');
+    const { version } = JSON.parse(readFileSync(resolve(process.cwd(), 'package.json'), 'utf8')) as { version: string };
+    expect(document.querySelector('.nav-wrap .footer-version')!.textContent).toBe(`v${version}`);
 
     const order: string[] = [];
     const close = vi.spyOn(menu, 'close').mockImplementation(() => order.push('close'));

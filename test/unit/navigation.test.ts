@@ -70,8 +70,9 @@ describe('the main page markup', () => {
     ['my-profile-screen', 'My Profile', 'goBack()', 'Done'],
     ['property-screen', 'Ambra Locations', 'goBack()'],
     ['property-details-screen', 'Ambra Location Details', 'goBack()'],
-    ['user-bookings-screen', 'My Bookings', 'showIntroScreen()'],
-    ['user-booking-details-screen', 'My Booking Details', 'showIntroScreen()'],
+    // the header's Back does what the bar's arrow does
+    ['user-bookings-screen', 'My Bookings', 'goBack()'],
+    ['user-booking-details-screen', 'My Booking Details', 'goBack()'],
     ['advance-check-in-screen', null, null],
     ['user-feedback-screen', 'Feedback', 'goBack()', 'Done'],
     ['book-city-screen', 'Book a Room', 'goBack()'],
@@ -330,6 +331,59 @@ describe('goBack', () => {
     go('user-feedback-screen');
     back();
     expect(current()).toBe('my-profile-screen');
+    back();
+    expect(current()).toBe('intro-screen');
+  });
+
+  const names = (nav: { getScreenHistory(): HTMLElement[]; screenName(s: Element): string }) => nav.getScreenHistory().map(nav.screenName);
+
+  it('returns to the screen the guest came from, whatever the page order: the rooms from a property info', async () => {
+    const nav = await loadNavigation();
+    for (const name of ['intro-screen', 'book-city-screen', 'book-date-screen', 'book-property-screen', 'book-room-screen', 'property-details-screen']) go(name);
+    expect(slide.mock.calls.at(-1)![2]).toBe('slide'); // earlier in the page: it slides back, but counts as a step on
+    back();
+    expect(current()).toBe('book-room-screen');
+    back();
+    expect(current()).toBe('book-property-screen');
+    expect(names(nav)).toEqual(['intro-screen', 'book-city-screen', 'book-date-screen']);
+  });
+
+  it('a step back to a later screen adds nothing to the history', async () => {
+    const nav = await loadNavigation();
+    go('intro-screen');
+    go('mobile-key-screen');
+    go('property-screen');
+    back();
+    expect(current()).toBe('mobile-key-screen');
+    expect(names(nav)).toEqual(['intro-screen']);
+  });
+
+  it('never holds a screen twice: going to a screen on the history returns to its place there', async () => {
+    const nav = await loadNavigation();
+    for (const name of ['intro-screen', 'property-screen', 'property-details-screen', 'book-date-screen', 'book-property-screen', 'property-screen']) go(name);
+    expect(names(nav)).toEqual(['intro-screen']);
+    back();
+    expect(current()).toBe('intro-screen');
+  });
+
+  it('once a booking is paid, Back from the success screen, the bookings or their details never re-enters the checkout', async () => {
+    const nav = await loadNavigation();
+    for (const name of [
+      'intro-screen',
+      'book-city-screen',
+      'book-date-screen',
+      'book-property-screen',
+      'book-room-screen',
+      'book-amenities-screen',
+      'payment-screen',
+      'book-success-screen',
+    ])
+      go(name);
+    expect(names(nav)).toEqual(['intro-screen']);
+    go('user-bookings-screen');
+    go('user-booking-details-screen');
+    back();
+    expect(current()).toBe('user-bookings-screen');
     back();
     expect(current()).toBe('intro-screen');
   });

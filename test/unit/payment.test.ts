@@ -69,6 +69,50 @@ describe('the payment page', () => {
     expect(checks(page)).toBe(0);
   });
 
+  describe('offline', () => {
+    const panel = () => document.querySelector<HTMLElement>('.payment-screen .js-payment-offline')!;
+    const goOffline = (offline: boolean) => {
+      window.isOffline = () => offline;
+    };
+    afterEach(() => delete (window as { isOffline?: unknown }).isOffline);
+
+    it('says so instead of loading a page, and "Try again" opens one for the same reservation once back online', async () => {
+      const page = await reserved();
+      goOffline(true);
+      page.go('payment-screen');
+      expect(panel().hidden).toBe(false);
+      expect(readText(panel())).toContain('You are offline. Your booking is kept — Try again when you are back online.');
+      expect(page.sent('appPayment/GetPaymentUrl')).toHaveLength(0);
+      window.retryPaymentPage!();
+      vi.advanceTimersByTime(150);
+      expect(page.sent('appPayment/GetPaymentUrl')).toHaveLength(0);
+      goOffline(false);
+      window.retryPaymentPage!();
+      vi.advanceTimersByTime(150);
+      expect(page.sent('appPayment/GetPaymentUrl')[0].data).toMatchObject({ reservationID: 5001 });
+      page.answer('appPayment/GetPaymentUrl', { paymentUrl: PAY_URL });
+      expect(panel().hidden).toBe(true);
+      expect(frame().src).toBe(PAY_URL);
+    });
+
+    it('a connection lost with the page on show, or a check that cannot be sent, shows the panel, not the card-saving error', async () => {
+      const page = await onPaymentPage();
+      goOffline(true);
+      page.fail('paymentreturn/CheckIfPaid', 0);
+      expect(panel().hidden).toBe(false);
+      expect(page.showError).not.toHaveBeenCalled();
+      expect(frame().src).toBe('about:blank');
+
+      goOffline(false);
+      const again = await onPaymentPage();
+      goOffline(true);
+      document.dispatchEvent(new Event('offline'));
+      expect(panel().hidden).toBe(false);
+      expect(frame().style.display).toBe('none');
+      expect(again.showError).not.toHaveBeenCalled();
+    });
+  });
+
   it.each([[null], ['null'], ['abc'], [undefined]])('with %s stored as the transaction there is nothing to check', async (transaction) => {
     const page = await onPaymentPage({ usesrLastBookedTransaction: transaction });
     expect(frame().src).toBe(PAY_URL);

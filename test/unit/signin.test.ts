@@ -273,3 +273,85 @@ describe('signed-in display state', () => {
     expect(user.isUserProfileRegistered()).toBe(false);
   });
 });
+
+describe('a new code and another number', () => {
+  const button = () => $('.js-send-new-code') as HTMLButtonElement;
+  const note = () => $('.js-new-code-note').textContent;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    (await import('../../apphot/account/signinNewCode')).resetNewCodeState();
+    field('phoneNumber').value = '+64215550101';
+    signin.signInNumber();
+    lastRequest().success!({ name: 'Guest', welcomeMessage: 'Welcome to Ambra!', codeSent: true });
+  });
+
+  it.each([
+    [30_000, 'in 30 seconds'],
+    [1_200, 'in 2 seconds'],
+    [400, 'in 1 second'],
+    [60_000, 'in 1 minute'],
+    [55 * 60_000 - 1, 'in 55 minutes'],
+  ])('says a wait of %s ms as "%s"', async (ms, text) => {
+    const { waitText } = await import('../../apphot/account/signinNewCode');
+    expect(waitText(ms)).toBe(text);
+  });
+
+  it('offers a new code 30 s after the last one, counting down until then', () => {
+    expect(button().disabled).toBe(true);
+    expect(note()).toBe('You can ask for a new code in 30 seconds.');
+    vi.advanceTimersByTime(10_000);
+    expect(note()).toBe('You can ask for a new code in 20 seconds.');
+    signin.pageApi.sendNewCode();
+    expect(requestsTo('AppAccount/CheckUser')).toHaveLength(1);
+    vi.advanceTimersByTime(20_000);
+    expect(button().disabled).toBe(false);
+    expect(note()).toBe('');
+  });
+
+  it('sends the same number again, says so, and waits 30 s once more', () => {
+    vi.advanceTimersByTime(30_000);
+    $('.js-verification-status').textContent = 'Wrong code. Please try again.';
+    signin.pageApi.sendNewCode();
+    expect(lastRequest()).toMatchObject({ url: BASE + 'AppAccount/CheckUser', data: { phone: '+64215550101' } });
+    lastRequest().success!({ name: 'Guest', welcomeMessage: 'Welcome to Ambra!', codeSent: true });
+    expect($('.js-verification-status').textContent).toBe('');
+    expect(note()).toBe('We have sent a new code to +64215550101. You can ask for a new code in 30 seconds.');
+    expect(button().disabled).toBe(true);
+  });
+
+  it.each([
+    ["the number's hourly limit", { name: 'Guest', codeSent: false, retryAfterSeconds: 55 * 60 }, 'You can ask for a new code in 55 minutes.'],
+    ['a refusal without a wait', { name: 'Invalid Number', codeSent: false }, 'You can ask for a new code in 30 seconds.'],
+  ])('shows the server refusing for %s, and waits as long as it says', (_label, answer, wait) => {
+    vi.advanceTimersByTime(30_000);
+    signin.pageApi.sendNewCode();
+    lastRequest().success!({ welcomeMessage: 'We have already sent 5 codes to this number in the last hour.', ...answer });
+    expect($('.js-verification-status').textContent).toBe('We have already sent 5 codes to this number in the last hour.');
+    expect(note()).toBe(wait);
+  });
+
+  it('says a new code was not sent when there was no connection, and may be asked again at once', () => {
+    vi.advanceTimersByTime(30_000);
+    signin.pageApi.sendNewCode();
+    lastRequest().error!({ status: 0, statusText: 'error', responseText: '' }, 'error');
+    expect($('.js-verification-status').textContent).toBe('No connection: the new code was not sent. Please try again.');
+    expect(button().disabled).toBe(false);
+  });
+
+  it('clears an earlier "Wrong code" when the next code could not reach the server', () => {
+    $('.js-verification-status').textContent = 'Wrong code. Please try again.';
+    field('verificationCode').value = '123456';
+    signin.signInVerificationCode();
+    lastRequest().error!({ status: 0, statusText: 'error', responseText: '' }, 'error');
+    expect($('.js-verification-status').textContent).toBe('');
+    expect(field('verificationCode').value).toBe('123456');
+  });
+
+  it('goes back to the number form with the number ready to be corrected', () => {
+    signin.pageApi.changeSignInNumber();
+    expect(window.currentScreenName).toBe('sign-in-screen');
+    expect(document.activeElement).toBe(field('phoneNumber'));
+    expect(field('phoneNumber').value).toBe('+64215550101');
+  });
+});

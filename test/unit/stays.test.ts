@@ -36,6 +36,12 @@ function serverBooking(fields: Partial<ServerBooking> = {}): ServerBooking {
     guests: 2,
     nights: 2,
     totalPriceDisplay: '$398',
+    checkOutDate: '7 Mar 2027',
+    extras: ['Breakfast', 'Parking'],
+    paidNowDisplay: '$1',
+    dueAtPropertyDisplay: '$398',
+    paymentState: 'Card validated with a $1 holding deposit; the stay is paid at the property',
+    freeCancellationUntil: '4 Mar 2027 14:00',
     roomType: { title: 'Studio', picture: 'studio.jpg' },
     roomName: 'Studio 305',
     roomNumber: '305',
@@ -119,6 +125,12 @@ describe('booking entries', () => {
       guests: 2,
       nights: 2,
       totalPriceDisplay: '$398',
+      checkOutDate: '7 Mar 2027',
+      extrasText: 'Breakfast, Parking',
+      paidNowDisplay: '$1',
+      dueAtPropertyDisplay: '$398',
+      paymentState: 'Card validated with a $1 holding deposit; the stay is paid at the property',
+      freeCancellationUntil: '4 Mar 2027 14:00',
       address: '12 Cuba St, Wellington',
       addressUrlEncoded: '12%20Cuba%20St%2C%20Wellington',
       phone: '+6441234567',
@@ -404,6 +416,20 @@ describe("the home screen's booking list", () => {
     introscreen.displayBookingsOnIntroScreen();
     expect($('.js-checked-in-room')!.textContent).toBe('');
   });
+
+  it.each([
+    ['checked in, with a first name', { firstName: 'Aroha' }, { roomNumber: '305' }, 'Welcome to Ambra Wellington, Aroha. Your room: 305'],
+    ['checked in, without a first name', {}, { roomNumber: '305' }, 'Welcome to Ambra Wellington. Your room: 305'],
+    ['without a checked-in stay', { firstName: 'Aroha' }, null, null],
+    ['checked in before a room is given', { firstName: 'Aroha' }, { roomNumber: '' }, null],
+  ])('greets the guest with the room at the top of home: %s', (_label, profile, stay, shown) => {
+    setSetting('userProfile', profile);
+    setSetting('currentlyCheckedIn', stay && serverBooking(stay));
+    introscreen.displayBookingsOnIntroScreen();
+    const block = $('.intro-screen .js-home-stay')!;
+    expect(block.hidden).toBe(shown === null);
+    if (shown !== null) expect(text('.intro-screen .js-home-stay')).toBe(shown);
+  });
 });
 
 describe('each showing of the home screen', () => {
@@ -526,14 +552,33 @@ describe('bookings list and details screens', () => {
     setSetting('userBookingsLast90Days', [pastEntry(serverBooking({ rmsResID: 4001 }))]);
   });
 
-  it('draws the list from the cache at once and starts a load that does not redraw it', () => {
+  it('draws the list from the cache at once, and the load redraws it while it is shown', () => {
+    window.currentScreenName = userBookings.BOOKINGS_SCREEN;
     userBookings.initUserBookingsScreen();
     expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain('2 nights');
     expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain('for Mere');
     expect($('#PreviousBookingsTemplatePlaceholder a')!.getAttribute('href')).toBe(defaultDeployment.guestSurveyUrl);
     expect(text('#PreviousBookingsTemplatePlaceholder a')).toBe('Rate your stay');
     requestsTo('AppBooking/GetBookingsList')[0].success!({ bookingsUpcoming: [], bookingsOthers: [], bookingsLast90Days: [] });
-    expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain('2 nights');
+    expect(text('#UpcomingBookingsTemplatePlaceholder')).toBe('You have no current bookings');
+  });
+
+  it.each([
+    ['online', false, 'Loading bookings... (please wait)'],
+    ['offline', true, '2 nights'],
+  ])('after a booking is made or cancelled, %s, the list does not pass the old cache off as current', (_label, isOffline, shown) => {
+    window.currentScreenName = userBookings.BOOKINGS_SCREEN;
+    offline = isOffline;
+    userBookings.markBookingsStale();
+    expect(Number(getSetting('userBookingsLastLoaded'))).toBeLessThan(Date.now() - 30_000);
+    userBookings.initUserBookingsScreen();
+    expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain(shown);
+    requestsTo('AppBooking/GetBookingsList')[0].success!({
+      bookingsUpcoming: [serverBooking({ rmsResID: 7001, nights: 3 })],
+      bookingsOthers: [],
+      bookingsLast90Days: [],
+    });
+    expect(text('#UpcomingBookingsTemplatePlaceholder')).toContain('3 nights');
   });
 
   it('draws the empty texts without bookings', () => {
@@ -549,6 +594,16 @@ describe('bookings list and details screens', () => {
     expect(details()).toContain('Ambra Wellington');
     expect(details()).toContain('Room Number: 305');
     expect(details()).toContain('Total Rate: $398');
+    for (const line of [
+      'Confirmation number: 77001',
+      'Check-out: 7 Mar 2027',
+      'Extras: Breakfast, Parking',
+      'Paid now: $1',
+      'Due at the property: $398',
+      'Payment: Card validated with a $1 holding deposit',
+      'Free cancellation until 4 Mar 2027 14:00 (property time)',
+    ])
+      expect(details()).toContain(line);
     expect(details()).toContain('Cancel Booking');
     expect($('#UserBookingDetailsTemplatePlaceholder [name="bookingConfirmationNo"]')!.getAttribute('value')).toBe('77001');
     expect($('#UserBookingDetailsTemplatePlaceholder a[href^="https://www.google.com/maps/search/"]')!.getAttribute('href')).toBe(
@@ -563,6 +618,20 @@ describe('bookings list and details screens', () => {
       userToken: 'token-1',
     });
     expect(getSetting('selectedPropertyID')).toBe(12);
+  });
+
+  it('a row drawn before a failed load emptied the caches still opens its details', () => {
+    userBookings.initUserBookingsScreen();
+    requestsTo('AppBooking/GetBookingsList')[0].error!({ status: 0, statusText: 'error', responseText: '' }, 'Failed to fetch');
+    expect(getSetting('userBookingsUpcoming')).toBeNull();
+    userBookings.getSelectedUpcomingBookingID(5001);
+    userBookings.initUserBookingDetailsScreen();
+    expect(details()).toContain('Ambra Wellington');
+    expect(details()).toContain('Total Rate: $398');
+    // not for another guest signed in on the same page
+    localStorage.setItem('userToken', 'token-2');
+    userBookings.initUserBookingDetailsScreen();
+    expect(details()).not.toContain('Ambra Wellington');
   });
 
   it('a booking made elsewhere says it cannot be cancelled here', () => {

@@ -7,6 +7,7 @@ import * as settingsStore from '../../apphot/shell/settings';
 import { looseSettings } from './looseSettings';
 import { populateForm, saveForm, tmpl } from '../../apphot/support/formHelpers';
 import * as userProfile from '../../apphot/account/userProfile';
+import { requireRegisteredProfile } from '../../apphot/booking/bookingState';
 import * as userFeedback from '../../apphot/account/userFeedback';
 import { updateTextCounter } from '../../apphot/support/textCounter';
 
@@ -194,6 +195,52 @@ describe('saving the profile', () => {
     lastRequest().success!({ status: 'success', profile: { ...stored, firstName: 'Mere', isProfileRegistered: true } });
     expect(window.showInfo).toHaveBeenLastCalledWith('Profile updated successfully');
     expect(getSetting('userProfile').firstName).toBe('Mere');
+  });
+
+  describe('after "Please set up a profile"', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      setSetting('userProfile', { ...stored, isProfileRegistered: false });
+      Object.assign(window, {
+        isUserProfileRegistered: () => getSetting('userProfile')?.isProfileRegistered === true,
+        showUserProfileScreen: () => {
+          window.showScreen?.('my-profile-screen');
+          userProfile.initUserProfileScreen();
+        },
+      });
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('goes on with the booking step that asked, once the profile is saved as registered', () => {
+      const resume = vi.fn();
+      expect(requireRegisteredProfile(resume)).toBe(false);
+      expect(window.showInfo).toHaveBeenCalledWith('Please set up a profile');
+      userProfile.saveUserProfileForm();
+      lastRequest().success!({ status: 'success', profile: { ...stored, isProfileRegistered: true } });
+      // after the switch home has passed its double-tap guard
+      expect(resume).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(100);
+      expect(resume).toHaveBeenCalledTimes(1);
+      expect(window.showInfo).toHaveBeenLastCalledWith('Profile updated successfully');
+    });
+
+    const registered = { status: 'success', profile: { ...stored, isProfileRegistered: true } };
+    const nothing = () => undefined;
+    it.each([
+      // what happens before the save, what between the save and its answer, the answer
+      ['a later visit of the profile screen, not from booking', () => userProfile.initUserProfileScreen(), nothing, registered],
+      ['the guest moved on from home before the answer', nothing, () => window.showScreen?.('property-screen'), registered],
+      ['the server did not take the profile', nothing, nothing, { status: 'error', message: 'No.' }],
+    ])('does not go on after %s', (_label, beforeSave, beforeAnswer, answer) => {
+      const resume = vi.fn();
+      requireRegisteredProfile(resume);
+      beforeSave();
+      userProfile.saveUserProfileForm();
+      beforeAnswer();
+      lastRequest().success!(answer);
+      vi.advanceTimersByTime(100);
+      expect(resume).not.toHaveBeenCalled();
+    });
   });
 
   describe('when the server does not take it', () => {

@@ -272,6 +272,10 @@ describe('cover pictures', () => {
     width = 640;
     utils.renderShrunkImages();
     expect(FakeImage.made[1].src).toMatch(/&width=640&height=180$/);
+    // its screen hidden: nothing is asked until it is shown again
+    width = 0;
+    utils.renderShrunkImages();
+    expect(FakeImage.made).toHaveLength(2);
   });
 });
 

@@ -31,6 +31,7 @@ import { runAvailabilityBench } from './availability';
 import { runUpdateBench } from './update';
 import { runKeyBench } from './key';
 import { runPushBench } from './push';
+import { wireTotals } from './wireBytes';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
 const RUNNER_WAIT_MS = 2000;
@@ -61,11 +62,22 @@ window.onerror = function () { return true; };
 </script></body></html>`;
 }
 
+/** Requests a start made up to its first screen, and of them the pictures asked for at no size. */
+interface StartRequests {
+  all: number;
+  zeroSizePictures: number;
+}
+
 /** Milliseconds from navigation to the first visible active screen, or the page's errors on time-out. */
-async function timeAppStart(browser: Browser, url: string): Promise<{ ms?: number; problems: string[] }> {
+async function timeAppStart(browser: Browser, url: string): Promise<{ ms?: number; problems: string[]; requests: StartRequests }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const problems: string[] = [];
+  const requests: StartRequests = { all: 0, zeroSizePictures: 0 };
+  page.on('request', (request) => {
+    requests.all += 1;
+    if (/RenderCoverImage\?.*width=0&height=0/.test(request.url())) requests.zeroSizePictures += 1;
+  });
   page.on('pageerror', (e) => problems.push(String(e)));
   page.on('dialog', (d) => {
     problems.push(`dialog: ${d.message()}`);
@@ -84,9 +96,9 @@ async function timeAppStart(browser: Browser, url: string): Promise<{ ms?: numbe
       null,
       { polling: 'raf', timeout: TIMEOUT_MS },
     );
-    return { ms: await handle.jsonValue(), problems };
+    return { ms: await handle.jsonValue(), problems, requests };
   } catch (error) {
-    return { problems: [...problems, messageOf(error)] };
+    return { problems: [...problems, messageOf(error)], requests };
   } finally {
     await context.close().catch(() => {});
   }
@@ -138,6 +150,8 @@ async function runStartBench(bound: Bound): Promise<number> {
     appServer.get(BASELINE_PATH, async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(baselineHtml));
     await appServer.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(appServer.server.address() as AddressInfo).port}`;
+    const startWire = await wireTotals(startFiles.map((f) => `${origin}/${f}`));
+    const jsonWire = await wireTotals([`${origin}/ambraapp/appinfo/getInfo`]);
 
     browser = await launchBrowser();
     const opened = browser;
@@ -146,12 +160,15 @@ async function runStartBench(bound: Bound): Promise<number> {
     const baselineTimes: number[] = [];
     let stalled: string[] | undefined;
     let baselineProblem: string | undefined;
+    let requests: StartRequests | undefined;
     for (let run = 0; run < RUNS && !baselineProblem && !bound.signal.aborted; run++) {
       const baseline = await timeBaseline(browser, origin + BASELINE_PATH);
       if (baseline.ms === undefined) baselineProblem = `run ${run + 1}: ${baseline.problem}`;
       else baselineTimes.push(baseline.ms);
       if (stalled) continue;
-      const { ms, problems } = await timeAppStart(browser, `${origin}/index.html`);
+      const started = await timeAppStart(browser, `${origin}/index.html`);
+      const { ms, problems } = started;
+      requests ??= started.requests;
       if (ms === undefined) stalled = problems;
       else appTimes.push(ms);
     }
@@ -160,6 +177,11 @@ async function runStartBench(bound: Bound): Promise<number> {
     console.log('Start files (runner and six pieces):');
     for (const s of sizes) console.log(`  ${s.file.padEnd(24)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip`);
     console.log(`  ${'together'.padEnd(24)} ${kb(sizes.reduce((a, s) => a + s.raw, 0)).padStart(10)} raw ${kb(gzipTotal).padStart(10)} gzip`);
+    const saved = (w: { plain: number; compressed: number }) =>
+      `${kb(w.plain)} sent plain, ${kb(w.compressed)} compressed (${((1 - w.compressed / w.plain) * 100).toFixed(0)} % less)`;
+    console.log(`On the wire, start files: ${saved(startWire)}`);
+    console.log(`On the wire, a JSON answer (appinfo/getInfo): ${saved(jsonWire)}`);
+    if (requests) console.log(`Requests up to the first screen: ${requests.all}, of them pictures asked at 0 × 0: ${requests.zeroSizePictures}`);
     const gzipMet = gzipTotal <= GOAL_GZIP_BYTES;
     const gzipLine = `Start files gzip: ${kb(gzipTotal)}  (goal at most ${kb(GOAL_GZIP_BYTES)}: ${verdict(gzipMet)})`;
     if (baselineProblem) {

@@ -22,6 +22,7 @@ import { publishRelease } from '../release';
 import { defaultDeployment } from '../../config/deployment';
 import { withUpdateKeys } from '../../config/updateKeys';
 import { median, messageOf, runBounded, limitOf, verdict, type Bound } from './bounds';
+import { wireTotals } from './wireBytes';
 
 const GOAL_RATIO = 1.2;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -183,6 +184,7 @@ export async function runUpdateBench(bound: Bound): Promise<number> {
     const files = answer.files.map((path) => ({ path, url: answer.base_url + path }));
     writeFileSync(join(deviceDir, 'update-baseline.html'), baselinePage(files, answer.directories));
     const bytes = manifest.files.reduce((sum, f) => sum + f.size, 0);
+    const wire = await wireTotals(files.map((f) => f.url));
 
     browser = await launchBrowser({ allowFileAccess: true });
     const opened = browser;
@@ -210,6 +212,9 @@ export async function runUpdateBench(bound: Bound): Promise<number> {
 
     console.log(`\nHot-swap update in the device simulator, median of ${RUNS} runs each (fresh installation per run)`);
     console.log(`Files: ${files.length}, ${(bytes / 1024).toFixed(1)} KB together`);
+    console.log(
+      `On the wire: ${(wire.plain / 1024).toFixed(1)} KB sent plain, ${(wire.compressed / 1024).toFixed(1)} KB as compressed at release (${((1 - wire.compressed / wire.plain) * 100).toFixed(0)} % less)`,
+    );
     if (baselineTimes.length) console.log(`Baseline (parallel download and write to the same store): ${median(baselineTimes).toFixed(0)} ms`);
     if (problem) {
       console.log(`Update: NO FIGURE. ${problem}`);

@@ -18,7 +18,7 @@ import type { Database } from '../../store/database';
 import type { ServiceHost } from '../index';
 import { checkCardEntry, isExpiredAt, maskCardNumber, type CardEntry } from './cardChecks';
 import type { ChargeLookup, ChargeResult, PageClosing, PageRequest, PageResult, PageResultListener, PaymentGateway } from './paymentGateway';
-import { amountText, renderPaymentNotice, renderPaymentPage } from './paymentPage';
+import { amountText, renderPaymentNotice, renderPaymentPage, type PaymentPageView } from './paymentPage';
 
 declare module '../../store/tables' {
   interface Tables {
@@ -36,6 +36,9 @@ declare module '../../store/tables' {
       created_at: number;
       completed_at: number | null;
       expires_at: number | null;
+      /** what the guest typed on a page whose card was declined, offered again on the next page */
+      entered_name: string;
+      entered_expiry: string;
     };
     gateway_cards: { card_token: string; masked_number: string; is_declined: Flag; expiry_ms: number; card_name: string; created_at: number };
     gateway_charges: {
@@ -57,6 +60,8 @@ export const TEST_CARDS = {
 } as const;
 
 export const DECLINED_MESSAGE = 'Declined by the card issuer.';
+/** beside the card number on the page that follows a declined card */
+export const DECLINED_AGAIN_TEXT = 'Your card was declined. Please try another card.';
 
 export const PAGE_NOTICES = {
   unknown: 'This payment page does not exist.',
@@ -106,6 +111,8 @@ export class SimulatedPaymentGateway implements PaymentGateway {
         message: '',
         created_at: this.now(),
         expires_at: request.expiresAt,
+        entered_name: '',
+        entered_expiry: '',
       })
       .execute();
     return { sessionId, pageUrl: `${serviceBase}${PAGE_PATH}${sessionId}` };
@@ -187,7 +194,7 @@ export class SimulatedPaymentGateway implements PaymentGateway {
     app.get<{ Params: { sessionId: string } }>(`/${PAGE_PATH}:sessionId`, async (request, reply) => {
       const session = await this.openSession(request.params.sessionId);
       if (!session.ok) return this.sendPage(reply, session.status, session.html);
-      return this.sendPage(reply, 200, renderPaymentPage({ ...this.pageView(session.row), values: {}, errors: {} }));
+      return this.sendPage(reply, 200, renderPaymentPage({ ...this.pageView(session.row), ...(await this.afterDecline(session.row)) }));
     });
 
     app.post<{ Params: { sessionId: string } }>(`/${PAGE_PATH}:sessionId`, async (request, reply) => {
@@ -239,6 +246,8 @@ export class SimulatedPaymentGateway implements PaymentGateway {
             card_token: cardToken,
             gateway_reference: gatewayReference,
             message: approved ? '' : DECLINED_MESSAGE,
+            entered_name: approved ? '' : card.name,
+            entered_expiry: approved ? '' : entry.expiry.trim(),
             completed_at: now,
           })
           .where('session_id', '=', session.row.session_id)
@@ -262,6 +271,23 @@ export class SimulatedPaymentGateway implements PaymentGateway {
       const target = approved ? session.row.success_url : session.row.fail_url;
       return reply.redirect(withQuery(target, { sessionId: session.row.session_id, result: approved ? 'approved' : 'declined' }), 303);
     });
+  }
+
+  /**
+   * A page that follows a declined card for the same payment: the name and expiry typed there, and
+   * why the card number is to be typed again.
+   */
+  private async afterDecline(row: { reference: string; created_at: number }): Promise<Pick<PaymentPageView, 'values' | 'errors'>> {
+    const declined = await this.database.query
+      .selectFrom('gateway_sessions')
+      .select(['entered_name', 'entered_expiry', 'completed_at'])
+      .where('reference', '=', row.reference)
+      .where('state', '=', 'declined')
+      .orderBy('completed_at', 'desc')
+      .executeTakeFirst();
+    // only a decline this page was opened after; an older page never learns of a later one
+    if (!declined || (declined.completed_at ?? 0) > row.created_at) return { values: {}, errors: {} };
+    return { values: { cardName: declined.entered_name, expiry: declined.entered_expiry }, errors: { cardNumber: DECLINED_AGAIN_TEXT } };
   }
 
   private pageView(row: { amount_cents: number; description: string; session_id: string }) {

@@ -127,10 +127,18 @@ describe(`booking on ${DATABASE}`, () => {
       const promo = (await search(server.app, { propertyID: VIADUCT, userToken: ann.token, promoCode: ' ambra10 ' })).props[0].roomTypes[0];
       expect(promo).toMatchObject({ promoCodePriceID: 103, promoCodePrice: 341.98, promoCodeName: 'Ambra 10', isFixedPromoRate: false });
       expect(promo.promoCodeMessageHtml).toContain('<strong>10% off</strong>');
-      expect((await search(server.app, { propertyID: VIADUCT, userToken: ann.token, promoCode: 'NOPE' })).props[0].roomTypes[0].promoCodePriceID).toBe(0);
-
+      // a code the chain does not know (an organisation's name is not its code) is refused, not ignored
       const kauri = await newGuest(server.app, '+64211000002', { organisation: 'Kauri Energy' });
-      for (const promoCode of ['', 'Kauri Energy']) {
+      for (const [token, promoCode] of [
+        [ann.token, 'NOPE'],
+        [kauri.token, 'Kauri Energy'],
+      ]) {
+        expect(await search(server.app, { propertyID: VIADUCT, userToken: token, promoCode })).toMatchObject({
+          errorMsg: 'This promo code is not valid for these dates.',
+          props: [],
+        });
+      }
+      for (const promoCode of ['', '   ']) {
         expect((await search(server.app, { propertyID: VIADUCT, userToken: kauri.token, promoCode })).props[0].roomTypes[0]).toMatchObject({
           flexiblePriceID: 102,
           isFixedPromoRate: false,
@@ -418,9 +426,9 @@ describe(`booking on ${DATABASE}`, () => {
         await paidBooking(PARNELL, PARNELL_STUDIO),
         await paidBooking(PARNELL, PARNELL_STUDIO),
       ];
-      // the front desk checks guests in early: the deadline is days away
-      await frontDesk('check-in', checkedIn.reservationID);
-      await frontDesk('check-in', checkedOut.reservationID);
+      // the front desk checks guests in from their arrival day
+      server.clock.now = aucklandTime('2026-01-12', '09:00');
+      for (const { reservationID } of [checkedIn, checkedOut]) expect((await frontDesk('check-in', reservationID)).statusCode).toBe(200);
       await frontDesk('check-out', checkedOut.reservationID);
       expect(await allowCancelation(checkedIn.reservationID)).toBe(false);
       expect(await checkedIn.cancel()).toEqual({
@@ -429,7 +437,6 @@ describe(`booking on ${DATABASE}`, () => {
       });
       expect(await checkedOut.cancel()).toEqual({ success: false, message: 'This stay is over, so it cannot be cancelled.' });
 
-      server.clock.now = aucklandTime('2026-01-12', '09:00');
       expect(await arriving.cancel()).toEqual({
         success: false,
         message: 'The arrival day of this booking has come, so it cannot be cancelled in the app. Please call the property.',

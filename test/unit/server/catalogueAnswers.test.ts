@@ -15,12 +15,13 @@ describe(`the catalogue answers on ${DATABASE}`, () => {
     const first = await get(path);
     expect(first.statusCode).toBe(200);
     const etag = String(first.headers.etag);
-    expect(etag).toMatch(/^"[\w-]+"$/);
+    // weak: the same answer goes compressed or not, in bytes that differ
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
 
     const again = await get(path, etag);
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
-    expect((await get(path, `"other", W/${etag}`)).statusCode).toBe(304);
+    expect((await get(path, `"other", ${etag.slice(2)}`)).statusCode).toBe(304);
     expect((await get(path, '"other"')).statusCode).toBe(200);
 
     await server.app.db.query.updateTable('extra_rates').set({ unit_price_cents: 999_00 }).execute();

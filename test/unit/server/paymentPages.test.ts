@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveServerOptions } from '../../../server/buildServer';
 import { readServerSettings } from '../../../server/settings';
 import { HOLD_MS } from '../../../server/booking/bookingStore';
-import { PAGE_NOTICES } from '../../../server/services/payment/simulatedGateway';
+import { DECLINED_AGAIN_TEXT, PAGE_NOTICES, TEST_CARDS } from '../../../server/services/payment/simulatedGateway';
 import { PAYMENT_MESSAGES } from '../../../server/payment/routes';
 import { newGuest } from './bookingFixtures';
 import { FAULTY_GATEWAY, FaultyGateway, faultyGateway, paymentClient, paymentViolations } from './paymentFixtures';
@@ -49,6 +49,29 @@ describe(`payment pages and charges on ${DATABASE}`, () => {
     expect((await ann.paymentUrl(held)).body).toEqual({ error: { message: PAYMENT_MESSAGES.alreadyPaid } });
     expect(await gatewayCharges()).toHaveLength(1);
     expect(await paymentViolations(server.app.db)).toEqual([]);
+  });
+
+  it('after a declined card the next page for the same payment keeps the name and expiry, never the number, and says why', async () => {
+    const held = await ann.reserve();
+    const { submitted } = await ann.payOnPage((await ann.paymentUrl(held)).body.paymentUrl, {
+      cardNumber: TEST_CARDS.declined,
+      expiry: '11/29',
+      cardName: 'Ann <b>Lee</b>',
+    });
+    expect(new URL(submitted.headers.location as string).pathname).toBe('/payment-fail.html');
+
+    const next = (await ann.payOnPage((await ann.paymentUrl(held)).body.paymentUrl, { cardNumber: 'x' })).page.body;
+    expect(next).toContain(DECLINED_AGAIN_TEXT);
+    expect(next).toContain('value="11/29"');
+    expect(next).toContain('value="Ann &lt;b&gt;Lee&lt;/b&gt;"');
+    expect(next).not.toContain(TEST_CARDS.declined);
+    expect(next).toMatch(/id="cardNumber"[^>]*value=""/);
+
+    // another payment's page starts empty
+    const other = await ann.reserve();
+    const fresh = (await ann.payOnPage((await ann.paymentUrl(other)).body.paymentUrl, { cardNumber: 'x' })).page.body;
+    expect(fresh).not.toContain(DECLINED_AGAIN_TEXT);
+    expect(fresh).not.toContain('11/29');
   });
 
   it('closes the open page once a saved card paid, so the page says the payment is complete', async () => {

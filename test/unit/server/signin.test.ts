@@ -50,14 +50,14 @@ describe('SMS sign-in on the server', () => {
       ['nothing', ''],
     ])('refuses %s with a reason and sends nothing', async (_case, phone) => {
       const answer = await checkUser(phone);
-      expect(answer).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringContaining('country code') });
+      expect(answer).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringContaining('country code'), codeSent: false });
       expect(outbox.messages()).toEqual([]);
       expect(await server.app.stores.identity.findGuestByMobile(phone)).toBeNull();
     });
 
     it('makes an unregistered guest on first use and sends the code with a link ending in it', async () => {
       const answer = await checkUser(' +64 21-123 4567 ');
-      expect(answer).toEqual({ name: 'Guest', welcomeMessage: 'Welcome to Ambra!' });
+      expect(answer).toEqual({ name: 'Guest', welcomeMessage: 'Welcome to Ambra!', codeSent: true });
       const guest = await server.app.stores.identity.findGuestByMobile('+64211234567');
       expect(guest).toMatchObject({ isProfileRegistered: false, profileNumber: expect.stringMatching(/^\d+$/) });
 
@@ -88,7 +88,7 @@ describe('SMS sign-in on the server', () => {
         payload: form({ phone: '+64211234567' }),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
-      expect(response.json()).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringMatching(/could not send/) });
+      expect(response.json()).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringMatching(/could not send/), codeSent: false });
       await other.close();
     });
   });
@@ -165,7 +165,12 @@ describe('SMS sign-in on the server', () => {
       expect(await verify(phone, code, '10.0.0.1')).toEqual({ isVerified: false, message: LOCKED_CODE });
 
       // a short back-off, not an hour; no code is sent meanwhile
-      expect(await checkUser(phone, '10.0.0.1')).toEqual({ name: 'Invalid Number', welcomeMessage: expect.stringMatching(/ask for a new code in 1 minute\./) });
+      expect(await checkUser(phone, '10.0.0.1')).toEqual({
+        name: 'Invalid Number',
+        welcomeMessage: expect.stringMatching(/ask for a new code in 1 minute\./),
+        codeSent: false,
+        retryAfterSeconds: 60,
+      });
       expect(codesSentTo(phone)).toHaveLength(1);
       later(MINUTE);
       await checkUser(phone, '10.0.0.1');
@@ -209,6 +214,7 @@ describe('SMS sign-in on the server', () => {
       const answer = await checkUser(phone);
       expect(answer.name).not.toBe('Invalid Number');
       expect(answer.welcomeMessage).toMatch(/already sent 5 codes .* in 55 minutes\./);
+      expect(answer).toMatchObject({ codeSent: false, retryAfterSeconds: 55 * 60 });
       expect(codesSentTo(phone)).toHaveLength(5);
       // other numbers are not held up
       await checkUser('+64219998888');
@@ -239,6 +245,8 @@ describe('SMS sign-in on the server', () => {
       expect(refused).toEqual({
         name: 'Invalid Number',
         welcomeMessage: 'Too many sign-in codes have been asked for from this network. Please try again in 30 minutes.',
+        codeSent: false,
+        retryAfterSeconds: 30 * 60,
       });
       expect(codesSentTo(many[10])).toEqual([]);
       expect(await guestRow(many[10])).toBeNull();
@@ -301,8 +309,8 @@ describe('SMS sign-in on the server', () => {
         await ask('+64211234567');
         const first = lastCode('+64211234567');
         failing = true;
-        for (let i = 0; i < 12; i += 1) expect(await ask('+64211234567')).toEqual({ name: 'Invalid Number', welcomeMessage: SMS_FAILED_MESSAGE });
-        expect(await ask('+64219990000')).toEqual({ name: 'Invalid Number', welcomeMessage: SMS_FAILED_MESSAGE });
+        for (let i = 0; i < 12; i += 1) expect(await ask('+64211234567')).toEqual({ name: 'Invalid Number', welcomeMessage: SMS_FAILED_MESSAGE, codeSent: false });
+        expect(await ask('+64219990000')).toEqual({ name: 'Invalid Number', welcomeMessage: SMS_FAILED_MESSAGE, codeSent: false });
         expect(await other.app.stores.identity.findGuestByMobile('+64219990000')).toBeNull();
         expect(await other.app.db.query.selectFrom('signin_codes').selectAll().execute()).toHaveLength(1);
         // not replaced by the codes that never went out
@@ -372,6 +380,7 @@ describe('SMS sign-in on the server', () => {
         expect(response.json()).toEqual({
           name: 'Invalid Number',
           welcomeMessage: 'We could not send an SMS to this number. Please check it and try again.',
+          codeSent: false,
         });
       } finally {
         console.log = log;

@@ -41,6 +41,9 @@ function booking(fields: Partial<StayBooking> = {}): StayBooking {
     nights: 2,
     guests: 2,
     totalPrice: 398,
+    priceRate: 338,
+    priceExtras: 60,
+    extras: ['Breakfast'],
     chargeTypeID: 102,
     isAdvancePurchase: false,
     isConfirmed: true,
@@ -117,6 +120,12 @@ describe('stay records', () => {
       guests: 2,
       nights: 2,
       totalPriceDisplay: '$398',
+      checkOutDate: '6 Mar 2027',
+      extras: ['Breakfast'],
+      paidNowDisplay: '$1',
+      dueAtPropertyDisplay: '$398',
+      paymentState: 'Card validated with a $1 holding deposit; the stay is paid at the property',
+      freeCancellationUntil: '',
       roomType: { title: 'Studio', picture: 'studio.jpg' },
       roomName: 'Studio 305',
       roomNumber: '305',
@@ -134,6 +143,20 @@ describe('stay records', () => {
       isCancelled: false,
       bookedFor: '',
     });
+  });
+
+  it.each([
+    ['a flexible stay before its deadline', {}, { paidNowDisplay: '$1', dueAtPropertyDisplay: '$398', freeCancellationUntil: '3 Mar 2027 14:00' }],
+    [
+      'an advance purchase',
+      { isAdvancePurchase: true, chargeTypeID: 101 },
+      { paidNowDisplay: '$338', dueAtPropertyDisplay: '$60', paymentState: 'Accommodation paid in full', freeCancellationUntil: '' },
+    ],
+    ['a flexible stay past its deadline', { startDate: '2027-03-02' }, { freeCancellationUntil: '' }],
+    ['a cancelled booking', { isCancelled: true }, { paymentState: 'Cancelled', freeCancellationUntil: '' }],
+  ])('tells what %s paid, what is due at the property and until when it cancels free', (_label, fields, expected) => {
+    const record = bookingRecord(booking(fields), property, { title: 'Studio', picture: 'studio.jpg' }, Date.parse('2027-03-01T01:30:00Z'), 'own');
+    expect(record).toMatchObject(expected);
   });
 
   it("splits a guest's bookings into past, upcoming with current stays, and those made for others", () => {

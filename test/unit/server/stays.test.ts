@@ -38,7 +38,15 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
 
   /** A booking as the app makes it; paid unless said otherwise (payment is the booking issue's to test). */
   async function book(
-    options: { startDate?: string; rate?: 'flexiblePrice' | 'lowestPrice'; forGuest?: Guest; propertyID?: number; roomTypeID?: number; paid?: boolean } = {},
+    options: {
+      startDate?: string;
+      nights?: number;
+      rate?: 'flexiblePrice' | 'lowestPrice';
+      forGuest?: Guest;
+      propertyID?: number;
+      roomTypeID?: number;
+      paid?: boolean;
+    } = {},
   ) {
     const propertyID = options.propertyID ?? VIADUCT;
     let onBehalfUserToken: string | undefined;
@@ -51,6 +59,7 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       propertyID,
       roomTypeID: options.roomTypeID ?? STUDIO,
       startDate: options.startDate ?? '2026-01-12',
+      nights: options.nights,
       rate: options.rate,
       onBehalfUserToken,
     });
@@ -194,6 +203,25 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       expect((await frontDesk('check-in', await make(book))).status).toBe(status);
     });
 
+    it.each([
+      // the default clock: 22:00 on 5 Jan at the property, still the 5th in UTC for 13 hours
+      ['the day before arrival, late in the evening', '2026-01-06', 1, Date.UTC(2026, 0, 5, 10, 59), 409, "This stay's arrival day has not come yet at the property."],
+      ['just after midnight on the arrival day there, still the day before in UTC', '2026-01-06', 1, Date.UTC(2026, 0, 5, 11, 1), 200, null],
+      ['on the last night', '2026-01-05', 2, Date.UTC(2026, 0, 6, 10, 59), 200, null],
+      ['on the departure day', '2026-01-05', 2, Date.UTC(2026, 0, 6, 11, 1), 409, 'This stay has ended: its departure day has come at the property.'],
+      ['a week after departure', '2026-01-05', 1, Date.UTC(2026, 0, 13, 0, 0), 409, 'This stay has ended: its departure day has come at the property.'],
+    ])("checks in only from the arrival day to the last night, in the property's time zone: %s", async (_case, startDate, nights, at, status, message) => {
+      // booked at 15:00 on 5 Jan at the property, while tonight is still open
+      server.clock.now = Date.UTC(2026, 0, 5, 2, 0);
+      const { reservationID } = await book({ startDate, nights });
+      server.clock.now = at;
+      const answer = await frontDesk('check-in', reservationID);
+      expect(answer.status).toBe(status);
+      if (message) expect(answer.body).toEqual({ error: { message } });
+      const stay = await server.app.db.query.selectFrom('stay_states').select('checked_in_at').where('reservation_id', '=', reservationID).executeTakeFirst();
+      expect(stay?.checked_in_at != null).toBe(status === 200);
+    });
+
     it('and a cancellation of the same booking at the same moment take turns: it ends cancelled or checked in, never both', async () => {
       const reservations = [];
       for (let i = 0; i < 8; i++) reservations.push(await book({ startDate: `2026-01-${String(12 + i).padStart(2, '0')}` }));
@@ -241,7 +269,9 @@ describe(`stays, front desk and advance check-in on ${DATABASE}`, () => {
       expect(stranger.status).toBe(404);
       expect((await sync(null)).status).toBe(401);
 
-      await frontDesk('check-in', reservationID);
+      // 01:00 on the arrival day at the property
+      server.clock.now = Date.UTC(2026, 0, 11, 12, 0);
+      expect((await frontDesk('check-in', reservationID)).status).toBe(200);
       expect((await sync(ann)).body).toMatchObject({ roomName: expect.stringMatching(/ \d+$/), cleanStatus: 'Clean' });
     });
   });

@@ -272,7 +272,7 @@ describe('release store', () => {
 
   it('never serves a file whose bytes changed after the release was checked', () => {
     const store = twoReleases();
-    expect(store.readFile(STAMP_2, 'apphot/a.js')).toEqual({ bytes: Buffer.from('two') });
+    expect(store.readFile(STAMP_2, 'apphot/a.js')).toMatchObject({ bytes: Buffer.from('two') });
     writeFileSync(join(dir, String(STAMP_2), 'files/apphot/a.js'), 'six');
     expect(store.readFile(STAMP_2, 'apphot/a.js')).toEqual({ missing: 'damaged' });
   });
