@@ -24,8 +24,14 @@ import * as enrolment from './mobilekey/enrolment';
 import * as keyDelivery from './mobilekey/keyDelivery';
 import * as doorScan from './mobilekey/doorScan';
 import * as keyButtons from './mobilekey/keyButtons';
+import * as developer from './diagnostics/developer';
+import * as lockTests from './diagnostics/lockTests';
+import * as debugLog from './diagnostics/debugLog';
+import * as tests from './diagnostics/tests';
 import { installFieldMessages } from './shell/fieldMessages';
 import { installKeyboardTaps } from './shell/keyboardTaps';
+import * as notifications from './notifications/notifications';
+import * as pushRegistration from './account/pushRegistration';
 
 publish(main.pageApi, settings.pageApi, navigation.pageApi, loadingscreen.pageApi, durozeve.pageApi, backgroundtask.pageApi, startup.pageApi);
 // After the shell: the account screens' show operations replace the navigation's generic ones.
@@ -35,6 +41,10 @@ publish(locations.pageApi, availability.pageApi, bookRoom.pageApi, payment.pageA
 publish(userBookings.pageApi, advanceCheckin.pageApi, introscreen.pageApi);
 // The mobile key: its screen replaces the navigation's show operation of the key screen.
 publish(keyScreen.pageApi, lockSoftware.pageApi, enrolment.pageApi, keyDelivery.pageApi, doorScan.pageApi, keyButtons.pageApi);
+// Notifications and push: the home screen and the menu call these through window.
+publish(notifications.pageApi, pushRegistration.pageApi);
+// The developer and debug-log screens.
+publish(developer.pageApi, lockTests.pageApi, debugLog.pageApi, tests.pageApi);
 
 // The forms' own field messages instead of the browser's bubbles; Enter and Space on tapped rows.
 installFieldMessages();

@@ -435,7 +435,40 @@ declare global {
     /** hands the device's push token (empty when there is none) to `found` */
     findPushToken?(found: (token: string) => void): void;
 
+    // ── mainJs: notifications and push ───────────────────────────────────────────────────
+    loopThroughNotifications?(list: unknown): import('./notifications/notificationRecords').AppNotification[];
+    showNotifications?(): void;
+    savePushToken?(): void;
+    /** the app's handler for every push message, whichever plugin delivers it */
+    receivePushNotification?(wasTapped: boolean, title?: unknown, body?: unknown): void;
+    scriptLoaded_notifications?(): boolean;
+    scriptLoaded_pushregistration?(): boolean;
+    /** the push-messaging plugins, probed by presence (platform/pushPluginTypes.ts) */
+    PushRelay?: import('../platform/pushPluginTypes').PushRelayPlugin;
+    PushBridge?: import('../platform/pushPluginTypes').PushBridgePlugin;
+    PushRegistrar?: import('../platform/pushPluginTypes').PushRegistrarPlugin;
+    PushMessaging?: import('../platform/pushPluginTypes').PushMessagingPlugin;
+
     // ── mainJs: diagnostics ──────────────────────────────────────────────────────────────
     initDeveloperScreen?(): void;
+    /** "staging", "live" or a development server's label: service calls of this page load go there */
+    switchAppServicesTo?(target: string): void;
+    testAjaxErrorHandling?(): void;
+    testUserError?(): void;
+    viewIntroSlideshow?(): void;
+    showDeviceLanguage?(): void;
+    showDeviceLocale?(): void;
+    testGlobalization?(query: 'getPreferredLanguage' | 'getLocaleName'): void;
+    throwTestError?(): never;
+    throwCustomTestError?(): never;
+    scriptLoaded_developer?(): boolean;
+    testLockSoftware?(): void;
+    testLockSoftware2?(): void;
+    testLockSoftware3?(): void;
+    testLockSoftware4?(): void;
+    initDebugLogScreen?(): void;
+    /** the self-check of the running app, shown in an alert */
+    runTests?(): void;
+    scriptLoaded_tests?(): boolean;
   }
 }

@@ -59,6 +59,14 @@ const listFrom = (text: string | undefined): string[] | undefined =>
         .map((s) => s.trim())
         .filter(Boolean);
 
+/** The development label of the server on this machine: "Hot swap LOCALDEV" updates from it. */
+export const LOCAL_DEV_LABEL = 'localdev';
+
+/** The reference server on this machine, on PORT (8080 by default). */
+function localServerAddress(env: Record<string, string | undefined>): string {
+  return `http://localhost:${env.PORT || 8080}/`;
+}
+
 /** Defaults overridden by AMBRA_* environment variables (lists are comma separated). */
 export function deploymentFromEnv(env: Record<string, string | undefined> = process.env): DeploymentSettings {
   const d = defaultDeployment;
@@ -86,15 +94,20 @@ export function deploymentFromEnv(env: Record<string, string | undefined> = proc
 
 /** The service base of the reference server on this machine, on PORT (8080 by default). */
 export function localServiceBase(env: Record<string, string | undefined> = process.env): string {
-  return `http://localhost:${env.PORT || 8080}/ambraapp/`;
+  return localServerAddress(env) + 'ambraapp/';
 }
 
 /**
  * Settings of builds that talk to the server on this machine (the device simulator and the
  * releases published for it): the live server is that server unless AMBRA_LIVE_SERVER names
- * another. In production the settings are taken as they are.
+ * another, and so is the development server "localdev" unless AMBRA_DEV_SERVERS lists the
+ * servers. In production the settings are taken as they are.
  */
 export function localDeploymentFromEnv(env: Record<string, string | undefined> = process.env): DeploymentSettings {
   if (env.NODE_ENV === 'production') return deploymentFromEnv(env);
-  return deploymentFromEnv({ ...env, AMBRA_LIVE_SERVER: env.AMBRA_LIVE_SERVER ?? localServiceBase(env) });
+  const settings = deploymentFromEnv({ ...env, AMBRA_LIVE_SERVER: env.AMBRA_LIVE_SERVER ?? localServiceBase(env) });
+  if (env.AMBRA_DEV_SERVERS) return settings;
+  // the development server on this machine is the one on PORT
+  const devServers = settings.devServers.map((server) => (server.label === LOCAL_DEV_LABEL ? { ...server, address: localServerAddress(env) } : server));
+  return { ...settings, devServers };
 }

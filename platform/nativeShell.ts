@@ -14,6 +14,7 @@ import * as inAppBrowser from './inAppBrowser';
 import * as globalization from './globalization';
 import * as backgroundFetch from './backgroundFetch';
 import * as lockSdk from './lockSdk/lockSdk';
+import * as pushMessaging from './pushMessaging';
 import * as simulatorPanel from './simulatorPanel';
 
 for (const plugin of [
@@ -28,6 +29,7 @@ for (const plugin of [
   globalization,
   backgroundFetch,
   lockSdk,
+  pushMessaging,
   simulatorPanel,
 ]) {
   plugin.install();

@@ -10,6 +10,7 @@ import { currentPlatform, setPlatform, type SimulatedPlatform } from './device';
 import { Connection, connectionType, setConnectionType } from './connection';
 import { wipeFileSystem } from './fileSystem';
 import { lockPanelBlock, lockSimulatorControls } from './lockSdk/lockPanel';
+import { pushPanelSection } from './pushPanel';
 
 export const PANEL_ID = 'native-simulator-panel';
 /** the height of the folded panel, kept free of app content */
@@ -101,6 +102,8 @@ function buildPanel(): HTMLElement {
   body.appendChild(row);
   // the lock SDK's own controls
   body.appendChild(lockPanelBlock());
+  // push: the last message and tapping it
+  body.appendChild(pushPanelSection());
   panel.append(summary, body);
   return panel;
 }

@@ -3,7 +3,8 @@
  * - cross-origin reads (CORS) only for the app's own origins: this server's own pages, the device
  *   simulator and a phone's web view opened from file: (origin "null"), and the origins configured
  *   for the app's shells; never for the development surface, which also refuses calls from pages
- *   of any other origin, since it shows every sign-in code sent;
+ *   of any other origin, since it shows every sign-in code sent (only its IP-information stand-in,
+ *   which the app itself asks, answers the app's origins);
  * - nosniff, no referrer, and pages that only this server's own pages may frame, except the pages of
  *   the payment frame (the gateway's page and the payment return pages), which the app's own page
  *   frames wherever it runs: on a phone it is an installed file;
@@ -46,6 +47,16 @@ export function isDevSurface(url: string): boolean {
   return path.startsWith(DEV_PREFIX) && !APP_DEV_PAGES.includes(path);
 }
 
+/**
+ * Pages of the development surface that the app itself reads, from wherever it runs: the stand-in
+ * for the IP-information service, which tells the caller only its own address.
+ */
+const APP_DEV_PAGES = [DEV_PREFIX + 'ipinfo'];
+
+export function isAppDevPage(url: string): boolean {
+  return APP_DEV_PAGES.includes(routedPath(url).replace(/\/$/, ''));
+}
+
 export function isPaymentFramePage(url: string): boolean {
   const path = routedPath(url);
   return PAYMENT_FRAME_PAGES.some((page) => path.startsWith(page));
@@ -67,7 +78,7 @@ function ownOrigin(request: FastifyRequest): string {
 /** Whether a page of `origin` may read this server's answers to `request`. */
 export function isAllowedOrigin(origin: string, request: FastifyRequest, configured: readonly string[]): boolean {
   if (origin === ownOrigin(request)) return true;
-  if (isDevSurface(request.url)) return false;
+  if (isDevSurface(request.url) && !isAppDevPage(request.url)) return false;
   return FILE_ORIGINS.includes(origin) || configured.includes(origin);
 }
 
@@ -141,7 +152,7 @@ export async function installWebSecurity(app: FastifyInstance, settings: WebSecu
       return reply.code(414).send({ error: { message: `The address is longer than ${MAX_URL_LENGTH} characters.` } });
     }
     const origin = request.headers.origin;
-    if (origin !== undefined && isDevSurface(request.url) && origin !== ownOrigin(request)) {
+    if (origin !== undefined && isDevSurface(request.url) && !isAllowedOrigin(origin, request, settings.allowedOrigins)) {
       return reply.code(403).send({ error: { message: 'The development pages answer only pages of this server.' } });
     }
   });

@@ -41,7 +41,7 @@ export const screenTable: ReadonlyArray<{ name: string; init?: ScreenInit }> = [
   { name: 'notifications-screen', init: 'initNotificationsScreen' },
   { name: 'mobile-key-screen', init: 'initRequestMobileKeyScreen' },
   { name: 'developer-screen', init: 'initDeveloperScreen' },
-  { name: 'debuglog-screen' },
+  { name: 'debuglog-screen', init: 'initDebugLogScreen' },
 ];
 
 /** Screens on which the back arrow makes no sense: home, and the outcome of a booking. */

@@ -10,6 +10,7 @@ import type { ProfileRecord } from '../../wire/profile';
 import type { RoomRow } from '../booking/availability';
 import type { CityRecord, ExtraRate, PropertyRecord, TermsSection } from '../booking/locations';
 import type { AdvanceCheckinRecord } from '../stays/advanceCheckin';
+import type { AppNotification } from '../notifications/notificationRecords';
 import type { KeyData, OthersEntry, PastEntry, ServerBooking, UpcomingEntry } from '../stays/bookingEntries';
 
 /**
@@ -21,11 +22,10 @@ export type StoredProfile = Partial<ProfileRecord> & { FirstName?: string; LastN
 /** An identifier as a markup handler passed it. */
 export type SelectedId = number | string | null;
 
-/** The in-app notifications as last loaded. */
+/** The in-app notifications as last loaded, each list newest first. */
 export interface NotificationsRecord {
-  unreadNotifications?: unknown[];
-  last90DaysNotifications?: unknown[];
-  [field: string]: unknown;
+  unreadNotifications?: AppNotification[];
+  last90DaysNotifications?: AppNotification[];
 }
 
 export interface SettingValues {
@@ -66,6 +66,11 @@ export interface SettingValues {
   userNotificationsLastLoaded: number;
   // lifecycle
   downloadInBackground: boolean;
+  // diagnostics
+  /** written by the developer screen before it restarts the app */
+  isFirstRun: boolean;
+  /** the self-check's probe, removed again at once */
+  selfCheckProbe: number;
 }
 
 export type SettingName = keyof SettingValues;

@@ -93,6 +93,8 @@ describe("a new guest's first look, at 390 x 844", () => {
     await page.locator('#verificationCode').fill(await latestCode(env.server.serviceBase, number));
     await page.getByRole('button', { name: 'Sign In' }).click();
     await waitForScreen(page, 'my-profile-screen');
+    // the sign-in's toast ("Push notifications enabled") slides in over the bars: look once it is in place
+    await stillScreen(page);
     expect(await menuButtonShown(page)).toBe(true);
 
     await settle(page);

@@ -3,7 +3,7 @@
  * that only fetches and evaluates the same seven start files, and how large those files are.
  *
  *   tsx tools/bench/run.ts [part ...]   (BENCH_RUNS=5, BENCH_TIMEOUT_MS=20000; parts: start update
- *                                        service account availability key, all by default)
+ *                                        service account availability key push, all by default)
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; the baseline page is served by the same server, at its own origin, so that it
@@ -11,8 +11,10 @@
  * start is a first, uncached one.
  * The other benchmarks run after it, each beside its own baseline: the hot-swap update
  * (tools/bench/update.ts), service calls under load on both databases (tools/bench/services.ts),
- * sign-in under a stored load (tools/bench/account.ts) and the availability search under load
- * (tools/bench/availability.ts) and the mobile key (tools/bench/key.ts); each file also runs alone with tsx. Every part runs under a time
+ * sign-in under a stored load (tools/bench/account.ts), the availability search under load
+ * (tools/bench/availability.ts), the mobile key (tools/bench/key.ts) and a push, its server half
+ * (tools/bench/push.ts) and on to the app's toast (tools/bench/pushToast.ts); each file also runs
+ * alone with tsx. Every part runs under a time
  * bound (BENCH_<PART>_LIMIT_S) and says so when it runs out of it.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -30,8 +32,9 @@ import { runAccountBench } from './account';
 import { runAvailabilityBench } from './availability';
 import { runUpdateBench } from './update';
 import { runKeyBench } from './key';
-import { runPushBench } from './push';
 import { wireTotals } from './wireBytes';
+import { runPushBench } from './push';
+import { runPushToastBench } from './pushToast';
 
 /** The runner waits this long before the update check, by design; it is not start-up cost. */
 const RUNNER_WAIT_MS = 2000;
@@ -211,6 +214,13 @@ async function runStartBench(bound: Bound): Promise<number> {
   }
 }
 
+/** The push part: the server half, then the app half (the toast in the device simulator). */
+async function runPushParts(bound: Bound): Promise<number> {
+  const server = await runPushBench(bound);
+  const app = bound.signal.aborted ? 1 : await runPushToastBench(bound);
+  return server || app;
+}
+
 /** The parts in order, each with its default bound in seconds; a failing one does not stop the others. */
 const parts: Array<[name: string, defaultLimitSeconds: number, run: (bound: Bound) => Promise<number>]> = [
   ['start', 240, runStartBench],
@@ -219,7 +229,7 @@ const parts: Array<[name: string, defaultLimitSeconds: number, run: (bound: Boun
   ['account', 180, runAccountBench],
   ['availability', 240, runAvailabilityBench],
   ['key', 240, runKeyBench],
-  ['push', 180, runPushBench],
+  ['push', 300, runPushParts],
 ];
 
 async function main(): Promise<number> {
