@@ -36,22 +36,16 @@ function routedPath(url: string): string {
     .toLowerCase();
 }
 
-/**
- * Development pages that the app's own pages read, wherever they run (the device simulator's push
- * stand-in, opened from the file system): they take the service endpoints' origins.
- */
-const APP_DEV_PAGES = [DEV_PREFIX + 'push/stream'];
-
 export function isDevSurface(url: string): boolean {
-  const path = routedPath(url);
-  return path.startsWith(DEV_PREFIX) && !APP_DEV_PAGES.includes(path);
+  return routedPath(url).startsWith(DEV_PREFIX);
 }
 
 /**
  * Pages of the development surface that the app itself reads, from wherever it runs: the stand-in
- * for the IP-information service, which tells the caller only its own address.
+ * for the IP-information service, which tells the caller only its own address, and the push stream
+ * of the device simulator's push stand-in (opened from the file system).
  */
-const APP_DEV_PAGES = [DEV_PREFIX + 'ipinfo'];
+const APP_DEV_PAGES = [DEV_PREFIX + 'ipinfo', DEV_PREFIX + 'push/stream'];
 
 export function isAppDevPage(url: string): boolean {
   return APP_DEV_PAGES.includes(routedPath(url).replace(/\/$/, ''));
