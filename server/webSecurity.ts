@@ -36,16 +36,16 @@ function routedPath(url: string): string {
     .toLowerCase();
 }
 
+/**
+ * Pages of the development surface that the app itself reads, from wherever it runs (the device
+ * simulator's pages are opened from the file system): the push stand-in's stream, and the stand-in
+ * for the IP-information service, which tells the caller only its own address.
+ */
+const APP_DEV_PAGES = [DEV_PREFIX + 'push/stream', DEV_PREFIX + 'ipinfo'];
+
 export function isDevSurface(url: string): boolean {
   return routedPath(url).startsWith(DEV_PREFIX);
 }
-
-/**
- * Pages of the development surface that the app itself reads, from wherever it runs: the stand-in
- * for the IP-information service, which tells the caller only its own address, and the push stream
- * of the device simulator's push stand-in (opened from the file system).
- */
-const APP_DEV_PAGES = [DEV_PREFIX + 'ipinfo', DEV_PREFIX + 'push/stream'];
 
 export function isAppDevPage(url: string): boolean {
   return APP_DEV_PAGES.includes(routedPath(url).replace(/\/$/, ''));
