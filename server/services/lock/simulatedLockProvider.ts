@@ -83,6 +83,7 @@ export class SimulatedLockProvider implements LockCredentialService {
       const endpointSecret = newToken();
       const endpoint = code === '' ? null : await store.setUpEndpoint(hashToken(code), hashToken(endpointSecret));
       if (!endpoint) return reply.code(400).send({ error: LOCK_PROVIDER_TEXTS.invalidInvitation });
+      reply.header('Cache-Control', 'no-store');
       return { endpointId: endpoint.endpointId, endpointSecret };
     });
 

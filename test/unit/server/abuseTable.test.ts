@@ -167,6 +167,8 @@ const ownerOf = async (world: World, listing: 'errors' | 'analytics') => {
 /** Ann checked in to her booking's room, her phone set up, holding a key: what a stranger would take or break. */
 async function annHoldsKey(world: World): Promise<void> {
   const app = world.server.app;
+  // 01:00 on her arrival day at the property: the front desk checks guests in from then on
+  world.server.clock.now = Date.UTC(2026, 0, 11, 12, 0);
   world.annRoom = await frontDesk(app, 'check-in', world.annBooking.reservationID);
   world.annPhone = await enrolPhone(app, world.annToken);
   const key = await requestDoorKey(

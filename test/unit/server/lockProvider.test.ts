@@ -107,6 +107,8 @@ describeOnPostgres('mobile keys on two server instances sharing one database', (
     drop = database.drop;
     a = await startTestServer({ databaseUrl: database.url });
     b = await startTestServer({ databaseUrl: database.url });
+    // the stay's arrival day at the property, on both instances' clocks
+    a.clock.now = b.clock.now = Date.UTC(2026, 0, 5, 11, 30);
     const [keyOfA, keyOfB] = await Promise.all([publicKeyOf(a), publicKeyOf(b)]);
     expect(keyOfB).toEqual(keyOfA);
 

@@ -38,8 +38,10 @@ describe(`mobile keys on ${DATABASE}`, () => {
   let ben: Guest;
 
   beforeEach(async () => {
-    // 22:00 on 5 Jan 2026 at the properties; Ann's stay departs 8 Jan 10:00 there
     server = await startTestServer();
+    // half past midnight on 6 Jan 2026 at the properties, the arrival day of the stays booked here;
+    // Ann's departs 8 Jan 10:00 there
+    server.clock.now = Date.UTC(2026, 0, 5, 11, 30);
     ann = await newGuest(server.app, '+64211000001', { firstName: 'Ann', lastName: 'Lee' });
     ben = await newGuest(server.app, '+64211000003', { firstName: 'Ben', lastName: 'Tane' });
   });
@@ -158,6 +160,8 @@ describe(`mobile keys on ${DATABASE}`, () => {
     it("ends the key at the stay's departure in the property's own zone, whatever the phone says", async () => {
       await server.app.db.query.updateTable('properties').set({ time_zone: 'Europe/London' }).where('property_id', '=', 11).execute();
       server.app.stores.catalogue.forget();
+      // the morning of the arrival day in London
+      server.clock.now = Date.UTC(2026, 0, 6, 8, 0);
       const { stay, phone } = await annInRoom();
       expect((await keyFor(ann, stay, phone, { departTime: '1 Jan 2030 10:00' })).body.success).toBe(true);
       const [credential] = (await endpointKeys(server.app, phone.endpointSecret)).body.keys as LockCredential[];
@@ -176,7 +180,7 @@ describe(`mobile keys on ${DATABASE}`, () => {
       const notCheckedIn = await bookStay(server.app, ann, { startDate: '2026-01-20', checkIn: false });
       const riccarton = await bookStay(server.app, ann, { propertyID: RICCARTON, roomTypeID: GARDEN_STUDIO });
       const unready = (await register(server.app, ben.token)).keyRegisterResponse.EndpointID as string;
-      const forBen = await bookStay(server.app, ann, { startDate: '2026-01-07', forGuest: ben });
+      const forBen = await bookStay(server.app, ann, { forGuest: ben });
       const own = { userToken: ann.token, propertyID: stay.propertyID, endpointID: phone.endpointId, roomNumber: stay.roomNumber };
       const cases: Array<[string, Parameters<typeof requestDoorKey>[1], string]> = [
         ['no token', { ...own, userToken: '' }, SIGNED_OUT_MESSAGE],
