@@ -237,8 +237,14 @@ describe(`messages of the server's own events on ${DATABASE}`, () => {
     const payments = paymentClient(() => server.app, ann);
     const stay = await payments.reserve({ startDate: '2026-01-12' });
     await payments.payOnPage((await payments.paymentUrl(stay)).body.paymentUrl);
-    const frontDesk = (action: string) => server.app.inject({ method: 'POST', url: `/ambraapp/dev/${action}`, payload: { confirmationNo: stay.reservationID } });
-    const checkedIn = (await frontDesk('check-in')).json();
+    const frontDesk = async (action: string) => {
+      const answer = await server.app.inject({ method: 'POST', url: `/ambraapp/dev/${action}`, payload: { confirmationNo: stay.reservationID } });
+      expect(answer.statusCode, answer.body).toBe(200);
+      return answer.json<{ roomNumber: string }>();
+    };
+    // the arrival day, in the afternoon at the property (UTC+13)
+    server.clock.now = Date.UTC(2026, 0, 12, 2, 0);
+    const checkedIn = await frontDesk('check-in');
     // reported twice, told once
     await frontDesk('check-in');
     await frontDesk('check-out');
