@@ -72,10 +72,8 @@ async function still(page: Page, keepToasts: boolean): Promise<void> {
   await page.evaluate(() => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   });
-  await page.waitForFunction(async () => {
-    await document.fonts.ready;
-    return Array.from(document.images).every((image) => image.complete);
-  });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
   await stillScreen(page);
 }
 
