@@ -94,7 +94,8 @@ describe('the content policy of the app pages', () => {
     await walked.context.close();
   });
 
-  it.todo('runs nothing planted in a push title, as the device simulator shows it');
+  // A push's title and body, drawn by the device simulator's toast, are planted in the push road
+  // (notificationsPush.test.ts: markup in a title or a message runs nothing).
 
   it(`runs nothing planted in ${SERVER_TEXTS.map((row) => row.text).join('; ')}, a guest's names or profile, a notification`, async () => {
     for (const row of SERVER_TEXTS) await row.plant(env.server);
