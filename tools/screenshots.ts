@@ -18,20 +18,11 @@ import { arriveToday } from '../test/e2e/frontDesk';
 import { APPROVED_CARD, dayFromNow, paymentFrame } from '../test/e2e/bookingRoad';
 import { chooseFromMenu, enterNumber, fillProfile, latestCode, settle, stillScreen, waitForScreen } from '../test/e2e/guestRoad';
 import { projectRoot } from './build';
+import { KEY_STEP_MARKERS } from '../apphot/mobilekey/keySteps';
 
 const GUEST_NUMBER = '+64211234567';
 const FEEDBACK_TEXT = 'Lovely stay, and the late check-in was easy. The coffee machine in our room could do with a descale.';
 const PROPERTY_ID = 11;
-
-const KEY_STEPS = [
-  'js-status-checked-in',
-  'js-status-phone-permissions',
-  'js-status-phone-register',
-  'js-status-endpoint-setup',
-  'js-status-request-keys',
-  'js-status-get-keys',
-  'js-status-key-found',
-];
 
 function argValue(flag: string): string | undefined {
   const i = process.argv.indexOf(flag);
@@ -210,7 +201,7 @@ async function main(): Promise<void> {
       (steps) =>
         steps.slice(0, 6).every((step) => document.querySelector('.' + step)?.classList.contains('success-step')) &&
         document.querySelector('.' + steps[6])?.classList.contains('progress-step') === true,
-      KEY_STEPS,
+      KEY_STEP_MARKERS,
     );
     await shoot(page, 'key-steps');
     await page.evaluate(() => {
@@ -219,7 +210,7 @@ async function main(): Promise<void> {
       delete held.releaseKeyCheck;
       release();
     });
-    await page.waitForFunction((steps) => steps.every((step) => document.querySelector('.' + step)?.classList.contains('success-step')), KEY_STEPS, {
+    await page.waitForFunction((steps) => steps.every((step) => document.querySelector('.' + step)?.classList.contains('success-step')), KEY_STEP_MARKERS, {
       timeout: 30_000,
     });
     await page.locator('.js-scan-wrapper').waitFor({ state: 'visible' });

@@ -16,3 +16,12 @@ export async function arriveToday(server: RunningServer['server'], reservationID
     .where('booking_id', '=', reservationID)
     .execute();
 }
+
+/** Marks a held booking paid, as a settled payment does (the payment itself is the booking road's to test). */
+export async function markPaid(server: RunningServer['server'], reservationID: number): Promise<void> {
+  await server.db.query
+    .updateTable('bookings')
+    .set({ state: 'confirmed', confirmed_at: Date.now(), hold_expires_at: null })
+    .where('booking_id', '=', reservationID)
+    .execute();
+}

@@ -14,23 +14,14 @@ import {
   type SignedInGuest,
 } from './bookingRoad';
 import { chooseFromMenu, settle } from './guestRoad';
-import { arriveToday } from './frontDesk';
+import { arriveToday, markPaid } from './frontDesk';
 import { bookRoom, bookingFields } from '../unit/server/bookingFixtures';
+import { KEY_STEP_MARKERS } from '../../apphot/mobilekey/keySteps';
 
 const VIADUCT = 11;
 const VIADUCT_STUDIO = 111;
 const RICCARTON = 32;
 const RICCARTON_STUDIO = 321;
-
-const STEP_MARKERS = [
-  'js-status-checked-in',
-  'js-status-phone-permissions',
-  'js-status-phone-register',
-  'js-status-endpoint-setup',
-  'js-status-request-keys',
-  'js-status-get-keys',
-  'js-status-key-found',
-];
 
 /** Each step's state as its icon shows it. */
 function stepStates(page: Page): Promise<string[]> {
@@ -43,7 +34,7 @@ function stepStates(page: Page): Promise<string[]> {
         if (step.classList.contains('progress-step')) return 'progress';
         return 'blank';
       }),
-    STEP_MARKERS,
+    KEY_STEP_MARKERS,
   );
 }
 
@@ -107,11 +98,7 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     const fields = await bookingFields(app, { userToken: guest.token, propertyID, roomTypeID, startDate: dayFromNow(1), nights: 1 + (dayCounter % 3) });
     const answer = await bookRoom(app, fields);
     expect(answer.success).toBe(true);
-    await app.db.query
-      .updateTable('bookings')
-      .set({ state: 'confirmed', confirmed_at: Date.now(), hold_expires_at: null })
-      .where('booking_id', '=', answer.reservationID)
-      .execute();
+    await markPaid(app, answer.reservationID);
     return answer.reservationID;
   }
 

@@ -13,6 +13,7 @@ import { signedInGuest, waitForScreen } from './bookingRoad';
 import { startDeviceSimulator } from './deviceSimulator';
 import { settle } from './guestRoad';
 import { walkWholeRoad } from './wholeRoad';
+import { markPaid } from './frontDesk';
 
 const VIADUCT = 11;
 const VIADUCT_STUDIO = 111;
@@ -52,11 +53,7 @@ describe('the roads on PostgreSQL', () => {
       const fields = await bookingFields(server.server, { userToken: guest.token, propertyID: VIADUCT, roomTypeID: VIADUCT_STUDIO, startDate: today, nights: 2 });
       const booked = await bookRoom(server.server, fields);
       expect(booked.success).toBe(true);
-      await server.server.db.query
-        .updateTable('bookings')
-        .set({ state: 'confirmed', confirmed_at: Date.now(), hold_expires_at: null })
-        .where('booking_id', '=', booked.reservationID)
-        .execute();
+      await markPaid(server.server, booked.reservationID);
       const checkIn = await fetch(server.serviceBase + 'dev/check-in', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

@@ -5,7 +5,7 @@ import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { dayFromNow, waitForScreen } from './bookingRoad';
 import { settle } from './guestRoad';
 import { bookRoom, bookingFields, search } from '../unit/server/bookingFixtures';
-import { arriveToday } from './frontDesk';
+import { arriveToday, markPaid } from './frontDesk';
 
 const VIADUCT = 11;
 const STUDIO = 111;
@@ -49,11 +49,7 @@ describe('stays: bookings, details, advance check-in and the front desk', () => 
     const fields = await bookingFields(app, { userToken: booker.token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate, rate: options.rate, onBehalfUserToken });
     const answer = await bookRoom(app, fields);
     expect(answer.success).toBe(true);
-    await app.db.query
-      .updateTable('bookings')
-      .set({ state: 'confirmed', confirmed_at: Date.now(), hold_expires_at: null })
-      .where('booking_id', '=', answer.reservationID)
-      .execute();
+    await markPaid(app, answer.reservationID);
     return answer.reservationID;
   }
 
