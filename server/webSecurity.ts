@@ -29,12 +29,19 @@ const DEV_PREFIX = SERVICE_BASE + 'dev/';
 /** Pages the app shows in its payment frame: the gateway's page and the two return pages. */
 const PAYMENT_FRAME_PAGES = [SERVICE_BASE.toLowerCase() + 'gateway/', '/payment-success.html', '/payment-fail.html'];
 
-/** The path as the router matches it: doubled slashes folded, letter case ignored. */
+/**
+ * The path as the router matches it: percent-escapes decoded ("/ambraapp/%64ev/outbox" is the SMS
+ * outbox), doubled slashes folded, letter case ignored.
+ */
 function routedPath(url: string): string {
-  return url
-    .split('?')[0]
-    .replace(/\/{2,}/g, '/')
-    .toLowerCase();
+  const path = url.split(/[?#]/)[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // badly encoded: the router refuses it before any route answers
+  }
+  return decoded.replace(/\/{2,}/g, '/').toLowerCase();
 }
 
 /**
@@ -50,6 +57,22 @@ export function isDevSurface(url: string): boolean {
 
 export function isAppDevPage(url: string): boolean {
   return APP_DEV_PAGES.includes(routedPath(url).replace(/\/$/, ''));
+}
+
+/** The addresses a request goes by: the one it was sent to, and the route's that answers it (when one does). */
+function addressesOf(request: FastifyRequest): string[] {
+  const route = request.routeOptions.url;
+  return route === undefined ? [request.url] : [request.url, route];
+}
+
+/** A request for the development surface, by its address or by the route that answers it. */
+export function isDevRequest(request: FastifyRequest): boolean {
+  return addressesOf(request).some(isDevSurface);
+}
+
+/** A request for one of the development pages the app reads, by every address it goes by. */
+export function isAppDevRequest(request: FastifyRequest): boolean {
+  return addressesOf(request).filter(isDevSurface).every(isAppDevPage);
 }
 
 export function isPaymentFramePage(url: string): boolean {
@@ -73,7 +96,7 @@ function ownOrigin(request: FastifyRequest): string {
 /** Whether a page of `origin` may read this server's answers to `request`. */
 export function isAllowedOrigin(origin: string, request: FastifyRequest, configured: readonly string[]): boolean {
   if (origin === ownOrigin(request)) return true;
-  if (isDevSurface(request.url) && !isAppDevPage(request.url)) return false;
+  if (isDevRequest(request) && !isAppDevRequest(request)) return false;
   return FILE_ORIGINS.includes(origin) || configured.includes(origin);
 }
 
@@ -156,7 +179,7 @@ export async function installWebSecurity(app: FastifyInstance, settings: WebSecu
       return reply.code(414).send({ error: { message: `The address is longer than ${MAX_URL_LENGTH} characters.` } });
     }
     const origin = request.headers.origin;
-    if (origin !== undefined && isDevSurface(request.url) && !isAllowedOrigin(origin, request, settings.allowedOrigins)) {
+    if (origin !== undefined && isDevRequest(request) && !isAllowedOrigin(origin, request, settings.allowedOrigins)) {
       return reply.code(403).send({ error: { message: 'The development pages answer only pages of this server.' } });
     }
   });

@@ -81,8 +81,11 @@ export interface TestServer {
   dbPath: string;
   attachmentsDir: string;
   clock: { now: number };
-  /** stops the server and starts it again on the same database and folders */
-  restart(): Promise<void>;
+  /**
+   * stops the server and starts it again on the same database and folders, with `changes` made to
+   * its settings (another mode, other services ...) from then on
+   */
+  restart(changes?: ServerOverrides): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -90,7 +93,7 @@ export async function startTestServer(options: ServerOverrides = {}): Promise<Te
   const dir = mkdtempSync(join(tmpdir(), 'ambra-server-test-'));
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   const postgres = DATABASE === 'postgres' && options.databaseUrl === undefined ? await newPostgresDatabase() : null;
-  const settings: ServerOverrides = {
+  let settings: ServerOverrides = {
     dbPath: join(dir, 'app.db'),
     databaseUrl: postgres?.url ?? '',
     attachmentsDir: join(dir, 'attachments'),
@@ -106,8 +109,9 @@ export async function startTestServer(options: ServerOverrides = {}): Promise<Te
     dbPath: settings.dbPath!,
     attachmentsDir: settings.attachmentsDir!,
     clock,
-    async restart() {
+    async restart(changes = {}) {
       await server.app.close();
+      settings = { ...settings, ...changes };
       server.app = await buildServer(settings);
     },
     async close() {

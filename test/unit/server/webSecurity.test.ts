@@ -46,7 +46,8 @@ describe('who may read the answers, and how they are marked', () => {
     });
 
     it.each(['null', SHELL, 'https://evil.example'])('the development surface is never open to %s, and refuses its calls', async (origin) => {
-      for (const url of ['/ambraapp/dev/outbox', '/ambraapp//DEV/errors?limit=5', '/ambraapp/dev/analytics']) {
+      // in any spelling the router takes: letter case, doubled slashes, percent-escapes
+      for (const url of ['/ambraapp/dev/outbox', '/ambraapp//DEV/errors?limit=5', '/ambraapp/dev/analytics', '/ambraapp/%64ev/outbox', '/%61mbraapp/dev/%65rrors']) {
         const response = await get(url, origin);
         expect(response.statusCode, url).toBe(403);
         expect(response.headers['access-control-allow-origin']).toBeUndefined();
