@@ -61,6 +61,8 @@ const CARDS = { approved: '4111 1111 1111 1111', declined: '4000 0000 0000 0002'
 const CITY_IDS = [1, 2, 3];
 /** Arrival days the guests spread over: few enough that the last rooms of a day are fought over. */
 const DAYS = 40;
+/** How far ahead the first crowded day is. */
+const FIRST_DAY = 30;
 /** The seed's properties whose doors take the mobile key, and their clocks (all alike). */
 const KEY_PROPERTIES: ReadonlySet<number> = new Set(SEED_MOBILE_KEY_PROPERTIES.filter(([, allows]) => allows).map(([id]) => id));
 const PROPERTY_TIME_ZONE = 'Pacific/Auckland';
@@ -283,8 +285,8 @@ interface SoakContext {
   traffic: Traffic;
   tally: Tally;
   servers: StartedServer[];
-  /** the arrival days the guests crowd onto */
-  days: string[];
+  /** the arrival days the guests crowd onto now: DAYS of them, one more each second as the first sell out */
+  day(): string;
   deadline: number;
   signal: AbortSignal;
 }
@@ -402,7 +404,7 @@ class SoakGuest {
 
   /** A search on one of the crowded days and a booking of a free room at its advance or flexible rate. */
   private async book(arrival?: { startDate: string; nights: number; properties: ReadonlySet<number> }): Promise<Reservation | null> {
-    const startDate = arrival?.startDate ?? pick(this.soak.days);
+    const startDate = arrival?.startDate ?? this.soak.day();
     const nights = arrival?.nights ?? 1 + Math.floor(Math.random() * 3);
     const guests = 1 + Math.floor(Math.random() * 2);
     const search = { cityID: pick(CITY_IDS), nights, guests, startDate, userToken: this.token, promoCode: '', rnd: Math.random(), uid: '', uname: '' };
@@ -781,8 +783,15 @@ async function serverGroup(starts: Array<() => Promise<StartedServer>>, reader: 
 }
 
 /** The worker processes of a primary (AMBRA_SERVER_PROCESSES > 1): its children that run the server, not a helper such as the TypeScript loader's. */
-function workersOf(primaryPid: number): number[] {
-  const text = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primaryPid)], { encoding: 'utf8' });
+function workersOf(primaryPid: number, noneIfNoChildren = false): number[] {
+  let text: string;
+  try {
+    text = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primaryPid)], { encoding: 'utf8' });
+  } catch (error) {
+    // ps ends with 1 when it lists nobody: a server of one process
+    if (noneIfNoChildren) return [];
+    throw error;
+  }
   return text
     .split('\n')
     .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
@@ -940,7 +949,7 @@ function memoryOf(started: StartedStore): number {
     for (const server of started.servers) {
       const pid = server.child.pid;
       if (pid === undefined) continue;
-      for (const each of [pid, ...workersOf(pid)]) {
+      for (const each of [pid, ...workersOf(pid, true)]) {
         const found = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${each}/status`, 'utf8'));
         if (found) kb += Number(found[1]);
       }
@@ -991,26 +1000,35 @@ function printDatabase(figures: SoakDatabaseFigures, tally: Tally): number {
 }
 
 /** One load on the running servers: the guests' figures printed, and what the guests saw. */
-async function runLoad(started: StartedStore, bound: Bound, phase: number, guestNumber: (i: number) => string, seconds: number, midway?: () => Promise<void>) {
+async function runLoad(
+  started: StartedStore,
+  bound: Bound,
+  phase: number,
+  guestNumber: (i: number) => string,
+  seconds: number,
+  firstDay: number,
+  midway?: () => Promise<void>,
+) {
   const traffic = new Traffic();
   const tally = new Tally();
-  // from a month ahead: stays of one to three nights crowd onto the same rooms
-  const first = addDays(new Date().toISOString().slice(0, 10), 30);
+  // from `firstDay` days ahead: stays of one to three nights crowd onto the same rooms, and the
+  // window moves on a day each second so that there is still something to book minutes later
+  const first = addDays(new Date().toISOString().slice(0, 10), firstDay);
+  const began = Date.now();
   const soak: SoakContext = {
     traffic,
     tally,
     servers: started.servers,
-    days: Array.from({ length: DAYS }, (_, i) => addDays(first, i)),
+    day: () => addDays(first, Math.floor((Date.now() - began) / 1000) + Math.floor(Math.random() * DAYS)),
     deadline: Date.now() + seconds * 1000,
     signal: bound.signal,
   };
   try {
     const guests = Array.from({ length: GUESTS }, (_, i) => new SoakGuest(soak, guestNumber(i), i, phase));
     const runs = Promise.all(guests.map((guest) => guest.run().catch((error) => tally.refused(`guest stopped: ${messageOf(error)}`))));
-    const began = performance.now();
     const during = midway?.();
     const finished = await Promise.race([runs.then(() => true), pause(seconds * 1000 + WIND_DOWN_MS, bound.signal).then(() => false)]);
-    const elapsed = (performance.now() - began) / 1000;
+    const elapsed = (Date.now() - began) / 1000;
     await during;
     return { traffic, tally, finished, elapsed };
   } finally {
@@ -1076,6 +1094,8 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     AMBRA_TRUST_PROXY: 'true',
     AMBRA_SMS_PER_HOUR: '1000000',
     AMBRA_HOLD_SECONDS: String(HOLD_SECONDS),
+    // the crowded days move on a day each second of the load: minutes of it reach far ahead
+    AMBRA_BOOKING_HORIZON_MONTHS: '120',
   };
   let started: StartedStore | undefined;
   let running = false;
@@ -1089,7 +1109,7 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
 
     const rolledBackBefore = await rollbacks(started);
     const memoryBefore = memoryOf(started);
-    const load = await runLoad(started, bound, 0, guestNumber(0), SECONDS);
+    const load = await runLoad(started, bound, 0, guestNumber(0), SECONDS, FIRST_DAY);
     if (bound.signal.aborted) return 1;
     const memoryAfter = memoryOf(started);
     printLoad(`${store.label}: ${GUESTS} guests for ${SECONDS} s (at most ${MAX_BOOKINGS} bookings each), holds of ${HOLD_SECONDS} s asked for`, load);
@@ -1117,7 +1137,8 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
       const left = await readInvariants(group).catch(() => null);
       if (left) killed += `; left unsettled just after: ${unsettled(left)} (charges under way, approved charges not yet attached)`;
     };
-    const afterKill = await runLoad(started, bound, 1, guestNumber(1), KILL_SECONDS, killing);
+    // on days of its own, after those the first load moved over
+    const afterKill = await runLoad(started, bound, 1, guestNumber(1), KILL_SECONDS, FIRST_DAY + Math.ceil(load.elapsed) + DAYS + 5, killing);
     if (bound.signal.aborted) return 1;
     const killMemoryAfter = memoryOf(started);
     printLoad(`${store.label}, again for ${KILL_SECONDS} s with a server process killed: ${killed}`, afterKill);
