@@ -19,7 +19,7 @@
  *
  *   SOAK_SECONDS (240; 20 with --short or SOAK_SHORT=1) of load per store, SOAK_GUESTS (200)
  *   guests at once, SOAK_MAX_BOOKINGS (60)
- *   bookings per guest at most (and five times as many searches), SOAK_HOLD_SECONDS (5) given to
+ *   bookings per guest at most (and twenty times as many searches), SOAK_HOLD_SECONDS (5) given to
  *   the servers as AMBRA_HOLD_SECONDS, SOAK_REQUEST_TIMEOUT_MS (15000) per request,
  *   SOAK_KILL (1; 0 leaves the kill out), SOAK_KILL_SECONDS (15) of load
  *   around the kill, SOAK_SETTLE_LIMIT_S (150) for the reconciler to settle it,
@@ -339,7 +339,8 @@ class SoakGuest {
     let keyRoads = 0;
     if (Math.random() < KEY_ROAD_SHARE) keyRoads += await this.keyRoad();
     // bounded in count too: a sold-out crowd of days ends the searches as surely as the clock
-    for (let booked = 0, tries = 0; booked < MAX_BOOKINGS && tries < MAX_BOOKINGS * 5 && !this.over; tries++) {
+    for (let booked = 0, tries = 0; booked < MAX_BOOKINGS && tries < MAX_BOOKINGS * 20 && !this.over; tries++) {
+      await this.saveProfile();
       if (Math.random() < 0.25) await this.pollNotifications();
       if (keyRoads < 2 && Math.random() < 0.02) keyRoads += await this.keyRoad();
       const reservation = await this.book();
@@ -377,12 +378,16 @@ class SoakGuest {
     if (accepted.length > 1) this.soak.tally.add('code accepted twice');
     this.token = accepted[0]!.userToken!;
     this.soak.tally.add('signed in');
-    if (!this.profileSaved) {
-      this.profileSaved = true;
-      const profile = { firstName: 'Soak', lastName: `Guest ${this.mobile.slice(-4)}`, email: `soak${this.mobile.slice(1)}@example.com` };
-      await this.send('SaveProfile', 'AppAccount/SaveProfile', { form: { userToken: this.token, userProfile: JSON.stringify(profile) } });
-    }
+    await this.saveProfile();
     return true;
+  }
+
+  /** The profile a booking needs, once; again at the next booking when it got no answer (a server killed). */
+  private async saveProfile(): Promise<void> {
+    if (this.profileSaved) return;
+    const profile = { firstName: 'Soak', lastName: `Guest ${this.mobile.slice(-4)}`, email: `soak${this.mobile.slice(1)}@example.com` };
+    const answer = await this.send('SaveProfile', 'AppAccount/SaveProfile', { form: { userToken: this.token, userProfile: JSON.stringify(profile) } });
+    this.profileSaved = answer?.status === 200;
   }
 
   /** The codes sent to this guest so far, as the outbox printed them on the servers' consoles. */
