@@ -9,12 +9,21 @@ interface Tables {
   payment_charges: Rows;
   signin_codes: Rows;
   user_tokens: Rows;
+  lock_keys: Rows;
+  stay_states: Rows;
+  notifications: Rows;
+  notification_reads: Rows;
 }
+
+/** When the invariants are read: the keys below end a day later. */
+const NOW = Date.UTC(2027, 0, 30, 12);
+const DAY = 86_400_000;
 
 /**
  * A database after a sound soak: one booking confirmed and paid on the page, one cancelled and
  * refunded, one paid with the saved card (the gateway knows its charge by the charge's reference),
- * one guest signed in once.
+ * one guest signed in once; booking 1 checked in and out, its key cancelled by the check-out, and
+ * booking 4 checked in with its key live; guest 7 read their own message and the one to everyone.
  */
 function soundTables(): Tables {
   return {
@@ -43,6 +52,23 @@ function soundTables(): Tables {
     // as the grouped queries answer them
     signin_codes: [{ mobile_number: '+6422100001', used: 1 }],
     user_tokens: [{ mobile_number: '+6422100001', issued: 1 }],
+    lock_keys: [
+      { key_id: 'k1', reservation_id: 1, valid_until: NOW + DAY, cancelled_at: NOW - 1000 },
+      { key_id: 'k4', reservation_id: 4, valid_until: NOW + DAY, cancelled_at: null },
+    ],
+    stay_states: [
+      { reservation_id: 1, checked_out_at: NOW - 1000 },
+      { reservation_id: 4, checked_out_at: null },
+    ],
+    notifications: [
+      { notification_id: 1, guest_id: 7 },
+      { notification_id: 2, guest_id: null },
+      { notification_id: 3, guest_id: 8 },
+    ],
+    notification_reads: [
+      { notification_id: 1, guest_id: 7 },
+      { notification_id: 2, guest_id: 7 },
+    ],
   };
 }
 
@@ -60,15 +86,23 @@ const ROOMS = 'no room night held by two bookings';
 const PAID_ONCE = 'every confirmed booking paid exactly once';
 const CHARGES = 'no approved charge without a paid transaction or a refund';
 const CODES = 'no sign-in code used twice';
+const KEYS = 'no live key for a stay checked out';
+const READS = 'no notification read by a guest it does not belong to';
 
 async function brokenOf(tables: Tables): Promise<Record<string, number>> {
-  const { invariants } = await checkInvariants(readerOf(tables), '+6422');
+  const { invariants } = await checkInvariants(readerOf(tables), '+6422', NOW);
   return Object.fromEntries(invariants.filter((i) => i.broken.length).map((i) => [i.name, i.broken.length]));
 }
 
 describe("the booking soak's invariants", () => {
   it('hold for a sound database', async () => {
     expect(await brokenOf(soundTables())).toEqual({});
+  });
+
+  it('take a key past its end for a checked-out stay as no longer live', async () => {
+    const tables = soundTables();
+    tables.lock_keys[0] = { key_id: 'k1', reservation_id: 1, valid_until: NOW - 1, cancelled_at: null };
+    expect(await brokenOf(tables)).toEqual({});
   });
 
   const faults: Array<[string, (t: Tables) => void, Record<string, number>]> = [
@@ -97,6 +131,10 @@ describe("the booking soak's invariants", () => {
       { [PAID_ONCE]: 1, [CHARGES]: 1 },
     ],
     ['a code that signed in twice', (t) => (t.user_tokens[0].issued = 2), { [CODES]: 1 }],
+    ['a key the check-out left live', (t) => (t.lock_keys[0].cancelled_at = null), { [KEYS]: 1 }],
+    ['a key issued after the check-out', (t) => t.lock_keys.push({ key_id: 'k1b', reservation_id: 1, valid_until: NOW + DAY, cancelled_at: null }), { [KEYS]: 1 }],
+    ["another guest's message marked read", (t) => t.notification_reads.push({ notification_id: 3, guest_id: 7 }), { [READS]: 1 }],
+    ['a read of a message that does not exist', (t) => t.notification_reads.push({ notification_id: 9, guest_id: 7 }), { [READS]: 1 }],
   ];
   it.each(faults)('break with %s', async (_name, spoil, expected) => {
     const tables = soundTables();

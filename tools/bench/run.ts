@@ -3,7 +3,7 @@
  * that only fetches and evaluates the same seven start files, and how large those files are.
  *
  *   tsx tools/bench/run.ts [part ...]   (BENCH_RUNS=5, BENCH_TIMEOUT_MS=20000; parts: start update
- *                                        service account availability key push, all by default)
+ *                                        service account availability key push soak, all by default)
  *
  * The app is built into a temporary folder and served by a reference server on a free port with a
  * temporary database; the baseline page is served by the same server, at its own origin, so that it
@@ -11,6 +11,7 @@
  * start is a first, uncached one.
  * The other benchmarks run after it, each beside its own baseline: the hot-swap update
  * (tools/bench/update.ts), service calls under load on both databases (tools/bench/services.ts),
+ * a short soak of every road on the three stores (tools/bench/soak.ts --short),
  * sign-in under a stored load (tools/bench/account.ts), the availability search under load
  * (tools/bench/availability.ts), the mobile key (tools/bench/key.ts) and a push, its server half
  * (tools/bench/push.ts) and on to the app's toast (tools/bench/pushToast.ts); each file also runs
@@ -23,7 +24,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { buildServer } from '../../server/buildServer';
+import { spawn } from 'node:child_process';
+import { buildServer, projectRoot } from '../../server/buildServer';
 import { launchBrowser } from '../../test/e2e/browser';
 import { buildApp, startFiles } from '../build';
 import { limitOf, median, messageOf, runBounded, verdict, type Bound } from './bounds';
@@ -221,6 +223,20 @@ async function runPushParts(bound: Bound): Promise<number> {
   return server || app;
 }
 
+/**
+ * A short soak (`npm run soak -- --short`, without the kill and restart unless SOAK_KILL says so) on
+ * the three stores, in its own process: the soak reads its settings once, as it starts.
+ */
+function runShortSoak(bound: Bound): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'tools/bench/soak.ts'), '--short'], {
+    cwd: projectRoot,
+    env: { ...process.env, SOAK_KILL: process.env.SOAK_KILL ?? '0' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  bound.onTimeUp(() => child.kill('SIGTERM'));
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+}
+
 /** The parts in order, each with its default bound in seconds; a failing one does not stop the others. */
 const parts: Array<[name: string, defaultLimitSeconds: number, run: (bound: Bound) => Promise<number>]> = [
   ['start', 240, runStartBench],
@@ -230,6 +246,7 @@ const parts: Array<[name: string, defaultLimitSeconds: number, run: (bound: Boun
   ['availability', 240, runAvailabilityBench],
   ['key', 240, runKeyBench],
   ['push', 300, runPushParts],
+  ['soak', 480, runShortSoak],
 ];
 
 async function main(): Promise<number> {

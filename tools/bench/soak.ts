@@ -2,7 +2,10 @@
  * `npm run soak`: many guests at once sign in by SMS, book, pay on the gateway's page with the test
  * cards (approved and declined) and with their saved card, cancel, let holds run out and pay too
  * late, and sometimes pay one reservation twice at the same moment (a page on one instance and the
- * saved card on another, where there are two), on each store the server runs on: one SQLite
+ * saved card on another, where there are two); about half also book a stay arriving today, are
+ * checked in at the front desk, register the phone with the lock provider, download a door key, are
+ * checked out and ask for the key again (refused); all save a push token and poll their
+ * notifications, marking them read. On each store the server runs on: one SQLite
  * process, four processes on one SQLite file, and two instances on one PostgreSQL database (a
  * throw-away cluster). The servers are `npm start`'s, each in a child process on loopback.
  * Afterwards the database is read directly and the invariants of soakInvariants.ts are printed; the
@@ -14,28 +17,33 @@
  *   tsx tools/bench/soak.ts [sqlite] [sqlite4] [postgres] [postgres1]
  *     (the first three by default; postgres1 is one PostgreSQL instance, the figure two are held against)
  *
- *   SOAK_SECONDS (25) of load per store, SOAK_GUESTS (32) guests at once, SOAK_MAX_BOOKINGS (60)
- *   bookings per guest at most (and five times as many searches), SOAK_HOLD_SECONDS (5) given to
+ *   SOAK_SECONDS (240; 20 with --short or SOAK_SHORT=1) of load per store, SOAK_GUESTS (200)
+ *   guests at once, SOAK_MAX_BOOKINGS (60)
+ *   bookings per guest at most (and twenty times as many searches), SOAK_HOLD_SECONDS (5) given to
  *   the servers as AMBRA_HOLD_SECONDS, SOAK_REQUEST_TIMEOUT_MS (15000) per request,
  *   SOAK_KILL (1; 0 leaves the kill out), SOAK_KILL_SECONDS (15) of load
  *   around the kill, SOAK_SETTLE_LIMIT_S (150) for the reconciler to settle it,
- *   BENCH_SOAK_<STORE>_LIMIT_S (120, with the kill 335) per store in all.
+ *   BENCH_SOAK_<STORE>_LIMIT_S (the load time and 100 s, with the kill 215 s more) per store in all.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AvailabilityResponse, RoomAvailability } from '../../wire/availability';
 import { addDays } from '../../server/booking/stayDates';
+import { localDay } from '../../server/booking/propertyCalendar';
+import { SEED_MOBILE_KEY_PROPERTIES } from '../../server/store/seed';
 import { startPostgresCluster, type PostgresCluster } from '../../test/postgresCluster';
 import { startServerProcess, type StartedServer } from '../startedServer';
 import { limitOf, messageOf, pause, percentile, runBounded, verdict, type Bound } from './bounds';
 import { checkInvariants, postgresReader, sqliteReader, type DatabaseReader, type SoakDatabaseFigures } from './soakInvariants';
 
-const SECONDS = positive('SOAK_SECONDS', 25);
-const GUESTS = positive('SOAK_GUESTS', 32);
+/** `--short` or SOAK_SHORT=1: a run of seconds rather than minutes, as `npm run bench` makes */
+const SHORT = process.argv.includes('--short') || process.env.SOAK_SHORT === '1';
+const SECONDS = positive('SOAK_SECONDS', SHORT ? 20 : 240);
+const GUESTS = positive('SOAK_GUESTS', 200);
 const MAX_BOOKINGS = positive('SOAK_MAX_BOOKINGS', 60);
 const HOLD_SECONDS = positive('SOAK_HOLD_SECONDS', 5);
 const REQUEST_TIMEOUT_MS = positive('SOAK_REQUEST_TIMEOUT_MS', 15_000);
@@ -53,6 +61,13 @@ const CARDS = { approved: '4111 1111 1111 1111', declined: '4000 0000 0000 0002'
 const CITY_IDS = [1, 2, 3];
 /** Arrival days the guests spread over: few enough that the last rooms of a day are fought over. */
 const DAYS = 40;
+/** How far ahead the first crowded day is. */
+const FIRST_DAY = 30;
+/** The seed's properties whose doors take the mobile key, and their clocks (all alike). */
+const KEY_PROPERTIES: ReadonlySet<number> = new Set(SEED_MOBILE_KEY_PROPERTIES.filter(([, allows]) => allows).map(([id]) => id));
+const PROPERTY_TIME_ZONE = 'Pacific/Auckland';
+/** The share of guests who begin with a stay arriving today, for the front desk and the key. */
+const KEY_ROAD_SHARE = 0.5;
 
 function positive(name: string, fallback: number): number {
   const text = process.env[name];
@@ -65,6 +80,14 @@ function positive(name: string, fallback: number): number {
 // ---------------------------------------------------------------------------------------------
 // Requests, counted per call
 
+interface SendOptions {
+  method?: string;
+  form?: Record<string, string | number>;
+  /** a JSON body, as the lock provider's and the front desk's addresses take it */
+  json?: unknown;
+  headers?: Record<string, string>;
+}
+
 interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
@@ -73,6 +96,8 @@ interface Answer {
 
 interface CallFigures {
   times: number[];
+  /** answers that were not 2xx or 3xx, by status */
+  refusals: Map<number, number>;
   status503: number;
   status5xx: number;
   /** no answer at all: refused connection, reset, time-out */
@@ -85,7 +110,7 @@ class Traffic {
 
   private figures(name: string): CallFigures {
     let figures = this.calls.get(name);
-    if (!figures) this.calls.set(name, (figures = { times: [], status503: 0, status5xx: 0, unanswered: 0 }));
+    if (!figures) this.calls.set(name, (figures = { times: [], refusals: new Map(), status503: 0, status5xx: 0, unanswered: 0 }));
     return figures;
   }
 
@@ -96,11 +121,15 @@ class Traffic {
   }
 
   /** One request; null when it got no answer (counted). */
-  send(name: string, url: string, options: { method?: string; form?: Record<string, string | number>; headers?: Record<string, string> } = {}): Promise<Answer | null> {
+  send(name: string, url: string, options: SendOptions = {}): Promise<Answer | null> {
     const target = new URL(url);
-    const body = options.form ? new URLSearchParams(Object.entries(options.form).map(([k, v]) => [k, String(v)])).toString() : undefined;
+    const body = options.form
+      ? new URLSearchParams(Object.entries(options.form).map(([k, v]) => [k, String(v)])).toString()
+      : options.json !== undefined
+        ? JSON.stringify(options.json)
+        : undefined;
     const headers: Record<string, string> = { ...options.headers };
-    if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+    if (body !== undefined) headers['content-type'] = options.form ? 'application/x-www-form-urlencoded' : 'application/json';
     const figures = this.figures(name);
     const started = performance.now();
     return new Promise((done) => {
@@ -119,6 +148,7 @@ class Traffic {
           res.on('end', () => {
             const status = res.statusCode ?? 0;
             figures.times.push(performance.now() - started);
+            if (status >= 400 || status < 200) figures.refusals.set(status, (figures.refusals.get(status) ?? 0) + 1);
             if (status === 503) figures.status503++;
             else if (status >= 500) figures.status5xx++;
             done({ status, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') });
@@ -181,7 +211,25 @@ const OUTCOMES = [
   'paid after expiry',
   'paid twice at once',
   'payment refused',
+  'push token saved',
+  'notifications polled',
+  'notifications marked read',
+  'no key room free today',
+  'checked in',
+  'checked in twice',
+  'phone registered',
+  'key issued',
+  'key downloaded',
+  'key refused',
+  'checked out',
+  'key refused after check-out',
+  'key issued after check-out',
 ] as const;
+/** What the guests saw that must never happen, counted as broken invariants. */
+const FAULTS: ReadonlyArray<[Outcome, string]> = [
+  ['code accepted twice', 'the same code sent twice at once was accepted twice'],
+  ['key issued after check-out', 'a door key was issued for a stay after its check-out'],
+];
 type Outcome = (typeof OUTCOMES)[number];
 
 class Tally {
@@ -205,6 +253,8 @@ interface Reservation {
   chargeTypeID: number;
   priceRate: number;
   advancePurchase: boolean;
+  startDate: string;
+  nights: number;
 }
 
 /** The fates of a reservation, with their weights. */
@@ -235,8 +285,8 @@ interface SoakContext {
   traffic: Traffic;
   tally: Tally;
   servers: StartedServer[];
-  /** the arrival days the guests crowd onto */
-  days: string[];
+  /** the arrival days the guests crowd onto now: DAYS of them, one more each second as the first sell out */
+  day(): string;
   deadline: number;
   signal: AbortSignal;
 }
@@ -270,8 +320,12 @@ class SoakGuest {
     return serviceBase(this.soak.servers[(this.index + 1) % this.soak.servers.length]);
   }
 
-  private send(name: string, path: string, options: { form?: Record<string, string | number>; base?: string } = {}) {
-    return this.soak.traffic.send(name, (options.base ?? this.base) + path, { form: options.form, headers: { 'x-forwarded-for': this.address } });
+  private send(name: string, path: string, options: { form?: Record<string, string | number>; json?: unknown; base?: string; headers?: Record<string, string> } = {}) {
+    return this.soak.traffic.send(name, (options.base ?? this.base) + path, {
+      form: options.form,
+      json: options.json,
+      headers: { ...options.headers, 'x-forwarded-for': this.address },
+    });
   }
 
   private get over(): boolean {
@@ -280,8 +334,15 @@ class SoakGuest {
 
   async run(): Promise<void> {
     if (!(await this.signIn())) return;
+    await this.savePushToken();
+    // one stay arriving today at first, for the front desk and the key; sometimes another later
+    let keyRoads = 0;
+    if (Math.random() < KEY_ROAD_SHARE) keyRoads += await this.keyRoad();
     // bounded in count too: a sold-out crowd of days ends the searches as surely as the clock
-    for (let booked = 0, tries = 0; booked < MAX_BOOKINGS && tries < MAX_BOOKINGS * 5 && !this.over; tries++) {
+    for (let booked = 0, tries = 0; booked < MAX_BOOKINGS && tries < MAX_BOOKINGS * 20 && !this.over; tries++) {
+      await this.saveProfile();
+      if (Math.random() < 0.25) await this.pollNotifications();
+      if (keyRoads < 2 && Math.random() < 0.02) keyRoads += await this.keyRoad();
       const reservation = await this.book();
       if (!reservation) {
         await pause(50, this.soak.signal);
@@ -317,12 +378,16 @@ class SoakGuest {
     if (accepted.length > 1) this.soak.tally.add('code accepted twice');
     this.token = accepted[0]!.userToken!;
     this.soak.tally.add('signed in');
-    if (!this.profileSaved) {
-      this.profileSaved = true;
-      const profile = { firstName: 'Soak', lastName: `Guest ${this.mobile.slice(-4)}`, email: `soak${this.mobile.slice(1)}@example.com` };
-      await this.send('SaveProfile', 'AppAccount/SaveProfile', { form: { userToken: this.token, userProfile: JSON.stringify(profile) } });
-    }
+    await this.saveProfile();
     return true;
+  }
+
+  /** The profile a booking needs, once; again at the next booking when it got no answer (a server killed). */
+  private async saveProfile(): Promise<void> {
+    if (this.profileSaved) return;
+    const profile = { firstName: 'Soak', lastName: `Guest ${this.mobile.slice(-4)}`, email: `soak${this.mobile.slice(1)}@example.com` };
+    const answer = await this.send('SaveProfile', 'AppAccount/SaveProfile', { form: { userToken: this.token, userProfile: JSON.stringify(profile) } });
+    this.profileSaved = answer?.status === 200;
   }
 
   /** The codes sent to this guest so far, as the outbox printed them on the servers' consoles. */
@@ -343,9 +408,9 @@ class SoakGuest {
   }
 
   /** A search on one of the crowded days and a booking of a free room at its advance or flexible rate. */
-  private async book(): Promise<Reservation | null> {
-    const startDate = pick(this.soak.days);
-    const nights = 1 + Math.floor(Math.random() * 3);
+  private async book(arrival?: { startDate: string; nights: number; properties: ReadonlySet<number> }): Promise<Reservation | null> {
+    const startDate = arrival?.startDate ?? this.soak.day();
+    const nights = arrival?.nights ?? 1 + Math.floor(Math.random() * 3);
     const guests = 1 + Math.floor(Math.random() * 2);
     const search = { cityID: pick(CITY_IDS), nights, guests, startDate, userToken: this.token, promoCode: '', rnd: Math.random(), uid: '', uname: '' };
     const answer = json<AvailabilityResponse>(await this.send('GetAvailability', `appBooking/GetAvailability?${query(search)}`));
@@ -353,10 +418,14 @@ class SoakGuest {
       this.soak.tally.refused(`search: ${answer?.errorMsg ?? 'no answer'}`);
       return null;
     }
-    const free = answer.props.flatMap((property) => property.roomTypes.map((room) => ({ property, room }))).filter(({ room }) => room.status === 'Available');
+    const free = answer.props
+      .filter((property) => !arrival || arrival.properties.has(property.propertyID))
+      .flatMap((property) => property.roomTypes.map((room) => ({ property, room })))
+      .filter(({ room }) => room.status === 'Available');
     if (free.length === 0) return null;
     const { property, room } = pick(free);
-    const advancePurchase = Math.random() < 0.3;
+    // a stay for the key is paid at once: a flexible rate, which cancelling does not forfeit
+    const advancePurchase = !arrival && Math.random() < 0.3;
     const rate = advancePurchase ? 'lowestPrice' : 'flexiblePrice';
     const priceRate = Math.floor(room[rate]);
     const chargeTypeID = room[`${rate}ID`];
@@ -389,7 +458,16 @@ class SoakGuest {
       return null;
     }
     this.soak.tally.add('booked');
-    return { reservationID: booked.reservationID, transactionID: booked.transactionID, propertyID: property.propertyID, chargeTypeID, priceRate, advancePurchase };
+    return {
+      reservationID: booked.reservationID,
+      transactionID: booked.transactionID,
+      propertyID: property.propertyID,
+      chargeTypeID,
+      priceRate,
+      advancePurchase,
+      startDate,
+      nights,
+    };
   }
 
   private async settle(reservation: Reservation): Promise<void> {
@@ -534,12 +612,117 @@ class SoakGuest {
     return true;
   }
 
+  /** The phone's push token, once signed in, as the app saves it. */
+  private async savePushToken(): Promise<void> {
+    const form = { userToken: this.token, pushToken: `soak-push-${this.mobile.slice(1)}` };
+    const saved = json<{ success: boolean; message?: string }>(await this.send('SavePushToken', 'AppAccount/SavePushToken', { form }));
+    if (saved?.success) this.soak.tally.add('push token saved');
+    else this.soak.tally.refused(`push token: ${saved?.message ?? 'no answer'}`);
+  }
+
+  /** The notifications list, as the app polls it, and now and then all of them marked read. */
+  private async pollNotifications(): Promise<void> {
+    const fields = { userToken: this.token, rnd: Math.random() };
+    const listed = json<{ status: string; notificationUnread?: unknown[] }>(await this.send('getNotifications', `appinfo/getNotifications?${query(fields)}`));
+    if (listed?.status !== 'ok') {
+      this.soak.tally.refused('notifications: not listed');
+      return;
+    }
+    this.soak.tally.add('notifications polled');
+    if (!listed.notificationUnread?.length || Math.random() < 0.5) return;
+    const marked = json<{ status: string }>(await this.send('MarkAsReadNotifications', `appinfo/MarkAsReadNotifications?${query(fields)}`));
+    if (marked?.status === 'ok') this.soak.tally.add('notifications marked read');
+  }
+
+  /**
+   * A stay arriving today at the property, paid, checked in at the front desk; the phone registered
+   * with the lock provider and set up, a door key asked for and downloaded; checked out, and the key
+   * asked for once more, which must be refused. Answers 1 when a room was booked for it.
+   */
+  private async keyRoad(): Promise<number> {
+    const { tally } = this.soak;
+    const startDate = localDay(PROPERTY_TIME_ZONE, Date.now());
+    const reservation = await this.book({ startDate, nights: 1 + Math.floor(Math.random() * 2), properties: KEY_PROPERTIES });
+    if (!reservation) {
+      tally.add('no key room free today');
+      return 0;
+    }
+    const paid = this.savedCard ? await this.payWithSavedCard(reservation) : await this.payOnPage(reservation, CARDS.approved);
+    if (!paid) return 1;
+    tally.add(this.savedCard ? 'paid with the saved card' : 'paid on the page');
+    const confirmationNo = reservation.reservationID;
+    const checkIn = () => this.send('dev/check-in', 'dev/check-in', { json: { confirmationNo } });
+    const checkedIn = json<{ roomNumber: string }>(await checkIn());
+    if (!checkedIn) {
+      tally.refused('front desk: not checked in');
+      return 1;
+    }
+    tally.add('checked in');
+    // the front desk pressing twice: the same room again, not a second check-in
+    if (Math.random() < 0.1 && json<{ roomNumber: string }>(await checkIn())?.roomNumber === checkedIn.roomNumber) tally.add('checked in twice');
+    await this.pollNotifications();
+
+    const registered = json<{ success: boolean; keyRegisterResponse?: { InvitationCode: string; EndpointID: string }; message?: string }>(
+      await this.send('RegisterWithLockProvider', 'AppKeyLock/RegisterWithLockProvider', { form: { userToken: this.token } }),
+    );
+    const record = registered?.keyRegisterResponse;
+    if (!record) {
+      tally.refused(`key registration: ${registered?.message ?? 'no answer'}`);
+      return 1;
+    }
+    const endpoint = json<{ endpointSecret: string }>(await this.send('lock/endpoint/setup', 'lock/endpoint/setup', { json: { invitationCode: record.InvitationCode } }));
+    if (!endpoint) {
+      tally.refused('lock provider: endpoint not set up');
+      return 1;
+    }
+    tally.add('phone registered');
+    const doorKey = () =>
+      this.send('requestDoorKey', 'AppKeyLock/requestDoorKey', {
+        form: {
+          userToken: this.token,
+          propertyID: reservation.propertyID,
+          endpointID: record.EndpointID,
+          roomNumber: checkedIn.roomNumber,
+          departTime: departTimeText(addDays(reservation.startDate, reservation.nights)),
+        },
+      });
+    const key = json<{ success: boolean; message: string }>(await doorKey());
+    if (key?.success) {
+      tally.add('key issued');
+      const keys = json<{ keys: unknown[] }>(
+        await this.send('lock/endpoint/keys', 'lock/endpoint/keys', { headers: { authorization: `Bearer ${endpoint.endpointSecret}` } }),
+      );
+      if (keys?.keys.length) tally.add('key downloaded');
+    } else {
+      tally.add('key refused');
+      tally.refused(`door key: ${key?.message ?? 'no answer'}`);
+    }
+
+    const checkedOut = await this.send('dev/check-out', 'dev/check-out', { json: { confirmationNo } });
+    if (checkedOut?.status !== 200) {
+      tally.refused(`front desk: not checked out (${refusalOf(checkedOut)})`);
+      return 1;
+    }
+    tally.add('checked out');
+    const after = json<{ success: boolean }>(await doorKey());
+    if (after?.success) tally.add('key issued after check-out');
+    else if (after) tally.add('key refused after check-out');
+    await this.pollNotifications();
+    return 1;
+  }
+
   private async cancel(reservation: Reservation): Promise<void> {
     const form = { onlineConfirmationNo: reservation.reservationID, chargeTypeID: reservation.chargeTypeID, userToken: this.token, rnd: Math.random() };
     const answer = json<{ success: boolean; message: string }>(await this.send('CancelBooking', 'AppBooking/CancelBooking', { form }));
     if (answer?.success) this.soak.tally.add('cancelled');
     else this.soak.tally.refused(`cancel: ${answer?.message ?? 'no answer'}`);
   }
+}
+
+/** The app's date-time text for a departure day: "5 Jan 2021 10:00". */
+function departTimeText(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return `${date} ${'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ')[month - 1]} ${year} 10:00`;
 }
 
 function rateName(room: RoomAvailability): string {
@@ -605,8 +788,15 @@ async function serverGroup(starts: Array<() => Promise<StartedServer>>, reader: 
 }
 
 /** The worker processes of a primary (AMBRA_SERVER_PROCESSES > 1): its children that run the server, not a helper such as the TypeScript loader's. */
-function workersOf(primaryPid: number): number[] {
-  const text = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primaryPid)], { encoding: 'utf8' });
+function workersOf(primaryPid: number, noneIfNoChildren = false): number[] {
+  let text: string;
+  try {
+    text = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primaryPid)], { encoding: 'utf8' });
+  } catch (error) {
+    // ps ends with 1 when it lists nobody: a server of one process
+    if (noneIfNoChildren) return [];
+    throw error;
+  }
   return text
     .split('\n')
     .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
@@ -679,6 +869,10 @@ const ms = (value: number) => (Number.isNaN(value) ? '-' : value < 10 ? value.to
 
 interface TrafficSummary {
   requests: number;
+  /** requests answered or not, per second of the load */
+  perSecond: number;
+  /** answers that were not 2xx or 3xx, by status */
+  refusals: Map<number, number>;
   status503: number;
   status5xx: number;
   unanswered: number;
@@ -686,13 +880,17 @@ interface TrafficSummary {
   p99: number;
 }
 
-function summaryOf(traffic: Traffic): TrafficSummary {
+function summaryOf(traffic: Traffic, seconds: number): TrafficSummary {
   const all = [...traffic.calls.values()];
   const times = all.flatMap((f) => f.times).sort((a, b) => a - b);
   const sum = (field: 'status503' | 'status5xx' | 'unanswered') => all.reduce((total, f) => total + f[field], 0);
   const unanswered = sum('unanswered');
+  const refusals = new Map<number, number>();
+  for (const f of all) for (const [status, n] of f.refusals) refusals.set(status, (refusals.get(status) ?? 0) + n);
   return {
     requests: times.length + unanswered,
+    perSecond: (times.length + unanswered) / seconds,
+    refusals,
     status503: sum('status503'),
     status5xx: sum('status5xx'),
     unanswered,
@@ -701,18 +899,25 @@ function summaryOf(traffic: Traffic): TrafficSummary {
   };
 }
 
-function printTraffic(traffic: Traffic): void {
-  const total = summaryOf(traffic);
+const byStatus = (refusals: Map<number, number>) =>
+  [...refusals]
+    .sort((a, b) => a[0] - b[0])
+    .map(([status, n]) => `${status} ×${n}`)
+    .join(', ') || 'none';
+
+function printTraffic(traffic: Traffic, seconds: number): void {
+  const total = summaryOf(traffic, seconds);
   console.log(
-    `  requests ${total.requests}: 503 ${total.status503}, other 5xx ${total.status5xx}, no answer ${total.unanswered}; ` +
+    `  requests ${total.requests} in ${seconds.toFixed(0)} s (${total.perSecond.toFixed(0)}/s held): 503 ${total.status503}, other 5xx ${total.status5xx}, no answer ${total.unanswered}; ` +
       `p50 ${ms(total.p50)} ms, p99 ${ms(total.p99)} ms`,
   );
+  console.log(`  errors by status: ${byStatus(total.refusals)}`);
   for (const [name, figures] of [...traffic.calls].sort((a, b) => b[1].times.length - a[1].times.length)) {
     const sorted = [...figures.times].sort((a, b) => a - b);
-    const faults = figures.status503 + figures.status5xx + figures.unanswered;
     console.log(
       `    ${name.padEnd(20)} ${String(sorted.length).padStart(6)}   p50 ${ms(percentile(sorted, 50)).padStart(5)} ms   p99 ${ms(percentile(sorted, 99)).padStart(5)} ms` +
-        (faults ? `   (503: ${figures.status503}, 5xx: ${figures.status5xx}, no answer: ${figures.unanswered})` : ''),
+        (figures.refusals.size ? `   (${byStatus(figures.refusals)})` : '') +
+        (figures.unanswered ? `   (no answer: ${figures.unanswered})` : ''),
     );
   }
 }
@@ -720,21 +925,44 @@ function printTraffic(traffic: Traffic): void {
 interface StoreSummary extends TrafficSummary {
   label: string;
   broken: number;
+  /** the servers' resident memory, MB, before the load and after it */
+  memory: [number, number];
 }
 
 /** One line per store: the write mix's figures side by side, with the goal of no 503 from a healthy database. */
-function printSummary(summaries: StoreSummary[]): void {
+export function printSummary(summaries: StoreSummary[]): void {
   if (summaries.length === 0) return;
-  console.log('\nThe write mix on each store (goal: no 503 from a healthy database)');
+  console.log('\nThe soak on each store (goal: no 503 from a healthy database)');
   console.log(
-    `  ${'store'.padEnd(64)} ${'requests'.padStart(8)} ${'503'.padStart(5)} ${'5xx'.padStart(5)} ${'no answer'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   invariants`,
+    `  ${'store'.padEnd(52)} ${'requests'.padStart(8)} ${'req/s'.padStart(6)} ${'503'.padStart(5)} ${'5xx'.padStart(5)} ${'no answer'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'memory MB'.padStart(11)}   invariants`,
   );
   for (const s of summaries) {
     console.log(
-      `  ${s.label.padEnd(64)} ${String(s.requests).padStart(8)} ${String(s.status503).padStart(5)} ${String(s.status5xx).padStart(5)} ${String(s.unanswered).padStart(9)} ` +
-        `${ms(s.p50).padStart(7)} ${ms(s.p99).padStart(7)}   ${s.broken ? `${s.broken} BROKEN` : 'ok'}  (503 goal: ${verdict(s.status503 === 0)})`,
+      `  ${s.label.padEnd(52)} ${String(s.requests).padStart(8)} ${s.perSecond.toFixed(0).padStart(6)} ${String(s.status503).padStart(5)} ${String(s.status5xx).padStart(5)} ${String(s.unanswered).padStart(9)} ` +
+        `${ms(s.p50).padStart(7)} ${ms(s.p99).padStart(7)} ${`${mb(s.memory[0])}→${mb(s.memory[1])}`.padStart(11)}   ${s.broken ? `${s.broken} BROKEN` : 'ok'}  (503 goal: ${verdict(s.status503 === 0)})`,
     );
+    console.log(`    errors by status: ${byStatus(s.refusals)}`);
   }
+}
+
+const mb = (value: number) => (Number.isNaN(value) ? '-' : value.toFixed(0));
+
+/** The resident memory of the store's server processes (workers too), MB; NaN where /proc cannot tell. */
+function memoryOf(started: StartedStore): number {
+  let kb = 0;
+  try {
+    for (const server of started.servers) {
+      const pid = server.child.pid;
+      if (pid === undefined) continue;
+      for (const each of [pid, ...workersOf(pid, true)]) {
+        const found = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${each}/status`, 'utf8'));
+        if (found) kb += Number(found[1]);
+      }
+    }
+  } catch {
+    return NaN;
+  }
+  return kb / 1024;
 }
 
 function printTally(tally: Tally): void {
@@ -751,6 +979,7 @@ function printDatabase(figures: SoakDatabaseFigures, tally: Tally): number {
   console.log(
     `  database: bookings ${states(figures.bookingsByState)}; transactions ${states(figures.transactionsByState)}; approved charges ${figures.approvedCharges}, refunded ${figures.refundedCharges}`,
   );
+  console.log(`            keys issued ${figures.keysIssued}, stays checked out ${figures.staysCheckedOut}, notifications read ${figures.notificationReads}`);
   if ((tally.counts.get('let expire') ?? 0) > 0 && !figures.bookingsByState.released) {
     console.log(`  note: no hold ran out, so these servers do not take AMBRA_HOLD_SECONDS=${HOLD_SECONDS} (their holds last longer than the soak)`);
   }
@@ -766,25 +995,36 @@ function printDatabase(figures: SoakDatabaseFigures, tally: Tally): number {
     console.log(`    BROKEN  ${invariant.name}: ${invariant.broken.length} cases (${invariant.checked})`);
     for (const example of invariant.broken.slice(0, 5)) console.log(`              ${example}`);
   }
-  const twice = tally.counts.get('code accepted twice') ?? 0;
-  if (twice) {
+  for (const [outcome, text] of FAULTS) {
+    const times = tally.counts.get(outcome) ?? 0;
+    if (!times) continue;
     broken++;
-    console.log(`    BROKEN  the same code sent twice at once was accepted twice ${twice} times`);
+    console.log(`    BROKEN  ${text}: ${times} times`);
   }
   return broken;
 }
 
 /** One load on the running servers: the guests' figures printed, and what the guests saw. */
-async function runLoad(started: StartedStore, bound: Bound, phase: number, guestNumber: (i: number) => string, seconds: number, midway?: () => Promise<void>) {
+async function runLoad(
+  started: StartedStore,
+  bound: Bound,
+  phase: number,
+  guestNumber: (i: number) => string,
+  seconds: number,
+  firstDay: number,
+  midway?: () => Promise<void>,
+) {
   const traffic = new Traffic();
   const tally = new Tally();
-  // from a month ahead: stays of one to three nights crowd onto the same rooms
-  const first = addDays(new Date().toISOString().slice(0, 10), 30);
+  // from `firstDay` days ahead: stays of one to three nights crowd onto the same rooms, and the
+  // window moves on a day each second so that there is still something to book minutes later
+  const first = addDays(new Date().toISOString().slice(0, 10), firstDay);
+  const began = Date.now();
   const soak: SoakContext = {
     traffic,
     tally,
     servers: started.servers,
-    days: Array.from({ length: DAYS }, (_, i) => addDays(first, i)),
+    day: () => addDays(first, Math.floor((Date.now() - began) / 1000) + Math.floor(Math.random() * DAYS)),
     deadline: Date.now() + seconds * 1000,
     signal: bound.signal,
   };
@@ -793,8 +1033,9 @@ async function runLoad(started: StartedStore, bound: Bound, phase: number, guest
     const runs = Promise.all(guests.map((guest) => guest.run().catch((error) => tally.refused(`guest stopped: ${messageOf(error)}`))));
     const during = midway?.();
     const finished = await Promise.race([runs.then(() => true), pause(seconds * 1000 + WIND_DOWN_MS, bound.signal).then(() => false)]);
+    const elapsed = (Date.now() - began) / 1000;
     await during;
-    return { traffic, tally, finished };
+    return { traffic, tally, finished, elapsed };
   } finally {
     traffic.close();
   }
@@ -803,7 +1044,7 @@ async function runLoad(started: StartedStore, bound: Bound, phase: number, guest
 function printLoad(heading: string, load: Awaited<ReturnType<typeof runLoad>>): void {
   console.log(`\n${heading}`);
   if (!load.finished) console.log(`  note: some guests were still waiting for answers ${WIND_DOWN_MS / 1000} s after the load time; their requests count as they stand`);
-  printTraffic(load.traffic);
+  printTraffic(load.traffic, load.elapsed);
   printTally(load.tally);
 }
 
@@ -844,7 +1085,13 @@ async function rollbacks(started: StartedStore): Promise<number | null> {
 
 /** Money still being settled: a charge under way or with its refund to make, a page not looked at since it took a card. */
 const unsettled = (figures: SoakDatabaseFigures) =>
-  (figures.transactionsByState.charging ?? 0) + figures.invariants.filter((i) => i.name !== 'no sign-in code used twice').reduce((n, i) => n + i.broken.length, 0);
+  (figures.transactionsByState.charging ?? 0) + figures.invariants.filter((i) => MONEY_AND_ROOMS.has(i.name)).reduce((n, i) => n + i.broken.length, 0);
+/** The invariants the reconciler settles in time; the others hold at every moment or never. */
+const MONEY_AND_ROOMS = new Set([
+  'no room night held by two bookings',
+  'every confirmed booking paid exactly once',
+  'no approved charge without a paid transaction or a refund',
+]);
 
 async function soakStore(store: Store, index: number, bound: Bound, summaries: StoreSummary[]): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), `ambra-soak-${store.name}-`));
@@ -852,6 +1099,8 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     AMBRA_TRUST_PROXY: 'true',
     AMBRA_SMS_PER_HOUR: '1000000',
     AMBRA_HOLD_SECONDS: String(HOLD_SECONDS),
+    // the crowded days move on a day each second of the load: minutes of it reach far ahead
+    AMBRA_BOOKING_HORIZON_MONTHS: '120',
   };
   let started: StartedStore | undefined;
   let running = false;
@@ -864,9 +1113,12 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     bound.onTimeUp(() => group.stop());
 
     const rolledBackBefore = await rollbacks(started);
-    const load = await runLoad(started, bound, 0, guestNumber(0), SECONDS);
+    const memoryBefore = memoryOf(started);
+    const load = await runLoad(started, bound, 0, guestNumber(0), SECONDS, FIRST_DAY);
     if (bound.signal.aborted) return 1;
+    const memoryAfter = memoryOf(started);
     printLoad(`${store.label}: ${GUESTS} guests for ${SECONDS} s (at most ${MAX_BOOKINGS} bookings each), holds of ${HOLD_SECONDS} s asked for`, load);
+    console.log(`  server memory (resident): ${mb(memoryBefore)} MB before the load, ${mb(memoryAfter)} MB after`);
     const rolledBack = await rollbacks(started);
     if (rolledBack !== null && rolledBackBefore !== null)
       console.log(`  transactions rolled back by PostgreSQL during the load (collisions and failures): ${rolledBack - rolledBackBefore}`);
@@ -874,13 +1126,14 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     running = false;
     const figures = await readInvariants(started);
     const broken = printDatabase(figures, load.tally);
-    summaries.push({ label: store.label, broken, ...summaryOf(load.traffic) });
+    summaries.push({ label: store.label, broken, memory: [memoryBefore, memoryAfter], ...summaryOf(load.traffic, load.elapsed) });
     if (!KILL) return broken > 0 ? 1 : 0;
 
     // The same load again on the same database, with a server process killed in the middle of it.
     await started.startAgain();
     running = true;
     let killed = '';
+    const killMemoryBefore = memoryOf(started);
     const killing = async () => {
       await pause(KILL_SECONDS * 400, bound.signal);
       // when a saved-card charge is under way, if one is within a few seconds
@@ -889,9 +1142,12 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
       const left = await readInvariants(group).catch(() => null);
       if (left) killed += `; left unsettled just after: ${unsettled(left)} (charges under way, approved charges not yet attached)`;
     };
-    const afterKill = await runLoad(started, bound, 1, guestNumber(1), KILL_SECONDS, killing);
+    // on days of its own, after those the first load moved over
+    const afterKill = await runLoad(started, bound, 1, guestNumber(1), KILL_SECONDS, FIRST_DAY + Math.ceil(load.elapsed) + DAYS + 5, killing);
     if (bound.signal.aborted) return 1;
+    const killMemoryAfter = memoryOf(started);
     printLoad(`${store.label}, again for ${KILL_SECONDS} s with a server process killed: ${killed}`, afterKill);
+    console.log(`  server memory (resident): ${mb(killMemoryBefore)} MB before the load, ${mb(killMemoryAfter)} MB after (one process new)`);
     // the reconciler settles charges older than a minute, at start and every minute
     const waited = performance.now();
     const settled = await waitFor(async () => unsettled(await readInvariants(group)) === 0, SETTLE_LIMIT_S * 1000, bound.signal, 2000);
@@ -902,7 +1158,12 @@ async function soakStore(store: Store, index: number, bound: Bound, summaries: S
     running = false;
     const afterFigures = await readInvariants(started);
     const brokenAfter = printDatabase(afterFigures, afterKill.tally);
-    summaries.push({ label: `${store.label}, kill and restart`, broken: brokenAfter, ...summaryOf(afterKill.traffic) });
+    summaries.push({
+      label: `${store.label}, kill and restart`,
+      broken: brokenAfter,
+      memory: [killMemoryBefore, killMemoryAfter],
+      ...summaryOf(afterKill.traffic, afterKill.elapsed),
+    });
     return broken + brokenAfter > 0 ? 1 : 0;
   } finally {
     if (started && running) await started.stop();
@@ -929,13 +1190,17 @@ export async function runSoak(names: string[] = []): Promise<number> {
     return 2;
   }
   const chosen = names.length ? names : DEFAULT_STORES;
-  console.log('Booking soak: guests signing in, booking, paying on the page and with the saved card, cancelling and letting holds run out, all at once');
+  console.log(
+    `Soak: ${GUESTS} guests at once signing in, searching, booking, paying on the page and with the saved card, cancelling, letting holds run out, ` +
+      'checked in at the front desk, setting up the phone and downloading the door key, checked out, and polling their notifications',
+  );
   if (KILL) console.log(`then the same for ${KILL_SECONDS} s with a server process killed (SIGKILL) midway and started again, and the charges it left settled`);
   let code = 0;
   const summaries: StoreSummary[] = [];
   for (const [index, store] of stores.entries()) {
     if (!chosen.includes(store.name)) continue;
-    const limit = limitOf(`soak_${store.name}`, KILL ? 120 + KILL_SECONDS + WIND_DOWN_MS / 1000 + SETTLE_LIMIT_S + 30 : 120);
+    const load = SECONDS + WIND_DOWN_MS / 1000 + 80;
+    const limit = limitOf(`soak_${store.name}`, KILL ? load + KILL_SECONDS + WIND_DOWN_MS / 1000 + SETTLE_LIMIT_S + 30 : load);
     const storeCode = await runBounded(`soak_${store.name}`, limit, (bound) => soakStore(store, index, bound, summaries));
     code ||= storeCode;
   }

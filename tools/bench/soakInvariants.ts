@@ -7,7 +7,10 @@
  *   for it, and no paid transaction belongs to a booking that is not confirmed;
  * - no approved charge is kept without the paid transaction it settled (else it was refunded): a
  *   page's charge names its transaction, a saved-card charge the charge recorded before it was made;
- * - no sign-in code was used twice: a guest holds no more user tokens than codes were used.
+ * - no sign-in code was used twice: a guest holds no more user tokens than codes were used;
+ * - no live key (neither cancelled nor past its end) opens the door of a stay checked out;
+ * - no notification was read by a guest it does not belong to (a message to every guest is
+ *   everyone's).
  */
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -54,6 +57,9 @@ export interface SoakDatabaseFigures {
   transactionsByState: Record<string, number>;
   approvedCharges: number;
   refundedCharges: number;
+  keysIssued: number;
+  staysCheckedOut: number;
+  notificationReads: number;
 }
 
 const num = (value: unknown) => Number(value);
@@ -63,7 +69,7 @@ const text = (value: unknown) => String(value ?? '');
  * Checks the invariants on the soak's guests, those whose mobile numbers start with
  * `mobilePrefix` (the seed's own rows are left out of the sign-in check).
  */
-export async function checkInvariants(db: DatabaseReader, mobilePrefix: string): Promise<SoakDatabaseFigures> {
+export async function checkInvariants(db: DatabaseReader, mobilePrefix: string, now = Date.now()): Promise<SoakDatabaseFigures> {
   const bookings = await db.all('SELECT booking_id, room_id, start_date, nights, state FROM bookings');
   const nights = await db.all('SELECT room_id, night, booking_id, held_until FROM room_nights');
   const transactions = await db.all('SELECT transaction_id, booking_id, state, gateway_reference, purpose FROM payment_transactions');
@@ -77,6 +83,11 @@ export async function checkInvariants(db: DatabaseReader, mobilePrefix: string):
   const tokens = await db.all(
     `SELECT g.mobile_number, COUNT(*) AS issued FROM user_tokens t JOIN guests g ON g.guest_id = t.guest_id WHERE g.mobile_number LIKE '${mobilePrefix}%' GROUP BY g.mobile_number`,
   );
+
+  const keys = await db.all('SELECT key_id, reservation_id, valid_until, cancelled_at FROM lock_keys');
+  const stays = await db.all('SELECT reservation_id, checked_out_at FROM stay_states');
+  const notifications = await db.all('SELECT notification_id, guest_id FROM notifications');
+  const reads = await db.all('SELECT notification_id, guest_id FROM notification_reads');
 
   const bookingState = new Map(bookings.map((b) => [num(b.booking_id), text(b.state)]));
   const holding = (state: string) => state === 'reserved' || state === 'confirmed';
@@ -157,6 +168,24 @@ export async function checkInvariants(db: DatabaseReader, mobilePrefix: string):
     if (num(row.issued) > used) codeCases.push(`${text(row.mobile_number)} holds ${num(row.issued)} user tokens from ${used} codes`);
   }
 
+  // Keys: a stay checked out leaves no key that still opens its door.
+  const checkedOut = new Map(stays.filter((s) => s.checked_out_at !== null).map((s) => [num(s.reservation_id), num(s.checked_out_at)]));
+  const liveKeys = keys.filter((k) => k.cancelled_at === null && num(k.valid_until) > now);
+  const keyCases = liveKeys
+    .filter((k) => checkedOut.has(num(k.reservation_id)))
+    .map((k) => `key ${text(k.key_id)} of booking ${num(k.reservation_id)} is live, the stay was checked out`);
+
+  // Notifications: a guest's own message is read by that guest alone.
+  const ownerOf = new Map(notifications.map((n) => [num(n.notification_id), n.guest_id === null ? null : num(n.guest_id)]));
+  const readCases: string[] = [];
+  for (const r of reads) {
+    const id = num(r.notification_id);
+    if (!ownerOf.has(id)) readCases.push(`guest ${num(r.guest_id)} read notification ${id}, which does not exist`);
+    else if (ownerOf.get(id) !== null && ownerOf.get(id) !== num(r.guest_id)) {
+      readCases.push(`guest ${num(r.guest_id)} read notification ${id}, which is guest ${ownerOf.get(id)}'s`);
+    }
+  }
+
   const countBy = (rows: Rows, field: string) => {
     const counts: Record<string, number> = {};
     for (const row of rows) counts[text(row[field])] = (counts[text(row[field])] ?? 0) + 1;
@@ -168,10 +197,23 @@ export async function checkInvariants(db: DatabaseReader, mobilePrefix: string):
       { name: 'every confirmed booking paid exactly once', checked: `${confirmed} confirmed bookings`, broken: paidCases },
       { name: 'no approved charge without a paid transaction or a refund', checked: `${keptCharges.length} approved charges kept`, broken: chargeCases },
       { name: 'no sign-in code used twice', checked: `${issued} user tokens of ${tokens.length} guests`, broken: codeCases },
+      {
+        name: 'no live key for a stay checked out',
+        checked: `${keys.length} keys (${liveKeys.length} live), ${checkedOut.size} stays checked out`,
+        broken: keyCases,
+      },
+      {
+        name: 'no notification read by a guest it does not belong to',
+        checked: `${reads.length} reads of ${notifications.length} notifications`,
+        broken: readCases,
+      },
     ],
     bookingsByState: countBy(bookings, 'state'),
     transactionsByState: countBy(transactions, 'state'),
     approvedCharges: charges.filter((c) => num(c.approved) === 1).length,
     refundedCharges: charges.filter((c) => c.refunded_at !== null).length,
+    keysIssued: keys.length,
+    staysCheckedOut: checkedOut.size,
+    notificationReads: reads.length,
   };
 }
