@@ -5,6 +5,7 @@
  * notification list). Everything from a push is shown as text.
  */
 import { lastPushMessage, onPushChange, openAppFromPush, permissionState, pluginState, setPermissionState, tapLastPush, type PermissionState } from './pushMessaging';
+import { panelButton } from './panelControls';
 
 export const PUSH_PANEL_CLASS = 'simulator-push';
 
@@ -13,15 +14,6 @@ function line(className: string): HTMLDivElement {
   div.className = className;
   div.style.cssText = 'word-break:break-all';
   return div;
-}
-
-function panelButton(label: string, action: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.textContent = label;
-  b.dataset.simulator = label.toLowerCase();
-  b.addEventListener('click', action);
-  return b;
 }
 
 export function pushPanelSection(): HTMLElement {

@@ -11,6 +11,7 @@ import { Connection, connectionType, setConnectionType } from './connection';
 import { wipeFileSystem } from './fileSystem';
 import { lockPanelBlock, lockSimulatorControls } from './lockSdk/lockPanel';
 import { pushPanelSection } from './pushPanel';
+import { panelButton } from './panelControls';
 
 export const PANEL_ID = 'native-simulator-panel';
 /** the height of the folded panel, kept free of app content */
@@ -44,15 +45,6 @@ function select(name: string, values: string[], current: string, change: (value:
   for (const v of values) s.add(new Option(v, v, false, v === current));
   s.addEventListener('change', () => change(s.value));
   return s;
-}
-
-function button(label: string, action: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.textContent = label;
-  b.dataset.simulator = label.toLowerCase();
-  b.addEventListener('click', action);
-  return b;
 }
 
 function buildPanel(): HTMLElement {
@@ -94,10 +86,10 @@ function buildPanel(): HTMLElement {
   const row = document.createElement('div');
   row.style.cssText = 'display:flex;gap:4px;flex-wrap:wrap';
   row.append(
-    button('Pause', () => fireShellEvent('pause')),
-    button('Resume', () => fireShellEvent('resume')),
-    button('Back', () => fireShellEvent('backbutton')),
-    button('Wipe files', () => void wipeFileSystem().then(() => location.reload())),
+    panelButton('Pause', () => fireShellEvent('pause')),
+    panelButton('Resume', () => fireShellEvent('resume')),
+    panelButton('Back', () => fireShellEvent('backbutton')),
+    panelButton('Wipe files', () => void wipeFileSystem().then(() => location.reload())),
   );
   body.appendChild(row);
   // the lock SDK's own controls

@@ -26,24 +26,13 @@ import type { SyncBookingResponse } from '../../wire/bookings';
 import { storedList } from '../shell/storedValues';
 import { drawTemplate } from '../common/drawTemplate';
 import { refreshKeyButtons, showRoomNumberOnKeyScreen, showRoomNumberOnScreen } from './homeKeyButtons';
+import { failStep, STEP } from '../mobilekey/keySteps';
 
 export const BOOKINGS_SCREEN = 'user-bookings-screen';
 export const BOOKING_DETAILS_SCREEN = 'user-booking-details-screen';
 export const BOOKINGS_LOAD_FAILED_TEXT = 'An error occurred checking your bookings';
 /** A booking made or cancelled makes the lists count as this much older than now, so they reload. */
 export const STALE_BOOKINGS_MS = 60_000;
-
-/** The key screen's progress list; the first step is the stay check this module feeds. */
-const KEY_STEPS = [
-  'js-status-checked-in',
-  'js-status-phone-permissions',
-  'js-status-phone-register',
-  'js-status-endpoint-setup',
-  'js-status-request-keys',
-  'js-status-get-keys',
-  'js-status-key-found',
-];
-const STEP_STATES = ['success-step', 'fail-step', 'progress-step'];
 
 // ── loading ────────────────────────────────────────────────────────────────────────────────
 
@@ -119,17 +108,8 @@ function bookingsLoadFailed(): void {
   window.displayBookingsOnIntroScreen?.();
   if (listWasWaiting) redrawShownBookingScreens();
   window.showError?.(BOOKINGS_LOAD_FAILED_TEXT);
-  markKeyScreenStayCheckFailed();
-}
-
-/** The key screen's first step failed and every later step is blank again. */
-function markKeyScreenStayCheckFailed(): void {
-  KEY_STEPS.forEach((marker, index) => {
-    document.querySelectorAll<HTMLElement>('.' + marker).forEach((step) => {
-      step.classList.remove(...STEP_STATES);
-      if (index === 0) step.classList.add('fail-step');
-    });
-  });
+  // the key screen's stay check failed; every later step is blank again
+  failStep(STEP.checkedIn);
 }
 
 // ── bookings made for others ───────────────────────────────────────────────────────────────
