@@ -16,7 +16,7 @@ import { startAppServer } from '../test/e2e/appServer';
 import { startDeviceSimulator } from '../test/e2e/deviceSimulator';
 import { arriveToday } from '../test/e2e/frontDesk';
 import { APPROVED_CARD, dayFromNow, paymentFrame } from '../test/e2e/bookingRoad';
-import { chooseFromMenu, enterNumber, fillProfile, latestCode, settle, stillScreen, waitForScreen } from '../test/e2e/guestRoad';
+import { chooseFromMenu, enterNumber, fillProfile, homeWithBookingsLoaded, latestCode, settle, stillScreen, waitForScreen } from '../test/e2e/guestRoad';
 import { projectRoot } from './build';
 import { KEY_STEP_MARKERS } from '../apphot/mobilekey/keySteps';
 
@@ -35,17 +35,6 @@ async function tapTo(page: Page, target: Locator, screen: string): Promise<void>
   await target.click();
   await waitForScreen(page, screen);
   await settle(page);
-}
-
-/** Home shown again, with the bookings loaded afresh. */
-async function homeAgain(page: Page): Promise<void> {
-  await settle(page);
-  const mark = await page.evaluate(() => (window.jsLog ?? []).length);
-  await page.evaluate(() => window.showIntroScreen?.());
-  await waitForScreen(page, 'intro-screen');
-  await page.waitForFunction((from) => (window.jsLog ?? []).slice(from).some((line) => line.includes('ajax success') && line.includes('GetBookingsList')), mark, {
-    timeout: 15_000,
-  });
 }
 
 /** The loading overlay gone. */
@@ -179,7 +168,7 @@ async function main(): Promise<void> {
     const [booking] = await server.server.stores.bookings.latest(1);
     await arriveToday(server.server, booking.bookingID);
     await devPost('check-in', { confirmationNo: booking.bookingID });
-    await homeAgain(page);
+    await homeWithBookingsLoaded(page);
     await page.locator('.intro-screen .js-home-stay:not([hidden])', { hasText: /Your room: \d+/ }).waitFor({ state: 'visible', timeout: 15_000 });
     await shoot(page, 'home-checked-in');
 

@@ -88,3 +88,14 @@ export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
   await page.locator('.nav-wrap.visible').waitFor({ state: 'visible' });
   await page.locator('.nav-wrap').getByText(entry, { exact: true }).click();
 }
+
+/** Home shown again, with the bookings loaded afresh (its key buttons follow that load). */
+export async function homeWithBookingsLoaded(page: Page): Promise<void> {
+  await settle(page);
+  const mark = await page.evaluate(() => (window.jsLog ?? []).length);
+  await page.evaluate(() => window.showIntroScreen?.());
+  await waitForScreen(page, 'intro-screen');
+  await page.waitForFunction((from) => (window.jsLog ?? []).slice(from).some((line) => line.includes('ajax success') && line.includes('GetBookingsList')), mark, {
+    timeout: 15_000,
+  });
+}

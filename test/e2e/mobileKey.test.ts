@@ -13,7 +13,7 @@ import {
   waitForScreen,
   type SignedInGuest,
 } from './bookingRoad';
-import { chooseFromMenu, settle } from './guestRoad';
+import { chooseFromMenu, homeWithBookingsLoaded, settle } from './guestRoad';
 import { arriveToday, markPaid } from './frontDesk';
 import { bookRoom, bookingFields } from '../unit/server/bookingFixtures';
 import { KEY_STEP_MARKERS } from '../../apphot/mobilekey/keySteps';
@@ -102,17 +102,6 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     return answer.reservationID;
   }
 
-  /** Home shown again, with its bookings loaded. */
-  async function homeAgain(page: Page): Promise<void> {
-    await settle(page);
-    const mark = await page.evaluate(() => (window.jsLog ?? []).length);
-    await page.evaluate(() => window.showIntroScreen?.());
-    await waitForScreen(page, 'intro-screen');
-    await page.waitForFunction((from) => (window.jsLog ?? []).slice(from).some((line) => line.includes('ajax success') && line.includes('GetBookingsList')), mark, {
-      timeout: 10_000,
-    });
-  }
-
   async function requestKey(page: Page): Promise<void> {
     await settle(page);
     await page.locator('.intro-screen').getByRole('button', { name: 'Mobile Room Key' }).click();
@@ -131,7 +120,7 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     const [booking] = (await env.server.server.stores.bookings.latest(20)).filter((b) => b.guestId === guest.guestId);
     const { roomNumber } = await frontDesk('check-in', booking.bookingID);
 
-    await homeAgain(page);
+    await homeWithBookingsLoaded(page);
     await expect.poll(() => page.locator('.js-checked-in-room').textContent(), { timeout: 10_000 }).toBe(' #' + roomNumber);
     expect(await page.locator('.js-request-mobile-key-button').isVisible()).toBe(true);
     expect(await page.locator('.js-unlock-door-button').isVisible()).toBe(false);
@@ -194,14 +183,14 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     const guest = await phoneOfNewGuest();
     const { page } = guest;
     await paidBooking(guest, VIADUCT, VIADUCT_STUDIO);
-    await homeAgain(page);
+    await homeWithBookingsLoaded(page);
     await requestKey(page);
     await toastShown(page, 'Not checked in');
     expect(await stepStates(page)).toEqual(['failed', 'blank', 'blank', 'blank', 'blank', 'blank', 'blank']);
 
     const riccarton = await paidBooking(guest, RICCARTON, RICCARTON_STUDIO);
     await frontDesk('check-in', riccarton);
-    await homeAgain(page);
+    await homeWithBookingsLoaded(page);
     await requestKey(page);
     await toastShown(page, 'Sorry, this property does not support mobile keys');
     expect(await stepStates(page)).toEqual(['failed', 'blank', 'blank', 'blank', 'blank', 'blank', 'blank']);
@@ -214,7 +203,7 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     const { page, pageErrors } = guest;
     const booking = await paidBooking(guest, VIADUCT, VIADUCT_STUDIO);
     const { roomNumber } = await frontDesk('check-in', booking);
-    await homeAgain(page);
+    await homeWithBookingsLoaded(page);
 
     await page.evaluate(() => (window.nativeSimulator!.setBluetoothOn as (on: boolean) => void)(false));
     await requestKey(page);

@@ -6,7 +6,8 @@
  * An instance hears only the pushes of the others: its own it delivers itself, at once.
  */
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { Tables } from '../../store/tables';
 import type { Database } from '../../store/database';
 import type { NotifyListener } from '../../store/notifyListener';
 import type { PushMessage } from './pushSender';
@@ -31,15 +32,7 @@ export const DEFAULT_POLL_MS = 100;
 /** pushes are only relayed, so an hour is plenty; the newest row always stays (it holds the numbering) */
 export const PUSHES_KEEP_MS = 60 * 60_000;
 
-type PushRow = {
-  push_id: number;
-  origin: string;
-  notification_id: number;
-  topic: string | null;
-  tokens: string;
-  title: string;
-  body: string;
-};
+type PushRow = Omit<Selectable<Tables['notification_pushes']>, 'created_at'>;
 
 function messageOf(row: PushRow): PushMessage {
   return {
