@@ -22,22 +22,75 @@ export interface RunningServer {
   server: Awaited<ReturnType<typeof buildServer>>;
 }
 
-export async function startAppServer(options: ServerOverrides = {}): Promise<RunningServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'ambra-e2e-'));
+/** A test server listening on 127.0.0.1 with its database in `dir`; port 0 takes a free one. */
+async function listeningServer(dir: string, options: ServerOverrides, port: number): Promise<{ server: RunningServer['server']; port: number }> {
   // the outbox keeps its messages for the tests to read, without printing them
   const services = { sms: ({ now }: ServiceHost) => new OutboxSmsSender({ print: () => undefined, now }), ...options.services };
   const server = await buildServer({ dbPath: join(dir, 'app.db'), databaseUrl: '', devMode: true, logger: false, ...options, services });
-  await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  await server.listen({ port, host: '127.0.0.1' });
   const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  return { server, port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+function addresses(port: number): Pick<RunningServer, 'origin' | 'appUrl' | 'serviceBase'> {
   const origin = `http://127.0.0.1:${port}`;
+  return { origin, appUrl: `${origin}/index.html`, serviceBase: `${origin}/ambraapp/` };
+}
+
+export async function startAppServer(options: ServerOverrides = {}): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'ambra-e2e-'));
+  const { server, port } = await listeningServer(dir, options, options.port ?? 0);
   return {
-    origin,
-    appUrl: `${origin}/index.html`,
-    serviceBase: `${origin}/ambraapp/`,
+    ...addresses(port),
     server,
     async close() {
       await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A test server that can be stopped as a crash stops it and started again on its port and database. */
+export interface RestartingServer extends RunningServer {
+  /** whether the server is listening now */
+  readonly running: boolean;
+  /**
+   * Stops listening at once: open connections (a push stream, a request under way) are cut, as when
+   * the process dies; the database stays as the server left it.
+   */
+  stop(): Promise<void>;
+  /** Starts a new server process on the same port and database (`server` is the new one afterwards). */
+  start(): Promise<void>;
+}
+
+export async function startRestartingServer(options: ServerOverrides = {}): Promise<RestartingServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'ambra-e2e-'));
+  const first = await listeningServer(dir, options, 0);
+  let current: RunningServer['server'] | null = first.server;
+  const stopNow = async (server: RunningServer['server']) => {
+    current = null;
+    const closing = server.close();
+    server.server.closeAllConnections();
+    await closing;
+  };
+  return {
+    ...addresses(first.port),
+    get running() {
+      return current !== null;
+    },
+    get server() {
+      if (!current) throw new Error('the server is stopped');
+      return current;
+    },
+    async stop() {
+      if (current) await stopNow(current);
+    },
+    async start() {
+      if (current) return;
+      current = (await listeningServer(dir, options, first.port)).server;
+    },
+    async close() {
+      if (current) await stopNow(current);
       rmSync(dir, { recursive: true, force: true });
     },
   };
