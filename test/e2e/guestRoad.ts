@@ -84,6 +84,8 @@ export async function fillProfile(page: Page, number: string, save: boolean): Pr
 
 /** Opens the side menu and taps one of its entries. */
 export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
+  // a tap straight after a switch would be dropped as a double tap, as on the phone
+  await settle(page);
   await page.locator('.nav-button .svg-menu').click();
   await page.locator('.nav-wrap.visible').waitFor({ state: 'visible' });
   await page.locator('.nav-wrap').getByText(entry, { exact: true }).click();

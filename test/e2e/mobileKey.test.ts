@@ -247,7 +247,8 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     await chooseFromMenu(page, 'Sign out');
     await waitForScreen(page, 'sign-in-screen');
     await expect.poll(() => heldByLock(page)).toEqual({ endpoint: null, keys: [] });
-    expect(await page.evaluate(() => window.getSetting?.('keyInvitationResponse'))).toBeNull();
+    // the key data goes in the lock's reset callback, just after the lock has let go of its keys
+    await expect.poll(() => page.evaluate(() => window.getSetting?.('keyInvitationResponse'))).toBeNull();
     expect(pageErrors).toEqual([]);
   });
 });
