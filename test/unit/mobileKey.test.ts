@@ -396,7 +396,7 @@ describe('the key of a stay that ended', () => {
     ['active, its stay checked in', { ...ISSUED, isKeyActive: true }, checkedInStay(), false],
     ['inactive while its stay is still checked in (a key request under way)', { ...ISSUED, isKeyActive: false }, checkedInStay(), false],
     ['inactive, no checked-in stay', { ...ISSUED, isKeyActive: false }, null, true],
-    ['inactive, the checked-in stay has no mobile keys', { ...ISSUED, isKeyActive: 'false' }, checkedInStay({ propertyAllowsKeys: false }), true],
+    ['inactive, the checked-in stay has no mobile keys', { ...ISSUED, isKeyActive: false }, checkedInStay({ propertyAllowsKeys: false }), true],
     ['active in storage but no checked-in stay (a load that failed)', { ...ISSUED, isKeyActive: true }, null, false],
     ['never issued', { EndpointID: 'EP-1', isKeyActive: false }, null, false],
     ['no key data', null, null, false],
