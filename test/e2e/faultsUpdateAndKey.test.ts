@@ -95,13 +95,6 @@ describe('the server stopped during a hot-swap download and during a key request
     return { stamp: publishRelease({ wwwDir: dir, releasesDir, now: Date.now() }).manifest.stamp, dir };
   }
 
-  async function coldStart(): Promise<WatchedPage> {
-    const watched = await openWatchedPage(device.browser, { viewport: PHONE_VIEWPORT });
-    opened.push(watched);
-    await watched.page.goto(device.indexUrl);
-    return watched;
-  }
-
   const marker = (page: Page) => page.evaluate(() => document.querySelector('#hotswap #release-marker')?.textContent ?? null);
   const onSignIn = (page: Page, timeout: number) => page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout });
 
@@ -141,13 +134,14 @@ describe('the server stopped during a hot-swap download and during a key request
       name: 'one file held until the others are staged, then served and lost as the server stops',
       async arrange(page, stamp) {
         const held = await holdNextCall(page, releaseDownload(stamp, 'apphot/mainJs.js'));
+        const checked = page.waitForResponse((response) => endpoint('appservices/CheckVersion')(new URL(response.url())));
         return async () => {
+          const { files } = (await (await checked).json()) as { files: string[] };
           const call: HeldCall = await held.sent;
-          // the other six arrive and are staged while this one is held
-          await expect.poll(async () => (await storedFiles(page)).staged?.length ?? 0, { timeout: 20_000 }).toBe(RELEASE_FILES.length - 1);
-          const staged = (await storedFiles(page)).staged ?? [];
+          // every other listed file arrives and is staged while this one is held
+          await expect.poll(async () => (await storedFiles(page)).staged?.length ?? 0, { timeout: 20_000 }).toBe(files.length - 1);
           await call.answerLost(() => server.stop());
-          return `${staged.length} of ${RELEASE_FILES.length} files staged when the server stopped and the answer for apphot/mainJs.js was lost`;
+          return `${files.length - 1} of the ${files.length} listed files staged when the server stopped and the answer for apphot/mainJs.js was lost`;
         };
       },
     },
@@ -173,46 +167,73 @@ describe('the server stopped during a hot-swap download and during a key request
     },
   ];
 
-  it.each(STOP_WAYS)(
-    'hot-swap: $name — the last whole copy starts, and the next start completes the update',
-    async (way) => {
-      // a phone that already runs a complete update, release one
-      const one = publish('release one');
-      const { page, dialogs } = await coldStart();
-      await expect.poll(() => marker(page), { timeout: 30_000 }).toBe('release one');
-      await onSignIn(page, 20_000);
-      expect(await keys(page)).toMatchObject({ lastUpdatedApp: String(one.stamp), hotswapSwitch: null });
+  /** Where the phone starts from: its installed copy, or a complete earlier update. */
+  const HOTSWAP_ROWS = [
+    { from: 'the installed copy', hydrated: false, way: STOP_WAYS[0] },
+    { from: 'release one, a complete update', hydrated: true, way: STOP_WAYS[0] },
+    { from: 'release one, a complete update', hydrated: true, way: STOP_WAYS[1] },
+  ].map((row) => ({ ...row, name: row.way.name }));
+
+  it.each(HOTSWAP_ROWS)(
+    'hot-swap from $from: $name — the last whole copy starts, and the next start completes the update',
+    async (row) => {
+      const watched = await openWatchedPage(device.browser, { viewport: PHONE_VIEWPORT });
+      opened.push(watched);
+      const { page, dialogs } = watched;
+      const one = row.hydrated ? publish('release one') : null;
+      if (one) {
+        await page.goto(device.indexUrl);
+        await expect.poll(() => marker(page), { timeout: 30_000 }).toBe('release one');
+        await onSignIn(page, 20_000);
+        expect(await keys(page)).toMatchObject({ lastUpdatedApp: String(one.stamp), hotswapSwitch: null });
+      }
+      const before = one
+        ? { marker: 'release one', texts: releaseTexts(one.dir), stamp: String(one.stamp) }
+        : { marker: null, texts: Object.fromEntries(RELEASE_FILES.map((path) => [path, null])), stamp: null };
 
       const two = publish('release two');
-      const stopped = await way.arrange(page, two.stamp);
+      const stopped = await row.way.arrange(page, two.stamp);
       dialogs.length = 0;
-      await page.reload();
+      if (one) await page.reload();
+      else await page.goto(device.indexUrl);
       const what = await stopped();
       const stoppedAt = Date.now();
 
       // The page reloads to retry the download, the check then fails against the stopped server,
       // and the app starts on what it has.
-      await onSignIn(page, 30_000);
+      // A phone that never loaded the catalogue has no sign-in to show without the server: it
+      // shows the start-up's own panel, whose "Try again" the guest can act from.
+      const cataloguePanel = page.locator('.catalogue-unavailable');
+      if (row.hydrated) await onSignIn(page, 30_000);
+      else await cataloguePanel.getByRole('button', { name: 'Try again' }).waitFor({ state: 'visible', timeout: 30_000 });
+      const firstScreen = row.hydrated ? 'the sign-in screen' : `the panel "${(await cataloguePanel.innerText()).replace(/\s+/g, ' ').trim()}"`;
       const tookMs = Date.now() - stoppedAt;
       expect(tookMs).toBeLessThan(25_000);
-      expect(await marker(page)).toBe('release one');
+      expect(await marker(page)).toBe(before.marker);
+      expect(await page.evaluate(() => window.getIsHydrated?.())).toBe(row.hydrated);
       const afterStop = await storedFiles(page);
-      expect(afterStop.texts).toEqual(releaseTexts(one.dir));
+      expect(afterStop.texts).toEqual(before.texts);
       // what the interrupted download staged stays apart from the live files; the next download empties it
       const stagedAfterStop = afterStop.staged ?? [];
-      expect(RELEASE_FILES.map((path) => path.replace('/', '~'))).toEqual(expect.arrayContaining(stagedAfterStop));
-      expect(await keys(page)).toEqual({ lastUpdatedApp: String(one.stamp), hotswapSwitch: null, hotswapFailedStamp: null });
+      expect(stagedAfterStop).not.toContain('apphot~mainJs.js');
+      expect(await keys(page)).toEqual({ lastUpdatedApp: before.stamp, hotswapSwitch: null, hotswapFailedStamp: null });
       const alert = dialogs.find((d) => d.startsWith('AppRunner Autoupdate error '));
       expect(alert).toContain(server.serviceBase);
       expect(alert).toContain('"status":0');
       seen.saw(
-        `hot-swap, ${way.name}: ${what}; the guest read the alert "${alert!.split('\n')[0]}" (status 0) and reached the sign-in screen ` +
-          `${Math.round(tookMs / 1000)} s after the stop, on release one (marker "release one"); all ${RELEASE_FILES.length} stored files ` +
-          `byte for byte release one's, ${stagedAfterStop.length} file(s) of release two left in the staging folder only, lastUpdatedApp still ${one.stamp}, no switch record`,
+        `hot-swap from ${row.from}, ${row.name}: ${what}; the guest read the alert "${alert!.split('\n')[0]}" (status 0) and reached ${firstScreen} ` +
+          `${Math.round(tookMs / 1000)} s after the stop, on ${one ? 'release one (marker "release one")' : 'the installed copy (no marker, not hydrated)'}; ` +
+          (one ? `all ${RELEASE_FILES.length} stored files byte for byte release one's` : 'no release file in a live path') +
+          `, ${stagedAfterStop.length} file(s) of release two in the staging folder only, lastUpdatedApp ${before.stamp ?? 'absent'} as before, no switch record`,
       );
 
       // the server is back: the next start completes release two
       await server.start();
+      if (!row.hydrated) {
+        await cataloguePanel.getByRole('button', { name: 'Try again' }).click();
+        await onSignIn(page, 15_000);
+        seen.saw(`hot-swap from ${row.from}, ${row.name}: with the server back "Try again" took the guest to the sign-in screen, still on the installed copy`);
+      }
       await page.reload();
       await expect.poll(() => marker(page), { timeout: 30_000 }).toBe('release two');
       await onSignIn(page, 20_000);
@@ -220,7 +241,9 @@ describe('the server stopped during a hot-swap download and during a key request
       expect(after.texts).toEqual(releaseTexts(two.dir));
       expect(after.staged).toBeNull();
       expect(await keys(page)).toEqual({ lastUpdatedApp: String(two.stamp), hotswapSwitch: null, hotswapFailedStamp: null });
-      seen.saw(`hot-swap, ${way.name}: with the server back the next start downloaded release two whole (stored files = release two's, lastUpdatedApp ${two.stamp})`);
+      seen.saw(
+        `hot-swap from ${row.from}, ${row.name}: with the server back the next start stored release two whole (every file = release two's, lastUpdatedApp ${two.stamp})`,
+      );
     },
     120_000,
   );
@@ -412,52 +435,76 @@ describe('the server stopped during a hot-swap download and during a key request
     return serverKeyRecords(guestId, reservationID);
   }
 
-  it('check-out while the phone cannot reach the server: once it can, the key is gone from the phone and the door stays shut', async () => {
-    const { guest, reservationID, roomNumber } = await checkedInGuest();
-    const { page } = guest;
-    await requestKey(page);
-    await expect.poll(() => stepStates(page), { timeout: 20_000 }).toEqual(ALL_DONE);
-    await doorOpened(page);
-    const keyId = (await heldByLock(page)).keys[0]?.keyId;
-    expect(keyId).toBeTruthy();
+  const toServer = (url: URL) => url.origin === server.origin;
+  const CUTS = [
+    {
+      name: "the phone's calls refused, the server up",
+      async cut(page: Page, checkOut: () => Promise<void>) {
+        await page.context().route(toServer, (route) => route.abort('connectionrefused'));
+        await checkOut();
+      },
+      mend: (page: Page) => page.context().unroute(toServer),
+    },
+    {
+      name: 'the server stopped right after the check-out',
+      async cut(_page: Page, checkOut: () => Promise<void>) {
+        await checkOut();
+        await server.stop();
+      },
+      mend: () => server.start(),
+    },
+  ];
 
-    // the phone's calls are refused, as from a server that is down; the front desk checks her out
-    const toServer = (url: URL) => url.origin === server.origin;
-    await page.context().route(toServer, (route) => route.abort('connectionrefused'));
-    await frontDesk('check-out', reservationID);
-    const mark = await logLength(page);
-    await settle(page);
-    await page.getByRole('button', { name: 'Return Home' }).click();
-    await waitForScreen(page, 'intro-screen');
-    await expect.poll(() => toastsSince(page, mark), { timeout: 10_000 }).toContain('An error occurred checking your bookings');
-    const whileCut = await heldByLock(page);
-    expect(whileCut.keys.map((k) => k.keyId)).toEqual([keyId]);
+  it.each(CUTS)(
+    'check-out before the phone hears ($name): once it reaches the server, her key is gone from the phone and the door stays shut',
+    async (way) => {
+      const { guest, reservationID, roomNumber } = await checkedInGuest();
+      const { page } = guest;
+      await requestKey(page);
+      await expect.poll(() => stepStates(page), { timeout: 20_000 }).toEqual(ALL_DONE);
+      await doorOpened(page);
+      const keyId = (await heldByLock(page)).keys[0]?.keyId;
+      expect(keyId).toBeTruthy();
 
-    // the phone reaches the server again
-    await page.context().unroute(toServer);
-    await homeWithBookingsLoaded(page);
-    await page.locator('.js-request-mobile-key-button').waitFor({ state: 'visible', timeout: 10_000 });
-    expect(await page.locator('.js-unlock-door-button').isVisible()).toBe(false);
-    await expect.poll(async () => (await heldByLock(page)).keys, { timeout: 10_000 }).toEqual([]);
-    const stayKeys = (await serverKeyRecords(guest.guestId, reservationID)).stayKeys;
-    expect(stayKeys.map((k) => k.cancel_reason)).toEqual(['checked-out']);
+      await way.cut(page, async () => void (await frontDesk('check-out', reservationID)));
+      const mark = await logLength(page);
+      await settle(page);
+      await page.getByRole('button', { name: 'Return Home' }).click();
+      await waitForScreen(page, 'intro-screen');
+      await expect.poll(() => toastsSince(page, mark), { timeout: 10_000 }).toContain('An error occurred checking your bookings');
+      const whileCut = await heldByLock(page);
+      expect(whileCut.keys.map((k) => k.keyId)).toEqual([keyId]);
 
-    // the door, out of the lock service's reach, judges only what the phone shows it
-    await page.evaluate(() => (window.nativeSimulator!.setConnectionType as (type: string) => void)('none'));
-    await page.waitForFunction(() => window.isOffline?.() === true);
-    await settle(page);
-    await page.evaluate(() => {
-      window.showRequestMobileKeyScreen?.();
-      window.showKeyScan?.();
-    });
-    await page.locator('.js-cant-unlock').waitFor({ state: 'visible', timeout: 15_000 });
-    const reason = await page.locator('.js-unlock-info').textContent();
-    expect(reason).toBe('No key for this door.');
-    expect(await page.locator('.js-confirm-unlock').isVisible()).toBe(false);
-    seen.saw(
-      `check-out across a cut: while the phone's calls were refused home showed "An error occurred checking your bookings" and the phone still held key ${keyId.slice(0, 8)}…; ` +
-        `once it reached the server, home offered "Mobile Room Key" (no "Unlock Door"), the phone held no key, the server's key row cancelled "checked-out"; ` +
-        `room ${roomNumber}'s door, offline, refused with "${reason}"`,
-    );
-  }, 90_000);
+      // the phone reaches the server again
+      await way.mend(page);
+      await homeWithBookingsLoaded(page);
+      await page.locator('.js-request-mobile-key-button').waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await page.locator('.js-unlock-door-button').isVisible()).toBe(false);
+      await expect.poll(async () => (await heldByLock(page)).keys, { timeout: 10_000 }).toEqual([]);
+      const stayKeys = (await serverKeyRecords(guest.guestId, reservationID)).stayKeys;
+      expect(stayKeys.map((k) => [k.key_id, k.cancel_reason])).toEqual([[keyId, 'checked-out']]);
+
+      // asking for a key again is answered plainly
+      const askMark = await logLength(page);
+      await requestKey(page);
+      await expect.poll(() => toastsSince(page, askMark), { timeout: 10_000 }).toContain('Not checked in');
+      expect(await stepStates(page)).toEqual(['failed', 'blank', 'blank', 'blank', 'blank', 'blank', 'blank']);
+
+      // the door, out of the lock service's reach, judges only what the phone shows it
+      await page.evaluate(() => (window.nativeSimulator!.setConnectionType as (type: string) => void)('none'));
+      await page.waitForFunction(() => window.isOffline?.() === true);
+      await settle(page);
+      await page.evaluate(() => window.showKeyScan?.());
+      await page.locator('.js-cant-unlock').waitFor({ state: 'visible', timeout: 15_000 });
+      const reason = await page.locator('.js-unlock-info').textContent();
+      expect(reason).toBe('No key for this door.');
+      expect(await page.locator('.js-confirm-unlock').isVisible()).toBe(false);
+      seen.saw(
+        `check-out before the phone heard (${way.name}): home showed "An error occurred checking your bookings" and the phone still held key ${keyId.slice(0, 8)}…; ` +
+          `once it reached the server, home offered "Mobile Room Key" (no "Unlock Door"), the phone held no key, the server's key row cancelled "checked-out"; ` +
+          `"Request Mobile Key" said "Not checked in" (step 1 failed); room ${roomNumber}'s door, offline, refused with "${reason}"`,
+      );
+    },
+    90_000,
+  );
 });
