@@ -23,7 +23,7 @@ import { defaultDeployment } from '../../config/deployment';
 
 const seen = faultRecord('Faults on the hot-swap download and the mobile key');
 
-/** The seven hot-swappable files of a release, as the file store holds them. */
+/** The runner and the six pieces of the view, at their paths in the file store. */
 const RELEASE_FILES = [
   'apphot/appRunner.js',
   'apphot/main.html',
@@ -96,6 +96,13 @@ describe('the server stopped during a hot-swap download and during a key request
   }
 
   const marker = (page: Page) => page.evaluate(() => document.querySelector('#hotswap #release-marker')?.textContent ?? null);
+  /** How many of the scripts and styles the page runs carry each release's mark. */
+  const runningMarks = (page: Page) =>
+    page.evaluate(() => {
+      const texts = Array.from(document.querySelectorAll('script, style')).map((element) => element.textContent ?? '');
+      const count = (mark: string) => texts.filter((text) => text.includes(mark)).length;
+      return { one: count('release one */') + count('// release one'), two: count('release two */') + count('// release two') };
+    });
   const onSignIn = (page: Page, timeout: number) => page.locator('.sign-in-screen.active-screen').waitFor({ state: 'visible', timeout });
 
   /** Every release file as the phone's file store holds it (null when absent), and the staging folder. */
@@ -147,7 +154,11 @@ describe('the server stopped during a hot-swap download and during a key request
     },
     {
       name: 'the check answered, then the server stopped before any file was fetched',
-      async arrange(page) {
+      async arrange(page, stamp) {
+        const refused: string[] = [];
+        page.on('requestfailed', (request) => {
+          if (releaseDownload(stamp)(new URL(request.url()))) refused.push(request.url());
+        });
         let stopped: () => void = () => undefined;
         const done = new Promise<void>((resolve) => (stopped = resolve));
         let taken = false;
@@ -161,7 +172,8 @@ describe('the server stopped during a hot-swap download and during a key request
         });
         return async () => {
           await done;
-          return 'the signed check answer reached the phone after the server had stopped; every download was refused';
+          await expect.poll(() => refused.length, { timeout: 10_000 }).toBeGreaterThan(0);
+          return `the signed check answer reached the phone after the server had stopped; its downloads were refused (${refused.length} seen failing)`;
         };
       },
     },
@@ -210,6 +222,9 @@ describe('the server stopped during a hot-swap download and during a key request
       const tookMs = Date.now() - stoppedAt;
       expect(tookMs).toBeLessThan(25_000);
       expect(await marker(page)).toBe(before.marker);
+      // the runner, two style sheets and three code pieces in the page: all of one release
+      const running = await runningMarks(page);
+      expect(running).toEqual({ one: row.hydrated ? 6 : 0, two: 0 });
       expect(await page.evaluate(() => window.getIsHydrated?.())).toBe(row.hydrated);
       const afterStop = await storedFiles(page);
       expect(afterStop.texts).toEqual(before.texts);
@@ -222,7 +237,7 @@ describe('the server stopped during a hot-swap download and during a key request
       expect(alert).toContain('"status":0');
       seen.saw(
         `hot-swap from ${row.from}, ${row.name}: ${what}; the guest read the alert "${alert!.split('\n')[0]}" (status 0) and reached ${firstScreen} ` +
-          `${Math.round(tookMs / 1000)} s after the stop, on ${one ? 'release one (marker "release one")' : 'the installed copy (no marker, not hydrated)'}; ` +
+          `${Math.round(tookMs / 1000)} s after the stop, on ${one ? 'release one (its marker, and its mark in all 6 running scripts and styles)' : 'the installed copy (no release mark in the page, not hydrated)'}; ` +
           (one ? `all ${RELEASE_FILES.length} stored files byte for byte release one's` : 'no release file in a live path') +
           `, ${stagedAfterStop.length} file(s) of release two in the staging folder only, lastUpdatedApp ${before.stamp ?? 'absent'} as before, no switch record`,
       );
@@ -237,6 +252,7 @@ describe('the server stopped during a hot-swap download and during a key request
       await page.reload();
       await expect.poll(() => marker(page), { timeout: 30_000 }).toBe('release two');
       await onSignIn(page, 20_000);
+      expect(await runningMarks(page)).toEqual({ one: 0, two: 6 });
       const after = await storedFiles(page);
       expect(after.texts).toEqual(releaseTexts(two.dir));
       expect(after.staged).toBeNull();
