@@ -451,6 +451,28 @@ describe('the server stopped during a hot-swap download and during a key request
     return serverKeyRecords(guestId, reservationID);
   }
 
+  it('"Unlock Door" with the server stopped: the key on the phone still opens the door', async () => {
+    const { guest } = await checkedInGuest();
+    const { page } = guest;
+    await requestKey(page);
+    await expect.poll(() => stepStates(page), { timeout: 20_000 }).toEqual(ALL_DONE);
+    await doorOpened(page);
+    await settle(page);
+    await page.getByRole('button', { name: 'Return Home' }).click();
+    await waitForScreen(page, 'intro-screen');
+    await page.locator('.js-unlock-door-button').waitFor({ state: 'visible' });
+    await settle(page);
+
+    await server.stop();
+    const mark = await logLength(page);
+    await page.getByRole('button', { name: /Unlock Door/ }).click();
+    await waitForScreen(page, 'mobile-key-screen');
+    await doorOpened(page);
+    await expect.poll(() => toastsSince(page, mark), { timeout: 10_000 }).toContain('Door open!');
+    const toasts = await toastsSince(page, mark);
+    seen.saw(`"Unlock Door" with the server stopped: the door opened with the key on the phone; the toasts shown meanwhile: ${JSON.stringify(toasts)}`);
+  }, 90_000);
+
   const toServer = (url: URL) => url.origin === server.origin;
   const CUTS = [
     {
