@@ -1,10 +1,12 @@
 /**
  * The home screen's key button: "Unlock Door" while the phone holds a usable key for the current
- * stay, "Mobile Room Key" otherwise. Exactly one of the two shows.
+ * stay, "Mobile Room Key" otherwise. Exactly one of the two shows. It follows every bookings load,
+ * so it is also where a key whose stay is over is let go (endedStayKey.ts).
  */
 import type { KeyData } from '../stays/bookingEntries';
 import { isTrue, storedKeyData } from './keyData';
 import { setShown } from './keyScreen';
+import { dropKeyOfEndedStay } from './endedStayKey';
 
 export type KeyButton = 'unlock-door' | 'mobile-room-key';
 
@@ -17,6 +19,7 @@ export function updateDisplayMobileKeyButtons(): void {
   const button = keyButtonFor(storedKeyData());
   setShown('.js-unlock-door-button', button === 'unlock-door');
   setShown('.js-request-mobile-key-button', button === 'mobile-room-key');
+  dropKeyOfEndedStay();
 }
 
 export function scriptLoaded_keybuttons(): boolean {

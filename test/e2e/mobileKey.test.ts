@@ -162,7 +162,7 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     expect(calls).toEqual([]);
     expect(sent).toEqual([]);
 
-    // the guest leaves: the key is no longer the stay's, and the lock refuses it
+    // the guest leaves: the key is no longer the stay's, it leaves the phone, and the lock refuses
     await page.evaluate(() => (window.nativeSimulator!.setConnectionType as (type: string) => void)('wifi'));
     await frontDesk('check-out', booking.bookingID);
     await settle(page);
@@ -170,12 +170,13 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     await waitForScreen(page, 'intro-screen');
     await page.locator('.js-request-mobile-key-button').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await page.locator('.js-unlock-door-button').isVisible()).toBe(false);
+    await expect.poll(async () => (await heldByLock(page)).keys, { timeout: 10_000 }).toEqual([]);
     await settle(page);
     await page.evaluate(() => {
       window.showRequestMobileKeyScreen?.();
       window.showKeyScan?.();
     });
-    await doorRefused(page, 'This key has been cancelled.');
+    await doorRefused(page, 'No key for this door.');
     expect(pageErrors).toEqual([]);
   });
 
@@ -248,7 +249,9 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     await waitForScreen(page, 'sign-in-screen');
     await expect.poll(() => heldByLock(page)).toEqual({ endpoint: null, keys: [] });
     // the key data goes in the lock's reset callback, just after the lock has let go of its keys
-    await expect.poll(() => page.evaluate(() => window.getSetting?.('keyInvitationResponse'))).toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => [window.getSetting?.('keyInvitationResponse'), localStorage.getItem('setting_keyInvitationResponse')]))
+      .toEqual([null, 'null']);
     expect(pageErrors).toEqual([]);
   });
 });

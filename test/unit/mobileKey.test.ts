@@ -18,6 +18,7 @@ import * as keyButtons from '../../apphot/mobilekey/keyButtons';
 import { KEY_DID_NOT_ARRIVE_TEXT, KEY_POLL_LIMIT_MS, KEY_POLL_MS, keyCheckOutcome } from '../../apphot/mobilekey/keyDelivery';
 import { scanReportAction } from '../../apphot/mobilekey/doorScan';
 import { keyButtonFor } from '../../apphot/mobilekey/keyButtons';
+import { keyOfEndedStay } from '../../apphot/mobilekey/endedStayKey';
 
 const { forgetCachedSettings } = settingsStore;
 const { getSetting, setSetting, clearSetting } = looseSettings(settingsStore);
@@ -386,6 +387,48 @@ describe('the home screen key button', () => {
     setSetting('keyInvitationResponse', keyData);
     keyButtons.updateDisplayMobileKeyButtons();
     expect([shown('.js-unlock-door-button'), shown('.js-request-mobile-key-button')]).toEqual([button === 'unlock-door', button === 'mobile-room-key']);
+  });
+});
+
+describe('the key of a stay that ended', () => {
+  const ISSUED = { EndpointID: 'EP-1', isRegistered: true, roomKeyLabel: 'key-1' };
+  it.each([
+    ['active, its stay checked in', { ...ISSUED, isKeyActive: true }, checkedInStay(), false],
+    ['inactive while its stay is still checked in (a key request under way)', { ...ISSUED, isKeyActive: false }, checkedInStay(), false],
+    ['inactive, no checked-in stay', { ...ISSUED, isKeyActive: false }, null, true],
+    ['inactive, the checked-in stay has no mobile keys', { ...ISSUED, isKeyActive: false }, checkedInStay({ propertyAllowsKeys: false }), true],
+    ['active in storage but no checked-in stay (a load that failed)', { ...ISSUED, isKeyActive: true }, null, false],
+    ['never issued', { EndpointID: 'EP-1', isKeyActive: false }, null, false],
+    ['no key data', null, null, false],
+  ])('%s: dropped %s', (_case, keyData, stay, dropped) => {
+    expect(keyOfEndedStay(keyData, stay)).toBe(dropped);
+    setSetting('keyInvitationResponse', keyData);
+    setSetting('currentlyCheckedIn', stay);
+    keyButtons.updateDisplayMobileKeyButtons();
+    expect(sdk.ops()).toEqual(dropped ? ['endpointUpdate'] : []);
+  });
+
+  it('refreshes the keys once when it succeeds, and again at the next showing when it could not', () => {
+    setSetting('keyInvitationResponse', { ...ISSUED, isKeyActive: false });
+    setSetting('currentlyCheckedIn', null);
+    sdk.answers.endpointUpdate = { fail: 'No connection to the lock service.' };
+    keyButtons.updateDisplayMobileKeyButtons();
+    expect(getSetting('keyInvitationResponse')).toEqual({ ...ISSUED, isKeyActive: false });
+    expect([window.showError, window.systemErrorDialog].map((f) => vi.mocked(f!).mock.calls.length)).toEqual([0, 0]);
+
+    sdk.answers.endpointUpdate = undefined;
+    keyButtons.updateDisplayMobileKeyButtons();
+    keyButtons.updateDisplayMobileKeyButtons();
+    expect(sdk.ops()).toEqual(['endpointUpdate', 'endpointUpdate']);
+    expect(getSetting('keyInvitationResponse')).toEqual({ EndpointID: 'EP-1', isRegistered: true, isKeyActive: false });
+    expect(shown('.js-request-mobile-key-button')).toBe(true);
+  });
+
+  it('waits for a connection', () => {
+    offline = true;
+    setSetting('keyInvitationResponse', { ...ISSUED, isKeyActive: false });
+    keyButtons.updateDisplayMobileKeyButtons();
+    expect(sdk.calls).toEqual([]);
   });
 });
 
