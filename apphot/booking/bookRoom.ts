@@ -12,6 +12,11 @@
  *   `BOOKING_ANSWER_LIMIT_MS` ends on the fail screen; a late answer starts no payment by itself,
  *   but the reservation it names is what the fail screen's "Try Again" then pays for (an unpaid
  *   reservation lapses on the server);
+ * - a booking request whose answer was lost, or whose room is held unpaid (the page closed on the
+ *   payment step, say), is sent again with its own rnd when the guest confirms the same booking
+ *   again, in this page load or the next: the server then answers with the room it already holds
+ *   rather than holding a second one, or calling the room sold out by her own hold. A request still
+ *   on its way from another tab is not repeated, and a changed booking is a new request;
  * - terms and offer texts from the server pass the sanitiser before they reach the page.
  */
 import { log } from '../common/log';
@@ -23,7 +28,7 @@ import { cameBack } from '../shell/navigation';
 import { getPluralForGuests, getPluralForNights, getRoomInfo, type RoomRow } from './availability';
 import type { BookRoomResponse, CancelBookingResponse, CardType } from '../../wire/bookings';
 import { LAST_BOOKED_TRANSACTION, type SelectedId } from '../shell/settingNames';
-import { Booking, clearBookingInfo, currentBooking, paymentSplit, wholeDollars, wholeNumber } from './bookingState';
+import { Booking, clearBookingInfo, currentBooking, paymentSplit, wholeDollars, wholeNumber, type BookRoomRepeat } from './bookingState';
 import { checkOutDay } from './propertyDay';
 import { markBookingsStale } from '../stays/userBookings';
 import { getExtrasInfo, getExtrasInfoByID, getPropertyInfo, getTermsSection, type ExtraRate, type PropertyRecord } from './locations';
@@ -430,6 +435,39 @@ export function setBookingErrorMessage(message: unknown): void {
   document.querySelectorAll<HTMLElement>('.js-booking-error-message').forEach((line) => (line.textContent = text(message)));
 }
 
+/** Local key of the last booking request that may hold a room (read afresh: another tab may write it). */
+export const BOOK_ROOM_REPEAT_KEY = 'bookRoomRepeat';
+/** This page load among the tabs that share the local store. */
+const THIS_PAGE = Math.random().toString(36).slice(2);
+
+function storedRepeat(): BookRoomRepeat | null {
+  try {
+    const value = JSON.parse(localStorage.getItem(BOOK_ROOM_REPEAT_KEY) ?? 'null') as BookRoomRepeat | null;
+    return value && typeof value === 'object' && typeof value.rnd === 'string' && typeof value.booking === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function storeRepeat(repeat: BookRoomRepeat): void {
+  localStorage.setItem(BOOK_ROOM_REPEAT_KEY, JSON.stringify(repeat));
+}
+
+/** Forgets the stored request when it is the one with this rnd (another tab may have stored its own since). */
+function forgetRepeat(rnd: string): void {
+  if (storedRepeat()?.rnd === rnd) localStorage.removeItem(BOOK_ROOM_REPEAT_KEY);
+}
+
+/** The rnd for a request for `booking`: the stored request's when it asked for the same booking and is no other tab's, still on its way. */
+function rndFor(booking: string): string {
+  const stored = storedRepeat();
+  if (stored && stored.booking === booking && (stored.state !== 'sent' || stored.page === THIS_PAGE)) return stored.rnd;
+  return String(Math.random());
+}
+
+/** The rnd of the latest booking request of this page, whose paid booking ends the need to repeat it. */
+let latestRnd: string | null = null;
+
 function bookRoomFields(booking: Booking): Record<string, unknown> {
   return {
     propertyID: booking.propertyID,
@@ -493,34 +531,49 @@ export function submitBookingToServer(): void {
   calculateTotalPrice();
   const savedCard = isSavedCardPath(booking);
   const request = ++bookingRequests;
-  heldForPayment = null;
+  // a reason left from an earlier failure is not this request's
+  setBookingErrorMessage('');
   cardNotKept = false;
+  const { rnd: _rnd, userToken: _userToken, ...asked } = bookRoomFields(booking);
+  const bookingAsked = JSON.stringify(asked);
+  const rnd = rndFor(bookingAsked);
+  latestRnd = rnd;
+  const remember = (state: BookRoomRepeat['state']) => storeRepeat({ booking: bookingAsked, rnd, state, page: THIS_PAGE });
+  remember('sent');
   const bound = answerBound(BOOKING_ANSWER_LIMIT_MS, () => {
     log('BookRoom: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
+    remember('lost');
     failBooking(NO_ANSWER_TEXT);
   });
 
   callService<BookRoomResponse | null>({
     method: 'POST',
     path: 'AppBooking/BookRoom',
-    data: bookRoomFields(booking),
+    data: { ...bookRoomFields(booking), rnd },
     success: (answer) => {
+      const reserved = !!answer && typeof answer === 'object' && answer.success === true;
+      // a refusal holds nothing (the server keeps none); a reservation is held until it is paid
+      if (reserved) remember('held');
+      else forgetRepeat(rnd);
       if (!bound.inTime()) {
         // the guest has been told; a room the server did reserve is what "Try Again" pays for
         const stillLatest = request === bookingRequests && booking === currentBooking();
         log('BookRoom answered after the guest was told' + (stillLatest ? '' : '; ignored'));
-        if (stillLatest && answer && typeof answer === 'object' && answer.success === true) {
+        if (stillLatest && reserved) {
           keepReservation(booking, answer);
           heldForPayment = { booking, way: savedCard ? 'saved card' : 'payment page' };
         }
         return;
       }
-      if (!answer || typeof answer !== 'object' || answer.success !== true) {
+      if (!reserved) {
         failBooking(answer && typeof answer === 'object' ? answer.message : '');
         return;
       }
       keepReservation(booking, answer);
       if (savedCard) {
+        // a payment whose answer is lost leaves the reservation to pay for (the server charges a
+        // transaction once): the fail screen's "Try Again" asks again rather than booking afresh
+        heldForPayment = { booking, way: 'saved card' };
         window.payForBooking?.();
         return;
       }
@@ -528,6 +581,10 @@ export function submitBookingToServer(): void {
       window.closeLoadingScreen?.();
     },
     error: (response) => {
+      // refused as asked: nothing is held. Otherwise the server may have reserved the room before
+      // the answer was lost, and a repeat asks with this rnd.
+      if (response.status >= 400 && response.status < 500) forgetRepeat(rnd);
+      else remember('lost');
       if (!bound.inTime()) return;
       // an answer without a normal body is a refusal without a reason
       if (response.status >= 200 && response.status < 300) failBooking('');
@@ -584,6 +641,9 @@ export function initBookSuccessScreen(): void {
   });
   // a later booking's success screen starts without the note
   cardNotKept = false;
+  // paid: the request that held its room needs no repeat
+  if (latestRnd !== null) forgetRepeat(latestRnd);
+  heldForPayment = null;
   // the lists cached before cannot hold the booking just made
   markBookingsStale();
   clearBookingInfo();
