@@ -218,10 +218,17 @@ describe('the booking road under faults', () => {
     reopened.on('pageerror', (error) => pageErrors.push(String(error)));
     await reopened.goto(server.appUrl);
     await waitForScreen(reopened, 'intro-screen', 20_000);
+    const homeBookings = reopened.locator('#CurrentBookingsTemplatePlaceholder');
+    await reopened.waitForFunction(() => (window.jsLog ?? []).some((line) => line.includes('ajax success') && line.includes('GetBookingsList')), null, {
+      timeout: 15_000,
+    });
+    const listed = (await homeBookings.textContent()) ?? '';
     expect(await bookingsOf(guestId)).toEqual([{ booking_id: hold.booking_id, state: 'reserved' }]);
     expect(await paymentsOf(guestId)).toEqual([{ booking_id: hold.booking_id, state: 'pending' }]);
     expect(await chargesKept()).toBe(charges);
-    seen.saw(`closed on the payment page, opened again: home screen, signed in; booking ${hold.booking_id} held unpaid, nothing charged`);
+    seen.saw(
+      `closed on the payment page, opened again: home screen, signed in, her bookings ${listed.includes(stay.property) ? 'list' : 'do not list'} the held stay; booking ${hold.booking_id} held unpaid, nothing charged`,
+    );
 
     await searchForRooms(reopened, stay);
     const row = reopened.locator('#BookRoomTemplatePlaceholder li', { hasText: stay.room });
@@ -254,11 +261,16 @@ describe('the booking road under faults', () => {
     await waitForScreen(second, 'intro-screen', 20_000);
     const stay = { city: 'Christchurch', property: 'Ambra Cathedral Square', room: 'Two Bedroom Apartment', startDate: dayFromNow(65), nights: 2, guests: 3 };
     const tabs = [first.page, second];
-    for (const tab of tabs) await searchAndChooseRoom(tab, stay);
+    // a tab in the background has its timers slowed, as a phone's would: each works in front
+    const inFront = async (tab: Page) => {
+      await tab.bringToFront();
+      return tab;
+    };
+    for (const tab of tabs) await searchAndChooseRoom(await inFront(tab), stay);
 
     // both requests are on their way before either is answered
     const held = await Promise.all(tabs.map((tab) => holdNextCall(tab, endpoint('AppBooking/BookRoom'))));
-    for (const tab of tabs) await confirmBooking(tab, FLEXIBLE_ON_NEW_CARD);
+    for (const tab of tabs) await confirmBooking(await inFront(tab), FLEXIBLE_ON_NEW_CARD);
     const calls = await Promise.all(held.map((hold) => hold.sent));
     await Promise.all(calls.map((call) => call.pass()));
 
@@ -274,14 +286,14 @@ describe('the booking road under faults', () => {
     expect(await failReason(refused)).toBe(BOOKING_REFUSALS.noRoomLeft);
     seen.saw(`two tabs, last room: one payment page; the other tab's fail screen reads "${BOOKING_REFUSALS.noRoomLeft}"`);
 
-    await payOnPaymentPage(payer, APPROVED_CARD);
+    await payOnPaymentPage(await inFront(payer), APPROVED_CARD);
     await successPrice(payer);
     const [booking] = await bookingsOf(guestId);
     expect(await bookingsOf(guestId)).toEqual([{ booking_id: booking.booking_id, state: 'confirmed' }]);
     expect(await paymentsOf(guestId)).toEqual([{ booking_id: booking.booking_id, state: 'paid' }]);
     expect((await chargesKept()) - charges).toBe(1);
 
-    await tapOnFailScreen(refused, 'Return Home');
+    await tapOnFailScreen(await inFront(refused), 'Return Home');
     await waitForScreen(refused, 'intro-screen');
     await expect.poll(() => refused.locator('#CurrentBookingsTemplatePlaceholder').textContent()).toContain(stay.property);
     seen.saw(`  the first tab paid: booking ${booking.booking_id} confirmed, paid once; the other tab's Return Home lists it under its bookings`);
