@@ -435,6 +435,8 @@ export function setBookingErrorMessage(message: unknown): void {
   document.querySelectorAll<HTMLElement>('.js-booking-error-message').forEach((line) => (line.textContent = text(message)));
 }
 
+// ── repeating a booking request ────────────────────────────────────────────────────────────
+
 /** Local key of the last booking request that may hold a room (read afresh: another tab may write it). */
 export const BOOK_ROOM_REPEAT_KEY = 'bookRoomRepeat';
 /** This page load among the tabs that share the local store. */
@@ -450,7 +452,12 @@ function storedRepeat(): BookRoomRepeat | null {
 }
 
 function storeRepeat(repeat: BookRoomRepeat): void {
-  localStorage.setItem(BOOK_ROOM_REPEAT_KEY, JSON.stringify(repeat));
+  try {
+    localStorage.setItem(BOOK_ROOM_REPEAT_KEY, JSON.stringify(repeat));
+  } catch (error) {
+    // the booking goes on; only a repeat after a lost answer would hold a second room
+    log('the booking request could not be kept for a repeat: ' + String(error));
+  }
 }
 
 /** Forgets the stored request when it is the one with this rnd (another tab may have stored its own since). */
@@ -458,11 +465,30 @@ function forgetRepeat(rnd: string): void {
   if (storedRepeat()?.rnd === rnd) localStorage.removeItem(BOOK_ROOM_REPEAT_KEY);
 }
 
-/** The rnd for a request for `booking`: the stored request's when it asked for the same booking and is no other tab's, still on its way. */
-function rndFor(booking: string): string {
-  const stored = storedRepeat();
-  if (stored && stored.booking === booking && (stored.state !== 'sent' || stored.page === THIS_PAGE)) return stored.rnd;
-  return String(Math.random());
+/**
+ * A stored request for the same booking that another tab has on its way: its own answer settles it.
+ * Past the answer bound it counts as lost (a page that closed mid-request never says so).
+ */
+function onItsWayElsewhere(stored: BookRoomRepeat, now: number): boolean {
+  return stored.state === 'sent' && stored.page !== THIS_PAGE && now - stored.sentAt <= BOOKING_ANSWER_LIMIT_MS;
+}
+
+/**
+ * What a booking asks for, as a digest of its fields but the rnd and the token (the store keeps no
+ * on-behalf token in the clear); two requests with one digest ask for the same booking.
+ */
+export function bookingDigest(fields: Record<string, unknown>): string {
+  const { rnd: _rnd, userToken: _userToken, ...asked } = fields;
+  const textAsked = JSON.stringify(asked);
+  // two independent 32-bit FNV-1a hashes: a repeat of another booking would need both to collide
+  let low = 0x811c9dc5;
+  let high = 0x01000193 ^ textAsked.length;
+  for (let i = 0; i < textAsked.length; i++) {
+    const code = textAsked.charCodeAt(i);
+    low = Math.imul(low ^ code, 0x01000193) >>> 0;
+    high = Math.imul(high ^ code, 0x5bd1e995) >>> 0;
+  }
+  return high.toString(16).padStart(8, '0') + low.toString(16).padStart(8, '0');
 }
 
 /** The rnd of the latest booking request of this page, whose paid booking ends the need to repeat it. */
@@ -534,12 +560,21 @@ export function submitBookingToServer(): void {
   // a reason left from an earlier failure is not this request's
   setBookingErrorMessage('');
   cardNotKept = false;
-  const { rnd: _rnd, userToken: _userToken, ...asked } = bookRoomFields(booking);
-  const bookingAsked = JSON.stringify(asked);
-  const rnd = rndFor(bookingAsked);
+  const fields = bookRoomFields(booking);
+  const digest = bookingDigest(fields);
+  const sentAt = Date.now();
+  const stored = storedRepeat();
+  const sameBooking = stored !== null && stored.booking === digest;
+  const elsewhere = sameBooking && onItsWayElsewhere(stored, sentAt);
+  // the same booking again repeats the request that may hold its room; a changed one is new
+  const rnd = sameBooking && !elsewhere ? stored.rnd : String(Math.random());
   latestRnd = rnd;
-  const remember = (state: BookRoomRepeat['state']) => storeRepeat({ booking: bookingAsked, rnd, state, page: THIS_PAGE });
-  remember('sent');
+  // only this page's latest request records its fate (an older one's late answer is for a booking left behind)
+  const remember = (state: BookRoomRepeat['state']) => {
+    if (request === bookingRequests) storeRepeat({ booking: digest, rnd, state, page: THIS_PAGE, sentAt });
+  };
+  // another tab's request for the same booking stays stored until its answer: it may hold the room
+  if (!elsewhere) remember('sent');
   const bound = answerBound(BOOKING_ANSWER_LIMIT_MS, () => {
     log('BookRoom: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
     remember('lost');
@@ -549,7 +584,7 @@ export function submitBookingToServer(): void {
   callService<BookRoomResponse | null>({
     method: 'POST',
     path: 'AppBooking/BookRoom',
-    data: { ...bookRoomFields(booking), rnd },
+    data: { ...fields, rnd },
     success: (answer) => {
       const reserved = !!answer && typeof answer === 'object' && answer.success === true;
       // a refusal holds nothing (the server keeps none); a reservation is held until it is paid

@@ -415,12 +415,30 @@ describe('a booking request sent again', () => {
     ['that was refused', NEW_RND, refused, () => {}, 'Breakfast'],
     ['that holds a room for the page before a reopen', REPEATS, lost, () => leftByAnotherPage('held'), 'Breakfast'],
     ['still on its way from another tab', NEW_RND, lost, () => leftByAnotherPage('sent'), 'Breakfast'],
+    [
+      'that a page closed while it was on its way, over a minute ago',
+      REPEATS,
+      lost,
+      () => {
+        leftByAnotherPage('sent');
+        vi.advanceTimersByTime(61_000);
+      },
+      'Breakfast',
+    ],
   ])('after a request %s, the next confirmation %s', async (_, expected, end, meanwhile, extra) => {
     const page = await firstRequest(end);
     meanwhile();
     confirmAgain(page, extra);
     const [first, second] = rnds(page);
     expect(second === first ? REPEATS : NEW_RND).toBe(expected);
+  });
+
+  it("leaves another tab's request on its way stored, for that tab's answer to settle", async () => {
+    const page = await firstRequest(lost);
+    leftByAnotherPage('sent');
+    confirmAgain(page);
+    page.answer('AppBooking/BookRoom', { success: false, message: 'Sorry, this room is no longer available.' });
+    expect(stored()).toMatchObject({ state: 'sent', page: 'another-page' });
   });
 
   it('keeps a held request until its booking is paid, then forgets it', async () => {
