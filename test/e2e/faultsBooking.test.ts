@@ -155,39 +155,58 @@ describe('the booking road under faults', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('a saved-card payment whose answer is lost as the server stops: Try Again charges nothing more and says the booking is paid', async () => {
-    const { page, guestId, pageErrors } = await signedInGuest(server, browser, '+64215552303');
-    await saveCardFor(guestId);
-    // the app's cached profile offers the card from now on
-    await page.evaluate(() => new Promise<void>((resolve) => window.getUserProfile?.(resolve)));
-    const charges = await chargesKept();
-    await searchAndChooseRoom(page, { city: 'Auckland', property: 'Ambra Parnell', room: 'Studio Apartment', startDate: dayFromNow(63), nights: 1, guests: 1 });
-    const held = await holdNextCall(page, endpoint('appPayment/MakePayment'));
-    const total = await confirmBooking(page, { rate: 'Advance Purchase', extras: [], card: 'Card 1' });
-    const call = await held.sent;
-    await call.answerLost(() => server.stop());
+  it.each([
+    { recovery: 'Try Again' as const, mobileNumber: '+64215552303', days: 63 },
+    { recovery: 'Return Home' as const, mobileNumber: '+64215552306', days: 66 },
+  ])(
+    'a saved-card payment whose answer is lost as the server stops: after $recovery nothing more is charged and she learns the booking is paid',
+    async ({ recovery, mobileNumber, days }) => {
+      const { page, guestId, pageErrors } = await signedInGuest(server, browser, mobileNumber);
+      await saveCardFor(guestId);
+      // the app's cached profile offers the card from now on
+      await page.evaluate(() => new Promise<void>((resolve) => window.getUserProfile?.(resolve)));
+      const charges = await chargesKept();
+      const stay = { city: 'Auckland', property: 'Ambra Parnell', room: 'Studio Apartment', startDate: dayFromNow(days), nights: 1, guests: 1 };
+      const choice = { rate: 'Advance Purchase', extras: [], card: 'Card 1' };
+      await searchAndChooseRoom(page, stay);
+      const held = await holdNextCall(page, endpoint('appPayment/MakePayment'));
+      const total = await confirmBooking(page, choice);
+      const call = await held.sent;
+      await call.answerLost(() => server.stop());
 
-    await expectOnRoad(page, 'the fail screen', () => waitForScreen(page, 'book-fail-screen'));
-    await overlayClosed(page);
-    const errors = await page.locator('.iziToast-message').allTextContents();
-    expect(errors).toEqual(expect.arrayContaining(['There was a system error. Please try again later.', 'Sorry, The payment was not successful']));
-    await server.start();
-    const [booking] = await bookingsOf(guestId);
-    expect(await bookingsOf(guestId)).toEqual([{ booking_id: booking.booking_id, state: 'confirmed' }]);
-    expect((await chargesKept()) - charges).toBe(1);
-    seen.saw(
-      `MakePayment answer lost: fail screen with "There was a system error. Please try again later." and "Sorry, The payment was not successful"; booking ${booking.booking_id} is confirmed, charged once`,
-    );
+      await expectOnRoad(page, 'the fail screen', () => waitForScreen(page, 'book-fail-screen'));
+      await overlayClosed(page);
+      const errors = await page.locator('.iziToast-message').allTextContents();
+      expect(errors).toEqual(expect.arrayContaining(['There was a system error. Please try again later.', 'Sorry, The payment was not successful']));
+      await server.start();
+      const [booking] = await bookingsOf(guestId);
+      expect(await bookingsOf(guestId)).toEqual([{ booking_id: booking.booking_id, state: 'confirmed' }]);
+      expect((await chargesKept()) - charges).toBe(1);
+      seen.saw(
+        `MakePayment answer lost: fail screen with "There was a system error. Please try again later." and "Sorry, The payment was not successful"; booking ${booking.booking_id} is confirmed, charged once`,
+      );
 
-    await tapOnFailScreen(page, 'Try Again');
-    await expect.poll(() => page.getByText(PAID_TEXT).count()).toBeGreaterThan(0);
-    expect(await successPrice(page)).toBe(total);
-    expect(await bookingsOf(guestId)).toEqual([{ booking_id: booking.booking_id, state: 'confirmed' }]);
-    expect(await paymentsOf(guestId)).toEqual([{ booking_id: booking.booking_id, state: 'paid' }]);
-    expect((await chargesKept()) - charges).toBe(1);
-    seen.saw(`  Try Again → "${PAID_TEXT}" and the success screen ($${total}); still one booking, one payment, one charge`);
-    expect(pageErrors).toEqual([]);
-  });
+      await tapOnFailScreen(page, recovery);
+      if (recovery === 'Try Again') {
+        await expect.poll(() => page.getByText(PAID_TEXT).count()).toBeGreaterThan(0);
+        expect(await successPrice(page)).toBe(total);
+        seen.saw(`  Try Again → "${PAID_TEXT}" and the success screen ($${total})`);
+      } else {
+        // home, and the same stay booked again with the same card
+        await waitForScreen(page, 'intro-screen');
+        await searchAndChooseRoom(page, stay);
+        await confirmBooking(page, choice);
+        await expectOnRoad(page, 'the fail screen', () => waitForScreen(page, 'book-fail-screen'));
+        expect(await failReason(page)).toBe(BOOKING_REFUSALS.alreadyBooked);
+        seen.saw(`  Return Home, the same booking confirmed again → fail screen "${BOOKING_REFUSALS.alreadyBooked}"`);
+      }
+      expect(await bookingsOf(guestId)).toEqual([{ booking_id: booking.booking_id, state: 'confirmed' }]);
+      expect(await paymentsOf(guestId)).toEqual([{ booking_id: booking.booking_id, state: 'paid' }]);
+      expect((await chargesKept()) - charges).toBe(1);
+      seen.saw(`  still one booking, one payment, one charge`);
+      expect(pageErrors).toEqual([]);
+    },
+  );
 
   /** A card the gateway knows, saved on the guest's profile as the personal card. */
   async function saveCardFor(guestId: number): Promise<void> {
