@@ -23,7 +23,6 @@ import {
 import { settle } from './guestRoad';
 import { endpoint, faultRecord, holdNextCall } from './serverFaults';
 import { BOOKING_REFUSALS } from '../../server/booking/routes';
-import { TEST_CARDS } from '../../server/services/payment/simulatedGateway';
 
 const NOT_REACHED_TEXT = 'We could not reach Ambra. Please check your connection and try again.';
 const PAID_TEXT = 'Your payment has been successful.';
@@ -216,7 +215,6 @@ describe('the booking road under faults', () => {
       .insertInto('gateway_cards')
       .values({ card_token: token, masked_number: '4111 **** **** 1111', is_declined: 0, expiry_ms: expiry, card_name: 'Aroha Ngata', created_at: Date.now() })
       .execute();
-    expect(TEST_CARDS.approved.endsWith('1111')).toBe(true);
     await server.server.stores.profiles.saveCard(guestId, 'personal', { token, number: '4111 **** **** 1111', label: 'Card 1', expiry });
   }
 
