@@ -12,6 +12,11 @@
  *   `BOOKING_ANSWER_LIMIT_MS` ends on the fail screen; a late answer starts no payment by itself,
  *   but the reservation it names is what the fail screen's "Try Again" then pays for (an unpaid
  *   reservation lapses on the server);
+ * - a booking request whose answer was lost, or whose room is held unpaid (the page closed on the
+ *   payment step, say), is sent again with its own rnd when the guest confirms the same booking
+ *   again, in this page load or the next: the server then answers with the room it already holds
+ *   rather than holding a second one, or calling the room sold out by her own hold. A request still
+ *   on its way from another tab is not repeated, and a changed booking is a new request;
  * - terms and offer texts from the server pass the sanitiser before they reach the page.
  */
 import { log } from '../common/log';
@@ -23,7 +28,7 @@ import { cameBack } from '../shell/navigation';
 import { getPluralForGuests, getPluralForNights, getRoomInfo, type RoomRow } from './availability';
 import type { BookRoomResponse, CancelBookingResponse, CardType } from '../../wire/bookings';
 import { LAST_BOOKED_TRANSACTION, type SelectedId } from '../shell/settingNames';
-import { Booking, clearBookingInfo, currentBooking, paymentSplit, wholeDollars, wholeNumber } from './bookingState';
+import { Booking, clearBookingInfo, currentBooking, paymentSplit, wholeDollars, wholeNumber, type BookRoomRepeat } from './bookingState';
 import { checkOutDay } from './propertyDay';
 import { markBookingsStale } from '../stays/userBookings';
 import { getExtrasInfo, getExtrasInfoByID, getPropertyInfo, getTermsSection, type ExtraRate, type PropertyRecord } from './locations';
@@ -430,6 +435,65 @@ export function setBookingErrorMessage(message: unknown): void {
   document.querySelectorAll<HTMLElement>('.js-booking-error-message').forEach((line) => (line.textContent = text(message)));
 }
 
+// ── repeating a booking request ────────────────────────────────────────────────────────────
+
+/** Local key of the last booking request that may hold a room (read afresh: another tab may write it). */
+export const BOOK_ROOM_REPEAT_KEY = 'bookRoomRepeat';
+/** This page load among the tabs that share the local store. */
+const THIS_PAGE = Math.random().toString(36).slice(2);
+
+function storedRepeat(): BookRoomRepeat | null {
+  try {
+    const value = JSON.parse(localStorage.getItem(BOOK_ROOM_REPEAT_KEY) ?? 'null') as BookRoomRepeat | null;
+    return value && typeof value === 'object' && typeof value.rnd === 'string' && typeof value.booking === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function storeRepeat(repeat: BookRoomRepeat): void {
+  try {
+    localStorage.setItem(BOOK_ROOM_REPEAT_KEY, JSON.stringify(repeat));
+  } catch (error) {
+    // the booking goes on; only a repeat after a lost answer would hold a second room
+    log('the booking request could not be kept for a repeat: ' + String(error));
+  }
+}
+
+/** Forgets the stored request when it is the one with this rnd (another tab may have stored its own since). */
+function forgetRepeat(rnd: string): void {
+  if (storedRepeat()?.rnd === rnd) localStorage.removeItem(BOOK_ROOM_REPEAT_KEY);
+}
+
+/**
+ * A stored request for the same booking that another tab has on its way: its own answer settles it.
+ * Past the answer bound it counts as lost (a page that closed mid-request never says so).
+ */
+function onItsWayElsewhere(stored: BookRoomRepeat, now: number): boolean {
+  return stored.state === 'sent' && stored.page !== THIS_PAGE && now - stored.sentAt <= BOOKING_ANSWER_LIMIT_MS;
+}
+
+/**
+ * What a booking asks for, as a digest of its fields but the rnd and the token (the store keeps no
+ * on-behalf token in the clear); two requests with one digest ask for the same booking.
+ */
+export function bookingDigest(fields: Record<string, unknown>): string {
+  const { rnd: _rnd, userToken: _userToken, ...asked } = fields;
+  const textAsked = JSON.stringify(asked);
+  // two independent 32-bit FNV-1a hashes: a repeat of another booking would need both to collide
+  let low = 0x811c9dc5;
+  let high = 0x01000193 ^ textAsked.length;
+  for (let i = 0; i < textAsked.length; i++) {
+    const code = textAsked.charCodeAt(i);
+    low = Math.imul(low ^ code, 0x01000193) >>> 0;
+    high = Math.imul(high ^ code, 0x5bd1e995) >>> 0;
+  }
+  return high.toString(16).padStart(8, '0') + low.toString(16).padStart(8, '0');
+}
+
+/** The rnd of the latest booking request of this page, whose paid booking ends the need to repeat it. */
+let latestRnd: string | null = null;
+
 function bookRoomFields(booking: Booking): Record<string, unknown> {
   return {
     propertyID: booking.propertyID,
@@ -493,34 +557,58 @@ export function submitBookingToServer(): void {
   calculateTotalPrice();
   const savedCard = isSavedCardPath(booking);
   const request = ++bookingRequests;
-  heldForPayment = null;
+  // a reason left from an earlier failure is not this request's
+  setBookingErrorMessage('');
   cardNotKept = false;
+  const fields = bookRoomFields(booking);
+  const digest = bookingDigest(fields);
+  const sentAt = Date.now();
+  const stored = storedRepeat();
+  const sameBooking = stored !== null && stored.booking === digest;
+  const elsewhere = sameBooking && onItsWayElsewhere(stored, sentAt);
+  // the same booking again repeats the request that may hold its room; a changed one is new
+  const rnd = sameBooking && !elsewhere ? stored.rnd : String(Math.random());
+  latestRnd = rnd;
+  // only this page's latest request records its fate (an older one's late answer is for a booking left behind)
+  const remember = (state: BookRoomRepeat['state']) => {
+    if (request === bookingRequests) storeRepeat({ booking: digest, rnd, state, page: THIS_PAGE, sentAt });
+  };
+  // another tab's request for the same booking stays stored until its answer: it may hold the room
+  if (!elsewhere) remember('sent');
   const bound = answerBound(BOOKING_ANSWER_LIMIT_MS, () => {
     log('BookRoom: no answer within ' + BOOKING_ANSWER_LIMIT_MS + ' ms');
+    remember('lost');
     failBooking(NO_ANSWER_TEXT);
   });
 
   callService<BookRoomResponse | null>({
     method: 'POST',
     path: 'AppBooking/BookRoom',
-    data: bookRoomFields(booking),
+    data: { ...fields, rnd },
     success: (answer) => {
+      const reserved = !!answer && typeof answer === 'object' && answer.success === true;
+      // a refusal holds nothing (the server keeps none); a reservation is held until it is paid
+      if (reserved) remember('held');
+      else forgetRepeat(rnd);
       if (!bound.inTime()) {
         // the guest has been told; a room the server did reserve is what "Try Again" pays for
         const stillLatest = request === bookingRequests && booking === currentBooking();
         log('BookRoom answered after the guest was told' + (stillLatest ? '' : '; ignored'));
-        if (stillLatest && answer && typeof answer === 'object' && answer.success === true) {
+        if (stillLatest && reserved) {
           keepReservation(booking, answer);
           heldForPayment = { booking, way: savedCard ? 'saved card' : 'payment page' };
         }
         return;
       }
-      if (!answer || typeof answer !== 'object' || answer.success !== true) {
+      if (!reserved) {
         failBooking(answer && typeof answer === 'object' ? answer.message : '');
         return;
       }
       keepReservation(booking, answer);
       if (savedCard) {
+        // a payment whose answer is lost leaves the reservation to pay for (the server charges a
+        // transaction once): the fail screen's "Try Again" asks again rather than booking afresh
+        heldForPayment = { booking, way: 'saved card' };
         window.payForBooking?.();
         return;
       }
@@ -528,6 +616,10 @@ export function submitBookingToServer(): void {
       window.closeLoadingScreen?.();
     },
     error: (response) => {
+      // refused as asked: nothing is held. Otherwise the server may have reserved the room before
+      // the answer was lost, and a repeat asks with this rnd.
+      if (response.status >= 400 && response.status < 500) forgetRepeat(rnd);
+      else remember('lost');
       if (!bound.inTime()) return;
       // an answer without a normal body is a refusal without a reason
       if (response.status >= 200 && response.status < 300) failBooking('');
@@ -584,6 +676,9 @@ export function initBookSuccessScreen(): void {
   });
   // a later booking's success screen starts without the note
   cardNotKept = false;
+  // paid: the request that held its room needs no repeat
+  if (latestRnd !== null) forgetRepeat(latestRnd);
+  heldForPayment = null;
   // the lists cached before cannot hold the booking just made
   markBookingsStale();
   clearBookingInfo();

@@ -39,6 +39,20 @@ export class Booking {
   selectedCreditCardExpiry = 0;
 }
 
+/**
+ * The last booking request that may have left a room held unpaid, kept across page loads: a digest
+ * of the booking it asked for, its rnd, and how far it got ('sent' while on its way from the page
+ * load `page` since `sentAt`, 'held' once answered with a reservation, 'lost' when no answer came).
+ */
+export interface BookRoomRepeat {
+  booking: string;
+  rnd: string;
+  state: 'sent' | 'held' | 'lost';
+  page: string;
+  /** milliseconds since the epoch */
+  sentAt: number;
+}
+
 export const PROFILE_NEEDED_TEXT = 'Please set up a profile';
 
 /** The current booking; a fresh one when none has been made in this page load. */

@@ -71,6 +71,8 @@ export type CancelRefusal =
 export interface SharedSearch {
   props: PropertyAvailability[];
   propsJson: string;
+  /** rooms held on at least one night of the stay, per room type */
+  taken: Map<number, number>;
 }
 
 export type SearchOutcome = { refusal: SearchRefusal } | { refusal: null; shared: SharedSearch; onBehalf: { userToken: string; name: string } | null };
@@ -263,14 +265,31 @@ export class BookingService {
       if (searchedCode) await this.bookings.rememberPromoSearch(booker.guestId, searchedCode.toUpperCase());
       // The same search within the same stamp gets the same properties (searches come in crowds).
       const searchKey = [properties.map((p) => p.propertyID).join(','), stay.startDate, stay.nights, guests, promo?.code ?? '', negotiated?.code ?? ''].join('|');
-      const shared = await this.recentSearches.get(this.bookings.searchStamp(), searchKey, async () => {
-        const roomTypeIDs = properties.flatMap((property) => property.roomTypes.map((roomType) => roomType.roomTypeID));
+      const roomTypeIDs = properties.flatMap((property) => property.roomTypes.map((roomType) => roomType.roomTypeID));
+      const roomsFree = (taken: Map<number, number>, own?: Map<number, number>) => (roomTypeID: number) =>
+        (catalogue.roomType(roomTypeID)?.roomType.roomCount ?? 0) - (taken.get(roomTypeID) ?? 0) + (own?.get(roomTypeID) ?? 0);
+      const searchTerms = () => ({ nights: stayNights(stay.startDate, stay.nights), guests, promo, negotiated, now: now() });
+      let shared = await this.recentSearches.get(this.bookings.searchStamp(), searchKey, async () => {
         const taken = await this.bookings.takenRooms(roomTypeIDs, stay.startDate, stay.endDate);
-        const free = (roomTypeID: number) => (catalogue.roomType(roomTypeID)?.roomType.roomCount ?? 0) - (taken.get(roomTypeID) ?? 0);
-        const terms = { nights: stayNights(stay.startDate, stay.nights), guests, promo, negotiated, now: now() };
-        const props = properties.map((property) => propertyAvailability(property, free, terms));
-        return { props, propsJson: JSON.stringify(props) };
+        const terms = searchTerms();
+        const props = properties.map((property) => propertyAvailability(property, roomsFree(taken), terms));
+        return { props, propsJson: JSON.stringify(props), taken };
       });
+      // A room she holds unpaid for this very stay is hers to book again (a repeat of her request
+      // gets it): it is not shown to her as sold out by her own hold.
+      const own = await this.bookings.ownHolds({
+        bookerGuestId: booker.guestId,
+        guestId: onBehalf?.guestId ?? booker.guestId,
+        roomTypeIDs,
+        startDate: stay.startDate,
+        endDate: stay.endDate,
+        guests,
+      });
+      if (own.size > 0) {
+        const terms = searchTerms();
+        const props = properties.map((property) => propertyAvailability(property, roomsFree(shared.taken, own), terms));
+        shared = { props, propsJson: JSON.stringify(props), taken: shared.taken };
+      }
       if (!onBehalf) return { refusal: null, shared, onBehalf: null };
       const userToken = await this.bookings.grantOnBehalf(booker.guestId, onBehalf.guestId);
       return { refusal: null, shared, onBehalf: { userToken, name: onBehalf.name } };

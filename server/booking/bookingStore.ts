@@ -23,6 +23,8 @@
  *   both pass on PostgreSQL either).
  * - A kept answer belongs to the guest, the rnd and the booking asked for: the same rnd asking for
  *   another booking is refused, and only reservations are kept (a refusal is asked afresh next time).
+ *   A repeat gets the kept reservation while it is held; once it is paid the repeat is told the
+ *   booking is made, and once it lapsed or was cancelled the repeat is asked afresh.
  * - One on-behalf grant per booker and guest: a search for the same guest gets the live grant again.
  */
 import { sql, type Generated } from 'kysely';
@@ -169,7 +171,9 @@ export type ReserveRefusal =
   /** as many unpaid reservations as allowed were made from this client address */
   | 'unpaidFromAddress'
   /** the rnd was used for a request that asked for another booking */
-  | 'requestReused';
+  | 'requestReused'
+  /** the rnd's first reservation has been paid for since: the booking is made */
+  | 'alreadyBooked';
 
 export type ReserveResult = { refusal: null; reservationID: number; transactionID: number } | { refusal: ReserveRefusal };
 
@@ -270,8 +274,13 @@ export class BookingStore {
             // answers kept before the digest was recorded have none: they are taken as they are
             if (earlier.request_digest !== '' && earlier.request_digest !== digest) return { refusal: 'requestReused' };
             const kept = JSON.parse(earlier.answer) as BookRoomResponse;
-            if (kept.success) return { refusal: null, reservationID: kept.reservationID, transactionID: kept.transactionID };
-            // a refusal kept by an earlier version: this request is asked afresh
+            if (kept.success) {
+              const first = await this.keptReservation(trx, kept.reservationID, booking.roomTypeID, now);
+              if (first === 'held') return { refusal: null, reservationID: kept.reservationID, transactionID: kept.transactionID };
+              if (first === 'paid') return { refusal: 'alreadyBooked' };
+            }
+            // a refusal kept by an earlier version, or a reservation that lapsed or was cancelled
+            // since: this request is asked afresh
             await trx.updateTable('booking_requests').set({ request_digest: digest, created_at: now }).where('guest_id', '=', guestId).where('rnd', '=', rnd).execute();
           }
           const result = (await this.unpaidCapRefusal(trx, guestId, request, now)) ?? (await this.reserveRoom(trx, booking, request.clientAddress, now));
@@ -292,6 +301,46 @@ export class BookingStore {
         holders,
       ),
     );
+  }
+
+  /**
+   * What became of the reservation a kept answer names: still held (a hold past its time is released
+   * first, unless its charge is under way), paid, or gone (released or cancelled).
+   */
+  private async keptReservation(trx: Query, bookingID: number, roomTypeID: number, now: number): Promise<'held' | 'paid' | 'gone'> {
+    await this.releaseExpired(trx, now, roomTypeID);
+    const row = await trx.selectFrom('bookings').select('state').where('booking_id', '=', bookingID).executeTakeFirst();
+    if (!row || row.state === 'released' || row.state === 'cancelled') return 'gone';
+    return row.state === 'confirmed' ? 'paid' : 'held';
+  }
+
+  /**
+   * The booker's own live, unpaid reservations for exactly this stay, per room type: a repeat of the
+   * booking request gets such a room again, so a search shows it to her as free.
+   */
+  async ownHolds(hold: {
+    bookerGuestId: number;
+    guestId: number;
+    roomTypeIDs: number[];
+    startDate: string;
+    endDate: string;
+    guests: number;
+  }): Promise<Map<number, number>> {
+    if (hold.roomTypeIDs.length === 0) return new Map();
+    const rows = await this.db.query
+      .selectFrom('bookings')
+      .select(['room_type_id', (eb) => eb.fn.countAll<number>().as('held')])
+      .where('booker_guest_id', '=', hold.bookerGuestId)
+      .where('guest_id', '=', hold.guestId)
+      .where('state', '=', 'reserved')
+      .where('hold_expires_at', '>', this.now())
+      .where('room_type_id', 'in', hold.roomTypeIDs)
+      .where('start_date', '=', hold.startDate)
+      .where('end_date', '=', hold.endDate)
+      .where('guests', '=', hold.guests)
+      .groupBy('room_type_id')
+      .execute();
+    return new Map(rows.map((row) => [row.room_type_id, Number(row.held)]));
   }
 
   /** The cap the booker or the client address has reached, or null; holds past their time do not count. */

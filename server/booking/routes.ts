@@ -47,6 +47,7 @@ export const BOOKING_REFUSALS = {
   unpaidForGuest: 'You have unpaid bookings waiting. Please pay or cancel them before booking again.',
   unpaidFromAddress: 'Too many bookings from your network are waiting for payment. Please try again in a few minutes.',
   requestReused: 'This booking request was already used for another booking.',
+  alreadyBooked: 'This booking is already confirmed and paid. You will find it under Your Current Bookings.',
 } as const;
 
 // Numbers the search and the booking cannot use are answered with their refusal, as the app shows it.

@@ -87,11 +87,8 @@ export function dayFromNow(days: number): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 
-/** Home → city → dates → property → room, ending on the confirmation screen. */
-export async function searchAndChooseRoom(
-  page: Page,
-  choice: { city: string; property: string; room: string; startDate: string; nights: number; guests: number },
-): Promise<void> {
+/** Home → city → dates → property, ending on the room screen. */
+export async function searchForRooms(page: Page, choice: { city: string; property: string; startDate: string; nights: number; guests: number }): Promise<void> {
   await page.locator('.intro-screen').getByRole('button', { name: 'Book a Room' }).click();
   await waitForScreen(page, 'book-city-screen');
   await page.locator('#BookCityTemplatePlaceholder li', { hasText: choice.city }).click();
@@ -106,6 +103,14 @@ export async function searchAndChooseRoom(
   await expect.poll(() => property.textContent()).toMatch(/From \$\d+/);
   await property.click();
   await waitForScreen(page, 'book-room-screen');
+}
+
+/** Home → city → dates → property → room, ending on the confirmation screen. */
+export async function searchAndChooseRoom(
+  page: Page,
+  choice: { city: string; property: string; room: string; startDate: string; nights: number; guests: number },
+): Promise<void> {
+  await searchForRooms(page, choice);
   await page.locator('#BookRoomTemplatePlaceholder li', { hasText: choice.room }).click();
   await waitForScreen(page, 'book-amenities-screen');
 }

@@ -348,6 +348,19 @@ describe('confirming', () => {
     expect(page.screen()).toBe('book-success-screen');
   });
 
+  it('a saved-card payment whose answer is lost: "Try Again" asks for the same payment again, not for a new booking', async () => {
+    const page = await confirmed('Visa');
+    page.answer('AppBooking/BookRoom', { success: true, reservationID: 5001, transactionID: 77 });
+    page.fail('appPayment/MakePayment', 0);
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-fail-screen');
+    tryAgain(page);
+    expect(page.sent('AppBooking/BookRoom')).toHaveLength(1);
+    const payments = page.sent('appPayment/MakePayment');
+    expect(payments).toHaveLength(2);
+    expect(payments[1].data).toEqual(payments[0].data);
+  });
+
   it('once the paid-again booking fails for another reason, "Try Again" goes back to the confirmation', async () => {
     const page = await confirmed('Visa');
     page.answer('AppBooking/BookRoom', { success: true, reservationID: 5001, transactionID: 77 });
@@ -359,6 +372,83 @@ describe('confirming', () => {
     tryAgain(page);
     expect(page.screen()).toBe('book-amenities-screen');
     expect(page.sent('appPayment/MakePayment')).toHaveLength(2);
+  });
+});
+
+describe('a booking request sent again', () => {
+  const REPEAT_KEY = 'bookRoomRepeat';
+  const rnds = (page: BookingPage) => page.sent('AppBooking/BookRoom').map((request) => request.data!.rnd);
+
+  /** From the fail screen: "Try Again", then the same choices (or other extras) confirmed again. */
+  function confirmAgain(page: BookingPage, extra = 'Breakfast'): void {
+    vi.advanceTimersByTime(150);
+    page.tap(page.$$('.book-fail-screen button').find((b) => b.textContent === 'Try Again')!);
+    chooseRate(page, 'Best Flexible Rate');
+    setExtra(page, extra, true);
+    agreeToTerms(page);
+    chooseCard(page, 'Add Work');
+    window.submitBooking!();
+  }
+
+  async function firstRequest(end: (page: BookingPage) => void): Promise<BookingPage> {
+    const page = await atConfirmation();
+    chooseRate(page, 'Best Flexible Rate');
+    setExtra(page, 'Breakfast', true);
+    agreeToTerms(page);
+    chooseCard(page, 'Add Work');
+    window.submitBooking!();
+    end(page);
+    return page;
+  }
+
+  const stored = () => JSON.parse(localStorage.getItem(REPEAT_KEY) ?? 'null') as { state: string; page: string } | null;
+  /** The stored request as another tab (or the page before a reopen) left it. */
+  const leftByAnotherPage = (state: string) => localStorage.setItem(REPEAT_KEY, JSON.stringify({ ...stored(), state, page: 'another-page' }));
+  const lost = (page: BookingPage) => page.fail('AppBooking/BookRoom', 0);
+  const refused = (page: BookingPage) => page.answer('AppBooking/BookRoom', { success: false, message: 'Sorry, this room is no longer available.' });
+
+  const REPEATS = 'repeats its rnd';
+  const NEW_RND = 'sends a new rnd';
+  it.each([
+    ['whose answer was lost, for the same booking', REPEATS, lost, () => {}, 'Breakfast'],
+    ['whose answer was lost, for other extras', NEW_RND, lost, () => {}, 'Parking'],
+    ['that was refused', NEW_RND, refused, () => {}, 'Breakfast'],
+    ['that holds a room for the page before a reopen', REPEATS, lost, () => leftByAnotherPage('held'), 'Breakfast'],
+    ['still on its way from another tab', NEW_RND, lost, () => leftByAnotherPage('sent'), 'Breakfast'],
+    [
+      'that a page closed while it was on its way, over a minute ago',
+      REPEATS,
+      lost,
+      () => {
+        leftByAnotherPage('sent');
+        vi.advanceTimersByTime(61_000);
+      },
+      'Breakfast',
+    ],
+  ])('after a request %s, the next confirmation %s', async (_, expected, end, meanwhile, extra) => {
+    const page = await firstRequest(end);
+    meanwhile();
+    confirmAgain(page, extra);
+    const [first, second] = rnds(page);
+    expect(second === first ? REPEATS : NEW_RND).toBe(expected);
+  });
+
+  it("leaves another tab's request on its way stored, for that tab's answer to settle", async () => {
+    const page = await firstRequest(lost);
+    leftByAnotherPage('sent');
+    confirmAgain(page);
+    page.answer('AppBooking/BookRoom', { success: false, message: 'Sorry, this room is no longer available.' });
+    expect(stored()).toMatchObject({ state: 'sent', page: 'another-page' });
+  });
+
+  it('keeps a held request until its booking is paid, then forgets it', async () => {
+    const page = await firstRequest((p) => p.answer('AppBooking/BookRoom', { success: true, reservationID: 5001, transactionID: 77, message: '' }));
+    expect(stored()).toMatchObject({ state: 'held' });
+    vi.advanceTimersByTime(150);
+    window.showBookSuccessScreen!();
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-success-screen');
+    expect(stored()).toBeNull();
   });
 });
 
