@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startRestartingServer, type RestartingServer } from './appServer';
+import { launchBrowser, PHONE_VIEWPORT } from './browser';
+import { APPROVED_CARD, confirmBooking, dayFromNow, expectOnRoad, payOnPaymentPage, searchAndChooseRoom, signedInGuest, waitForScreen } from './bookingRoad';
+import { endpoint, faultRecord, holdNextCall } from './serverFaults';
+
+// The server stopped and started again while the guest learns what became of her payment and while
+// her bookings load, and the browser closed just after she paid: nothing is paid twice or lost, and
+// she ends where she can go on.
+describe('faults while paying and while the bookings load', () => {
+  let server: RestartingServer;
+  let browser: Browser;
+  const seen = faultRecord('faults: payment polling, bookings load, browser closed after paying');
+  let phoneCounter = 0;
+  let dayCounter = 0;
+
+  beforeAll(async () => {
+    server = await startRestartingServer();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await server.start();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const PAYMENT_UNCONFIRMED_TEXT =
+    'Your card was approved, but we cannot reach Ambra just now to confirm your booking. Please do not pay again: we keep checking, and your booking will show under Your Bookings once it is confirmed.';
+  const nextPhone = () => `+642155531${String(++phoneCounter).padStart(2, '0')}`;
+  // every booking on its own days, so the rooms never run out
+  const nextStart = () => dayFromNow(30 + 3 * ++dayCounter);
+
+  /** What the database holds for a guest: her bookings, their payments and the gateway's charges. */
+  async function moneyOf(guestId: number) {
+    const { query } = server.server.db;
+    const bookings = await query.selectFrom('bookings').select(['booking_id', 'state']).where('booker_guest_id', '=', guestId).execute();
+    const ids = bookings.map((b) => b.booking_id);
+    const transactions = ids.length
+      ? await query.selectFrom('payment_transactions').select(['transaction_id', 'booking_id', 'state']).where('booking_id', 'in', ids).execute()
+      : [];
+    const references = transactions.map((t) => String(t.transaction_id));
+    const charges = references.length
+      ? await query.selectFrom('gateway_charges').select(['reference', 'approved', 'refunded_at']).where('reference', 'in', references).execute()
+      : [];
+    return {
+      bookings: bookings.map((b) => b.state),
+      transactions: transactions.map((t) => t.state),
+      /** approved and kept: money taken from the card */
+      charged: charges.filter((c) => c.approved === 1 && c.refunded_at === null).length,
+      refunded: charges.filter((c) => c.refunded_at !== null).length,
+    };
+  }
+
+  /** One confirmed booking, one paid transaction, one charge kept, nothing refunded. */
+  async function expectPaidOnce(guestId: number): Promise<void> {
+    expect(await moneyOf(guestId)).toEqual({ bookings: ['confirmed'], transactions: ['paid'], charged: 1, refunded: 0 });
+  }
+
+  /** A signed-in guest at the gateway's page for a new stay, paying with Card 1 entered there. */
+  async function guestAtPaymentPage() {
+    const guest = await signedInGuest(server, browser, nextPhone(), { viewport: PHONE_VIEWPORT });
+    await searchAndChooseRoom(guest.page, { city: 'Auckland', property: 'Ambra Viaduct Harbour', room: 'Studio Apartment', startDate: nextStart(), nights: 1, guests: 1 });
+    await confirmBooking(guest.page, { rate: 'Best Flexible Rate', extras: [], card: 'Add Card 1' });
+    await waitForScreen(guest.page, 'payment-screen');
+    return guest;
+  }
+
+  /** Every toast the guest is shown from now on, in order (a toast replaces the one before). */
+  async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+      new MutationObserver(() => {
+        for (const message of document.querySelectorAll<HTMLElement>('.iziToast.ambra-toast .iziToast-message')) {
+          if (message.dataset.seen) continue;
+          message.dataset.seen = '1';
+          shown.push(message.textContent ?? '');
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    return () => page.evaluate(() => [...(window as unknown as { shownToasts: string[] }).shownToasts]);
+  }
+  const screenName = (page: Page) => page.evaluate(() => window.currentScreenName);
+  const overlayOpen = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display !== 'none');
+
+  describe('the server stopped while the app learns the outcome of a paid booking', () => {
+    it.each([
+      { held: 'the token call, its answer lost as the server stops', lose: 'answer' as const },
+      { held: 'the token call, refused: the server stopped while the poll waits', lose: 'call' as const },
+    ])('$held: the guest ends on the success screen, paid once', async ({ lose }) => {
+      const { page, guestId, pageErrors } = await guestAtPaymentPage();
+      const toasts = await watchToasts(page);
+      const token = await holdNextCall(page, endpoint('appPayment/SaveCreditCardToken'));
+      await payOnPaymentPage(page, APPROVED_CARD);
+      const call = await token.sent;
+      if (lose === 'answer') await call.answerLost(() => server.stop());
+      else {
+        await server.stop();
+        await call.pass();
+      }
+      const what = lose === 'answer' ? 'token answer lost' : 'token call refused';
+      const unconfirmed = page.locator('.payment-screen .js-payment-unconfirmed');
+      await expectOnRoad(page, 'the payment screen saying the booking is being confirmed', () => unconfirmed.waitFor({ state: 'visible', timeout: 15_000 }));
+      expect(await unconfirmed.textContent()).toContain(PAYMENT_UNCONFIRMED_TEXT);
+      expect(await page.locator('#payment-iframe').isVisible()).toBe(false);
+      await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none');
+      expect(await screenName(page)).toBe('payment-screen');
+      const downToasts = await toasts();
+      // nothing claims what is not known: neither a card not saved nor a page not found
+      expect(downToasts).not.toContain('Sorry, your credit card was not saved.');
+      expect(downToasts).not.toContain('Could not locate payment servers');
+      seen.saw(`${what}: while the server was down, payment-screen with the frame hidden and "${PAYMENT_UNCONFIRMED_TEXT}", overlay closed; toasts ${JSON.stringify(downToasts)}`);
+
+      await server.start();
+      await expectOnRoad(page, 'the success screen after the server came back', () => waitForScreen(page, 'book-success-screen', 40_000));
+      const success = (await page.locator('#BookingSuccessTemplatePlaceholder').textContent())!.replace(/\s+/g, ' ');
+      expect(success).toContain('Ambra Viaduct Harbour');
+      await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 10_000 });
+      await expectPaidOnce(guestId);
+      expect(await toasts()).toContain('Your payment has been successful.');
+      const note = (await page.locator('#BookingSuccessTemplatePlaceholder .js-card-not-saved').textContent()) ?? '';
+      expect(note).toBe('');
+      seen.saw(`${what}: after the restart the success screen showed; database: one confirmed booking, one paid transaction, one charge, no refund`);
+      expect(pageErrors).toEqual([]);
+      await page.context().close();
+    });
+  });
+
+});
