@@ -4,6 +4,9 @@ import { startRestartingServer, type RestartingServer } from './appServer';
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
 import { APPROVED_CARD, confirmBooking, dayFromNow, expectOnRoad, payOnPaymentPage, searchAndChooseRoom, signedInGuest, waitForScreen } from './bookingRoad';
 import { endpoint, faultRecord, holdNextCall } from './serverFaults';
+import { chooseFromMenu, homeWithBookingsLoaded, settle } from './guestRoad';
+import { markPaid } from './frontDesk';
+import { bookingFields, bookRoom } from '../unit/server/bookingFixtures';
 
 // The server stopped and started again while the guest learns what became of her payment and while
 // her bookings load, and the browser closed just after she paid: nothing is paid twice or lost, and
@@ -27,6 +30,8 @@ describe('faults while paying and while the bookings load', () => {
     await server?.close();
   });
 
+  const VIADUCT = 11;
+  const STUDIO = 111;
   const PAYMENT_UNCONFIRMED_TEXT =
     'Your card was approved, but we cannot reach Ambra just now to confirm your booking. Please do not pay again: we keep checking, and your booking will show under Your Bookings once it is confirmed.';
   const nextPhone = () => `+642155531${String(++phoneCounter).padStart(2, '0')}`;
@@ -62,7 +67,14 @@ describe('faults while paying and while the bookings load', () => {
   /** A signed-in guest at the gateway's page for a new stay, paying with Card 1 entered there. */
   async function guestAtPaymentPage() {
     const guest = await signedInGuest(server, browser, nextPhone(), { viewport: PHONE_VIEWPORT });
-    await searchAndChooseRoom(guest.page, { city: 'Auckland', property: 'Ambra Viaduct Harbour', room: 'Studio Apartment', startDate: nextStart(), nights: 1, guests: 1 });
+    await searchAndChooseRoom(guest.page, {
+      city: 'Auckland',
+      property: 'Ambra Viaduct Harbour',
+      room: 'Studio Apartment',
+      startDate: nextStart(),
+      nights: 1,
+      guests: 1,
+    });
     await confirmBooking(guest.page, { rate: 'Best Flexible Rate', extras: [], card: 'Add Card 1' });
     await waitForScreen(guest.page, 'payment-screen');
     return guest;
@@ -84,7 +96,6 @@ describe('faults while paying and while the bookings load', () => {
     return () => page.evaluate(() => [...(window as unknown as { shownToasts: string[] }).shownToasts]);
   }
   const screenName = (page: Page) => page.evaluate(() => window.currentScreenName);
-  const overlayOpen = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display !== 'none');
 
   describe('the server stopped while the app learns the outcome of a paid booking', () => {
     it.each([
@@ -112,7 +123,9 @@ describe('faults while paying and while the bookings load', () => {
       // nothing claims what is not known: neither a card not saved nor a page not found
       expect(downToasts).not.toContain('Sorry, your credit card was not saved.');
       expect(downToasts).not.toContain('Could not locate payment servers');
-      seen.saw(`${what}: while the server was down, payment-screen with the frame hidden and "${PAYMENT_UNCONFIRMED_TEXT}", overlay closed; toasts ${JSON.stringify(downToasts)}`);
+      seen.saw(
+        `${what}: while the server was down, payment-screen with the frame hidden and "${PAYMENT_UNCONFIRMED_TEXT}", overlay closed; toasts ${JSON.stringify(downToasts)}`,
+      );
 
       await server.start();
       await expectOnRoad(page, 'the success screen after the server came back', () => waitForScreen(page, 'book-success-screen', 40_000));
@@ -129,4 +142,75 @@ describe('faults while paying and while the bookings load', () => {
     });
   });
 
+  /** A paid stay booked as the app books it, without the payment road (another test's to walk). */
+  async function bookedStay(token: string): Promise<number> {
+    const app = server.server;
+    const fields = await bookingFields(app, { userToken: token, propertyID: VIADUCT, roomTypeID: STUDIO, startDate: nextStart(), nights: 1, guests: 1 });
+    const answer = await bookRoom(app, fields);
+    expect(answer.success).toBe(true);
+    await markPaid(app, answer.reservationID);
+    return answer.reservationID;
+  }
+
+  describe('the server stopped while the bookings load, for a guest who has bookings', () => {
+    const rowsOf = (page: Page, screen: string) =>
+      page.locator(screen === 'intro-screen' ? '#CurrentBookingsTemplatePlaceholder .booking-row' : '#UpcomingBookingsTemplatePlaceholder .booking-row');
+    const listText = async (page: Page, screen: string) =>
+      ((await page.locator(screen === 'intro-screen' ? '#CurrentBookingsTemplatePlaceholder' : '#UpcomingBookingsTemplatePlaceholder').textContent()) ?? '')
+        .replace(/\s+/g, ' ')
+        .trim();
+
+    it.each([
+      { screen: 'user-bookings-screen', open: (page: Page) => chooseFromMenu(page, 'Your Bookings') },
+      { screen: 'intro-screen', open: (page: Page) => page.evaluate(() => window.showIntroScreen?.()) },
+    ])('on $screen: the cached stays stay listed and open, and the next load after the restart shows them', async ({ screen, open }) => {
+      const guest = await signedInGuest(server, browser, nextPhone(), { viewport: PHONE_VIEWPORT });
+      const { page, guestId, pageErrors } = guest;
+      const stays = [await bookedStay(guest.token), await bookedStay(guest.token)];
+      await homeWithBookingsLoaded(page);
+      await expect.poll(() => rowsOf(page, 'intro-screen').count()).toBe(2);
+      const toasts = await watchToasts(page);
+
+      const load = await holdNextCall(page, endpoint('AppBooking/GetBookingsList'));
+      await settle(page);
+      await open(page);
+      await waitForScreen(page, screen);
+      await (await load.sent).answerLost(() => server.stop());
+      await expect.poll(toasts).toContain('An error occurred checking your bookings');
+      const shown = await listText(page, screen);
+      seen.saw(`bookings load lost on ${screen}: toast "An error occurred checking your bookings"; the list read "${shown.slice(0, 80)}…"`);
+      expect(shown).not.toContain('You have no current bookings');
+      expect(await rowsOf(page, screen).count()).toBe(2);
+
+      // with the server still away, a stay opens from what the app has kept
+      await settle(page);
+      await rowsOf(page, screen).first().click();
+      await waitForScreen(page, 'user-booking-details-screen');
+      await expect.poll(() => page.locator('#UserBookingDetailsTemplatePlaceholder').textContent()).toContain('Ambra Viaduct Harbour');
+      // Back draws the screen again from what is kept, and its load fails again
+      const mark = (await toasts()).length;
+      await settle(page);
+      await page.locator('.user-booking-details-screen .screen-header').getByRole('button', { name: 'Back' }).click();
+      await waitForScreen(page, screen);
+      await expect.poll(async () => (await toasts()).slice(mark)).toContain('An error occurred checking your bookings');
+      expect(await listText(page, screen)).not.toContain('You have no current bookings');
+      expect(await rowsOf(page, screen).count()).toBe(2);
+
+      await server.start();
+      await homeWithBookingsLoaded(page);
+      await expect.poll(() => rowsOf(page, 'intro-screen').count()).toBe(2);
+      const rows = await server.server.db.query
+        .selectFrom('bookings')
+        .select(['booking_id', 'state'])
+        .where('booker_guest_id', '=', guestId)
+        .orderBy('booking_id')
+        .execute();
+      expect(rows).toEqual(stays.map((id) => ({ booking_id: id, state: 'confirmed' })));
+      seen.saw(
+        `bookings load lost on ${screen}: with the server down both stays stayed listed, one opened its details, and Back listed both again beside a second toast; after the restart home listed both; database: both bookings confirmed`,
+      );
+      expect(pageErrors).toEqual([]);
+      await page.context().close();
+    });
+  });
 });
