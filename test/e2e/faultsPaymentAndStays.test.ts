@@ -2,7 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startRestartingServer, type RestartingServer } from './appServer';
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
-import { APPROVED_CARD, confirmBooking, dayFromNow, expectOnRoad, payOnPaymentPage, searchAndChooseRoom, signedInGuest, waitForScreen } from './bookingRoad';
+import {
+  APPROVED_CARD,
+  paymentFrame,
+  confirmBooking,
+  dayFromNow,
+  expectOnRoad,
+  payOnPaymentPage,
+  searchAndChooseRoom,
+  signedInGuest,
+  waitForScreen,
+} from './bookingRoad';
 import { endpoint, faultRecord, holdNextCall } from './serverFaults';
 import { chooseFromMenu, homeWithBookingsLoaded, settle } from './guestRoad';
 import { markPaid } from './frontDesk';
@@ -124,7 +134,7 @@ describe('faults while paying and while the bookings load', () => {
       expect(downToasts).not.toContain('Sorry, your credit card was not saved.');
       expect(downToasts).not.toContain('Could not locate payment servers');
       seen.saw(
-        `${what}: while the server was down, payment-screen with the frame hidden and "${PAYMENT_UNCONFIRMED_TEXT}", overlay closed; toasts ${JSON.stringify(downToasts)}`,
+        `${what}: while the server was down, payment-screen with the frame hidden and "${PAYMENT_UNCONFIRMED_TEXT}", overlay closed; ${downToasts.length ? `toasts ${JSON.stringify(downToasts)}` : 'no toast'}`,
       );
 
       await server.start();
@@ -178,7 +188,9 @@ describe('faults while paying and while the bookings load', () => {
       await (await load.sent).answerLost(() => server.stop());
       await expect.poll(toasts).toContain('An error occurred checking your bookings');
       const shown = await listText(page, screen);
-      seen.saw(`bookings load lost on ${screen}: toast "An error occurred checking your bookings"; the list read "${shown.slice(0, 80)}…"`);
+      seen.saw(
+        `bookings load lost on ${screen}: toast "An error occurred checking your bookings"; the list showed ${await rowsOf(page, screen).count()} stays and read "${shown.slice(0, 60)}…"`,
+      );
       expect(shown).not.toContain('You have no current bookings');
       expect(await rowsOf(page, screen).count()).toBe(2);
 
@@ -212,5 +224,78 @@ describe('faults while paying and while the bookings load', () => {
       expect(pageErrors).toEqual([]);
       await page.context().close();
     });
+  });
+
+  describe('the browser closed after the guest pressed Pay, and the app opened again', () => {
+    type Closing = 'after the charge' | 'as the server stops' | 'right after the tap';
+
+    /** Pays on the gateway's page and closes the page at the moment given. */
+    async function payAndClose(page: Page, closing: Closing): Promise<void> {
+      await paymentFrame(page).locator('[name="cardNumber"]').waitFor({ state: 'visible', timeout: 15_000 });
+      if (closing === 'right after the tap') {
+        await payOnPaymentPage(page, APPROVED_CARD);
+        await page.close();
+        return;
+      }
+      // The gateway takes the charge and sends the frame back, and the page closes (as the server
+      // stops, in one case) before the answer reaches it: the app never hears of the payment.
+      const submitted = await holdNextCall(page, (url) => url.pathname.includes('/gateway/pay/'));
+      await payOnPaymentPage(page, APPROVED_CARD);
+      const post = await submitted.sent;
+      expect(post.request.method()).toBe('POST');
+      if (closing === 'after the charge') {
+        await post.answerLost(() => page.close()).catch(() => undefined);
+        return;
+      }
+      await post.answerLost(() => server.stop()).catch(() => undefined);
+      await page.close();
+      await server.start();
+    }
+
+    it.each<{ closing: Closing }>([{ closing: 'after the charge' }, { closing: 'as the server stops' }, { closing: 'right after the tap' }])(
+      'closed $closing: charged at most once, and the reopened app shows what became of it without asking her to pay again',
+      async ({ closing }) => {
+        const { page, context, guestId } = await guestAtPaymentPage();
+        await payAndClose(page, closing);
+        const money = await moneyOf(guestId);
+        const charged = money.charged > 0;
+        if (closing !== 'right after the tap') expect(charged).toBe(true);
+
+        const reopened = await context.newPage();
+        const errors: string[] = [];
+        const asked: string[] = [];
+        reopened.on('pageerror', (error) => errors.push(String(error)));
+        reopened.on('request', (request) => {
+          if (/GetPaymentUrl|CheckIfPaid|MakePayment|BookRoom/i.test(request.url())) asked.push(new URL(request.url()).pathname);
+        });
+        await reopened.goto(server.appUrl);
+        await waitForScreen(reopened, 'intro-screen', 20_000);
+        await homeWithBookingsLoaded(reopened);
+        const home = reopened.locator('#CurrentBookingsTemplatePlaceholder');
+        if (charged) {
+          await expectPaidOnce(guestId);
+          const row = home.locator('.booking-row', { hasText: 'Ambra Viaduct Harbour' });
+          await row.waitFor({ state: 'visible', timeout: 15_000 });
+          await settle(reopened);
+          await row.click();
+          await waitForScreen(reopened, 'user-booking-details-screen');
+          const details = reopened.locator('#UserBookingDetailsTemplatePlaceholder');
+          await expect.poll(() => details.textContent()).toContain('Payment: Card validated with a $1 holding deposit');
+          expect((await details.textContent())!.replace(/\s+/g, ' ')).toContain('Paid now: $1');
+          seen.saw(
+            `browser closed ${closing}: the reopened app listed the stay on home, its details read "Payment: Card validated with a $1 holding deposit"; database: one confirmed booking, one paid transaction, one charge, no refund`,
+          );
+        } else {
+          // the tap never reached the gateway: nothing was charged, and no stay is shown as booked
+          expect(money).toEqual({ bookings: ['reserved'], transactions: ['pending'], charged: 0, refunded: 0 });
+          await expect.poll(() => home.textContent()).toContain('You have no current bookings');
+          seen.saw(`browser closed ${closing}: the Pay never reached the gateway; nothing charged, the reservation only held, home read "You have no current bookings"`);
+        }
+        expect(await screenName(reopened)).not.toBe('payment-screen');
+        expect(asked).toEqual([]);
+        expect(errors).toEqual([]);
+        await context.close();
+      },
+    );
   });
 });
