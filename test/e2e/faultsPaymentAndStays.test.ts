@@ -74,6 +74,11 @@ describe('faults while paying and while the bookings load', () => {
     expect(await moneyOf(guestId)).toEqual({ bookings: ['confirmed'], transactions: ['paid'], charged: 1, refunded: 0 });
   }
 
+  async function cardOnProfile(guestId: number) {
+    const { identity, profiles } = server.server.stores;
+    return profiles.getProfile((await identity.getGuest(guestId))!);
+  }
+
   /** A signed-in guest at the gateway's page for a new stay, paying with Card 1 entered there. */
   async function guestAtPaymentPage() {
     const guest = await signedInGuest(server, browser, nextPhone(), { viewport: PHONE_VIEWPORT });
@@ -144,9 +149,37 @@ describe('faults while paying and while the bookings load', () => {
       await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 10_000 });
       await expectPaidOnce(guestId);
       expect(await toasts()).toContain('Your payment has been successful.');
+      // the server kept the card the gateway reported, so the success screen says nothing against it
       const note = (await page.locator('#BookingSuccessTemplatePlaceholder .js-card-not-saved').textContent()) ?? '';
       expect(note).toBe('');
-      seen.saw(`${what}: after the restart the success screen showed; database: one confirmed booking, one paid transaction, one charge, no refund`);
+      expect((await cardOnProfile(guestId)).creditCardNumber).toContain('1111');
+      seen.saw(
+        `${what}: after the restart the success screen showed with no card note, the card kept on her profile; database: one confirmed booking, one paid transaction, one charge, no refund`,
+      );
+      expect(pageErrors).toEqual([]);
+      await page.context().close();
+    });
+
+    it('the server stopped while the poll waits, before she pays: the page stays, and paying after the restart ends on the success screen', async () => {
+      const { page, guestId, pageErrors } = await guestAtPaymentPage();
+      await paymentFrame(page).locator('[name="cardNumber"]').waitFor({ state: 'visible', timeout: 15_000 });
+      const toasts = await watchToasts(page);
+      const check = await holdNextCall(page, endpoint('paymentreturn/CheckIfPaid'));
+      const call = await check.sent;
+      await server.stop();
+      await call.pass();
+      await expect.poll(() => page.evaluate(() => (window.jsLog ?? []).some((line) => line.includes('ajax failed') && line.includes('CheckIfPaid')))).toBe(true);
+      await server.start();
+      // the gateway's page is still there to pay on: no fresh page was asked for while the server was away
+      expect(await screenName(page)).toBe('payment-screen');
+      expect(await page.locator('#payment-iframe').isVisible()).toBe(true);
+      expect(await toasts()).toEqual([]);
+      await payOnPaymentPage(page, APPROVED_CARD);
+      await expectOnRoad(page, 'the success screen', () => waitForScreen(page, 'book-success-screen', 30_000));
+      await expectPaidOnce(guestId);
+      seen.saw(
+        'poll refused before paying: the gateway page stayed in the frame with no toast; paid after the restart, the success screen showed; database: one confirmed booking, one paid transaction, one charge',
+      );
       expect(pageErrors).toEqual([]);
       await page.context().close();
     });
