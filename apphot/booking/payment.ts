@@ -324,9 +324,9 @@ function profileCardToken(cardType: unknown): string {
  * the card anyway: the profile as the server now has it tells whether the success screen says so.
  */
 function sayWhetherCardKept(payment: ReturnedPayment): void {
-  const known = window.getUserProfile;
-  if (!known) return;
-  known(() => {
+  const refreshProfile = window.getUserProfile;
+  if (!refreshProfile) return;
+  refreshProfile(() => {
     if (window.currentScreenName !== SUCCESS_SCREEN) return;
     const token = profileCardToken(payment.cardType);
     if (token === '' || token === payment.tokenBefore) sayCardNotKept();
