@@ -160,6 +160,33 @@ describe('faults while paying and while the bookings load', () => {
       await page.context().close();
     });
 
+    it("the gateway's answer lost as the server stops, and the poll refused while it is away: the poll alone brings the success screen", async () => {
+      const { page, guestId, pageErrors } = await guestAtPaymentPage();
+      await paymentFrame(page).locator('[name="cardNumber"]').waitFor({ state: 'visible', timeout: 15_000 });
+      const toasts = await watchToasts(page);
+      const submitted = await holdNextCall(page, (url) => url.pathname.includes('/gateway/pay/'));
+      await payOnPaymentPage(page, APPROVED_CARD);
+      const post = await submitted.sent;
+      const check = await holdNextCall(page, endpoint('paymentreturn/CheckIfPaid'));
+      // the charge is taken and the frame never comes back to the app's return page
+      await post.answerLost(() => server.stop());
+      const call = await check.sent;
+      await call.pass();
+      await expect.poll(() => page.evaluate(() => (window.jsLog ?? []).some((line) => line.includes('ajax failed') && line.includes('CheckIfPaid')))).toBe(true);
+      expect(await screenName(page)).toBe('payment-screen');
+      const downToasts = await toasts();
+      expect(downToasts).toEqual([]);
+      await server.start();
+      await expectOnRoad(page, 'the success screen from the poll', () => waitForScreen(page, 'book-success-screen', 30_000));
+      await expectPaidOnce(guestId);
+      expect(await toasts()).toContain('Your payment has been successful.');
+      seen.saw(
+        'gateway answer lost, poll refused: no toast and no fresh page while the server was away; the next poll after the restart showed the success screen; database: one confirmed booking, one paid transaction, one charge',
+      );
+      expect(pageErrors).toEqual([]);
+      await page.context().close();
+    });
+
     it('the server stopped while the poll waits, before she pays: the page stays, and paying after the restart ends on the success screen', async () => {
       const { page, guestId, pageErrors } = await guestAtPaymentPage();
       await paymentFrame(page).locator('[name="cardNumber"]').waitFor({ state: 'visible', timeout: 15_000 });
