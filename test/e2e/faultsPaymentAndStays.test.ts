@@ -40,6 +40,8 @@ describe('faults while paying and while the bookings load', () => {
     await server?.close();
   });
 
+  /** A road that waits for the poll's next turn (10 s) once or twice, on a machine that may be busy. */
+  const POLL_ROAD_MS = 90_000;
   const VIADUCT = 11;
   const STUDIO = 111;
   const PAYMENT_UNCONFIRMED_TEXT =
@@ -116,100 +118,112 @@ describe('faults while paying and while the bookings load', () => {
     it.each([
       { held: 'the token call, its answer lost as the server stops', lose: 'answer' as const },
       { held: 'the token call, refused: the server stopped while the poll waits', lose: 'call' as const },
-    ])('$held: the guest ends on the success screen, paid once', async ({ lose }) => {
-      const { page, guestId, pageErrors } = await guestAtPaymentPage();
-      const toasts = await watchToasts(page);
-      const token = await holdNextCall(page, endpoint('appPayment/SaveCreditCardToken'));
-      await payOnPaymentPage(page, APPROVED_CARD);
-      const call = await token.sent;
-      if (lose === 'answer') await call.answerLost(() => server.stop());
-      else {
+    ])(
+      '$held: the guest ends on the success screen, paid once',
+      async ({ lose }) => {
+        const { page, guestId, pageErrors } = await guestAtPaymentPage();
+        const toasts = await watchToasts(page);
+        const token = await holdNextCall(page, endpoint('appPayment/SaveCreditCardToken'));
+        await payOnPaymentPage(page, APPROVED_CARD);
+        const call = await token.sent;
+        if (lose === 'answer') await call.answerLost(() => server.stop());
+        else {
+          await server.stop();
+          await call.pass();
+        }
+        const what = lose === 'answer' ? 'token answer lost' : 'token call refused';
+        const unconfirmed = page.locator('.payment-screen .js-payment-unconfirmed');
+        await expectOnRoad(page, 'the payment screen saying the booking is being confirmed', () => unconfirmed.waitFor({ state: 'visible', timeout: 15_000 }));
+        expect(await unconfirmed.textContent()).toContain(PAYMENT_UNCONFIRMED_TEXT);
+        expect(await page.locator('#payment-iframe').isVisible()).toBe(false);
+        await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none');
+        expect(await screenName(page)).toBe('payment-screen');
+        const downToasts = await toasts();
+        // nothing claims what is not known: neither a card not saved nor a page not found
+        expect(downToasts).not.toContain('Sorry, your credit card was not saved.');
+        expect(downToasts).not.toContain('Could not locate payment servers');
+        seen.saw(
+          `${what}: while the server was down, payment-screen with the frame hidden and "${PAYMENT_UNCONFIRMED_TEXT}", overlay closed; ${downToasts.length ? `toasts ${JSON.stringify(downToasts)}` : 'no toast'}`,
+        );
+
+        await server.start();
+        await expectOnRoad(page, 'the success screen after the server came back', () => waitForScreen(page, 'book-success-screen', 40_000));
+        const success = (await page.locator('#BookingSuccessTemplatePlaceholder').textContent())!.replace(/\s+/g, ' ');
+        expect(success).toContain('Ambra Viaduct Harbour');
+        await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 10_000 });
+        await expectPaidOnce(guestId);
+        expect(await toasts()).toContain('Your payment has been successful.');
+        // the server kept the card the gateway reported, so the success screen says nothing against it
+        const note = (await page.locator('#BookingSuccessTemplatePlaceholder .js-card-not-saved').textContent()) ?? '';
+        expect(note).toBe('');
+        expect((await cardOnProfile(guestId)).creditCardNumber).toContain('1111');
+        seen.saw(
+          `${what}: after the restart the success screen showed with no card note, the card kept on her profile; database: one confirmed booking, one paid transaction, one charge, no refund`,
+        );
+        expect(pageErrors).toEqual([]);
+        await page.context().close();
+      },
+      POLL_ROAD_MS,
+    );
+
+    it(
+      "the gateway's answer lost as the server stops, and the poll refused while it is away: the poll alone brings the success screen",
+      async () => {
+        const { page, guestId, pageErrors } = await guestAtPaymentPage();
+        await paymentFrame(page).locator('[name="cardNumber"]').waitFor({ state: 'visible', timeout: 15_000 });
+        const toasts = await watchToasts(page);
+        const submitted = await holdNextCall(page, (url) => url.pathname.includes('/gateway/pay/'));
+        await payOnPaymentPage(page, APPROVED_CARD);
+        const post = await submitted.sent;
+        const check = await holdNextCall(page, endpoint('paymentreturn/CheckIfPaid'));
+        // the charge is taken and the frame never comes back to the app's return page
+        await post.answerLost(() => server.stop());
+        const call = await check.sent;
+        await call.pass();
+        await expect.poll(() => page.evaluate(() => (window.jsLog ?? []).some((line) => line.includes('ajax failed') && line.includes('CheckIfPaid')))).toBe(true);
+        expect(await screenName(page)).toBe('payment-screen');
+        const downToasts = await toasts();
+        expect(downToasts).toEqual([]);
+        await server.start();
+        await expectOnRoad(page, 'the success screen from the poll', () => waitForScreen(page, 'book-success-screen', 30_000));
+        await expectPaidOnce(guestId);
+        expect(await toasts()).toContain('Your payment has been successful.');
+        seen.saw(
+          'gateway answer lost, poll refused: no toast and no fresh page while the server was away; the next poll after the restart showed the success screen; database: one confirmed booking, one paid transaction, one charge',
+        );
+        expect(pageErrors).toEqual([]);
+        await page.context().close();
+      },
+      POLL_ROAD_MS,
+    );
+
+    it(
+      'the server stopped while the poll waits, before she pays: the page stays, and paying after the restart ends on the success screen',
+      async () => {
+        const { page, guestId, pageErrors } = await guestAtPaymentPage();
+        await paymentFrame(page).locator('[name="cardNumber"]').waitFor({ state: 'visible', timeout: 15_000 });
+        const toasts = await watchToasts(page);
+        const check = await holdNextCall(page, endpoint('paymentreturn/CheckIfPaid'));
+        const call = await check.sent;
         await server.stop();
         await call.pass();
-      }
-      const what = lose === 'answer' ? 'token answer lost' : 'token call refused';
-      const unconfirmed = page.locator('.payment-screen .js-payment-unconfirmed');
-      await expectOnRoad(page, 'the payment screen saying the booking is being confirmed', () => unconfirmed.waitFor({ state: 'visible', timeout: 15_000 }));
-      expect(await unconfirmed.textContent()).toContain(PAYMENT_UNCONFIRMED_TEXT);
-      expect(await page.locator('#payment-iframe').isVisible()).toBe(false);
-      await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none');
-      expect(await screenName(page)).toBe('payment-screen');
-      const downToasts = await toasts();
-      // nothing claims what is not known: neither a card not saved nor a page not found
-      expect(downToasts).not.toContain('Sorry, your credit card was not saved.');
-      expect(downToasts).not.toContain('Could not locate payment servers');
-      seen.saw(
-        `${what}: while the server was down, payment-screen with the frame hidden and "${PAYMENT_UNCONFIRMED_TEXT}", overlay closed; ${downToasts.length ? `toasts ${JSON.stringify(downToasts)}` : 'no toast'}`,
-      );
-
-      await server.start();
-      await expectOnRoad(page, 'the success screen after the server came back', () => waitForScreen(page, 'book-success-screen', 40_000));
-      const success = (await page.locator('#BookingSuccessTemplatePlaceholder').textContent())!.replace(/\s+/g, ' ');
-      expect(success).toContain('Ambra Viaduct Harbour');
-      await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 10_000 });
-      await expectPaidOnce(guestId);
-      expect(await toasts()).toContain('Your payment has been successful.');
-      // the server kept the card the gateway reported, so the success screen says nothing against it
-      const note = (await page.locator('#BookingSuccessTemplatePlaceholder .js-card-not-saved').textContent()) ?? '';
-      expect(note).toBe('');
-      expect((await cardOnProfile(guestId)).creditCardNumber).toContain('1111');
-      seen.saw(
-        `${what}: after the restart the success screen showed with no card note, the card kept on her profile; database: one confirmed booking, one paid transaction, one charge, no refund`,
-      );
-      expect(pageErrors).toEqual([]);
-      await page.context().close();
-    });
-
-    it("the gateway's answer lost as the server stops, and the poll refused while it is away: the poll alone brings the success screen", async () => {
-      const { page, guestId, pageErrors } = await guestAtPaymentPage();
-      await paymentFrame(page).locator('[name="cardNumber"]').waitFor({ state: 'visible', timeout: 15_000 });
-      const toasts = await watchToasts(page);
-      const submitted = await holdNextCall(page, (url) => url.pathname.includes('/gateway/pay/'));
-      await payOnPaymentPage(page, APPROVED_CARD);
-      const post = await submitted.sent;
-      const check = await holdNextCall(page, endpoint('paymentreturn/CheckIfPaid'));
-      // the charge is taken and the frame never comes back to the app's return page
-      await post.answerLost(() => server.stop());
-      const call = await check.sent;
-      await call.pass();
-      await expect.poll(() => page.evaluate(() => (window.jsLog ?? []).some((line) => line.includes('ajax failed') && line.includes('CheckIfPaid')))).toBe(true);
-      expect(await screenName(page)).toBe('payment-screen');
-      const downToasts = await toasts();
-      expect(downToasts).toEqual([]);
-      await server.start();
-      await expectOnRoad(page, 'the success screen from the poll', () => waitForScreen(page, 'book-success-screen', 30_000));
-      await expectPaidOnce(guestId);
-      expect(await toasts()).toContain('Your payment has been successful.');
-      seen.saw(
-        'gateway answer lost, poll refused: no toast and no fresh page while the server was away; the next poll after the restart showed the success screen; database: one confirmed booking, one paid transaction, one charge',
-      );
-      expect(pageErrors).toEqual([]);
-      await page.context().close();
-    });
-
-    it('the server stopped while the poll waits, before she pays: the page stays, and paying after the restart ends on the success screen', async () => {
-      const { page, guestId, pageErrors } = await guestAtPaymentPage();
-      await paymentFrame(page).locator('[name="cardNumber"]').waitFor({ state: 'visible', timeout: 15_000 });
-      const toasts = await watchToasts(page);
-      const check = await holdNextCall(page, endpoint('paymentreturn/CheckIfPaid'));
-      const call = await check.sent;
-      await server.stop();
-      await call.pass();
-      await expect.poll(() => page.evaluate(() => (window.jsLog ?? []).some((line) => line.includes('ajax failed') && line.includes('CheckIfPaid')))).toBe(true);
-      await server.start();
-      // the gateway's page is still there to pay on: no fresh page was asked for while the server was away
-      expect(await screenName(page)).toBe('payment-screen');
-      expect(await page.locator('#payment-iframe').isVisible()).toBe(true);
-      expect(await toasts()).toEqual([]);
-      await payOnPaymentPage(page, APPROVED_CARD);
-      await expectOnRoad(page, 'the success screen', () => waitForScreen(page, 'book-success-screen', 30_000));
-      await expectPaidOnce(guestId);
-      seen.saw(
-        'poll refused before paying: the gateway page stayed in the frame with no toast; paid after the restart, the success screen showed; database: one confirmed booking, one paid transaction, one charge',
-      );
-      expect(pageErrors).toEqual([]);
-      await page.context().close();
-    });
+        await expect.poll(() => page.evaluate(() => (window.jsLog ?? []).some((line) => line.includes('ajax failed') && line.includes('CheckIfPaid')))).toBe(true);
+        await server.start();
+        // the gateway's page is still there to pay on: no fresh page was asked for while the server was away
+        expect(await screenName(page)).toBe('payment-screen');
+        expect(await page.locator('#payment-iframe').isVisible()).toBe(true);
+        expect(await toasts()).toEqual([]);
+        await payOnPaymentPage(page, APPROVED_CARD);
+        await expectOnRoad(page, 'the success screen', () => waitForScreen(page, 'book-success-screen', 30_000));
+        await expectPaidOnce(guestId);
+        seen.saw(
+          'poll refused before paying: the gateway page stayed in the frame with no toast; paid after the restart, the success screen showed; database: one confirmed booking, one paid transaction, one charge',
+        );
+        expect(pageErrors).toEqual([]);
+        await page.context().close();
+      },
+      POLL_ROAD_MS,
+    );
   });
 
   /** A paid stay booked as the app books it, without the payment road (another test's to walk). */
