@@ -10,7 +10,11 @@
  *   so the bookings list can still show the outcome);
  * - the success return page's token call has a time limit and the chain polls on beside it, so a
  *   call that hangs or fails never strands a guest whose booking is paid: whichever learns the
- *   outcome first shows it, and a booking paid without its card kept says so on the success screen;
+ *   outcome first shows it, and a booking paid without its card kept (as the refreshed profile
+ *   shows) says so on the success screen;
+ * - a check or token call that gets no answer (the server away, the connection cut) has not failed:
+ *   the chain polls on at its pace, and a guest who has paid on the gateway's page is told that her
+ *   booking is being confirmed instead of being given a fresh page, which a paid transaction refuses;
  * - a return page on another origin than the app's reports by message; only messages from the app
  *   server's origin and from the payment frame itself are taken.
  */
@@ -36,6 +40,8 @@ export const SYSTEM_ERROR_TEXT = 'There was a system error. Please try again lat
 export const PAYMENT_FAILED_TEXT = 'Sorry, The payment was not successful';
 export const PAYMENT_OFFLINE_TEXT = 'You are offline. Your booking is kept — Try again when you are back online.';
 export const POLLING_STOPPED_TEXT = 'We have stopped waiting for your payment. Your bookings will show it once it has gone through.';
+export const PAYMENT_UNCONFIRMED_TEXT =
+  'Your card was approved, but we cannot reach Ambra just now to confirm your booking. Please do not pay again: we keep checking, and your booking will show under Your Bookings once it is confirmed.';
 
 export const PAYMENT_POLL_MS = 10_000;
 /** How long one chain polls before it gives up; the gateway's own page times out well before. */
@@ -144,6 +150,16 @@ export function retryPaymentPage(): void {
   showScreenWhenAllowed(PAYMENT_SCREEN);
 }
 
+/**
+ * Paid on the gateway's page, the outcome not yet heard from the server: the frame (which shows only
+ * the blank return page by now) makes way for what is going on, and the guest may leave the screen.
+ */
+function showPaymentUnconfirmed(unconfirmed: boolean): void {
+  document.querySelectorAll<HTMLElement>('.js-payment-unconfirmed').forEach((panel) => (panel.hidden = !unconfirmed));
+  const element = frame('payment-iframe');
+  if (element && unconfirmed) element.style.display = 'none';
+}
+
 function connectionLostOnPaymentScreen(): void {
   if (window.currentScreenName !== PAYMENT_SCREEN) return;
   stopChain('payment');
@@ -157,6 +173,7 @@ export function initPaymentScreen(): void {
   // the page the running chain watched is gone; the new page's answer starts the next chain
   stopChain('payment');
   emptyFrame('payment-iframe');
+  showPaymentUnconfirmed(false);
   showPaymentOffline(false);
   if (isOffline()) {
     showPaymentOffline(true);
@@ -216,9 +233,9 @@ function pollPayment(chain: PollChain): void {
         if (pending?.resultShown) return;
         if (pending) pending.resultShown = true;
         window.showInfo(PAID_TEXT);
-        window.getUserProfile?.();
+        if (pending?.cardNotKept) sayWhetherCardKept(pending);
+        else window.getUserProfile?.();
         window.setSetting?.(LAST_BOOKED_TRANSACTION, null);
-        if (pending?.cardNotKept) sayCardNotKept();
         if (answer.bookingSuccess) window.showBookSuccessScreen?.();
         else window.showBookFailScreen?.();
         window.closeLoadingScreen?.();
@@ -229,10 +246,21 @@ function pollPayment(chain: PollChain): void {
     },
     error: (response) => {
       if (!isCurrent('payment', chain)) return;
+      if (response.status === 0 && !isOffline()) {
+        // The server did not answer: nothing is known to have failed, and a fresh page now would
+        // fail too, or be refused for a transaction that is paid. Ask again at the usual pace.
+        const pending = returned;
+        if (pending && !pending.resultShown) {
+          showPaymentUnconfirmed(true);
+          window.closeLoadingScreen?.();
+        }
+        scheduleNext('payment', chain, () => pollPayment(chain), PAYMENT_POLL_MS);
+        return;
+      }
       stopChain('payment');
       window.closeLoadingScreen?.();
       // nothing is known to have failed: the transaction stays, and "Try again" asks once more
-      if (response.status === 0 && isOffline()) {
+      if (response.status === 0) {
         connectionLostOnPaymentScreen();
         return;
       }
@@ -276,11 +304,34 @@ function settleWith(answer: { transactionID?: unknown; bookingSuccess?: unknown;
 interface ReturnedPayment {
   resultShown: boolean;
   callDone: boolean;
-  /** the call failed: a paid booking's success screen says the card was not kept */
+  /** the call failed: a paid booking's success screen says so if the card is not on the profile */
   cardNotKept: boolean;
+  cardType: unknown;
+  /** the profile's token for the chosen card before this payment; the gateway makes a new one */
+  tokenBefore: string;
 }
 
 let returned: ReturnedPayment | undefined;
+
+function profileCardToken(cardType: unknown): string {
+  const prefix = cardType === 'Primary' || cardType === 'Secondary' ? CARD_FIELDS[cardType] : undefined;
+  const profile = window.getSetting?.('userProfile');
+  return prefix && profile && typeof profile === 'object' ? text(profile[`${prefix}Token`]) : '';
+}
+
+/**
+ * The token call failed, but the gateway reports a paid page to the server, which may have kept
+ * the card anyway: the profile as the server now has it tells whether the success screen says so.
+ */
+function sayWhetherCardKept(payment: ReturnedPayment): void {
+  const refreshProfile = window.getUserProfile;
+  if (!refreshProfile) return;
+  refreshProfile(() => {
+    if (window.currentScreenName !== SUCCESS_SCREEN) return;
+    const token = profileCardToken(payment.cardType);
+    if (token === '' || token === payment.tokenBefore) sayCardNotKept();
+  });
+}
 
 function forgetReturnWhenDone(payment: ReturnedPayment | undefined): void {
   if (payment && payment.resultShown && payment.callDone && returned === payment) returned = undefined;
@@ -289,11 +340,12 @@ function forgetReturnWhenDone(payment: ReturnedPayment | undefined): void {
 /** The success return page's callback, with its whole query text. */
 export function paymentSuccess(queryString: string): void {
   window.openLoadingScreen?.('#fff', PROCESSING_TEXT);
-  const payment: ReturnedPayment = { resultShown: false, callDone: false, cardNotKept: false };
+  const booking = currentBooking();
+  const cardType = booking.selectedCreditCardType;
+  const payment: ReturnedPayment = { resultShown: false, callDone: false, cardNotKept: false, cardType, tokenBefore: profileCardToken(cardType) };
   returned = payment;
   // the poll learns the outcome too, should the token call hang or fail
   if (!isPaymentPollRunning()) monitorPaymentServer();
-  const booking = currentBooking();
   const gatewayQuery = text(queryString).replace(/^\?/, '');
   callService<SaveCardResponse | null>({
     method: 'GET',
@@ -332,13 +384,16 @@ export function paymentSuccess(queryString: string): void {
     error: (response) => {
       payment.callDone = true;
       log('SaveCreditCardToken failed: status ' + response.status + ' ' + response.statusText);
-      window.showError(CARD_NOT_SAVED_TEXT);
+      // without an answer nothing is known of the card: the profile tells once the outcome is in
+      if (response.status !== 0) window.showError(CARD_NOT_SAVED_TEXT);
       if (payment.resultShown) {
-        if (window.currentScreenName === SUCCESS_SCREEN) sayCardNotKept();
+        sayWhetherCardKept(payment);
         forgetReturnWhenDone(payment);
         return;
       }
       if (storedNumber(LAST_BOOKED_TRANSACTION) === null) {
+        // nothing to ask the server about: a fresh page, with the reason
+        if (response.status === 0) window.showError(CARD_NOT_SAVED_TEXT);
         payment.resultShown = true;
         forgetReturnWhenDone(payment);
         showPaymentScreen();

@@ -7,7 +7,9 @@
  * - the server's split into past, upcoming and for-others is taken unchanged, and the checked-in
  *   stay is the one the server flags (last 90 days first);
  * - screens draw from the caches at once; a load only changes the caches and the home screen;
- * - offline, a failed load keeps the caches, so the mobile key still has its stay.
+ * - only a load that answered replaces the caches: a failed one keeps them (so the mobile key still
+ *   has its stay, and a guest with bookings is never told she has none), and online it stamps them
+ *   now, so the home screen shows them as the last known while the error toast says why.
  */
 import { log } from '../common/log';
 import { deployment } from '../../config/injected';
@@ -94,14 +96,9 @@ function invalidateKeyWhenStayChanged(previous: ServerBooking | null | undefined
 }
 
 function bookingsLoadFailed(): void {
-  if (window.isOffline?.() !== true) {
-    // Online, the server could not say: what was cached can no longer be trusted.
-    window.setSetting?.('userBookingsLast90Days', null);
-    window.setSetting?.('userBookingsUpcoming', null);
-    window.setSetting?.('userBookingsOthers', null);
-    window.setSetting?.('currentlyCheckedIn', null);
-    window.setSetting?.('userBookingsLastLoaded', Date.now());
-  }
+  // The server did not say what the guest's bookings are: what was cached is still the best known,
+  // where empty lists would tell her she has none.
+  if (window.isOffline?.() !== true) window.setSetting?.('userBookingsLastLoaded', Date.now());
   // a list waiting for this load stops waiting; one showing rows keeps them, so they still open
   const listWasWaiting = listsOutdated;
   listsOutdated = false;

@@ -7,14 +7,13 @@ import {
   confirmBooking,
   dayFromNow,
   expectOnRoad,
+  guestProfiles,
   payOnPaymentPage,
   searchAndChooseRoom,
   signedInGuest,
   successPrice,
   waitForScreen,
 } from './bookingRoad';
-
-const CARD_NOT_KEPT = 'Your booking is paid, but your card was not saved for your next booking.';
 
 function toast(page: Page, text: string) {
   return page.locator('.iziToast-message', { hasText: text }).first();
@@ -126,7 +125,10 @@ describe('booking integrity on the phone', () => {
     const total = await confirmBooking(page, { rate: 'Best Flexible Rate', extras: [], card: 'Add Card 1' });
     await payOnPaymentPage(page, APPROVED_CARD);
     expect(await successPrice(page)).toBe(total);
-    expect(await page.locator('#BookingSuccessTemplatePlaceholder .js-card-not-saved').textContent()).toBe(CARD_NOT_KEPT);
+    // the gateway told the server, which kept the card on the booker's profile: the screen says nothing against it
+    await expect.poll(async () => (await guestProfiles(env.server).getProfile((await identity.getGuest(guestId))!)).creditCardNumber).toContain('1111');
+    await expect.poll(() => page.evaluate(() => window.getSetting?.('userProfile')?.creditCardNumber)).toContain('1111');
+    expect(await page.locator('#BookingSuccessTemplatePlaceholder .js-card-not-saved').textContent()).toBe('');
     const booked = (await bookings.latest(20)).filter((booking) => booking.bookerGuestId === guestId);
     expect(booked.map((booking) => [booking.guestId, booking.state])).toEqual([[other.guestId, 'confirmed']]);
 

@@ -291,16 +291,26 @@ describe('a paid guest whose card could not be saved', () => {
     expect(readText(cardNote())).toBe('');
   });
 
+  /** The profile refresh the outcome asked for answers with the personal card token given. */
+  const profileRefreshed = (page: BookingPage, creditCardToken: string) => {
+    window.setSetting!('userProfile', { ...registeredProfile, creditCardToken });
+    const completion = page.getUserProfile.mock.calls.at(-1)![0] as (() => void) | undefined;
+    completion?.();
+  };
+
   it.each([
-    ['fails', 500],
-    ['passes its time limit', 0],
-  ])('a token call that %s: the server is asked at once, and a paid booking shows the success screen saying the card was not kept', async (_, status) => {
+    ['fails', 500, 'gw-personal', 'Your booking is paid, but your card was not saved for your next booking.'],
+    ['passes its time limit', 0, 'gw-personal', 'Your booking is paid, but your card was not saved for your next booking.'],
+    ['gets no answer, the card kept by the server all the same', 0, 'gw-new', ''],
+  ])('a token call that %s: the server is asked at once, and the success screen says whether the card was kept', async (_, status, tokenAfter, note) => {
     const page = await onPaymentPage();
     page.answer('paymentreturn/CheckIfPaid', {});
     page.closeLoadingScreen.mockClear();
     window.paymentSuccess!('?sessionId=s-1');
     page.fail('appPayment/SaveCreditCardToken', status);
-    expect(page.showError).toHaveBeenCalledWith('Sorry, your credit card was not saved.');
+    // an answer that failed says the card was not saved; no answer says nothing of it
+    if (status === 0) expect(page.showError).not.toHaveBeenCalled();
+    else expect(page.showError).toHaveBeenCalledWith('Sorry, your credit card was not saved.');
     // no fresh page for a transaction that may be settled
     expect(page.sent('appPayment/GetPaymentUrl')).toHaveLength(1);
     expect(checks(page)).toBe(2);
@@ -308,8 +318,48 @@ describe('a paid guest whose card could not be saved', () => {
     page.answer('paymentreturn/CheckIfPaid', PAID);
     vi.advanceTimersByTime(150);
     expect(page.screen()).toBe('book-success-screen');
-    expect(readText(cardNote())).toBe('Your booking is paid, but your card was not saved for your next booking.');
     expect(page.closeLoadingScreen).toHaveBeenCalled();
+    profileRefreshed(page, tokenAfter);
+    expect(readText(cardNote())).toBe(note);
+  });
+
+  it('a check that gets no answer polls on at its pace; a guest who has paid is told her booking is being confirmed, not sent to pay again', async () => {
+    const page = await onPaymentPage();
+    const unconfirmed = () => document.querySelector<HTMLElement>('.payment-screen .js-payment-unconfirmed')!;
+    // before the return page: the gateway's page stays, and the next check follows
+    page.fail('paymentreturn/CheckIfPaid', 0);
+    expect(page.showError).not.toHaveBeenCalled();
+    expect(unconfirmed().hidden).toBe(true);
+    expect(frame().src).toBe(PAY_URL);
+    vi.advanceTimersByTime(10_000);
+    expect(checks(page)).toBe(2);
+    page.answer('paymentreturn/CheckIfPaid', {});
+
+    window.paymentSuccess!('?sessionId=s-1');
+    page.fail('appPayment/SaveCreditCardToken', 0);
+    page.closeLoadingScreen.mockClear();
+    page.fail('paymentreturn/CheckIfPaid', 0);
+    expect(unconfirmed().hidden).toBe(false);
+    expect(readText(unconfirmed())).toBe(
+      'Your card was approved, but we cannot reach Ambra just now to confirm your booking. Please do not pay again: we keep checking, and your booking will show under Your Bookings once it is confirmed.',
+    );
+    expect(frame().style.display).toBe('none');
+    expect(page.closeLoadingScreen).toHaveBeenCalled();
+    expect(page.showError).not.toHaveBeenCalled();
+    expect(page.sent('appPayment/GetPaymentUrl')).toHaveLength(1);
+    // the guest may leave; the checks go on and the outcome follows her
+    page.go('intro-screen');
+    for (let period = 1; period <= 3; period++) {
+      vi.advanceTimersByTime(10_000);
+      if (period < 3) page.fail('paymentreturn/CheckIfPaid', 0);
+    }
+    page.answer('paymentreturn/CheckIfPaid', PAID);
+    vi.advanceTimersByTime(150);
+    expect(page.screen()).toBe('book-success-screen');
+    expect(page.showInfo).toHaveBeenCalledWith('Your payment has been successful.');
+    // a later payment page starts without the panel
+    page.go('payment-screen');
+    expect(unconfirmed().hidden).toBe(true);
   });
 
   it('a token call that fails while the payment is still pending keeps checking under the overlay until the outcome', async () => {
@@ -332,8 +382,9 @@ describe('a paid guest whose card could not be saved', () => {
     page.answer('paymentreturn/CheckIfPaid', PAID);
     vi.advanceTimersByTime(150);
     expect(readText(cardNote())).toBe('');
-    page.fail('appPayment/SaveCreditCardToken', 0);
+    page.fail('appPayment/SaveCreditCardToken', 500);
     expect(page.showError).toHaveBeenCalledWith('Sorry, your credit card was not saved.');
+    profileRefreshed(page, 'gw-personal');
     expect(readText(cardNote())).toBe('Your booking is paid, but your card was not saved for your next booking.');
     expect(page.sent('appPayment/GetPaymentUrl')).toHaveLength(1);
     // the next booking's success screen says nothing of it

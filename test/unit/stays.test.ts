@@ -317,11 +317,16 @@ describe('loading the bookings', () => {
       expect(text('#CurrentBookingsTemplatePlaceholder')).toBe('Loading bookings... (please wait)');
     });
 
-    it('online empties the caches, stamps them now and shows no bookings', () => {
-      fail();
-      expect(cached()).toEqual({ past: null, upcoming: null, others: null, stay: null, stamp: expect.any(Number) });
+    it.each([
+      ['gets no answer', { status: 0, statusText: 'error', responseText: '' }],
+      ['is answered with a server error', { status: 500, statusText: 'Internal Server Error', responseText: '' }],
+    ])('online, one that %s keeps the caches and stamps them now: home still lists the stays, never "no bookings"', (_case, response) => {
+      const before = cached();
+      userBookings.getUserBookings();
+      requestsTo('AppBooking/GetBookingsList').at(-1)!.error!(response, 'failed');
+      expect(cached()).toEqual({ ...before, stamp: expect.any(Number) });
       expect(Date.now() - getSetting('userBookingsLastLoaded')).toBeLessThan(1000);
-      expect(text('#CurrentBookingsTemplatePlaceholder')).toBe('You have no current bookings');
+      expect(text('#CurrentBookingsTemplatePlaceholder')).toBe('Ambra Wellington5 Mar 2027 - 7 Mar 2027');
       expect(window.showError).toHaveBeenCalledWith('An error occurred checking your bookings');
     });
 
@@ -334,8 +339,9 @@ describe('loading the bookings', () => {
     });
 
     it('counts an answer that is not a bookings record as a failure', () => {
+      const before = cached();
       load(null);
-      expect(cached().upcoming).toBeNull();
+      expect(cached()).toEqual({ ...before, stamp: expect.any(Number) });
       expect(window.showError).toHaveBeenCalledWith('An error occurred checking your bookings');
     });
   });
@@ -397,7 +403,7 @@ describe("the home screen's booking list", () => {
   it.each([
     ['never stored', undefined, undefined, 0, 'Loading bookings... (please wait)'],
     ['loaded 10 s ago, empty', [], [], -10_000, 'You have no current bookings'],
-    ['emptied by a failed online load', null, null, 0, 'You have no current bookings'],
+    ['stored as none', null, null, 0, 'You have no current bookings'],
     ['loaded 31 s ago', [upcomingEntry(serverBooking(), BASE)], [], -31_000, 'Loading bookings... (please wait)'],
     ['loaded 5 s ago', [upcomingEntry(serverBooking(), BASE)], [], -5_000, 'Ambra Wellington5 Mar 2027 - 7 Mar 2027'],
   ])('with caches %s', (_case, upcoming, others, age, expected) => {
@@ -620,10 +626,10 @@ describe('bookings list and details screens', () => {
     expect(getSetting('selectedPropertyID')).toBe(12);
   });
 
-  it('a row drawn before a failed load emptied the caches still opens its details', () => {
+  it('a row drawn before a load took its booking from the caches still opens its details', () => {
     userBookings.initUserBookingsScreen();
-    requestsTo('AppBooking/GetBookingsList')[0].error!({ status: 0, statusText: 'error', responseText: '' }, 'Failed to fetch');
-    expect(getSetting('userBookingsUpcoming')).toBeNull();
+    requestsTo('AppBooking/GetBookingsList')[0].success!({ bookingsLast90Days: [], bookingsUpcoming: [], bookingsOthers: [] });
+    expect(getSetting('userBookingsUpcoming')).toEqual([]);
     userBookings.getSelectedUpcomingBookingID(5001);
     userBookings.initUserBookingDetailsScreen();
     expect(details()).toContain('Ambra Wellington');
