@@ -471,6 +471,19 @@ describe('the server stopped during a hot-swap download and during a key request
     await expect.poll(() => toastsSince(page, mark), { timeout: 10_000 }).toContain('Door open!');
     const toasts = await toastsSince(page, mark);
     seen.saw(`"Unlock Door" with the server stopped: the door opened with the key on the phone; the toasts shown meanwhile: ${JSON.stringify(toasts)}`);
+
+    // the quick unlock's bookings load failed meanwhile; the stay it knew stays known, so the key opens again
+    await page.waitForFunction((from) => (window.jsLog ?? []).slice(from).some((line) => line.includes('bookings load failed')), mark);
+    await settle(page);
+    await page.getByRole('button', { name: 'Return Home' }).click();
+    await waitForScreen(page, 'intro-screen');
+    await settle(page);
+    const again = await logLength(page);
+    await page.getByRole('button', { name: /Unlock Door/ }).click();
+    await waitForScreen(page, 'mobile-key-screen');
+    await expect.poll(() => toastsSince(page, again), { timeout: 10_000 }).toContain('Door open!');
+    await doorOpened(page);
+    seen.saw('"Unlock Door" a second time, the server still stopped and the bookings load failed: the door opened again');
   }, 90_000);
 
   const toServer = (url: URL) => url.origin === server.origin;
