@@ -81,6 +81,27 @@ function drawCards(profile: StoredProfile): void {
   });
 }
 
+/**
+ * Fields the guest has typed in since this showing drew the form: the server's copy, when it comes
+ * later (a slow connection), must not take back what she typed meanwhile.
+ */
+const typedFields = new Set<string>();
+
+function noteTyping(event: Event): void {
+  const name = (event.target as { name?: unknown } | null)?.name;
+  if (typeof name === 'string' && name !== '') typedFields.add(name);
+}
+
+/** What the guest typed in the form since it was drawn, by field name. */
+function typedValues(form: HTMLFormElement | null): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const name of typedFields) {
+    const field = form?.elements.namedItem(name);
+    if (field && 'value' in field) values[name] = field.value;
+  }
+  return values;
+}
+
 function drawProfile(): void {
   // the server's copy does not yet hold what the guest typed
   const profile = pendingEdits() ?? storedProfile();
@@ -89,7 +110,7 @@ function drawProfile(): void {
   const number = screen.querySelector<HTMLElement>('.js-profile-number');
   if (number) number.textContent = text(profile.profileNumber);
   drawCards(profile);
-  window.populateForm?.(profile, PROFILE_SCREEN);
+  window.populateForm?.({ ...profile, ...typedValues(profileForm()) }, PROFILE_SCREEN);
 }
 
 export function showUserProfileScreen(): void {
@@ -101,6 +122,9 @@ export function initUserProfileScreen(): void {
   forgetResumeAfterProfile();
   const form = profileForm();
   if (form) clearFieldMessages(form);
+  typedFields.clear();
+  form?.removeEventListener('input', noteTyping);
+  form?.addEventListener('input', noteTyping);
   getUserProfile(drawProfile);
   drawProfile();
 }

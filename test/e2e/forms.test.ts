@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
 import { enterNumber, latestCode, NEW_GUEST_PROFILE, settle, waitForScreen } from './guestRoad';
+import { endpoint, holdNextCall } from './serverFaults';
 
 // The forms speak for themselves: their own field messages, named fields and autofill hints, and a
 // booking that goes on once the profile it asked for is saved.
@@ -73,11 +74,21 @@ describe('forms', () => {
     await page.evaluate(() => window.showIntroScreen?.());
     await waitForScreen(page, 'intro-screen');
     await settle(page);
+    // the screen's profile refresh answers only once she has typed, as on a slow connection
+    const refresh = await holdNextCall(page, endpoint('appAccount/GetProfile'));
     await page.locator('.intro-screen').getByRole('button', { name: 'Book a Room' }).click();
     await waitForScreen(page, 'my-profile-screen');
+    const held = await refresh.sent;
     await page.locator('#firstName').fill(NEW_GUEST_PROFILE.firstName);
     await page.locator('#lastName').fill(NEW_GUEST_PROFILE.lastName);
     await page.locator('#email').fill(NEW_GUEST_PROFILE.email);
+    const refreshed = page.waitForResponse((response) => response.request() === held.request);
+    await held.pass();
+    await refreshed;
+    // the refresh drew the screen again, and kept what she typed
+    await expect.poll(() => page.locator('.my-profile-screen .js-profile-number').textContent()).not.toBe('');
+    expect(await page.locator('#firstName').inputValue()).toBe(NEW_GUEST_PROFILE.firstName);
+    expect(await page.locator('#email').inputValue()).toBe(NEW_GUEST_PROFILE.email);
     expect(await page.locator('.my-profile-screen .field-message').count()).toBe(0);
     await page.getByRole('button', { name: 'Save' }).click();
     await waitForScreen(page, 'book-city-screen');
