@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
 import { startRestartingServer, type RestartingServer } from './appServer';
@@ -12,10 +12,8 @@ import { homeWithBookingsLoaded, settle } from './guestRoad';
 import { arriveToday, markPaid } from './frontDesk';
 import { bookRoom, bookingFields } from '../unit/server/bookingFixtures';
 import { KEY_STEP_MARKERS } from '../../apphot/mobilekey/keySteps';
-import { buildApp } from '../../tools/build';
-import { publishRelease } from '../../tools/release';
-import { withUpdateKeys } from '../../config/updateKeys';
-import { defaultDeployment } from '../../config/deployment';
+import { ALL_DONE, doorOpened, requestKey, stepStates, toastsSince } from './keyRoad';
+import { makeReleaseSource, type ReleaseSource } from './releaseSource';
 
 // Faults on two roads of the phone, in the device simulator, with the server stopped as a crash
 // stops it and started again on its port: a hot-swap download, and the mobile key from the
@@ -50,24 +48,14 @@ const KEY_ROOMS: Array<[propertyID: number, roomTypeID: number]> = [
 describe('the server stopped during a hot-swap download and during a key request', () => {
   let server: RestartingServer;
   let device: DeviceSimulator;
-  let releaseSource: string;
-  let releasesDir: string;
+  let releases: ReleaseSource;
   const work = mkdtempSync(join(tmpdir(), 'ambra-faults-'));
   const opened: WatchedPage[] = [];
 
   beforeAll(async () => {
     server = await startRestartingServer();
-    releasesDir = join(dirname(server.server.settings.dbPath), 'releases');
     device = await startDeviceSimulator(server.serviceBase);
-    // releases are built as the installed copy is, so their runner talks to the same server
-    releaseSource = join(work, 'source');
-    await buildApp({
-      device: true,
-      outDir: releaseSource,
-      deployment: { ...withUpdateKeys(defaultDeployment), liveServer: server.serviceBase },
-      buildTime: '1 Nov 2021 14:00',
-      quiet: true,
-    });
+    releases = await makeReleaseSource(server, work);
   }, 120_000);
   // a test that failed half way leaves the server running for the next
   afterEach(async () => {
@@ -82,18 +70,15 @@ describe('the server stopped during a hot-swap download and during a key request
 
   // ── the hot-swap download ─────────────────────────────────────────────────────────────────
 
-  let releaseCount = 0;
   /** Publishes the release source with every file marked as its own; returns its stamp and folder. */
-  function publish(marker: string): { stamp: number; dir: string } {
-    const dir = join(work, 'release-' + ++releaseCount);
-    cpSync(releaseSource, dir, { recursive: true });
-    // every file changes, so a copy mixed of two releases would show in any of them
-    for (const path of RELEASE_FILES) {
-      const mark = path.endsWith('.html') ? `<div id="release-marker">${marker}</div>` : path.endsWith('.css') ? `\n/* ${marker} */\n` : `\n// ${marker}\n`;
-      appendFileSync(join(dir, path), mark);
-    }
-    return { stamp: publishRelease({ wwwDir: dir, releasesDir, now: Date.now() }).manifest.stamp, dir };
-  }
+  const publish = (marker: string) =>
+    releases.publish((dir) => {
+      // every file changes, so a copy mixed of two releases would show in any of them
+      for (const path of RELEASE_FILES) {
+        const mark = path.endsWith('.html') ? `<div id="release-marker">${marker}</div>` : path.endsWith('.css') ? `\n/* ${marker} */\n` : `\n// ${marker}\n`;
+        appendFileSync(join(dir, path), mark);
+      }
+    });
 
   const marker = (page: Page) => page.evaluate(() => document.querySelector('#hotswap #release-marker')?.textContent ?? null);
   /** How many of the scripts and styles the page runs carry each release's mark. */
@@ -297,32 +282,8 @@ describe('the server stopped during a hot-swap download and during a key request
     return (await response.json()) as { roomNumber: string };
   }
 
-  function stepStates(page: Page): Promise<string[]> {
-    return page.evaluate(
-      (markers) =>
-        markers.map((name) => {
-          const step = document.querySelector('.' + name)!;
-          if (step.classList.contains('success-step')) return 'done';
-          if (step.classList.contains('fail-step')) return 'failed';
-          if (step.classList.contains('progress-step')) return 'progress';
-          return 'blank';
-        }),
-      KEY_STEP_MARKERS,
-    );
-  }
-  const ALL_DONE = Array(7).fill('done');
   const stepLabel = (page: Page, step: number) => page.locator('.' + KEY_STEP_MARKERS[step - 1]).innerText();
 
-  /** Toasts shown since `from` in the debug log. */
-  const toastsSince = (page: Page, from: number): Promise<string[]> =>
-    page.evaluate(
-      (mark) =>
-        (window.jsLog ?? [])
-          .slice(mark)
-          .map((line) => /(?:showStatus: |\[showError\] )(.*)$/.exec(line)?.[1] ?? '')
-          .filter((text) => text !== ''),
-      from,
-    );
   const logLength = (page: Page) => page.evaluate(() => (window.jsLog ?? []).length);
 
   const heldByLock = (page: Page) =>
@@ -331,19 +292,6 @@ describe('the server stopped during a hot-swap download and during a key request
       keys: JSON.parse(localStorage.getItem('lockSdk.keys') ?? '[]') as Array<{ keyId: string; roomNumber: string }>,
       keyData: JSON.parse(localStorage.getItem('setting_keyInvitationResponse') ?? 'null') as Record<string, unknown> | null,
     }));
-
-  async function doorOpened(page: Page): Promise<void> {
-    await page.locator('.js-confirm-unlock.load-complete').waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await page.locator('.js-cant-unlock').isVisible()).toBe(false);
-  }
-
-  async function requestKey(page: Page): Promise<void> {
-    await settle(page);
-    await page.locator('.intro-screen').getByRole('button', { name: 'Mobile Room Key' }).click();
-    await waitForScreen(page, 'mobile-key-screen');
-    await settle(page);
-    await page.getByRole('button', { name: 'Request Mobile Key' }).click();
-  }
 
   /** The guest's endpoints and the stay's keys, as the server holds them. */
   async function serverKeyRecords(guestId: number, reservationID: number) {

@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appendFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openWatchedPage, type WatchedPage } from './browser';
 import { startAppServer, type RunningServer } from './appServer';
 import { startDeviceSimulator, type DeviceSimulator } from './deviceSimulator';
-import { buildApp } from '../../tools/build';
-import { publishRelease } from '../../tools/release';
-import { withUpdateKeys } from '../../config/updateKeys';
-import { defaultDeployment } from '../../config/deployment';
+import { makeReleaseSource, type ReleaseSource } from './releaseSource';
 
 // The hot-swap road in the device simulator: the installed build starts, a changed build is
 // published as a signed release on the test server, and the next start checks, downloads, switches
@@ -20,24 +17,14 @@ const STAMP_KEY = 'lastUpdatedApp';
 describe('hot-swap update in the device simulator', () => {
   let server: RunningServer;
   let device: DeviceSimulator;
-  let releaseSource: string;
-  let releasesDir: string;
+  let releases: ReleaseSource;
   const work = mkdtempSync(join(tmpdir(), 'ambra-hotswap-'));
   const opened: WatchedPage[] = [];
 
   beforeAll(async () => {
     server = await startAppServer();
-    releasesDir = join(dirname(server.server.settings.dbPath), 'releases');
     device = await startDeviceSimulator(server.serviceBase);
-    // Releases are built as the installed copy is, so their runner talks to the same server.
-    releaseSource = join(work, 'source');
-    await buildApp({
-      device: true,
-      outDir: releaseSource,
-      deployment: { ...withUpdateKeys(defaultDeployment), liveServer: server.serviceBase },
-      buildTime: '1 Nov 2021 14:00',
-      quiet: true,
-    });
+    releases = await makeReleaseSource(server, work);
   }, 120_000);
   afterAll(async () => {
     for (const w of opened) await w.context.close().catch(() => undefined);
@@ -46,14 +33,8 @@ describe('hot-swap update in the device simulator', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  let releaseCount = 0;
   /** Publishes the release source, changed by `change`, and returns its stamp. */
-  function publish(change: (dir: string) => void): number {
-    const dir = join(work, 'release-' + ++releaseCount);
-    cpSync(releaseSource, dir, { recursive: true });
-    change(dir);
-    return publishRelease({ wwwDir: dir, releasesDir, now: Date.now() }).manifest.stamp;
-  }
+  const publish = (change: (dir: string) => void): number => releases.publish(change).stamp;
   const markup = (text: string) => (dir: string) => appendFileSync(join(dir, 'apphot/main.html'), `<div id="release-marker">${text}</div>`);
 
   async function coldStart(): Promise<WatchedPage> {

@@ -16,41 +16,14 @@ import {
 import { chooseFromMenu, homeWithBookingsLoaded, settle } from './guestRoad';
 import { arriveToday, markPaid } from './frontDesk';
 import { bookRoom, bookingFields } from '../unit/server/bookingFixtures';
-import { KEY_STEP_MARKERS } from '../../apphot/mobilekey/keySteps';
+import { ALL_DONE, doorOpened, requestKey, stepStates, toastsSince } from './keyRoad';
 
 const VIADUCT = 11;
 const VIADUCT_STUDIO = 111;
 const RICCARTON = 32;
 const RICCARTON_STUDIO = 321;
 
-/** Each step's state as its icon shows it. */
-function stepStates(page: Page): Promise<string[]> {
-  return page.evaluate(
-    (markers) =>
-      markers.map((marker) => {
-        const step = document.querySelector('.' + marker)!;
-        if (step.classList.contains('success-step')) return 'done';
-        if (step.classList.contains('fail-step')) return 'failed';
-        if (step.classList.contains('progress-step')) return 'progress';
-        return 'blank';
-      }),
-    KEY_STEP_MARKERS,
-  );
-}
-
-const ALL_DONE = Array(7).fill('done');
-
-/** The toasts shown so far (the native toast plugin's, which leave after two seconds), as the debug log records them. */
-const toastsShown = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window.jsLog ?? []).map((line) => /(?:showStatus: |\[showError\] )(.*)$/.exec(line)?.[1] ?? '').filter((text) => text !== ''));
-const toastShown = (page: Page, text: string) => expect.poll(() => toastsShown(page), { timeout: 10_000 }).toContain(text);
-
-async function doorOpened(page: Page): Promise<void> {
-  await page.locator('.js-confirm-unlock.load-complete').waitFor({ state: 'visible', timeout: 15_000 });
-  expect(await page.locator('.js-cant-unlock').isVisible()).toBe(false);
-  expect(await page.locator('.js-btn-lock').isVisible()).toBe(false);
-  expect(await page.locator('.js-btn-unlock').isVisible()).toBe(false);
-}
+const toastShown = (page: Page, text: string) => expect.poll(() => toastsSince(page), { timeout: 10_000 }).toContain(text);
 
 async function doorRefused(page: Page, reason: string): Promise<void> {
   await page.locator('.js-cant-unlock').waitFor({ state: 'visible', timeout: 15_000 });
@@ -100,14 +73,6 @@ describe('mobile key and door, in the device simulator at 390 x 844', () => {
     expect(answer.success).toBe(true);
     await markPaid(app, answer.reservationID);
     return answer.reservationID;
-  }
-
-  async function requestKey(page: Page): Promise<void> {
-    await settle(page);
-    await page.locator('.intro-screen').getByRole('button', { name: 'Mobile Room Key' }).click();
-    await waitForScreen(page, 'mobile-key-screen');
-    await settle(page);
-    await page.getByRole('button', { name: 'Request Mobile Key' }).click();
   }
 
   it('book, pay, check in, request the key, open the door; offline "Unlock Door" opens it again; after check-out the door refuses', async () => {
