@@ -276,15 +276,19 @@ export class BookingService {
         return { props, propsJson: JSON.stringify(props), taken };
       });
       // A room she holds unpaid for this very stay is hers to book again (a repeat of her request
-      // gets it): it is not shown to her as sold out by her own hold.
-      const own = await this.bookings.ownHolds({
-        bookerGuestId: booker.guestId,
-        guestId: onBehalf?.guestId ?? booker.guestId,
-        roomTypeIDs,
-        startDate: stay.startDate,
-        endDate: stay.endDate,
-        guests,
-      });
+      // gets it): it is not shown to her as sold out by her own hold. Only a sold-out room type can
+      // show differently, so only those are looked up (most searches need no lookup at all).
+      const soldOut = roomTypeIDs.filter((roomTypeID) => roomsFree(shared.taken)(roomTypeID) <= 0);
+      const own = soldOut.length
+        ? await this.bookings.ownHolds({
+            bookerGuestId: booker.guestId,
+            guestId: onBehalf?.guestId ?? booker.guestId,
+            roomTypeIDs: soldOut,
+            startDate: stay.startDate,
+            endDate: stay.endDate,
+            guests,
+          })
+        : new Map<number, number>();
       if (own.size > 0) {
         const terms = searchTerms();
         const props = properties.map((property) => propertyAvailability(property, roomsFree(shared.taken, own), terms));
