@@ -29,7 +29,8 @@ const CARDS: Record<CardKind, { prefix: 'creditCard' | 'businessCreditCard'; row
   business: { prefix: 'businessCreditCard', row: '.js-business-card', otherRow: '.js-personal-card', label: 'Card 2' },
 };
 
-function storedProfile(): StoredProfile {
+/** The profile as stored on the phone, or an empty one. */
+export function storedProfile(): StoredProfile {
   const profile = window.getSetting?.('userProfile');
   return profile && typeof profile === 'object' ? profile : {};
 }
@@ -123,7 +124,7 @@ export function initUserProfileScreen(): void {
   const form = profileForm();
   if (form) clearFieldMessages(form);
   typedFields.clear();
-  form?.removeEventListener('input', noteTyping);
+  // the same listener is added once however often the screen shows
   form?.addEventListener('input', noteTyping);
   getUserProfile(drawProfile);
   drawProfile();

@@ -26,6 +26,7 @@ import { answerBound, callService } from '../shell/serviceCall';
 import { showScreenWhenAllowed } from '../shell/navigation';
 import { BOOKING_ANSWER_LIMIT_MS, failBooking, NO_ANSWER_TEXT, PROCESSING_TEXT, sayCardNotKept, setBookingErrorMessage, SUCCESS_SCREEN } from './bookRoom';
 import { LAST_BOOKED_TRANSACTION } from '../shell/settingNames';
+import { storedProfile } from '../account/userProfile';
 import { storedNumber } from '../shell/storedValues';
 import { currentBooking, type Booking } from './bookingState';
 
@@ -274,11 +275,15 @@ function pollPayment(chain: PollChain): void {
 
 const CARD_FIELDS = { Primary: 'creditCard', Secondary: 'businessCreditCard' } as const;
 
+/** The profile fields' prefix of the card chosen for the booking; none for a card type it does not know. */
+function cardPrefix(cardType: unknown): (typeof CARD_FIELDS)[keyof typeof CARD_FIELDS] | undefined {
+  return cardType === 'Primary' || cardType === 'Secondary' ? CARD_FIELDS[cardType] : undefined;
+}
+
 function saveCardOnProfile(cardType: unknown, answer: SaveCardResponse): void {
-  const prefix = cardType === 'Primary' || cardType === 'Secondary' ? CARD_FIELDS[cardType] : undefined;
+  const prefix = cardPrefix(cardType);
   if (!prefix) return;
-  const stored = window.getSetting?.('userProfile');
-  const profile = stored && typeof stored === 'object' ? stored : {};
+  const profile = storedProfile();
   profile[`${prefix}Token`] = answer.creditCardToken;
   profile[`${prefix}Expiry`] = answer.creditCardExpiry;
   profile[`${prefix}Number`] = answer.creditCardNumber;
@@ -314,9 +319,8 @@ interface ReturnedPayment {
 let returned: ReturnedPayment | undefined;
 
 function profileCardToken(cardType: unknown): string {
-  const prefix = cardType === 'Primary' || cardType === 'Secondary' ? CARD_FIELDS[cardType] : undefined;
-  const profile = window.getSetting?.('userProfile');
-  return prefix && profile && typeof profile === 'object' ? text(profile[`${prefix}Token`]) : '';
+  const prefix = cardPrefix(cardType);
+  return prefix ? text(storedProfile()[`${prefix}Token`]) : '';
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   waitForScreen,
 } from './bookingRoad';
 import { endpoint, faultRecord, holdNextCall } from './serverFaults';
-import { chooseFromMenu, homeWithBookingsLoaded, settle } from './guestRoad';
+import { chooseFromMenu, homeWithBookingsLoaded, settle, watchToasts } from './guestRoad';
 import { markPaid } from './frontDesk';
 import { bookingFields, bookRoom } from '../unit/server/bookingFixtures';
 
@@ -97,21 +97,9 @@ describe('faults while paying and while the bookings load', () => {
     return guest;
   }
 
-  /** Every toast the guest is shown from now on, in order (a toast replaces the one before). */
-  async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
-    await page.evaluate(() => {
-      const shown: string[] = [];
-      (window as unknown as { shownToasts: string[] }).shownToasts = shown;
-      new MutationObserver(() => {
-        for (const message of document.querySelectorAll<HTMLElement>('.iziToast.ambra-toast .iziToast-message')) {
-          if (message.dataset.seen) continue;
-          message.dataset.seen = '1';
-          shown.push(message.textContent ?? '');
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-    return () => page.evaluate(() => [...(window as unknown as { shownToasts: string[] }).shownToasts]);
-  }
+  /** A payment check has failed for want of an answer, as the debug log records it. */
+  const pollFailed = (page: Page) =>
+    expect.poll(() => page.evaluate(() => (window.jsLog ?? []).some((line) => line.includes('ajax failed') && line.includes('CheckIfPaid')))).toBe(true);
   const screenName = (page: Page) => page.evaluate(() => window.currentScreenName);
 
   describe('the server stopped while the app learns the outcome of a paid booking', () => {
@@ -180,7 +168,7 @@ describe('faults while paying and while the bookings load', () => {
         await post.answerLost(() => server.stop());
         const call = await check.sent;
         await call.pass();
-        await expect.poll(() => page.evaluate(() => (window.jsLog ?? []).some((line) => line.includes('ajax failed') && line.includes('CheckIfPaid')))).toBe(true);
+        await pollFailed(page);
         expect(await screenName(page)).toBe('payment-screen');
         const downToasts = await toasts();
         expect(downToasts).toEqual([]);
@@ -207,7 +195,7 @@ describe('faults while paying and while the bookings load', () => {
         const call = await check.sent;
         await server.stop();
         await call.pass();
-        await expect.poll(() => page.evaluate(() => (window.jsLog ?? []).some((line) => line.includes('ajax failed') && line.includes('CheckIfPaid')))).toBe(true);
+        await pollFailed(page);
         await server.start();
         // the gateway's page is still there to pay on: no fresh page was asked for while the server was away
         expect(await screenName(page)).toBe('payment-screen');

@@ -8,11 +8,11 @@ import { startRestartingServer, type RestartingServer } from './appServer';
 import { startDeviceSimulator, type DeviceSimulator } from './deviceSimulator';
 import { endpoint, faultRecord, holdNextCall, type HeldCall } from './serverFaults';
 import { dayFromNow, signedInGuest, waitForScreen, type SignedInGuest } from './bookingRoad';
-import { homeWithBookingsLoaded, settle } from './guestRoad';
+import { homeWithBookingsLoaded, logLength, settle, toastsSince } from './guestRoad';
 import { arriveToday, markPaid } from './frontDesk';
 import { bookRoom, bookingFields } from '../unit/server/bookingFixtures';
 import { KEY_STEP_MARKERS } from '../../apphot/mobilekey/keySteps';
-import { ALL_DONE, doorOpened, requestKey, stepStates, toastsSince } from './keyRoad';
+import { ALL_DONE, doorOpened, requestKey, stepStates } from './keyRoad';
 import { makeReleaseSource, type ReleaseSource } from './releaseSource';
 
 // Faults on two roads of the phone, in the device simulator, with the server stopped as a crash
@@ -283,8 +283,6 @@ describe('the server stopped during a hot-swap download and during a key request
   }
 
   const stepLabel = (page: Page, step: number) => page.locator('.' + KEY_STEP_MARKERS[step - 1]).innerText();
-
-  const logLength = (page: Page) => page.evaluate(() => (window.jsLog ?? []).length);
 
   const heldByLock = (page: Page) =>
     page.evaluate(() => ({

@@ -94,10 +94,30 @@ export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
 /** Home shown again, with the bookings loaded afresh (its key buttons follow that load). */
 export async function homeWithBookingsLoaded(page: Page): Promise<void> {
   await settle(page);
-  const mark = await page.evaluate(() => (window.jsLog ?? []).length);
+  const mark = await logLength(page);
   await page.evaluate(() => window.showIntroScreen?.());
   await waitForScreen(page, 'intro-screen');
   await page.waitForFunction((from) => (window.jsLog ?? []).slice(from).some((line) => line.includes('ajax success') && line.includes('GetBookingsList')), mark, {
     timeout: 15_000,
   });
+}
+
+/** How many lines the debug log holds now: a mark to read what comes after it. */
+export const logLength = (page: Page): Promise<number> => page.evaluate(() => (window.jsLog ?? []).length);
+
+/** The toasts shown since debug log line `from`, as the log records them (the phone's native toasts leave after two seconds). */
+export const toastsSince = (page: Page, from = 0): Promise<string[]> =>
+  page.evaluate(
+    (mark) =>
+      (window.jsLog ?? [])
+        .slice(mark)
+        .map((line) => /(?:showStatus: |\[showError\] )(.*)$/.exec(line)?.[1] ?? '')
+        .filter((text) => text !== ''),
+    from,
+  );
+
+/** Every toast shown from now on, in order, each time it is asked. */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  const mark = await logLength(page);
+  return () => toastsSince(page, mark);
 }

@@ -24,17 +24,6 @@ export function stepStates(page: Page): Promise<string[]> {
 
 export const ALL_DONE = Array(7).fill('done');
 
-/** The toasts shown since debug log line `from` (the native toast plugin's leave after two seconds). */
-export const toastsSince = (page: Page, from = 0): Promise<string[]> =>
-  page.evaluate(
-    (mark) =>
-      (window.jsLog ?? [])
-        .slice(mark)
-        .map((line) => /(?:showStatus: |\[showError\] )(.*)$/.exec(line)?.[1] ?? '')
-        .filter((text) => text !== ''),
-    from,
-  );
-
 /** Home's "Mobile Room Key", then the key screen's "Request Mobile Key". */
 export async function requestKey(page: Page): Promise<void> {
   await settle(page);

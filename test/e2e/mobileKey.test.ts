@@ -13,10 +13,10 @@ import {
   waitForScreen,
   type SignedInGuest,
 } from './bookingRoad';
-import { chooseFromMenu, homeWithBookingsLoaded, settle } from './guestRoad';
+import { chooseFromMenu, homeWithBookingsLoaded, settle, toastsSince } from './guestRoad';
 import { arriveToday, markPaid } from './frontDesk';
 import { bookRoom, bookingFields } from '../unit/server/bookingFixtures';
-import { ALL_DONE, doorOpened, requestKey, stepStates, toastsSince } from './keyRoad';
+import { ALL_DONE, doorOpened, requestKey, stepStates } from './keyRoad';
 
 const VIADUCT = 11;
 const VIADUCT_STUDIO = 111;
