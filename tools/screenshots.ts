@@ -15,7 +15,7 @@ import { openWatchedPage, PHONE_VIEWPORT } from '../test/e2e/browser';
 import { startAppServer } from '../test/e2e/appServer';
 import { startDeviceSimulator } from '../test/e2e/deviceSimulator';
 import { arriveToday } from '../test/e2e/frontDesk';
-import { APPROVED_CARD, dayFromNow, paymentFrame } from '../test/e2e/bookingRoad';
+import { APPROVED_CARD, dayFromNow, overlayClosed, paymentFrame } from '../test/e2e/bookingRoad';
 import { chooseFromMenu, enterNumber, fillProfile, homeWithBookingsLoaded, latestCode, settle, stillScreen, waitForScreen } from '../test/e2e/guestRoad';
 import { projectRoot } from './build';
 import { KEY_STEP_MARKERS } from '../apphot/mobilekey/keySteps';
@@ -38,7 +38,7 @@ async function tapTo(page: Page, target: Locator, screen: string): Promise<void>
 }
 
 /** The loading overlay gone. */
-const loaded = (page: Page) => page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 15_000 });
+const loaded = (page: Page) => overlayClosed(page, 15_000);
 
 /**
  * The screen as it will stay: fonts and pictures in, no focus ring, every slide and fade ended; and,

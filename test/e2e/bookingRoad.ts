@@ -77,8 +77,13 @@ export async function signedInGuest(
   await watched.page.goto(options.url ?? server.appUrl);
   await waitForScreen(watched.page, 'intro-screen', 20_000);
   // the start-up's profile refresh and the overlay of the extras load are done
-  await watched.page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 10_000 });
+  await overlayClosed(watched.page);
   return { ...watched, guestId: guest.guestId, token };
+}
+
+/** The loading overlay has gone (the default wait suits a call on its way; longer for a busy road). */
+export async function overlayClosed(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout });
 }
 
 /** YYYY-MM-DD some days from now, in the browser's time zone as the date field reads it. */

@@ -19,8 +19,10 @@ import {
   signedInGuest,
   successPrice,
   waitForScreen,
+  overlayClosed,
 } from './bookingRoad';
 import { settle } from './guestRoad';
+import { keepOneRoom } from '../unit/server/paymentFixtures';
 import { endpoint, faultRecord, holdNextCall } from './serverFaults';
 import { BOOKING_REFUSALS } from '../../server/booking/routes';
 
@@ -43,14 +45,6 @@ describe('the booking road under faults', () => {
   });
   // a road that failed half-way leaves the next one a running server
   afterEach(() => server.start());
-
-  /** Leaves one room of the room type bookable: the guest's room is the last one free. */
-  async function keepOneRoom(roomTypeID: number): Promise<void> {
-    const { db, stores } = server.server;
-    const rooms = await db.query.selectFrom('rooms').select('room_id').where('room_type_id', '=', roomTypeID).orderBy('room_id').execute();
-    await db.query.updateTable('rooms').set({ is_active: 0 }).where('room_type_id', '=', roomTypeID).where('room_id', '!=', rooms[0].room_id).execute();
-    stores.catalogue.forget();
-  }
 
   async function bookingsOf(guestId: number): Promise<{ booking_id: number; state: string }[]> {
     return server.server.db.query.selectFrom('bookings').select(['booking_id', 'state']).where('booker_guest_id', '=', guestId).orderBy('booking_id').execute();
@@ -81,10 +75,6 @@ describe('the booking road under faults', () => {
   async function tapOnFailScreen(page: Page, button: 'Try Again' | 'Start Over' | 'Return Home'): Promise<void> {
     await settle(page);
     await page.locator('.book-fail-screen.active-screen').getByRole('button', { name: button, exact: true }).click();
-  }
-
-  async function overlayClosed(page: Page): Promise<void> {
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 10_000 });
   }
 
   it('a booking request that never reaches the stopped server stores nothing; Try Again books and pays once', async () => {
@@ -120,7 +110,7 @@ describe('the booking road under faults', () => {
   });
 
   it('the last room reserved, its answer lost as the server stops: Try Again pays for the room she holds, with no second hold', async () => {
-    await keepOneRoom(113);
+    await keepOneRoom(server.server, 113);
     const { page, guestId, pageErrors } = await signedInGuest(server, browser, '+64215552302');
     const charges = await chargesKept();
     const stay = { city: 'Auckland', property: 'Ambra Viaduct Harbour', room: 'Two Bedroom Apartment', startDate: dayFromNow(62), nights: 2, guests: 2 };
@@ -219,7 +209,7 @@ describe('the booking road under faults', () => {
   }
 
   it('the browser closed on the payment page and opened again: nothing charged, and booking the stay again pays for the held last room', async () => {
-    await keepOneRoom(212);
+    await keepOneRoom(server.server, 212);
     const { page, context, guestId } = await signedInGuest(server, browser, '+64215552304');
     const charges = await chargesKept();
     const stay = { city: 'Wellington', property: 'Ambra Lambton Quay', room: 'Executive One Bedroom', startDate: dayFromNow(64), nights: 1, guests: 1 };
@@ -267,7 +257,7 @@ describe('the booking road under faults', () => {
   });
 
   it("two tabs of one guest confirm the last room at once: one pays, the other reads the server's refusal and can go on", async () => {
-    await keepOneRoom(312);
+    await keepOneRoom(server.server, 312);
     const first = await signedInGuest(server, browser, '+64215552305');
     const { guestId, context } = first;
     const charges = await chargesKept();

@@ -12,6 +12,7 @@ import {
   searchAndChooseRoom,
   signedInGuest,
   waitForScreen,
+  overlayClosed,
 } from './bookingRoad';
 import { endpoint, faultRecord, holdNextCall } from './serverFaults';
 import { chooseFromMenu, homeWithBookingsLoaded, settle, watchToasts } from './guestRoad';
@@ -124,7 +125,8 @@ describe('faults while paying and while the bookings load', () => {
         await expectOnRoad(page, 'the payment screen saying the booking is being confirmed', () => unconfirmed.waitFor({ state: 'visible', timeout: 15_000 }));
         expect(await unconfirmed.textContent()).toContain(PAYMENT_UNCONFIRMED_TEXT);
         expect(await page.locator('#payment-iframe').isVisible()).toBe(false);
-        await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none');
+        // the page's own default bound
+        await overlayClosed(page, 30_000);
         expect(await screenName(page)).toBe('payment-screen');
         const downToasts = await toasts();
         // nothing claims what is not known: neither a card not saved nor a page not found
@@ -138,7 +140,7 @@ describe('faults while paying and while the bookings load', () => {
         await expectOnRoad(page, 'the success screen after the server came back', () => waitForScreen(page, 'book-success-screen', 40_000));
         const success = (await page.locator('#BookingSuccessTemplatePlaceholder').textContent())!.replace(/\s+/g, ' ');
         expect(success).toContain('Ambra Viaduct Harbour');
-        await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 10_000 });
+        await overlayClosed(page);
         await expectPaidOnce(guestId);
         expect(await toasts()).toContain('Your payment has been successful.');
         // the server kept the card the gateway reported, so the success screen says nothing against it

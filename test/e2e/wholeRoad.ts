@@ -8,7 +8,17 @@ import { expect } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from './appServer';
 import { openWatchedPage, PHONE_VIEWPORT, type WatchedPage } from './browser';
-import { APPROVED_CARD, confirmBooking, dayFromNow, expectOnRoad, payOnPaymentPage, searchAndChooseRoom, successPrice, waitForScreen } from './bookingRoad';
+import {
+  APPROVED_CARD,
+  confirmBooking,
+  dayFromNow,
+  expectOnRoad,
+  overlayClosed,
+  payOnPaymentPage,
+  searchAndChooseRoom,
+  successPrice,
+  waitForScreen,
+} from './bookingRoad';
 import { fillProfile, settle, signInNewGuest } from './guestRoad';
 
 export interface RoadWalked extends WatchedPage {
@@ -30,7 +40,7 @@ export async function walkWholeRoad(
   await waitForScreen(page, 'sign-in-screen', 20_000);
   await signInNewGuest(page, server.serviceBase, mobileNumber);
   await fillProfile(page, mobileNumber, true);
-  await page.waitForFunction(() => document.querySelector<HTMLElement>('#loading-screen')?.style.display === 'none', null, { timeout: 10_000 });
+  await overlayClosed(page);
   await settle(page);
 
   await searchAndChooseRoom(page, { city: 'Auckland', property: 'Ambra Viaduct Harbour', room: 'Studio Apartment', startDate: dayFromNow(12), nights: 2, guests: 2 });
