@@ -379,10 +379,8 @@ describe('a booking request sent again', () => {
   const REPEAT_KEY = 'bookRoomRepeat';
   const rnds = (page: BookingPage) => page.sent('AppBooking/BookRoom').map((request) => request.data!.rnd);
 
-  /** From the fail screen: "Try Again", then the same choices (or other extras) confirmed again. */
-  function confirmAgain(page: BookingPage, extra = 'Breakfast'): void {
-    vi.advanceTimersByTime(150);
-    page.tap(page.$$('.book-fail-screen button').find((b) => b.textContent === 'Try Again')!);
+  /** The flexible rate with one extra, the terms and a new work card, confirmed. */
+  function confirmChoices(page: BookingPage, extra: string): void {
     chooseRate(page, 'Best Flexible Rate');
     setExtra(page, extra, true);
     agreeToTerms(page);
@@ -390,13 +388,16 @@ describe('a booking request sent again', () => {
     window.submitBooking!();
   }
 
+  /** From the fail screen: "Try Again", then the same choices (or other extras) confirmed again. */
+  function confirmAgain(page: BookingPage, extra = 'Breakfast'): void {
+    vi.advanceTimersByTime(150);
+    page.tap(page.$$('.book-fail-screen button').find((b) => b.textContent === 'Try Again')!);
+    confirmChoices(page, extra);
+  }
+
   async function firstRequest(end: (page: BookingPage) => void): Promise<BookingPage> {
     const page = await atConfirmation();
-    chooseRate(page, 'Best Flexible Rate');
-    setExtra(page, 'Breakfast', true);
-    agreeToTerms(page);
-    chooseCard(page, 'Add Work');
-    window.submitBooking!();
+    confirmChoices(page, 'Breakfast');
     end(page);
     return page;
   }

@@ -144,7 +144,15 @@ export async function cancelBooking(app: FastifyInstance, fields: { onlineConfir
 }
 
 /** The free-room count of a room type for a stay, read through the search. */
-export async function roomStatus(app: FastifyInstance, userToken: string, propertyID: number, roomTypeID: number, startDate: string, nights: number): Promise<string> {
-  const answer = await search(app, { propertyID, startDate, nights, guests: 1, userToken });
+export async function roomStatus(
+  app: FastifyInstance,
+  userToken: string,
+  propertyID: number,
+  roomTypeID: number,
+  startDate: string,
+  nights: number,
+  guests = 1,
+): Promise<string> {
+  const answer = await search(app, { propertyID, startDate, nights, guests, userToken });
   return answer.props[0].roomTypes.find((r: { roomType: { RoomTypeID: number } }) => r.roomType.RoomTypeID === roomTypeID).status;
 }

@@ -7,12 +7,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOLD_MS } from '../../../server/booking/bookingStore';
 import { BOOKING_REFUSALS } from '../../../server/booking/routes';
-import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, search, type Guest } from './bookingFixtures';
-import { keepOneRoom, paymentClient } from './paymentFixtures';
+import { bookRoom, bookingFields, cancelBooking, newGuest, roomStatus, type Guest } from './bookingFixtures';
+import { keepOneRoom, paymentClient, TWO_BEDROOM, VIADUCT } from './paymentFixtures';
 import { DATABASE, startTestServer, type TestServer } from './testServer';
 
-const VIADUCT = 11;
-const TWO_BEDROOM = 113;
 const STAY = { startDate: '2026-01-12', nights: 2 };
 
 describe(`a booking request repeated with its rnd, on ${DATABASE}`, () => {
@@ -74,10 +72,8 @@ describe(`a booking request repeated with its rnd, on ${DATABASE}`, () => {
   it('shows the last room she holds unpaid as free to her for that very stay only, and sold out to everyone else', async () => {
     const bob = await newGuest(server.app, '+64211000302', { firstName: 'Bob', lastName: 'Lee' });
     expect(await bookRoom(server.app, await lastRoomFields('0.503'))).toMatchObject({ success: true });
-    const roomStatusFor = async (guest: Guest, stay: { startDate: string; nights: number }, guests: number) => {
-      const answer = await search(server.app, { propertyID: VIADUCT, ...stay, guests, userToken: guest.token });
-      return answer.props[0].roomTypes.find((r: { roomType: { RoomTypeID: number } }) => r.roomType.RoomTypeID === TWO_BEDROOM).status as string;
-    };
+    const roomStatusFor = (guest: Guest, stay: { startDate: string; nights: number }, guests: number) =>
+      roomStatus(server.app, guest.token, VIADUCT, TWO_BEDROOM, stay.startDate, stay.nights, guests);
     expect(await roomStatusFor(ann, STAY, 2)).toBe('Available');
     expect(await roomStatusFor(bob, STAY, 2)).toBe('Sold Out');
     // another stay over the same nights, or another party, cannot be a repeat of her request
